@@ -1,0 +1,6 @@
+// Under jsdom, TextEncoder returns a Uint8Array of another realm, which libsodium rejects.
+// Make the global Uint8Array the one TextEncoder uses.
+const realmUint8Array = new TextEncoder().encode('').constructor as typeof Uint8Array;
+if (realmUint8Array !== globalThis.Uint8Array) {
+  (globalThis as { Uint8Array: typeof Uint8Array }).Uint8Array = realmUint8Array;
+}
