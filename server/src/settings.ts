@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+
+/** Every knob of the local server. `loadSettings(env)` reads them from `VELTO_*` variables. */
+export interface ServerSettings {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the database file and uploaded files; ignored for the database when `dbPath` is ":memory:". */
+  dataDir: string;
+  /** A file path, or ":memory:". Empty: `dataDir` + "/velto.sqlite". */
+  dbPath: string;
+  /** Built app served with an SPA fallback; empty or missing folder: nothing served. */
+  distDir: string;
+  /** Fault switches and "/dev/faults" exist only when true. */
+  testMode: boolean;
+
+  /** Application key of the real-time link (public; must match the app build). */
+  appKey: string;
+  /** HMAC secret of channel authorisations. */
+  appSecret: string;
+  /** Activity time-out announced at connection establishment, seconds. */
+  activityTimeoutSeconds: number;
+
+  accessTokenTtlSeconds: number;
+  /** Idle lifetime of a refresh token. */
+  refreshTokenTtlSeconds: number;
+  refreshRotation: boolean;
+  /** With rotation on: how long the previous refresh token keeps working. */
+  refreshGraceSeconds: number;
+
+  loginLockThreshold: number;
+  loginLockWindowSeconds: number;
+  loginLockSeconds: number;
+
+  adminLoginId: string;
+  /** Empty: a random password is generated on first start and printed once. */
+  adminPassword: string;
+  adminNickname: string;
+
+  /** A role change ends the user's sessions ("force.disconnect-all"). */
+  roleChangeSignsOut: boolean;
+  /** With the global notification switch off, call pushes stop as well. */
+  globalSwitchStopsCalls: boolean;
+
+  /** Two accounts of role "user" may not share a direct room. */
+  forbidPlainUserDirectRooms: boolean;
+  /** Write system messages when members join or leave group rooms. */
+  systemMessages: boolean;
+  maxGroupMembers: number;
+  maxFileBytes: number;
+  /** A ringing call ends by itself after this many seconds. */
+  callRingSeconds: number;
+  /** Ends a connected call nobody has spoken for; 0 = off. */
+  callIdleSeconds: number;
+  /** ICE servers handed out by "/call/turn-credentials". */
+  iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
+  turnEnabled: boolean;
+
+  /** Newest Android version offered by "/android-versions/latest"; empty: none published. */
+  androidLatestVersion: string;
+  androidReleaseNotes: string;
+  androidPublishedAt: string;
+  /** Package served at "/downloads/" + file name; empty: a file list without entries. */
+  androidPackagePath: string;
+  /** "apk" or "store". */
+  androidUpdateMethod: string;
+  androidStoreUrl: string;
+
+  /** Log each request (off in tests). */
+  logRequests: boolean;
+}
+
+export const DEFAULT_APP_KEY = '3f6c2a9e-8d41-4b7a-9c5e-1d2f7a8b4c60';
+
+export function defaultSettings(): ServerSettings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: 'data',
+    dbPath: '',
+    distDir: 'dist',
+    testMode: false,
+    appKey: DEFAULT_APP_KEY,
+    appSecret: randomBytes(32).toString('hex'),
+    activityTimeoutSeconds: 120,
+    accessTokenTtlSeconds: 15 * 60,
+    refreshTokenTtlSeconds: 30 * 24 * 3600,
+    refreshRotation: false,
+    refreshGraceSeconds: 60,
+    loginLockThreshold: 5,
+    loginLockWindowSeconds: 10 * 60,
+    loginLockSeconds: 30 * 60,
+    adminLoginId: 'admin',
+    adminPassword: '',
+    adminNickname: '관리자',
+    roleChangeSignsOut: true,
+    globalSwitchStopsCalls: true,
+    forbidPlainUserDirectRooms: true,
+    systemMessages: false,
+    maxGroupMembers: 100,
+    maxFileBytes: 100 * 1024 * 1024,
+    callRingSeconds: 60,
+    callIdleSeconds: 0,
+    iceServers: [],
+    turnEnabled: false,
+    androidLatestVersion: '',
+    androidReleaseNotes: '',
+    androidPublishedAt: '',
+    androidPackagePath: '',
+    androidUpdateMethod: 'apk',
+    androidStoreUrl: '',
+    logRequests: false,
+  };
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function str(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined ? undefined : v.trim();
+}
+
+function int(env: Env, name: string): number | undefined {
+  const v = str(env, name);
+  if (v === undefined || v === '') return undefined;
+  if (!/^\d+$/.test(v)) throw new Error(`${name} must be a whole number: ${v}`);
+  return Number(v);
+}
+
+function bool(env: Env, name: string): boolean | undefined {
+  const v = str(env, name)?.toLowerCase();
+  if (v === undefined || v === '') return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new Error(`${name} must be true or false: ${v}`);
+}
+
+/** Settings from the environment over the defaults; unset variables keep the default. */
+export function loadSettings(env: Env = process.env): ServerSettings {
+  const s = defaultSettings();
+  const set = <K extends keyof ServerSettings>(key: K, value: ServerSettings[K] | undefined) => {
+    if (value !== undefined) s[key] = value;
+  };
+  set('host', str(env, 'VELTO_HOST') || undefined);
+  set('port', int(env, 'VELTO_PORT'));
+  set('dataDir', str(env, 'VELTO_DATA_DIR') || undefined);
+  set('dbPath', str(env, 'VELTO_DB_PATH'));
+  set('distDir', str(env, 'VELTO_DIST_DIR'));
+  set('testMode', bool(env, 'VELTO_TEST_MODE'));
+  set('appKey', str(env, 'VELTO_BROADCASTING_KEY') || undefined);
+  set('appSecret', str(env, 'VELTO_BROADCASTING_SECRET') || undefined);
+  set('accessTokenTtlSeconds', int(env, 'VELTO_ACCESS_TOKEN_TTL'));
+  set('refreshTokenTtlSeconds', int(env, 'VELTO_REFRESH_TOKEN_TTL'));
+  set('refreshRotation', bool(env, 'VELTO_REFRESH_ROTATION'));
+  set('refreshGraceSeconds', int(env, 'VELTO_REFRESH_GRACE'));
+  set('loginLockThreshold', int(env, 'VELTO_LOGIN_LOCK_THRESHOLD'));
+  set('adminLoginId', str(env, 'VELTO_ADMIN_LOGIN_ID') || undefined);
+  // Kept as typed: a password may carry spaces.
+  if (env.VELTO_ADMIN_PASSWORD !== undefined) s.adminPassword = env.VELTO_ADMIN_PASSWORD;
+  set('adminNickname', str(env, 'VELTO_ADMIN_NICKNAME') || undefined);
+  set('forbidPlainUserDirectRooms', bool(env, 'VELTO_FORBID_USER_DIRECT_ROOMS'));
+  set('systemMessages', bool(env, 'VELTO_SYSTEM_MESSAGES'));
+  set('androidLatestVersion', str(env, 'VELTO_ANDROID_LATEST_VERSION'));
+  set('androidReleaseNotes', str(env, 'VELTO_ANDROID_RELEASE_NOTES'));
+  set('androidPackagePath', str(env, 'VELTO_ANDROID_PACKAGE'));
+  set('logRequests', bool(env, 'VELTO_LOG_REQUESTS'));
+  return s;
+}
