@@ -1,0 +1,316 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  CanceledError,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { appConfig } from '@/core/config';
+import { provider } from '@/core/state';
+import { SecureStorage, SecureStorageKeys } from '@/core/storage/secure_storage';
+import { NativeCallAuthSync } from '@/services/native_call_auth_sync';
+import { ApiException, apiExceptionOf } from './api_exception';
+
+export { ApiException, apiExceptionOf };
+
+/** JSON calls fail after 15 s; uploads and downloads after 15 s without any progress. */
+export const JSON_TIMEOUT_MS = 15_000;
+export const TRANSFER_IDLE_TIMEOUT_MS = 15_000;
+
+const REFRESH_PATH = '/auth/refresh';
+
+interface Watchdog {
+  timer: ReturnType<typeof setTimeout> | null;
+  fired: boolean;
+  controller: AbortController;
+}
+
+type VeltoConfig = InternalAxiosRequestConfig & {
+  _isRetry?: boolean;
+  /** Upload or download: guarded by the inactivity watchdog instead of a total time-out. */
+  _transfer?: boolean;
+  _watchdog?: Watchdog;
+  _onProgress?: (e: AxiosProgressEvent) => void;
+};
+
+interface QueuedRequest {
+  config: VeltoConfig;
+  firstError: AxiosError;
+  settle: (outcome: Promise<AxiosResponse>) => void;
+}
+
+export type SyncAuth = (accessToken: string, deviceId: string, refreshToken: string, userId: number | null) => Promise<void>;
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  storage?: SecureStorage;
+  syncAuth?: SyncAuth;
+  jsonTimeoutMs?: number;
+  transferIdleTimeoutMs?: number;
+}
+
+export interface TransferOptions {
+  onProgress?: (event: AxiosProgressEvent) => void;
+}
+
+function parseUserId(text: string | null): number | null {
+  if (text === null) return null;
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The server's error envelope as an `ApiException`, or none for any other body. */
+export function parseApiError(error: unknown): ApiException | null {
+  if (!(error instanceof AxiosError) || !error.response) return null;
+  const body: unknown = error.response.data;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const envelope = body as Record<string, unknown>;
+  if (envelope.success !== false) return null;
+  const code = envelope.code;
+  const message = envelope.message;
+  // A present but non-text code or message still ends as a server failure, in its JSON form.
+  const asText = (v: unknown, fallback: string): string =>
+    v === undefined || v === null ? fallback : typeof v === 'string' ? v : JSON.stringify(v);
+  return new ApiException(asText(code, 'UNKNOWN'), asText(message, 'Unknown error'));
+}
+
+/**
+ * The one REST client of the process: base URL, JSON headers and time-outs, bearer token and
+ * socket id on every request, server errors as `ApiException`, and a single-flight token
+ * refresh on HTTP 401 that retries every request that failed meanwhile.
+ */
+export class ApiClient {
+  /** Bearer token, memory only. */
+  accessToken: string | null = null;
+  /** The real-time link's socket id, sent as "X-Socket-ID". */
+  socketId: string | null = null;
+
+  readonly #http: AxiosInstance;
+  readonly #storage: SecureStorage;
+  readonly #syncAuth: SyncAuth;
+  readonly #idleTimeoutMs: number;
+  #isRefreshing = false;
+  #queue: QueuedRequest[] = [];
+
+  constructor(options: ApiClientOptions = {}) {
+    this.#storage = options.storage ?? SecureStorage.instance();
+    this.#syncAuth = options.syncAuth ?? NativeCallAuthSync.syncAuth;
+    this.#idleTimeoutMs = options.transferIdleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
+    this.#http = axios.create({
+      baseURL: options.baseUrl ?? appConfig.apiBaseUrl,
+      timeout: options.jsonTimeoutMs ?? JSON_TIMEOUT_MS,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      responseType: 'json',
+    });
+    this.#http.interceptors.request.use((config) => this.#onRequest(config as VeltoConfig));
+    this.#http.interceptors.response.use(
+      (response) => {
+        ApiClient.#stopWatchdog(response.config as VeltoConfig);
+        return response;
+      },
+      (error: unknown) => this.#onError(error),
+    );
+  }
+
+  get isRefreshing(): boolean {
+    return this.#isRefreshing;
+  }
+
+  async get<T = unknown>(path: string, options: { queryParameters?: Record<string, unknown> } = {}): Promise<T> {
+    const res = await this.#http.request<T>({ method: 'GET', url: path, params: options.queryParameters });
+    return res.data;
+  }
+
+  async post<T = unknown>(path: string, data?: unknown): Promise<T> {
+    const res = await this.#http.request<T>({ method: 'POST', url: path, data });
+    return res.data;
+  }
+
+  async patch<T = unknown>(path: string, data?: unknown): Promise<T> {
+    const res = await this.#http.request<T>({ method: 'PATCH', url: path, data });
+    return res.data;
+  }
+
+  async delete<T = unknown>(path: string): Promise<T> {
+    const res = await this.#http.request<T>({ method: 'DELETE', url: path });
+    return res.data;
+  }
+
+  /** GET whose answer is read as raw bytes; the whole response. */
+  download(path: string, options: TransferOptions = {}): Promise<AxiosResponse<ArrayBuffer>> {
+    const config = { method: 'GET', url: path, responseType: 'arraybuffer', _transfer: true, _onProgress: options.onProgress };
+    return this.#http.request<ArrayBuffer>(config as AxiosRequestConfig);
+  }
+
+  /** POST of multipart form data; the whole response. */
+  uploadFile<T = unknown>(path: string, formData: FormData, options: TransferOptions = {}): Promise<AxiosResponse<T>> {
+    // The explicit multipart type keeps axios from turning the form into JSON; the runtime adds the boundary.
+    const config = {
+      method: 'POST',
+      url: path,
+      data: formData,
+      headers: { 'Content-Type': 'multipart/form-data' },
+      _transfer: true,
+      _onProgress: options.onProgress,
+    };
+    return this.#http.request<T>(config as AxiosRequestConfig);
+  }
+
+  #onRequest(config: VeltoConfig): VeltoConfig {
+    if (this.accessToken) config.headers.set('Authorization', `Bearer ${this.accessToken}`);
+    if (this.socketId) config.headers.set('X-Socket-ID', this.socketId);
+    if (config._transfer) this.#startWatchdog(config);
+    return config;
+  }
+
+  #startWatchdog(config: VeltoConfig): void {
+    const watchdog: Watchdog = { timer: null, fired: false, controller: new AbortController() };
+    const arm = () => {
+      if (watchdog.timer !== null) clearTimeout(watchdog.timer);
+      watchdog.timer = setTimeout(() => {
+        watchdog.fired = true;
+        watchdog.timer = null;
+        watchdog.controller.abort();
+      }, this.#idleTimeoutMs);
+    };
+    const progress = config._onProgress;
+    config.timeout = 0;
+    config.signal = watchdog.controller.signal;
+    config.onUploadProgress = () => arm();
+    config.onDownloadProgress = (e) => {
+      arm();
+      progress?.(e);
+    };
+    if (progress) {
+      config.onUploadProgress = (e) => {
+        arm();
+        progress(e);
+      };
+    }
+    config._watchdog = watchdog;
+    arm();
+  }
+
+  static #stopWatchdog(config: VeltoConfig | undefined): void {
+    const w = config?._watchdog;
+    if (w?.timer) {
+      clearTimeout(w.timer);
+      w.timer = null;
+    }
+  }
+
+  async #onError(error: unknown): Promise<AxiosResponse> {
+    if (!(error instanceof AxiosError)) throw error;
+    const config = error.config as VeltoConfig | undefined;
+    ApiClient.#stopWatchdog(config);
+    if (config?._watchdog?.fired && error instanceof CanceledError) {
+      throw new AxiosError(`no progress for ${this.#idleTimeoutMs}ms`, AxiosError.ETIMEDOUT, config, error.request);
+    }
+    if (error.response?.status === 401 && this.accessToken && config) {
+      if (config._isRetry === true) throw error;
+      const handled = await this.#handleTokenRefresh(error, config);
+      if (handled) return handled.outcome;
+    }
+    const api = parseApiError(error);
+    if (api) {
+      const converted = new AxiosError(api.toString(), AxiosError.ERR_BAD_RESPONSE, config, error.request, error.response);
+      converted.cause = api;
+      throw converted;
+    }
+    throw error;
+  }
+
+  /**
+   * Gives the outcome for the failed request when the refresh handled it (a response, or a
+   * rejection with the retry's error), or none when the error should take the usual path.
+   */
+  async #handleTokenRefresh(error: AxiosError, config: VeltoConfig): Promise<{ outcome: Promise<AxiosResponse> } | null> {
+    if ((config.url ?? '').includes(REFRESH_PATH)) return null;
+
+    if (this.#isRefreshing) {
+      const outcome = new Promise<AxiosResponse>((resolve, reject) => {
+        this.#queue.push({ config, firstError: error, settle: (p) => p.then(resolve, reject) });
+      });
+      return { outcome };
+    }
+
+    this.#isRefreshing = true;
+    let newAccess: string;
+    try {
+      const storedRefresh = await this.#storage.read(SecureStorageKeys.refreshToken);
+      const deviceId = await this.#storage.read(SecureStorageKeys.deviceId);
+      if (storedRefresh === null || deviceId === null) {
+        this.#failQueue();
+        this.#isRefreshing = false;
+        return null;
+      }
+      const res = await this.#http.post<unknown>(REFRESH_PATH, { refresh_token: storedRefresh, device_id: deviceId });
+      const body = res.data as Record<string, unknown> | null;
+      const data = typeof body === 'object' && body !== null ? body.data : undefined;
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('refresh answer has no data object');
+      const fields = data as Record<string, unknown>;
+      if (typeof fields.access_token !== 'string') throw new Error('refresh answer has no access_token');
+      newAccess = fields.access_token;
+      const offered = fields.refresh_token;
+      const refreshToken = typeof offered === 'string' && offered.trim() !== '' ? offered : storedRefresh;
+      this.accessToken = newAccess;
+      if (refreshToken !== storedRefresh) await this.#storage.write(SecureStorageKeys.refreshToken, refreshToken);
+      const userId = parseUserId(await this.#storage.read(SecureStorageKeys.userId));
+      await this.#syncAuth(newAccess, deviceId, refreshToken, userId);
+    } catch {
+      this.#failQueue();
+      this.accessToken = null;
+      this.#isRefreshing = false;
+      return null;
+    }
+
+    // Every request, the first included, ends with its own retry's outcome; the queue is re-sent
+    // whatever the first retry gave, and the new token stays either way.
+    const first = this.#retry(config);
+    await first.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#processQueue();
+    this.#isRefreshing = false;
+    return { outcome: first };
+  }
+
+  #retry(config: VeltoConfig): Promise<AxiosResponse> {
+    const headers = AxiosHeaders.from(config.headers);
+    headers.set('Authorization', `Bearer ${this.accessToken ?? ''}`);
+    const retry = {
+      method: config.method,
+      url: config.url,
+      data: config.data,
+      params: config.params,
+      headers,
+      _isRetry: true,
+      // A retried transfer keeps its byte answer and its watchdog.
+      responseType: config.responseType,
+      _transfer: config._transfer,
+      _onProgress: config._onProgress,
+    };
+    return this.#http.request(retry as AxiosRequestConfig);
+  }
+
+  #processQueue(): void {
+    const queue = this.#queue;
+    this.#queue = [];
+    for (const q of queue) q.settle(this.#retry(q.config));
+  }
+
+  /** A queued request whose refresh failed ends with its own first 401, unconverted. */
+  #failQueue(): void {
+    const queue = this.#queue;
+    this.#queue = [];
+    for (const q of queue) q.settle(Promise.reject(q.firstError));
+  }
+}
+
+export const apiClientProvider = provider(() => new ApiClient(), { name: 'apiClientProvider' });
