@@ -1,0 +1,9 @@
+export {
+  VELTO_DOWNLOAD_DIR,
+  downloadedFileName,
+  downloadedFilePath,
+  requestStoragePermission,
+  getVeltoDownloadDir,
+  findDownloadedFile,
+  mimeTypeFor,
+} from './file_utils';
