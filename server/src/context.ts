@@ -17,6 +17,10 @@
  *   push_tokens(device_id TEXT PRIMARY KEY, user_id, token, platform, updated_at)
  *   notification_settings(user_id INTEGER PRIMARY KEY, is_enabled INTEGER)
  * Times are stored as `timeText` texts so that text order equals time order.
+ *
+ * The Fastify app already parses JSON (an empty body becomes {}) and
+ * application/x-www-form-urlencoded (into a flat object); multipart is the chat side's. Route
+ * modules throw `ApiError`; anything else is answered 500 "SERVER.ERROR".
  */
 import { randomUUID } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
@@ -108,7 +112,11 @@ export interface ChatHooks {
   canClearRoomMessages(user: AuthUser, roomId: string): boolean;
   /** Group rooms created by the user that still exist. */
   ownedGroupRoomCount(userId: number): number;
-  /** Account deletion: deletes the user's messages and direct/self rooms ("room.deleted"), leaves group rooms ("member.removed"). Runs before the users row goes. */
+  /**
+   * Account deletion: deletes the user's messages and direct/self rooms ("room.deleted"), takes them
+   * out of group rooms ("member.removed"); group rooms they created stay. Runs before the users row
+   * goes (devices, sessions and tokens cascade with it).
+   */
   removeUser(userId: number): void;
 }
 

@@ -1,0 +1,146 @@
+import type { FastifyInstance } from 'fastify';
+import { bodyOf, ok, requireUser, socketIdOf, timeText, type ServerContext } from '../context.js';
+import { fail } from '../http/errors.js';
+import {
+  createUser, deleteAccount, findUser, findUserByLoginId, isLastSuperAdmin, userJson,
+  validateLoginId, validateNickname, validatePassword,
+} from './accounts.js';
+import { burnPasswordCheck, verifyPassword } from './passwords.js';
+import { endSession, openSession, refreshSession } from './tokens.js';
+
+const DEVICE_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,99}$/;
+
+export function parseDeviceId(v: unknown): string {
+  if (typeof v !== 'string' || !DEVICE_ID_RE.test(v)) throw fail('VALIDATION.FAILED', '기기 정보가 올바르지 않습니다.');
+  return v;
+}
+
+const STATUS_REFUSALS = {
+  pending: ['AUTH.ACCOUNT_PENDING', '관리자 승인 대기 중입니다'],
+  rejected: ['AUTH.ACCOUNT_REJECTED', '가입이 거절된 계정입니다'],
+  suspended: ['AUTH.ACCOUNT_SUSPENDED', '정지된 계정입니다. 관리자에게 문의하세요'],
+} as const;
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db, settings } = ctx;
+
+  app.post('/api/auth/register', async (req, reply) => {
+    const b = bodyOf(req);
+    const loginId = validateLoginId(b.login_id);
+    const nickname = validateNickname(b.nickname);
+    const password = validatePassword(b.password);
+    if (b.password_confirmation !== password) throw fail('VALIDATION.FAILED', '비밀번호가 일치하지 않습니다');
+    const id = await createUser(ctx, { loginId, nickname, password, role: 'user', status: 'pending' });
+    return ok(reply, { user: userJson(findUser(ctx, id)!) }, { message: '가입 신청이 완료되었습니다. 관리자 승인 후 로그인할 수 있습니다.' });
+  });
+
+  app.get<{ Params: { loginId: string } }>('/api/auth/check-id/:loginId', async (req, reply) => {
+    const taken = !!db.prepare('SELECT 1 FROM users WHERE login_id = ?').get(req.params.loginId.trim());
+    return ok(reply, { available: !taken }, { available: !taken });
+  });
+
+  app.get<{ Params: { nickname: string } }>('/api/auth/check-nickname/:nickname', async (req, reply) => {
+    const taken = !!db.prepare('SELECT 1 FROM users WHERE nickname = ?').get(req.params.nickname.trim());
+    return ok(reply, { available: !taken }, { available: !taken });
+  });
+
+  app.post('/api/auth/login', async (req, reply) => {
+    const b = bodyOf(req);
+    const loginId = typeof b.login_id === 'string' ? b.login_id.trim() : '';
+    const password = typeof b.password === 'string' ? b.password : '';
+    if (loginId === '' || password === '') throw fail('VALIDATION.FAILED', '아이디와 비밀번호를 입력하세요.');
+    const deviceId = parseDeviceId(b.device_id);
+
+    const user = findUserByLoginId(ctx, loginId);
+    if (!user) {
+      await burnPasswordCheck(password);
+      throw fail('AUTH.FAILED', '아이디 또는 비밀번호가 일치하지 않습니다');
+    }
+    const nowText = timeText(ctx.now());
+    if (user.locked_until && user.locked_until > nowText)
+      throw fail('AUTH.ACCOUNT_LOCKED', '로그인 시도 횟수 초과로 계정이 잠겼습니다.\n30분 후 다시 시도해주세요');
+
+    if (!(await verifyPassword(password, user.password_hash))) {
+      const now = ctx.now().getTime();
+      const windowOpen =
+        user.first_failed_at !== null && now - new Date(user.first_failed_at).getTime() < settings.loginLockWindowSeconds * 1000;
+      const failures = windowOpen ? user.failed_logins + 1 : 1;
+      const first = windowOpen ? user.first_failed_at : nowText;
+      const locked = failures >= settings.loginLockThreshold;
+      db.prepare('UPDATE users SET failed_logins = ?, first_failed_at = ?, locked_until = ? WHERE id = ?').run(
+        locked ? 0 : failures,
+        locked ? null : first,
+        locked ? timeText(new Date(now + settings.loginLockSeconds * 1000)) : null,
+        user.id,
+      );
+      if (locked) throw fail('AUTH.ACCOUNT_LOCKED', '로그인 시도 횟수 초과로 계정이 잠겼습니다.\n30분 후 다시 시도해주세요');
+      throw fail('AUTH.FAILED', '아이디 또는 비밀번호가 일치하지 않습니다');
+    }
+    db.prepare('UPDATE users SET failed_logins = 0, first_failed_at = NULL, locked_until = NULL WHERE id = ?').run(user.id);
+
+    if (user.status !== 'approved') {
+      const [code, message] = STATUS_REFUSALS[user.status];
+      throw fail(code, message);
+    }
+
+    // A device belongs to one account at a time: the previous owner loses it (and its key).
+    db.transaction(() => {
+      const owner = db.prepare('SELECT user_id FROM devices WHERE id = ?').get(deviceId) as { user_id: number } | undefined;
+      if (owner && owner.user_id !== user.id) {
+        db.prepare('DELETE FROM sessions WHERE device_id = ?').run(deviceId);
+        db.prepare('DELETE FROM push_tokens WHERE device_id = ?').run(deviceId);
+        db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId);
+      }
+      db.prepare('DELETE FROM sessions WHERE device_id = ? AND user_id <> ?').run(deviceId, user.id);
+    })();
+    const s = openSession(ctx, user.id, deviceId);
+    return ok(reply, { access_token: s.accessToken, refresh_token: s.refreshToken, token_type: 'Bearer', expires_in: settings.accessTokenTtlSeconds, user: userJson(user) });
+  });
+
+  // The bearer (possibly expired) is ignored here.
+  app.post('/api/auth/refresh', async (req, reply) => {
+    const b = bodyOf(req);
+    const refused = () => fail('AUTH.REFRESH_INVALID', '로그인 정보가 만료되었습니다. 다시 로그인해주세요.');
+    if (typeof b.refresh_token !== 'string' || b.refresh_token === '' || typeof b.device_id !== 'string') throw refused();
+    const r = refreshSession(ctx, b.refresh_token, b.device_id);
+    if (!r.ok) throw refused();
+    const data: Record<string, unknown> = { access_token: r.accessToken, token_type: 'Bearer', expires_in: settings.accessTokenTtlSeconds };
+    if (r.refreshToken) data.refresh_token = r.refreshToken;
+    const u = findUser(ctx, r.userId);
+    if (u) data.user = userJson(u);
+    return ok(reply, data);
+  });
+
+  app.post('/api/auth/logout', async (req, reply) => {
+    const me = requireUser(req);
+    const b = bodyOf(req);
+    const deviceId = typeof b.device_id === 'string' && b.device_id !== '' ? b.device_id : me.deviceId;
+    db.transaction(() => {
+      const s = db.prepare('SELECT id FROM sessions WHERE user_id = ? AND device_id = ?').get(me.id, deviceId) as
+        | { id: string }
+        | undefined;
+      if (s) endSession(db, s.id);
+      db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND device_id = ?').run(me.id, deviceId);
+    })();
+    return ok(reply, null, { message: '로그아웃되었습니다.' });
+  });
+
+  app.get('/api/profile', async (req, reply) => {
+    const me = requireUser(req);
+    return ok(reply, userJson(findUser(ctx, me.id)!));
+  });
+
+  app.delete('/api/profile', async (req, reply) => {
+    const me = requireUser(req);
+    const user = findUser(ctx, me.id)!;
+    if (isLastSuperAdmin(ctx, user))
+      throw fail('ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN', '마지막 최고 관리자 계정은 탈퇴할 수 없습니다');
+    if ((ctx.chat?.ownedGroupRoomCount(me.id) ?? 0) > 0)
+      throw fail(
+        'PROFILE.OWNED_GROUP_ROOMS_EXIST',
+        '본인이 생성한 단체 채팅방이 있어 탈퇴할 수 없습니다.\n먼저 해당 채팅방을 삭제해주세요.',
+      );
+    deleteAccount(ctx, me.id, socketIdOf(req));
+    return ok(reply, null, { message: '탈퇴가 완료되었습니다.' });
+  });
+}

@@ -1,0 +1,160 @@
+import { existsSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { ChatHooks, Database, PushRecorder, RealtimeHub, ServerContext } from './context.js';
+import { defaultSettings, type ServerSettings } from './settings.js';
+import { openDatabase } from './db.js';
+import { createHttpApp, notFound } from './http/app.js';
+import { applyAccountSchema } from './auth/schema.js';
+import { ensureSuperAdmin, type InitialAdmin } from './auth/accounts.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { registerDeviceRoutes } from './devices/routes.js';
+import { registerPushTokenRoutes } from './push/routes.js';
+import { DevPushRecorder } from './push/recorder.js';
+import { attachDevPush, DEV_PUSH_PATH } from './push/dev_socket.js';
+import { registerNotificationRoutes } from './notifications/routes.js';
+import { registerAdminRoutes } from './admin/routes.js';
+import { registerVersionRoutes } from './versions/routes.js';
+import { FaultSwitches, registerFaults } from './faults/faults.js';
+import { applyChatSchema } from './chat_schema.js';
+import { createRealtimeHub } from './realtime/hub.js';
+import { canClear, getRoom } from './rooms/room_access.js';
+import { clearRoomMessages } from './messages/message_service.js';
+import { fail } from './http/errors.js';
+
+// TODO: import statically once server/src/chat_routes.ts has landed.
+const CHAT_ROUTES_MODULE = './chat_routes.js';
+interface ChatRoutesModule {
+  registerChatRoutes?: (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+  removeUser?: (ctx: ServerContext, userId: number) => void;
+}
+
+function chatHooksOf(ctx: ServerContext, mod: ChatRoutesModule | null): ChatHooks {
+  return {
+    clearRoomMessages: (roomId) => clearRoomMessages(ctx, roomId),
+    canClearRoomMessages(user, roomId) {
+      const room = getRoom(ctx.db, roomId);
+      if (!room) throw fail('ROOM.NOT_FOUND', '채팅방을 찾을 수 없습니다.');
+      return canClear(ctx.db, user, room);
+    },
+    ownedGroupRoomCount: (userId) =>
+      (ctx.db.prepare("SELECT COUNT(*) AS n FROM rooms WHERE type = 'group' AND created_by = ?").get(userId) as { n: number }).n,
+    removeUser(userId) {
+      if (!mod?.removeUser) throw new Error('chat removeUser is not available');
+      mod.removeUser(ctx, userId);
+    },
+  };
+}
+
+export interface RunningServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  settings: ServerSettings;
+  db: Database;
+  ctx: ServerContext;
+  app: FastifyInstance;
+  /** Every push the server would have sent. */
+  pushLog: PushRecorder;
+  /** Present only in test mode. */
+  faults: FaultSwitches | null;
+  admin: InitialAdmin;
+  close(): Promise<void>;
+}
+
+const NON_APP_PREFIXES = ['/api/', '/broadcasting/', '/app/', '/dev/', '/downloads/'];
+
+function resolveDbPath(s: ServerSettings): string {
+  if (s.dbPath === ':memory:') return s.dbPath;
+  return resolve(s.dbPath || join(s.dataDir, 'velto.sqlite'));
+}
+
+/**
+ * Starts the whole local server on `settings.host`:`settings.port` (0 = any free port). Tests use
+ * `startServer({ port: 0, dbPath: ':memory:' })`; test mode is then on unless set otherwise.
+ */
+export async function startServer(overrides: Partial<ServerSettings> & { db?: string } = {}): Promise<RunningServer> {
+  const { db: dbOverride, ...rest } = overrides;
+  const settings: ServerSettings = { ...defaultSettings(), ...rest };
+  if (dbOverride !== undefined) settings.dbPath = dbOverride;
+  if (rest.testMode === undefined && settings.dbPath === ':memory:') settings.testMode = true;
+
+  const db = openDatabase(resolveDbPath(settings));
+  applyAccountSchema(db);
+  applyChatSchema(db);
+
+  const ctx: ServerContext = {
+    settings,
+    db,
+    hub: null as unknown as RealtimeHub,
+    push: null as unknown as PushRecorder,
+    now: () => new Date(),
+    chat: null,
+  };
+  const recorder = new DevPushRecorder(ctx);
+  ctx.push = recorder;
+  ctx.hub = createRealtimeHub(ctx);
+
+  const admin = await ensureSuperAdmin(ctx);
+
+  const app = createHttpApp(ctx, { bodyLimit: Math.max(16 * 1024 * 1024, settings.maxFileBytes + 1024 * 1024) });
+  const faults = settings.testMode ? new FaultSwitches(ctx) : null;
+  if (faults) registerFaults(app, ctx, faults);
+
+  registerAuthRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerPushTokenRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
+  registerVersionRoutes(app, ctx);
+  const chatModule = (await import(/* @vite-ignore */ CHAT_ROUTES_MODULE).catch(() => null)) as ChatRoutesModule | null;
+  await chatModule?.registerChatRoutes?.(app, ctx);
+  ctx.chat ??= chatHooksOf(ctx, chatModule);
+
+  const dist = resolve(settings.distDir || 'dist');
+  const serveApp = settings.distDir !== '' && existsSync(join(dist, 'index.html')) && statSync(dist).isDirectory();
+  if (serveApp) await app.register(fastifyStatic, { root: dist, wildcard: false, index: ['index.html'] });
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isAppRoute = req.method === 'GET' && !NON_APP_PREFIXES.some((p) => path.startsWith(p)) && path !== '/broadcasting/auth';
+    if (serveApp && isAppRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    const e = notFound();
+    return reply.code(e.status).send({ success: false, code: e.code, message: e.message, details: {} });
+  });
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const server = app.server;
+  ctx.hub.attach(server);
+  const detachPush = attachDevPush(server, ctx, recorder);
+  // An upgrade nobody claims would hang: close it.
+  server.on('upgrade', (req, socket) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== DEV_PUSH_PATH && !path.startsWith('/app/')) socket.destroy();
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  settings.port = port;
+  const hostText = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closed = false;
+  return {
+    url: `http://${hostText}:${port}`,
+    port,
+    settings,
+    db,
+    ctx,
+    app,
+    pushLog: recorder,
+    faults,
+    admin,
+    async close() {
+      if (closed) return;
+      closed = true;
+      detachPush();
+      await ctx.hub.close();
+      await app.close();
+      db.close();
+    },
+  };
+}
