@@ -42,7 +42,9 @@ function chatHooksOf(ctx: ServerContext, mod: ChatRoutesModule | null): ChatHook
     ownedGroupRoomCount: (userId) =>
       (ctx.db.prepare("SELECT COUNT(*) AS n FROM rooms WHERE type = 'group' AND created_by = ?").get(userId) as { n: number }).n,
     removeUser(userId) {
-      if (!mod?.removeUser) throw new Error('chat removeUser is not available');
+      // Without the chat module there is no chat data to remove.
+      if (!mod) return;
+      if (!mod.removeUser) throw new Error('chat removeUser is not available');
       mod.removeUser(ctx, userId);
     },
   };

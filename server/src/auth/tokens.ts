@@ -79,7 +79,7 @@ export type RefreshResult =
 
 /**
  * Trades a refresh token of that device for a new access token. With rotation, the answer carries
- * a new refresh token and every earlier one stays valid for the grace period.
+ * a new refresh token and the presented one stays valid for the grace period.
  */
 export function refreshSession(ctx: ServerContext, refreshToken: string, deviceId: string): RefreshResult {
   const { db, settings } = ctx;
@@ -105,8 +105,10 @@ export function refreshSession(ctx: ServerContext, refreshToken: string, deviceI
     db.prepare('DELETE FROM access_tokens WHERE session_id = ? AND expires_at <= ?').run(row.session_id, nowText);
     const accessToken = issueAccessToken(ctx, row.session_id);
     if (!settings.refreshRotation) return { ok: true, userId: row.user_id, accessToken };
-    db.prepare('UPDATE refresh_tokens SET valid_until = ? WHERE session_id = ? AND valid_until IS NULL').run(
-      later(ctx, settings.refreshGraceSeconds), row.session_id,
+    // Only the presented token enters its grace period: a second holder of the session (the phone's
+    // call service keeps its own copy) that refreshed with it keeps its own rotated token.
+    db.prepare('UPDATE refresh_tokens SET valid_until = ? WHERE token_hash = ? AND valid_until IS NULL').run(
+      later(ctx, settings.refreshGraceSeconds), hashToken(refreshToken),
     );
     const next = newToken();
     db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, valid_until) VALUES (?, ?, NULL)').run(
