@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { appConfig, readConfig } from './config';
+
+describe('readConfig', () => {
+  it('defaults to https/wss on 443 with the fixed label and key', () => {
+    const c = readConfig({});
+    expect(c).toMatchObject({
+      serverOrigin: 'https://localhost',
+      apiBaseUrl: 'https://localhost/api',
+      broadcastingAuthUrl: 'https://localhost/broadcasting/auth',
+      wsScheme: 'wss',
+      serverHost: 'localhost',
+      serverPort: 443,
+      messageKeysLabel: 'velto-message-keys',
+      firebaseOptions: null,
+    });
+    expect(c.broadcastingKey).toHaveLength(36);
+  });
+
+  it.each([
+    ['https://chat.example.com', 'https://chat.example.com', 'wss', 443],
+    ['https://chat.example.com:8443/', 'https://chat.example.com:8443', 'wss', 8443],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080', 'ws', 8080],
+    ['http://localhost', 'http://localhost', 'ws', 80],
+    ['http://[::1]:3000', 'http://[::1]:3000', 'ws', 3000],
+  ])('reads VELTO_SERVER_ORIGIN %s', (origin, serverOrigin, wsScheme, serverPort) => {
+    expect(readConfig({ VELTO_SERVER_ORIGIN: origin })).toMatchObject({ serverOrigin, wsScheme, serverPort });
+  });
+
+  it.each([['http://chat.example.com'], ['ftp://localhost'], ['not a url'], ['http://127.0.0.1.evil.com']])(
+    'refuses the origin %s',
+    (origin) => {
+      expect(() => readConfig({ VELTO_SERVER_ORIGIN: origin })).toThrow();
+    },
+  );
+
+  it('uses a loopback page origin only when no origin is set and outside the native shell', () => {
+    const page = { origin: 'http://127.0.0.1:5173', hostname: '127.0.0.1' };
+    expect(readConfig({}, page).serverOrigin).toBe('http://127.0.0.1:5173');
+    expect(readConfig({ VELTO_SERVER_ORIGIN: 'https://a.example' }, page).serverOrigin).toBe('https://a.example');
+    expect(readConfig({}, page, true).serverOrigin).toBe('https://localhost');
+    expect(readConfig({}, { origin: 'https://evil.example', hostname: 'evil.example' }).serverOrigin).toBe('https://localhost');
+  });
+
+  it('reads the Firebase options only when all required values are set', () => {
+    const env = {
+      VELTO_FIREBASE_API_KEY: 'k',
+      VELTO_FIREBASE_APP_ID: 'a',
+      VELTO_FIREBASE_MESSAGING_SENDER_ID: 's',
+      VELTO_FIREBASE_PROJECT_ID: 'p',
+    };
+    expect(readConfig(env).firebaseOptions).toEqual({ apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: null });
+    expect(readConfig({ ...env, VELTO_FIREBASE_APP_ID: '' }).firebaseOptions).toBeNull();
+  });
+
+  it('builds the process settings', () => {
+    expect(appConfig.apiBaseUrl).toBe(`${appConfig.serverOrigin}/api`);
+  });
+});
