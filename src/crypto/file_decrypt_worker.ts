@@ -1,0 +1,4 @@
+import { serveBackgroundTask } from '@/platform/background_worker';
+import { fileDecryptTask } from './file_decrypt_task';
+
+serveBackgroundTask(fileDecryptTask);

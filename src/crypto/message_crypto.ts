@@ -1,0 +1,182 @@
+import { Message, MessageEncryption, RecordError, isJsonObject, type PublicKeyEntry } from '@/core/models';
+import { AesGcm } from './aes_gcm';
+import { fromBase64, toBase64 } from './base64';
+import { SecureKey } from './secure_key';
+import { SodiumHelper } from './sodium_helper';
+
+export type CekEncryptionJson = {
+  device_id: string;
+  encrypted_cek: string;
+  cek_iv: string;
+  cek_auth_tag: string;
+  ephemeral_public_key: string;
+};
+
+export interface EncryptedMessagePayloadJson {
+  encrypted_content: string;
+  content_iv: string;
+  content_auth_tag: string;
+  cek_encryptions: CekEncryptionJson[];
+}
+
+/** What the server stores and relays for one message: the content once, the content key per device. */
+export class EncryptedMessagePayload {
+  readonly encryptedContent: string;
+  readonly contentIv: string;
+  readonly contentAuthTag: string;
+  readonly cekEncryptions: ReadonlyArray<Readonly<CekEncryptionJson>>;
+
+  constructor(f: {
+    encryptedContent: string;
+    contentIv: string;
+    contentAuthTag: string;
+    cekEncryptions: ReadonlyArray<Readonly<CekEncryptionJson>>;
+  }) {
+    this.encryptedContent = f.encryptedContent;
+    this.contentIv = f.contentIv;
+    this.contentAuthTag = f.contentAuthTag;
+    this.cekEncryptions = f.cekEncryptions;
+    Object.freeze(this);
+  }
+
+  toJson(): EncryptedMessagePayloadJson {
+    return {
+      encrypted_content: this.encryptedContent,
+      content_iv: this.contentIv,
+      content_auth_tag: this.contentAuthTag,
+      cek_encryptions: this.cekEncryptions.map((e) => ({ ...e })),
+    };
+  }
+}
+
+const CEK_BYTES = 32;
+const X25519_PUBLIC_BYTES = 32;
+
+function decodePublicKey(text: string, what: string): Uint8Array {
+  const bytes = fromBase64(text);
+  if (bytes.length !== X25519_PUBLIC_BYTES) throw new RangeError(`${what} must be ${X25519_PUBLIC_BYTES} bytes`);
+  return bytes;
+}
+
+function optText(data: Record<string, unknown>, key: string): string | null {
+  const v = data[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new RecordError(`message.new: "${key}" is not a text`);
+  return v;
+}
+
+/** End-to-end message encryption: one content key per message, wrapped per recipient device. */
+export class MessageCrypto {
+  private constructor() {}
+
+  static async encryptMessage(recipients: readonly PublicKeyEntry[], text: string, label?: string): Promise<EncryptedMessagePayload> {
+    const plain = new TextEncoder().encode(text);
+    const cek = SodiumHelper.randomBytes(CEK_BYTES);
+    try {
+      const content = await AesGcm.encrypt(plain, cek);
+      const entries: CekEncryptionJson[] = [];
+      for (const recipient of recipients) {
+        const recipientKey = decodePublicKey(recipient.publicKey, 'recipient public key');
+        const ephemeral = SodiumHelper.sodium.crypto_box_keypair();
+        const ephemeralSecret = SecureKey.adopt(ephemeral.privateKey);
+        let kek: SecureKey | null = null;
+        let kekBytes: Uint8Array | null = null;
+        try {
+          kek = SodiumHelper.deriveSharedKey(ephemeralSecret, recipientKey, label);
+          kekBytes = kek.extract();
+          const wrap = await AesGcm.encrypt(cek, kekBytes);
+          entries.push({
+            device_id: recipient.deviceId,
+            encrypted_cek: toBase64(wrap.cipherText),
+            cek_iv: toBase64(wrap.nonce),
+            cek_auth_tag: toBase64(wrap.mac),
+            ephemeral_public_key: toBase64(ephemeral.publicKey),
+          });
+        } finally {
+          if (kekBytes) SodiumHelper.zeroize(kekBytes);
+          kek?.release();
+          ephemeralSecret.release();
+        }
+      }
+      return new EncryptedMessagePayload({
+        encryptedContent: toBase64(content.cipherText),
+        contentIv: toBase64(content.nonce),
+        contentAuthTag: toBase64(content.mac),
+        cekEncryptions: entries,
+      });
+    } finally {
+      SodiumHelper.zeroize(cek);
+    }
+  }
+
+  /** The private key stays the caller's; it is never released here. */
+  static async decryptMessage(
+    encryption: MessageEncryption,
+    message: Message,
+    privateKey: SecureKey,
+    label?: string,
+  ): Promise<string> {
+    const ephemeralPublic = decodePublicKey(encryption.ephemeralPublicKey, 'ephemeral public key');
+    let cek: Uint8Array;
+    const kek = SodiumHelper.deriveSharedKey(privateKey, ephemeralPublic, label);
+    const kekBytes = kek.extract();
+    try {
+      cek = await AesGcm.decrypt(
+        fromBase64(encryption.cekAuthTag),
+        fromBase64(encryption.encryptedCek),
+        fromBase64(encryption.cekIv),
+        kekBytes,
+      );
+    } finally {
+      SodiumHelper.zeroize(kekBytes);
+      kek.release();
+    }
+    try {
+      if (message.encryptedContent === null || message.contentIv === null || message.contentAuthTag === null) {
+        throw new Error('message has no encrypted content, content IV or content auth tag');
+      }
+      const plain = await AesGcm.decrypt(
+        fromBase64(message.contentAuthTag),
+        fromBase64(message.encryptedContent),
+        fromBase64(message.contentIv),
+        cek,
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } finally {
+      SodiumHelper.zeroize(cek);
+    }
+  }
+
+  /** Plain text of a live "message.new" event, or null when it holds no wrap for this device. */
+  static async decryptFromEvent(
+    data: Record<string, unknown>,
+    deviceId: string,
+    privateKey: SecureKey,
+    label?: string,
+  ): Promise<string | null> {
+    const list = data['cek_encryptions'];
+    if (list === undefined || list === null) return null;
+    if (!Array.isArray(list)) throw new RecordError('message.new: "cek_encryptions" is not a list');
+    let entry: Record<string, unknown> | null = null;
+    for (const e of list) {
+      if (!isJsonObject(e)) throw new RecordError('message.new: a "cek_encryptions" entry is not an object');
+      if (e['device_id'] === deviceId) {
+        entry = e;
+        break;
+      }
+    }
+    if (entry === null) return null;
+    const encryption = MessageEncryption.fromJson(entry);
+    const message = new Message({
+      id: optText(data, 'message_id') ?? '',
+      type: optText(data, 'type') ?? 'text',
+      encryptedContent: optText(data, 'encrypted_content'),
+      contentIv: optText(data, 'content_iv'),
+      contentAuthTag: optText(data, 'content_auth_tag'),
+      createdAt: optText(data, 'created_at') ?? '',
+      unreadCount: 0,
+      likeCount: 0,
+    });
+    return MessageCrypto.decryptMessage(encryption, message, privateKey, label);
+  }
+}
