@@ -64,7 +64,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (isLastSuperAdmin(ctx, u))
       throw fail('ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN', '마지막 최고 관리자 계정은 삭제할 수 없습니다.');
     if (u.id === me.id) throw fail('ADMIN.CANNOT_DELETE_SELF', '본인 계정은 설정의 회원 탈퇴에서 삭제하세요.');
-    deleteAccount(ctx, u.id, socketIdOf(req));
+    deleteAccount(ctx, u.id, null);
     return ok(reply, null, { message: '사용자가 삭제되었습니다.' });
   });
 

@@ -54,7 +54,7 @@ export interface Session {
   user: any;
 }
 
-export async function login(server: RunningServer, loginId: string, password = PASSWORD, deviceId = randomUUID()): Promise<Session> {
+export async function login(server: RunningServer, loginId: string, password = PASSWORD, deviceId: string = randomUUID()): Promise<Session> {
   const r = await call(server, 'POST', '/api/auth/login', { body: { login_id: loginId, password, device_id: deviceId } });
   if (r.status !== 200) throw new Error(`login ${loginId} failed: ${r.status} ${JSON.stringify(r.body)}`);
   const d = r.body.data;
