@@ -111,7 +111,8 @@ export function readConfig(env: EnvSource, page: PageLocation | null = null, nat
 }
 
 function currentEnv(): EnvSource {
-  const viteEnv = (import.meta as { env?: EnvSource }).env ?? {};
+  // Written out literally so Vite replaces it at build time; outside Vite (tsx, plain Node) it is undefined.
+  const viteEnv: EnvSource = (import.meta.env as EnvSource | undefined) ?? {};
   const proc = (globalThis as { process?: { env?: EnvSource } }).process?.env ?? {};
   const merged: Record<string, string | boolean | undefined> = {};
   for (const [k, v] of Object.entries(proc)) if (k.startsWith('VELTO_')) merged[k] = v;

@@ -16,7 +16,7 @@ type Env = Readonly<Record<string, string | boolean | undefined>>;
 export class BrowserAppInfo implements AppInfoPort {
   readonly #env: Env;
 
-  constructor(env: Env = (import.meta as { env?: Env }).env ?? {}) {
+  constructor(env: Env = (import.meta.env as Env | undefined) ?? {}) {
     this.#env = env;
   }
 
