@@ -1,0 +1,248 @@
+import { overlayStore, type OverlayStore } from '@/core/widgets/overlay_host';
+import { matchRoute, splitLocation, type RouteMatch } from './route_table';
+
+/** One page of the stack. */
+export interface PageEntry {
+  readonly key: string;
+  /** Path and query as navigated to. */
+  readonly location: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** None: no route matched (the error page). */
+  readonly match: RouteMatch | null;
+  readonly extra: unknown;
+  /** Pushed (animates in) rather than placed by go. */
+  readonly pushed: boolean;
+  /** Set when the redirect limit was exceeded. */
+  readonly error: string | null;
+}
+
+interface StackItem {
+  entry: PageEntry;
+  resolve: (value: unknown) => void;
+}
+
+/** The part of `window.history` the router mirrors its stack to. */
+export interface HistoryLike {
+  pushState(state: unknown, unused: string, url?: string): void;
+  replaceState(state: unknown, unused: string, url?: string): void;
+  back(): void;
+}
+
+export interface AppRouterOptions {
+  initialLocation: string;
+  /** The redirect rule: a new location, or null to stay. */
+  redirect: (path: string) => string | null;
+  /** Browser history to mirror to; none in tests. */
+  history?: HistoryLike | null;
+  /** Where popstate events come from; none in tests. */
+  popstateTarget?: Pick<Window, 'addEventListener' | 'removeEventListener'> | null;
+  overlays?: OverlayStore;
+  maxRedirects?: number;
+  log?: (line: string) => void;
+}
+
+const MAX_REDIRECTS = 5;
+
+/**
+ * The page stack: `go` replaces it, `push` stacks a page and resolves with its result when it
+ * is popped (undefined when it is removed in another way), `pop` removes the top page. Covered
+ * pages stay mounted. The stack is mirrored to browser history, whose back action pops.
+ */
+export class AppRouter {
+  #stack: StackItem[] = [];
+  #snapshot: readonly PageEntry[] = [];
+  #listeners = new Set<() => void>();
+  #nextKey = 1;
+  readonly #redirect: (path: string) => string | null;
+  readonly #history: HistoryLike | null;
+  readonly #overlays: OverlayStore;
+  readonly #maxRedirects: number;
+  #expectedPops = 0;
+  #overlayDepth = 0;
+  #closingFromBack = false;
+  #disposers: Array<() => void> = [];
+
+  constructor(options: AppRouterOptions) {
+    this.#redirect = options.redirect;
+    this.#history = options.history ?? null;
+    this.#overlays = options.overlays ?? overlayStore;
+    this.#maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+    const first = this.#resolve(options.initialLocation);
+    const entry = this.#makeEntry(first.location, undefined, false, first.error);
+    this.#stack = [{ entry, resolve: () => {} }];
+    this.#history?.replaceState({ veltoKey: entry.key }, '', entry.location);
+    this.#publish();
+    const target = options.popstateTarget ?? null;
+    if (target) {
+      const onPop = (ev: Event) => this.#onPopState((ev as PopStateEvent).state);
+      target.addEventListener('popstate', onPop);
+      this.#disposers.push(() => target.removeEventListener('popstate', onPop));
+    }
+    if (this.#history) {
+      this.#disposers.push(this.#overlays.subscribe(() => this.#syncOverlayHistory()));
+    }
+  }
+
+  /** The top page's location (path and query). */
+  get location(): string {
+    return this.#top.entry.location;
+  }
+
+  /** The top page's path without query. */
+  get path(): string {
+    return this.#top.entry.path;
+  }
+
+  get stack(): readonly PageEntry[] {
+    return this.#snapshot;
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.#listeners.add(fn);
+    return () => this.#listeners.delete(fn);
+  };
+
+  getSnapshot = (): readonly PageEntry[] => this.#snapshot;
+
+  canPop(): boolean {
+    return this.#stack.length > 1;
+  }
+
+  /** Replaces the whole stack with `location`. */
+  go(location: string, extra?: unknown): void {
+    const r = this.#resolve(location);
+    const entry = this.#makeEntry(r.location, r.location === location ? extra : undefined, false, r.error);
+    const removed = this.#stack;
+    this.#stack = [{ entry, resolve: () => {} }];
+    this.#history?.replaceState({ veltoKey: entry.key }, '', entry.location);
+    this.#publish();
+    for (const item of removed) item.resolve(undefined);
+  }
+
+  /** Stacks a page; resolves with the value it is popped with. A redirected push becomes a go. */
+  push<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    const r = this.#resolve(location);
+    if (r.location !== location && r.error === null) {
+      this.go(r.location);
+      return Promise.resolve(undefined);
+    }
+    const entry = this.#makeEntry(r.location, extra, true, r.error);
+    return new Promise<T | undefined>((resolve) => {
+      this.#stack.push({ entry, resolve: resolve as (v: unknown) => void });
+      this.#history?.pushState({ veltoKey: entry.key }, '', entry.location);
+      this.#publish();
+    });
+  }
+
+  /** Removes the top page and completes its push with `result`; nothing when it is the last page. */
+  pop(result?: unknown): void {
+    if (!this.canPop()) return;
+    if (this.#history) {
+      this.#expectedPops++;
+      this.#history.back();
+    }
+    this.#popTop(result);
+  }
+
+  /** Runs the redirect rule again for the current page (on every change of the account state). */
+  refresh(): void {
+    const path = this.path;
+    const target = this.#redirect(path);
+    if (target === null || target === path) return;
+    this.go(target);
+  }
+
+  dispose(): void {
+    for (const fn of this.#disposers.splice(0)) fn();
+    this.#listeners.clear();
+  }
+
+  get #top(): StackItem {
+    return this.#stack[this.#stack.length - 1];
+  }
+
+  #popTop(result: unknown): void {
+    const item = this.#stack.pop();
+    this.#publish();
+    item?.resolve(result);
+  }
+
+  #resolve(location: string): { location: string; error: string | null } {
+    let loc = location;
+    for (let i = 0; i <= this.#maxRedirects; i++) {
+      const { path } = splitLocation(loc);
+      const next = this.#redirect(path);
+      if (next === null || next === path) return { location: loc, error: null };
+      if (i === this.#maxRedirects) break;
+      loc = next;
+    }
+    return { location, error: `too many redirects: ${location}` };
+  }
+
+  #makeEntry(location: string, extra: unknown, pushed: boolean, error: string | null): PageEntry {
+    const { path, query } = splitLocation(location);
+    return {
+      key: `p${this.#nextKey++}`,
+      location,
+      path,
+      query,
+      match: error ? null : matchRoute(path),
+      extra,
+      pushed,
+      error,
+    };
+  }
+
+  #publish(): void {
+    this.#snapshot = this.#stack.map((s) => s.entry);
+    for (const fn of [...this.#listeners]) fn();
+  }
+
+  // An open dialog or sheet owns one history entry, so the back action closes it first.
+  #syncOverlayHistory(): void {
+    const open = this.#overlays.entries.filter((e) => e.phase !== 'leaving').length;
+    while (this.#overlayDepth < open) {
+      this.#overlayDepth++;
+      this.#history?.pushState({ veltoOverlay: this.#overlayDepth, veltoKey: this.#top.entry.key }, '', this.location);
+    }
+    while (this.#overlayDepth > open) {
+      this.#overlayDepth--;
+      if (this.#closingFromBack) {
+        this.#closingFromBack = false;
+        continue;
+      }
+      this.#expectedPops++;
+      this.#history?.back();
+    }
+  }
+
+  #onPopState(state: unknown): void {
+    if (this.#expectedPops > 0) {
+      this.#expectedPops--;
+      return;
+    }
+    if (this.#overlayDepth > 0) {
+      this.#closingFromBack = true;
+      const took = this.#overlays.back();
+      // A dialog that refuses to be left keeps its history entry.
+      if (took && this.#overlays.entries.filter((e) => e.phase !== 'leaving').length === this.#overlayDepth) {
+        this.#closingFromBack = false;
+        this.#history?.pushState({ veltoOverlay: this.#overlayDepth, veltoKey: this.#top.entry.key }, '', this.location);
+      }
+      return;
+    }
+    const key = state && typeof state === 'object' ? (state as { veltoKey?: unknown }).veltoKey : undefined;
+    const idx = this.#stack.findIndex((s) => s.entry.key === key);
+    if (idx >= 0 && idx < this.#stack.length - 1) {
+      while (this.#stack.length - 1 > idx) this.#popTop(undefined);
+      return;
+    }
+    if (idx < 0 && this.canPop()) {
+      this.#popTop(undefined);
+      return;
+    }
+    // Back past the first page of the stack (or forward): stay where we are.
+    this.#history?.replaceState({ veltoKey: this.#top.entry.key }, '', this.location);
+  }
+}

@@ -1,0 +1,135 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+
+/**
+ * Dialogs and sheets are overlay entries above every page (the shell's tab bar included).
+ * Each entry resolves its promise with the value it was closed with, or undefined, once it has
+ * left the screen.
+ */
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface OverlaySpec {
+  kind: OverlayKind;
+  /** Builds the content; `close(value)` removes this entry. */
+  render: (close: (value?: unknown) => void, phase: OverlayPhase) => ReactNode;
+  /** A barrier tap closes with no value (the entry renders its own barrier and asks `dismiss`). */
+  barrierDismissible: boolean;
+  /** Exit animation length; the promise settles after it. */
+  exitMs: number;
+  /** The back action asks this first; false keeps the entry open. */
+  canLeave?: () => boolean;
+}
+
+export type OverlayPhase = 'entering' | 'shown' | 'leaving';
+
+export interface OverlayEntry extends OverlaySpec {
+  id: number;
+  phase: OverlayPhase;
+  resolve: (value: unknown) => void;
+  result: unknown;
+}
+
+type Listener = () => void;
+
+export class OverlayStore {
+  #entries: OverlayEntry[] = [];
+  #listeners = new Set<Listener>();
+  #nextId = 1;
+
+  get entries(): readonly OverlayEntry[] {
+    return this.#entries;
+  }
+
+  subscribe = (fn: Listener): (() => void) => {
+    this.#listeners.add(fn);
+    return () => this.#listeners.delete(fn);
+  };
+
+  #emit(): void {
+    this.#entries = [...this.#entries];
+    for (const fn of [...this.#listeners]) fn();
+  }
+
+  open<T>(spec: OverlaySpec): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: OverlayEntry = {
+        ...spec,
+        id: this.#nextId++,
+        phase: 'entering',
+        resolve: resolve as (v: unknown) => void,
+        result: undefined,
+      };
+      this.#entries.push(entry);
+      this.#emit();
+    });
+  }
+
+  /** Marks the entry as entered (its entrance animation may start). */
+  markShown(id: number): void {
+    const e = this.#entries.find((x) => x.id === id);
+    if (!e || e.phase !== 'entering') return;
+    e.phase = 'shown';
+    this.#emit();
+  }
+
+  close(id: number, value?: unknown): void {
+    const e = this.#entries.find((x) => x.id === id);
+    if (!e || e.phase === 'leaving') return;
+    e.phase = 'leaving';
+    e.result = value;
+    this.#emit();
+    const finish = () => {
+      this.#entries = this.#entries.filter((x) => x !== e);
+      this.#emit();
+      e.resolve(e.result);
+    };
+    if (e.exitMs <= 0) finish();
+    else setTimeout(finish, e.exitMs);
+  }
+
+  /** The back action: closes the top entry with no value. True when an entry took the action. */
+  back(): boolean {
+    const top = [...this.#entries].reverse().find((e) => e.phase !== 'leaving');
+    if (!top) return false;
+    if (top.canLeave && !top.canLeave()) return true;
+    this.close(top.id, undefined);
+    return true;
+  }
+
+  get hasOpen(): boolean {
+    return this.#entries.some((e) => e.phase !== 'leaving');
+  }
+
+  /** Closes everything at once (tests, sign-out). */
+  clear(): void {
+    for (const e of [...this.#entries]) this.close(e.id, undefined);
+  }
+}
+
+/** The app's one overlay store. */
+export const overlayStore = new OverlayStore();
+
+function OverlayItem({ entry, store }: { entry: OverlayEntry; store: OverlayStore }) {
+  const [frame, setFrame] = useState(0);
+  useEffect(() => {
+    // Two frames: mount at the start values, then animate to the end values.
+    const h = requestAnimationFrame(() => {
+      setFrame(1);
+      store.markShown(entry.id);
+    });
+    return () => cancelAnimationFrame(h);
+  }, [entry.id, store]);
+  const phase: OverlayPhase = entry.phase === 'leaving' ? 'leaving' : frame === 0 ? 'entering' : 'shown';
+  return <>{entry.render((v) => store.close(entry.id, v), phase)}</>;
+}
+
+/** Renders every open overlay entry; the app root places it above the pages. */
+export function OverlayLayer({ store = overlayStore }: { store?: OverlayStore }) {
+  const entries = useSyncExternalStore(store.subscribe, () => store.entries, () => store.entries);
+  return (
+    <>
+      {entries.map((e) => (
+        <OverlayItem key={e.id} entry={e} store={store} />
+      ))}
+    </>
+  );
+}
