@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { ChatHooks, Database, PushRecorder, RealtimeHub, ServerContext } from './context.js';
+import type { Database, PushRecorder, RealtimeHub, ServerContext } from './context.js';
 import { defaultSettings, type ServerSettings } from './settings.js';
 import { openDatabase } from './db.js';
 import { createHttpApp, notFound } from './http/app.js';
@@ -20,35 +20,7 @@ import { registerVersionRoutes } from './versions/routes.js';
 import { FaultSwitches, registerFaults } from './faults/faults.js';
 import { applyChatSchema } from './chat_schema.js';
 import { createRealtimeHub } from './realtime/hub.js';
-import { canClear, getRoom } from './rooms/room_access.js';
-import { clearRoomMessages } from './messages/message_service.js';
-import { fail } from './http/errors.js';
-
-// TODO: import statically once server/src/chat_routes.ts has landed.
-const CHAT_ROUTES_MODULE = './chat_routes.js';
-interface ChatRoutesModule {
-  registerChatRoutes?: (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
-  removeUser?: (ctx: ServerContext, userId: number) => void;
-}
-
-function chatHooksOf(ctx: ServerContext, mod: ChatRoutesModule | null): ChatHooks {
-  return {
-    clearRoomMessages: (roomId) => clearRoomMessages(ctx, roomId),
-    canClearRoomMessages(user, roomId) {
-      const room = getRoom(ctx.db, roomId);
-      if (!room) throw fail('ROOM.NOT_FOUND', '채팅방을 찾을 수 없습니다.');
-      return canClear(ctx.db, user, room);
-    },
-    ownedGroupRoomCount: (userId) =>
-      (ctx.db.prepare("SELECT COUNT(*) AS n FROM rooms WHERE type = 'group' AND created_by = ?").get(userId) as { n: number }).n,
-    removeUser(userId) {
-      // Without the chat module there is no chat data to remove.
-      if (!mod) return;
-      if (!mod.removeUser) throw new Error('chat removeUser is not available');
-      mod.removeUser(ctx, userId);
-    },
-  };
-}
+import { registerChatRoutes } from './chat_routes.js';
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
@@ -111,9 +83,8 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   registerNotificationRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerVersionRoutes(app, ctx);
-  const chatModule = (await import(/* @vite-ignore */ CHAT_ROUTES_MODULE).catch(() => null)) as ChatRoutesModule | null;
-  await chatModule?.registerChatRoutes?.(app, ctx);
-  ctx.chat ??= chatHooksOf(ctx, chatModule);
+  await registerChatRoutes(app, ctx);
+  if (!ctx.chat) throw new Error('chat routes did not set their hooks');
 
   const dist = resolve(settings.distDir || 'dist');
   const serveApp = settings.distDir !== '' && existsSync(join(dist, 'index.html')) && statSync(dist).isDirectory();
