@@ -288,6 +288,7 @@ describe('requests', () => {
       res.end(Buffer.from([0, 255, 7]));
     };
     const res = await client().download('/files/f1');
+    expect(res.data).toBeInstanceOf(ArrayBuffer);
     expect([...new Uint8Array(res.data)]).toEqual([0, 255, 7]);
   });
 

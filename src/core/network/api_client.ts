@@ -142,9 +142,15 @@ export class ApiClient {
   }
 
   /** GET whose answer is read as raw bytes; the whole response. */
-  download(path: string, options: TransferOptions = {}): Promise<AxiosResponse<ArrayBuffer>> {
+  async download(path: string, options: TransferOptions = {}): Promise<AxiosResponse<ArrayBuffer>> {
     const config = { method: 'GET', url: path, responseType: 'arraybuffer', _transfer: true, _onProgress: options.onProgress };
-    return this.#http.request<ArrayBuffer>(config as AxiosRequestConfig);
+    const res = await this.#http.request<ArrayBuffer | Uint8Array>(config as AxiosRequestConfig);
+    // Node's adapter answers with a Buffer; callers always get an ArrayBuffer.
+    const data = res.data;
+    if (ArrayBuffer.isView(data)) {
+      res.data = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+    }
+    return res as AxiosResponse<ArrayBuffer>;
   }
 
   /** POST of multipart form data; the whole response. */
@@ -181,17 +187,12 @@ export class ApiClient {
     const progress = config._onProgress;
     config.timeout = 0;
     config.signal = watchdog.controller.signal;
-    config.onUploadProgress = () => arm();
-    config.onDownloadProgress = (e) => {
+    const onProgress = (e: AxiosProgressEvent) => {
       arm();
       progress?.(e);
     };
-    if (progress) {
-      config.onUploadProgress = (e) => {
-        arm();
-        progress(e);
-      };
-    }
+    config.onUploadProgress = onProgress;
+    config.onDownloadProgress = onProgress;
     config._watchdog = watchdog;
     arm();
   }
