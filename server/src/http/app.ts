@@ -74,10 +74,12 @@ export function createHttpApp(ctx: ServerContext, opts: { bodyLimit?: number } =
   return app;
 }
 
-const touched = new Map<string, number>();
+const touchedByServer = new WeakMap<ServerContext, Map<string, number>>();
 
 /** Keeps "last_active_at" current without a write on every request. */
 function touchDevice(ctx: ServerContext, deviceId: string): void {
+  let touched = touchedByServer.get(ctx);
+  if (!touched) touchedByServer.set(ctx, (touched = new Map()));
   const now = ctx.now().getTime();
   const last = touched.get(deviceId);
   if (last !== undefined && now - last < 30_000 && now >= last) return;
