@@ -49,7 +49,12 @@ export class BrowserBackgroundWorker implements BackgroundWorkerPort {
         reject(new BackgroundTaskError(task.name, e.message || 'worker failed'));
       };
       // postMessage copies (no transfer list): the caller keeps its bytes.
-      worker.postMessage(args);
+      try {
+        worker.postMessage(args);
+      } catch (e) {
+        worker.terminate();
+        reject(e instanceof Error ? e : new BackgroundTaskError(task.name, String(e)));
+      }
     });
   }
 }
