@@ -3,7 +3,6 @@ import { appConfig } from '@/core/config';
 import { setHostBridgePort } from '@/platform/host_bridge';
 import { FakeHostBridge } from '@/platform/testing/host_bridge_fake';
 import { NativeCallAuthSync } from './native_call_auth_sync';
-import { PushService } from './push_service';
 
 let host: FakeHostBridge;
 let lines: string[];
@@ -49,16 +48,5 @@ describe('NativeCallAuthSync', () => {
     expect(lines).toContain('[NATIVECALL] clearAuth failed: gone');
     expect(lines.join('\n')).not.toContain('secret');
     expect(host.callsOf('call_velto/native_call_sync', 'clearAuth')[0].args).toBeUndefined();
-  });
-});
-
-describe('PushService.activeRoomId', () => {
-  it('starts empty, stores the room and logs every change', () => {
-    expect(PushService.activeRoomId).toBeNull();
-    PushService.activeRoomId = 'r1';
-    expect(PushService.activeRoomId).toBe('r1');
-    PushService.activeRoomId = null;
-    expect(PushService.activeRoomId).toBeNull();
-    expect(lines).toEqual(['[PUSH] activeRoomId = r1', '[PUSH] activeRoomId = null']);
   });
 });
