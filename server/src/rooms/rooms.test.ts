@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../server.js';
+import { login, register, startTestServer, type Session } from '../testing/api.js';
+import { api, directRoom, groupRoom, makeUsers, named, sendText, settle, socketOf, type Member } from '../chat_test_kit.js';
+
+let server: RunningServer;
+let admin: Session;
+let boss: Member; // role "admin"
+let alice: Member;
+let bob: Member;
+let carol: Member;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  ({
+    admin,
+    users: [boss, alice, bob, carol],
+  } = await makeUsers(server, [{ login: 'boss01', role: 'admin' }, { login: 'alice1' }, { login: 'bobby1' }, { login: 'carol1' }]));
+});
+
+afterAll(() => server.close());
+
+const userCh = (u: { id: number }) => `private-user.${u.id}`;
+const roomCh = (id: string) => `private-room.${id}`;
+
+describe('direct rooms', () => {
+  it('creates a new pair with 201, finds it again with 200, announces it to both', async () => {
+    const [bossSock, aliceSock] = await Promise.all([socketOf(server, boss, [userCh(boss)]), socketOf(server, alice, [userCh(alice)])]);
+    const first = await api(server, boss, 'POST', '/rooms', { type: 'direct', member_ids: [alice.id, boss.id] });
+    expect(first.status).toBe(201);
+    expect(first.body.data).toMatchObject({ type: 'direct', name: alice.nickname, access: { can_open: true, can_manage: false } });
+    for (const s of [bossSock, aliceSock]) {
+      expect((await s.waitFor(named('room.created'))).data).toEqual({ room_id: first.body.data.id });
+    }
+    const again = await api(server, alice, 'POST', '/rooms', { type: 'direct', member_ids: [alice.id, boss.id] });
+    expect(again.status).toBe(200);
+    expect(again.body.data.id).toBe(first.body.data.id);
+    expect(again.body.data.name).toBe(boss.nickname);
+    await Promise.all([bossSock.close(), aliceSock.close()]);
+  });
+
+  it('refuses a direct room between two plain users', async () => {
+    const r = await api(server, alice, 'POST', '/rooms', { type: 'direct', member_ids: [bob.id, alice.id] });
+    expect(r.status).toBe(403);
+    expect(r.body.code).toBe('ROOM.USER_PAIR_FORBIDDEN');
+  });
+
+  it('takes back a member who had left', async () => {
+    const id = await directRoom(server, boss, bob);
+    await api(server, bob, 'POST', `/rooms/${id}/leave`);
+    expect((await api(server, bob, 'GET', `/rooms/${id}`)).status).toBe(403);
+    const back = await api(server, bob, 'POST', '/rooms', { type: 'direct', member_ids: [bob.id, boss.id] });
+    expect([back.status, back.body.data.id]).toEqual([200, id]);
+    expect((await api(server, bob, 'GET', `/rooms/${id}`)).status).toBe(200);
+  });
+
+  it('refuses a pending account as the other member', async () => {
+    const pending = await register(server, 'waiting1', '대기중');
+    const r = await api(server, boss, 'POST', '/rooms', { type: 'direct', member_ids: [pending.body.data.user.id, boss.id] });
+    expect(r.body.code).toBe('VALIDATION.FAILED');
+  });
+});
+
+describe('a non-member', () => {
+  let roomId: string;
+  let messageId: string;
+  let fileId: string;
+
+  beforeAll(async () => {
+    roomId = await groupRoom(server, alice, [bob.id]);
+    messageId = (await sendText(server, alice, roomId)).id;
+    const form = new FormData();
+    form.append('file_type', 'file');
+    form.append('original_name', 'a.bin');
+    form.append('encrypted_file', new Blob([new Uint8Array([1, 2, 3])]), 'a.bin');
+    const up = await fetch(`${server.url}/api/rooms/${roomId}/files`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.accessToken}` },
+      body: form,
+    });
+    fileId = ((await up.json()) as { data: { file_id: string } }).data.file_id;
+  });
+
+  it.each([
+    ['GET', () => `/rooms/${roomId}`],
+    ['GET', () => `/rooms/${roomId}/public-keys`],
+    ['GET', () => `/rooms/${roomId}/messages?limit=30`],
+    ['POST', () => `/rooms/${roomId}/messages`],
+    ['POST', () => `/rooms/${roomId}/read`],
+    ['DELETE', () => `/rooms/${roomId}/messages/${messageId}`],
+    ['POST', () => `/rooms/${roomId}/messages/${messageId}/like`],
+    ['GET', () => `/rooms/${roomId}/messages/${messageId}/likes`],
+    ['POST', () => `/rooms/${roomId}/leave`],
+    ['PATCH', () => `/rooms/${roomId}/notification-settings`],
+    ['POST', () => `/rooms/${roomId}/call/offer`],
+    ['GET', () => `/files/${fileId}/download`],
+    ['GET', () => `/files/${fileId}/thumbnail`],
+  ])('is refused %s %s', async (method, path) => {
+    const r = await api(server, carol, method, path(), method === 'GET' || method === 'DELETE' ? undefined : {});
+    expect([403, 404]).toContain(r.status);
+    expect(r.body).toMatchObject({ success: false, code: expect.stringMatching(/^(ROOM|FILE)\./) });
+  });
+
+  it("does not see the room in the list and cannot subscribe its channel", async () => {
+    const list = (await api(server, carol, 'GET', '/rooms')).body.data;
+    expect(list.map((r: { id: string }) => r.id)).not.toContain(roomId);
+    const s = await socketOf(server, carol);
+    await expect(s.subscribe(roomCh(roomId))).rejects.toThrow(/403/);
+    await s.close();
+  });
+});
+
+describe('group management', () => {
+  it('an administrator manages a group they created: invite sends member.added per user and room.created to each', async () => {
+    const roomId = await groupRoom(server, boss, [alice.id], '운영팀');
+    const [watch, bobSock, carolSock] = await Promise.all([
+      socketOf(server, alice, [roomCh(roomId)]),
+      socketOf(server, bob, [userCh(bob)]),
+      socketOf(server, carol, [userCh(carol)]),
+    ]);
+    const r = await api(server, boss, 'POST', `/rooms/${roomId}/members`, { user_ids: [bob.id, carol.id, alice.id] });
+    expect(r.status).toBe(200);
+    await settle();
+    const added = watch.events.filter(named('member.added')).map((e) => (e.data as { user_id: number }).user_id);
+    expect(added).toEqual([bob.id, carol.id]);
+    for (const s of [bobSock, carolSock]) expect((await s.waitFor(named('room.created'))).data).toEqual({ room_id: roomId });
+    const detail = (await api(server, bob, 'GET', `/rooms/${roomId}`)).body.data;
+    expect(detail.members.map((m: { id: number }) => m.id)).toEqual([boss.id, alice.id, bob.id, carol.id]);
+    expect(detail.created_by).toEqual({ id: boss.id, nickname: boss.nickname });
+    expect(detail.members[0].memo).toBeUndefined();
+    await Promise.all([watch, bobSock, carolSock].map((s) => s.close()));
+  });
+
+  it.each([
+    ['a plain member', () => alice, 403],
+    ['an administrator who did not create it', () => boss, 403],
+    ['a super administrator', () => admin as Member, 200],
+  ])('%s inviting into a plain user\'s group → %i', async (_n, who, status) => {
+    const roomId = await groupRoom(server, alice, [boss.id]);
+    const r = await api(server, who(), 'POST', `/rooms/${roomId}/members`, { user_ids: [carol.id] });
+    expect(r.status).toBe(status);
+  });
+
+  it('removal: never the creator or oneself; the removed user hears member.removed and then nothing more', async () => {
+    const roomId = await groupRoom(server, boss, [alice.id, bob.id]);
+    expect((await api(server, boss, 'DELETE', `/rooms/${roomId}/members/${boss.id}`)).status).toBe(403);
+    expect((await api(server, admin, 'DELETE', `/rooms/${roomId}/members/${boss.id}`)).status).toBe(403);
+    expect((await api(server, alice, 'DELETE', `/rooms/${roomId}/members/${bob.id}`)).status).toBe(403);
+    const bobSock = await socketOf(server, bob, [roomCh(roomId)]);
+    expect((await api(server, boss, 'DELETE', `/rooms/${roomId}/members/${bob.id}`)).status).toBe(200);
+    expect((await bobSock.waitFor(named('member.removed'))).data).toEqual({ room_id: roomId, user_id: bob.id });
+    await sendText(server, alice, roomId);
+    await settle();
+    expect(bobSock.events.some(named('message.new'))).toBe(false);
+    expect((await api(server, bob, 'GET', `/rooms/${roomId}/messages?limit=30`)).status).toBe(403);
+    await bobSock.close();
+  });
+
+  it('leaving tells every subscriber, the leaver included; a self room cannot be left', async () => {
+    const roomId = await groupRoom(server, alice, [bob.id]);
+    const [aSock, bSock] = await Promise.all([socketOf(server, alice, [roomCh(roomId)]), socketOf(server, bob, [roomCh(roomId)])]);
+    await api(server, bob, 'POST', `/rooms/${roomId}/leave`, undefined, bSock.socketId);
+    for (const s of [aSock, bSock]) expect((await s.waitFor(named('member.removed'))).data).toEqual({ room_id: roomId, user_id: bob.id });
+    const self = (await api(server, alice, 'POST', '/rooms/self', {})).body.data;
+    const r = await api(server, alice, 'POST', `/rooms/${self.id}/leave`);
+    expect([r.status, r.body.code]).toEqual([403, 'ROOM.FORBIDDEN']);
+    await Promise.all([aSock.close(), bSock.close()]);
+  });
+
+  it('the last member leaving deletes the group', async () => {
+    const roomId = await groupRoom(server, alice, []);
+    await api(server, alice, 'POST', `/rooms/${roomId}/leave`);
+    expect((await api(server, admin, 'DELETE', `/rooms/${roomId}`)).status).toBe(404);
+  });
+
+  it('deletion by the managing creator sends room.deleted to every member; a plain creator may not delete', async () => {
+    const roomId = await groupRoom(server, boss, [alice.id]);
+    const aSock = await socketOf(server, alice, [roomCh(roomId)]);
+    const r = await api(server, boss, 'DELETE', `/rooms/${roomId}`);
+    expect(r.status).toBe(200);
+    expect((await aSock.waitFor(named('room.deleted'))).data).toEqual({ room_id: roomId });
+    expect((await api(server, alice, 'GET', `/rooms/${roomId}`)).status).toBe(404);
+    const plain = await groupRoom(server, alice, [bob.id]);
+    expect((await api(server, alice, 'DELETE', `/rooms/${plain}`)).status).toBe(403);
+    await aSock.close();
+  });
+});
+
+describe('room records', () => {
+  it("public keys list every member device, the requester's own included, and drop signed-out devices", async () => {
+    const roomId = await groupRoom(server, alice, [bob.id]);
+    const alice2 = await login(server, 'alice1');
+    await api(server, alice2, 'POST', '/devices', {
+      device_id: alice2.deviceId,
+      device_name: 'second',
+      platform: 'android',
+      public_key: Buffer.alloc(32, 7).toString('base64'),
+    });
+    const keys = (await api(server, bob, 'GET', `/rooms/${roomId}/public-keys`)).body.data;
+    const byUser = Object.fromEntries(keys.map((k: { user_id: number; devices: Array<{ device_id: string }> }) => [k.user_id, k.devices.map((d) => d.device_id)]));
+    expect(byUser[alice.id]).toEqual(expect.arrayContaining([alice.deviceId, alice2.deviceId]));
+    expect(byUser[bob.id]).toEqual([bob.deviceId]);
+    await api(server, alice, 'DELETE', `/devices/${alice2.deviceId}`);
+    const after = (await api(server, bob, 'GET', `/rooms/${roomId}/public-keys`)).body.data;
+    expect(after.find((k: { user_id: number }) => k.user_id === alice.id).devices.map((d: { device_id: string }) => d.device_id)).toEqual([alice.deviceId]);
+  });
+
+  it('the self room is made once; the list shows last activity texts that sort like times', async () => {
+    const a = await api(server, carol, 'POST', '/rooms/self', {});
+    const b = await api(server, carol, 'POST', '/rooms/self', {});
+    expect(b.body.data.id).toBe(a.body.data.id);
+    expect(a.body.data).toMatchObject({ type: 'self', name: '나와의 채팅', member_count: 1 });
+    const older = await groupRoom(server, carol, [bob.id]);
+    const newer = await groupRoom(server, carol, [bob.id]);
+    await sendText(server, carol, older);
+    await new Promise((r) => setTimeout(r, 5));
+    await sendText(server, carol, newer);
+    const rows = (await api(server, carol, 'GET', `/rooms?device_id=${carol.deviceId}`)).body.data;
+    const o = rows.find((r: { id: string }) => r.id === older);
+    const n = rows.find((r: { id: string }) => r.id === newer);
+    expect(n.last_message_at > o.last_message_at).toBe(true);
+    expect(n.last_message.encryption.device_id).toBe(carol.deviceId);
+    expect(n.last_message_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+  });
+
+  it('available users: approved accounts but the requester, filtered by nickname or login id', async () => {
+    const all = (await api(server, alice, 'GET', '/rooms/available-users?per_page=100&page=1')).body.data;
+    const logins = all.map((u: { login_id: string }) => u.login_id);
+    expect(logins).toEqual(expect.arrayContaining(['boss01', 'bobby1', 'carol1']));
+    expect(logins).not.toContain('alice1');
+    expect(logins).not.toContain('waiting1');
+    const found = (await api(server, alice, 'GET', `/rooms/available-users?per_page=100&page=1&search=${encodeURIComponent('닉bob')}`)).body.data;
+    expect(found.map((u: { login_id: string }) => u.login_id)).toEqual(['bobby1']);
+    const wild = (await api(server, alice, 'GET', '/rooms/available-users?per_page=100&page=1&search=%25')).body.data;
+    expect(wild).toEqual([]);
+  });
+
+  it('the mute switch answers the stored value and rejects non-booleans', async () => {
+    const roomId = await groupRoom(server, alice, [bob.id]);
+    expect((await api(server, bob, 'PATCH', `/rooms/${roomId}/notification-settings`, { is_muted: true })).body.data).toEqual({ is_muted: true });
+    expect((await api(server, bob, 'PATCH', `/rooms/${roomId}/notification-settings`, { is_muted: 'yes' })).status).toBe(422);
+  });
+});
