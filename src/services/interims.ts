@@ -7,6 +7,7 @@
 import { createElement as h, type ReactNode } from 'react';
 import { Notifier, provider, getAppContainer } from '@/core/state';
 import { debugPrint } from '@/core/logging/call_logger';
+import { webSocketServiceProvider } from '@/services/websocket_service';
 
 // ---------------------------------------------------------------------------------------------
 // Incoming call, call session, call controller host
@@ -210,3 +211,29 @@ export function InterimCallScreen({ roomId, callerNickname, onClose }: { roomId:
     h('button', { type: 'button', onClick: onClose }, '닫기'),
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// Per-room call termination (used by the room list)
+
+/** What the per-room call-termination listener needs of the real-time link. */
+export interface CallTerminationLink {
+  subscribe(channel: string): void;
+}
+
+/** INTERIM: subscribes the room channel and registers no handler yet. */
+export class EventHandler {
+  constructor(private readonly link: CallTerminationLink) {}
+
+  subscribeCallTerminationForRoom(roomId: string): void {
+    try {
+      this.link.subscribe(`private-room.${roomId}`);
+    } catch (e) {
+      debugPrint(`[EventHandler] subscribe error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+export const eventHandlerProvider = provider(
+  (ref) => new EventHandler(ref.read(webSocketServiceProvider)),
+  { name: 'eventHandlerProvider' },
+);

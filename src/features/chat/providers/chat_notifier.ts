@@ -1,0 +1,352 @@
+import { Message, MessageEncryption, type User } from '@/core/models';
+import { Notifier } from '@/core/state';
+import { SecureStorageKeys } from '@/core/storage/secure_storage';
+import { errorText } from '@/core/utils/error_text';
+import { ChatApi } from '../data/chat_api';
+import type { ChatRestClient } from '../data/api_types';
+import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
+import { DECRYPT_FAILED_TEXT, type KeyValueReader } from '../services/chat_message_service';
+import { decodeEventData, optIntOf, optTextOf, roomChannel, userChannel, type RealtimeLink } from '../services/realtime_link';
+import { ChatState, sortRoomsForDisplay } from './chat_state';
+
+export interface AuthStateLike {
+  readonly user: User | null;
+}
+
+export interface IncomingCallLike {
+  readonly callId: string | null;
+  readonly roomId: string | null;
+}
+
+type Listen<S> = (fn: (previous: S | undefined, next: S) => void) => () => void;
+
+/** Everything the room list reaches outside itself; the provider wires the app's own. */
+export interface ChatListDeps {
+  api: ChatRestClient & { readonly accessToken: string | null };
+  storage: KeyValueReader;
+  ws: RealtimeLink;
+  crypto: ChatCrypto;
+  auth: { current(): AuthStateLike; listen: Listen<AuthStateLike>; logout(): Promise<void> };
+  incomingCall: { current(): IncomingCallLike; listen: Listen<IncomingCallLike> };
+  callTermination: { subscribeCallTerminationForRoom(roomId: string): void };
+  activeRoomId(): string | null;
+  /** Calls back with the REST client's access token whenever it changes. */
+  watchAccessToken(fn: (token: string | null) => void): () => void;
+  log(line: string): void;
+}
+
+const OWNER_ACCOUNT = 'chatProvider';
+const OWNER_ROOMS = 'chatListProvider';
+
+/**
+ * The room list of the chat tab and the owner of the real-time link: connects at sign-in,
+ * subscribes the account and room channels and keeps previews, unread counts and order current.
+ */
+export class ChatNotifier extends Notifier<ChatState> {
+  #wsConnected = false;
+  #myUserId: number | null = null;
+  #deviceId: string | null = null;
+  #privateKey: DeviceKey | null = null;
+  #subscribedRoomIds = new Set<string>();
+  // Raised by every sign-in and sign-out: work of an older sign-in stops at its next wait.
+  #generation = 0;
+  readonly #deps: ChatListDeps;
+
+  constructor(deps: ChatListDeps) {
+    super(new ChatState());
+    this.#deps = deps;
+    const offAuth = deps.auth.listen((prev, next) => this.#onAuthChanged(prev, next));
+    const offCall = deps.incomingCall.listen((prev, next) => this.#onIncomingCall(prev, next));
+    const offToken = deps.watchAccessToken((token) => {
+      // The link authorises every channel it builds with its own token; keep it the REST client's.
+      if (token !== null && this.#myUserId !== null) deps.ws.authToken = token;
+    });
+    this.onDispose(() => {
+      offAuth();
+      offCall();
+      offToken();
+    });
+  }
+
+  get #log() {
+    return this.#deps.log;
+  }
+
+  #onAuthChanged(prev: AuthStateLike | undefined, next: AuthStateLike): void {
+    const hadUser = prev?.user != null;
+    if (next.user && !hadUser) {
+      this.#onLoggedIn(next.user).catch((e) => this.#log(`[CHAT_PROVIDER] sign-in error: ${errorText(e)}`));
+    } else if (!next.user && hadUser) {
+      this.#onLoggedOut();
+    }
+  }
+
+  async #onLoggedIn(user: User): Promise<void> {
+    const gen = ++this.#generation;
+    this.#myUserId = user.id;
+    const deviceId = await this.#deps.storage.read(SecureStorageKeys.deviceId);
+    if (gen !== this.#generation) return;
+    this.#deviceId = deviceId;
+    const stored = await this.#deps.storage.read(SecureStorageKeys.privateKey);
+    if (gen !== this.#generation) return;
+    if (stored !== null) {
+      const key = await this.#deps.crypto.importPrivateKey(stored);
+      if (gen !== this.#generation) {
+        key.release();
+        return;
+      }
+      this.#privateKey?.release();
+      this.#privateKey = key;
+    }
+    await this.#connectWebSocket(gen);
+    if (gen !== this.#generation) return;
+    await this.loadRooms();
+  }
+
+  async #connectWebSocket(gen: number): Promise<void> {
+    const token = this.#deps.api.accessToken;
+    if (!this.#deps.auth.current().user || !token) return;
+    try {
+      if (this.#wsConnected) {
+        this.#deps.ws.authToken = token;
+        return;
+      }
+      await this.#deps.ws.connect(token);
+      if (gen !== this.#generation) return;
+      this.#wsConnected = true;
+      this.#subscribeUserChannel();
+      this.#subscribePendingIncomingCallRoomIfAny();
+    } catch (e) {
+      this.#log(`[CHAT_PROVIDER] WS connect error: ${errorText(e)}`);
+    }
+  }
+
+  #onLoggedOut(): void {
+    this.#generation++;
+    this.#wsConnected = false;
+    this.#subscribedRoomIds.clear();
+    const key = this.#privateKey;
+    this.#privateKey = null;
+    key?.release();
+    this.#myUserId = null;
+    this.#deviceId = null;
+    Promise.resolve(this.#deps.ws.disconnect()).catch((e) => this.#log(`[CHAT_PROVIDER] WS disconnect error: ${errorText(e)}`));
+    this.state = new ChatState();
+  }
+
+  #subscribeUserChannel(): void {
+    if (this.#myUserId === null) return;
+    const channel = userChannel(this.#myUserId);
+    const ws = this.#deps.ws;
+    ws.subscribe(channel);
+    ws.registerHandler(channel, 'room.created', this.#handler('room.created', () => {
+      this.#log('[WS] room.created event');
+      if (this.mounted) this.#reload();
+    }), OWNER_ACCOUNT);
+    ws.registerHandler(channel, 'force.disconnect', this.#handler('force.disconnect', (data) => {
+      const deviceId = optTextOf(decodeEventData(data), 'device_id');
+      if (deviceId === null || deviceId !== this.#deviceId) return;
+      this.#log('[WS] force.disconnect for this device');
+      this.#logout();
+    }), OWNER_ACCOUNT);
+    ws.registerHandler(channel, 'force.disconnect-all', this.#handler('force.disconnect-all', () => {
+      this.#log('[WS] force.disconnect-all');
+      this.#logout();
+    }), OWNER_ACCOUNT);
+    this.#log(`[WS] Subscribed to ${channel}`);
+  }
+
+  #logout(): void {
+    this.#deps.auth.logout().catch((e) => this.#log(`[CHAT_PROVIDER] logout error: ${errorText(e)}`));
+  }
+
+  #subscribePendingIncomingCallRoomIfAny(): void {
+    const call = this.#deps.incomingCall.current();
+    if (call.callId && call.roomId) {
+      this.#log(`[CHAT] WS 연결 직후 수신 통화 방 구독: ${call.roomId}`);
+      this.#subscribeRoomChannel(call.roomId);
+    }
+  }
+
+  #onIncomingCall(prev: IncomingCallLike | undefined, next: IncomingCallLike): void {
+    if (!next.callId || !next.roomId) return;
+    if (prev && prev.callId === next.callId && prev.roomId === next.roomId) return;
+    if (this.#wsConnected) this.#subscribeRoomChannel(next.roomId);
+    else this.#log(`[CHAT] incoming room — WS not ready yet, connect 후 재시도: ${next.roomId}`);
+  }
+
+  #subscribeRoomChannel(roomId: string): void {
+    if (!this.#wsConnected) {
+      this.#log(`[CHAT] _subscribeRoomChannel skip: WS not connected (${roomId})`);
+      return;
+    }
+    const channel = roomChannel(roomId);
+    const ws = this.#deps.ws;
+    ws.subscribe(channel);
+    if (this.#subscribedRoomIds.has(roomId)) return;
+    this.#subscribedRoomIds.add(roomId);
+    this.#deps.callTermination.subscribeCallTerminationForRoom(roomId);
+    const on = (event: string, fn: (data: unknown) => void | Promise<void>) =>
+      ws.registerHandler(channel, event, this.#handler(event, fn), OWNER_ROOMS);
+    on('message.new', (data) => this.#onMessageNew(roomId, data));
+    on('message.deleted', () => {
+      if (this.mounted) this.#reload();
+    });
+    on('room.messages.cleared', () => {
+      if (!this.mounted) return;
+      const room = this.state.rooms.find((r) => r.id === roomId);
+      if (!room) return;
+      room.lastMessage = null;
+      room.lastMessageAt = null;
+      room.unreadCount = 0;
+      this.state = this.state.copyWith({ rooms: [...this.state.rooms] });
+    });
+    on('room.deleted', () => {
+      ws.unsubscribe(channel);
+      this.#subscribedRoomIds.delete(roomId);
+      if (!this.mounted) return;
+      const rooms = this.state.rooms.filter((r) => r.id !== roomId);
+      this.state = this.state.copyWith({ rooms, hasSelfRoom: rooms.some((r) => r.type === 'self') });
+    });
+    on('member.added', () => this.#memberDelta(roomId, 1));
+    on('member.removed', (data) => {
+      const userId = optIntOf(decodeEventData(data), 'user_id');
+      if (userId !== null && userId === this.#myUserId) {
+        ws.unsubscribe(channel);
+        this.#subscribedRoomIds.delete(roomId);
+        if (this.mounted) this.state = this.state.copyWith({ rooms: this.state.rooms.filter((r) => r.id !== roomId) });
+      } else {
+        this.#memberDelta(roomId, -1);
+      }
+    });
+    on('message.read', (data) => {
+      const userId = optIntOf(decodeEventData(data), 'user_id');
+      if (!this.mounted || userId === null || userId !== this.#myUserId) return;
+      const room = this.state.rooms.find((r) => r.id === roomId);
+      if (!room) return;
+      room.unreadCount = 0;
+      this.state = this.state.copyWith({ rooms: [...this.state.rooms] });
+    });
+  }
+
+  #subscribeRoomChannels(): void {
+    for (const room of this.state.rooms) this.#subscribeRoomChannel(room.id);
+  }
+
+  /** A handler that logs its own failure by text, so one bad event never stops the next. */
+  #handler(event: string, fn: (data: unknown) => void | Promise<void>): (data: unknown) => void {
+    return (data) => {
+      try {
+        const result = fn(data);
+        if (result instanceof Promise) result.catch((e) => this.#log(`[CHAT_PROVIDER] ${event} handler error: ${errorText(e)}`));
+      } catch (e) {
+        this.#log(`[CHAT_PROVIDER] ${event} handler error: ${errorText(e)}`);
+      }
+    };
+  }
+
+  #reload(): void {
+    this.loadRooms().catch((e) => this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`));
+  }
+
+  #memberDelta(roomId: string, delta: number): void {
+    if (!this.mounted || delta === 0) return;
+    const room = this.state.rooms.find((r) => r.id === roomId);
+    if (!room || room.memberCount + delta < 0) return;
+    room.memberCount += delta;
+    this.state = this.state.copyWith({ rooms: [...this.state.rooms] });
+  }
+
+  async #onMessageNew(roomId: string, raw: unknown): Promise<void> {
+    const data = decodeEventData(raw);
+    const senderId = optIntOf(data, 'sender_id');
+    const message = Message.fromJson(data);
+    if (message.type === 'system') {
+      const plain = data.plain_content;
+      message.decryptedContent = typeof plain === 'string' ? plain : '';
+    } else if (message.encryptedContent !== null && this.#privateKey && this.#deviceId) {
+      try {
+        message.decryptedContent = await this.#deps.crypto.decryptFromEvent(data, this.#deviceId, this.#privateKey);
+      } catch (e) {
+        this.#log(`[ChatProvider] decrypt error: ${errorText(e)}`);
+        message.decryptedContent = DECRYPT_FAILED_TEXT;
+      }
+    }
+    if (!this.mounted) return;
+    const rooms = [...this.state.rooms];
+    const index = rooms.findIndex((r) => r.id === roomId);
+    if (index < 0) return;
+    const room = rooms[index];
+    room.lastMessage = message;
+    const createdAt = data.created_at;
+    room.lastMessageAt = typeof createdAt === 'string' ? createdAt : null;
+    if (this.#deps.activeRoomId() === room.id) room.unreadCount = 0;
+    else if (message.type === 'system') room.unreadCount += 1;
+    else if (senderId !== this.#myUserId) room.unreadCount += 1;
+    rooms.splice(index, 1);
+    const target = room.type === 'self' ? 0 : rooms.filter((r) => r.type === 'self').length;
+    rooms.splice(target, 0, room);
+    this.state = this.state.copyWith({ rooms });
+  }
+
+  async loadRooms(): Promise<void> {
+    if (!this.mounted) return;
+    const gen = this.#generation;
+    this.state = this.state.copyWith({ isLoading: true });
+    try {
+      const rooms = await new ChatApi(this.#deps.api).getRooms(this.#deviceId);
+      // An answer for an earlier sign-in must not show that account's rooms.
+      if (!this.mounted || gen !== this.#generation) return;
+      await this.#decryptLastMessages(rooms);
+      if (!this.mounted || gen !== this.#generation) return;
+      const hasSelfRoom = rooms.some((r) => r.type === 'self');
+      sortRoomsForDisplay(rooms);
+      this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
+      this.#subscribeRoomChannels();
+    } catch (e) {
+      this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
+      if (this.mounted) this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
+    }
+  }
+
+  async #decryptLastMessages(rooms: readonly { lastMessage: Message | null }[]): Promise<void> {
+    const key = this.#privateKey;
+    if (!key) return;
+    for (const room of rooms) {
+      const m = room.lastMessage;
+      if (!m || m.type === 'system' || m.encryptedContent === null) continue;
+      let envelope = m.encryption;
+      if (!envelope && m.cekEncryptions && this.#deviceId !== null) {
+        const entry = m.cekEncryptions.find((c) => c.deviceId === this.#deviceId);
+        if (entry) envelope = MessageEncryption.fromCek(entry);
+      }
+      if (!envelope) continue;
+      try {
+        m.decryptedContent = await this.#deps.crypto.decryptMessage(envelope, m, key);
+      } catch {
+        m.decryptedContent = DECRYPT_FAILED_TEXT;
+      }
+    }
+  }
+
+  clearRoomUnread(roomId: string): void {
+    if (!this.mounted) return;
+    const room = this.state.rooms.find((r) => r.id === roomId);
+    if (!room || room.unreadCount === 0) return;
+    room.unreadCount = 0;
+    this.state = this.state.copyWith({ rooms: [...this.state.rooms] });
+  }
+
+  removeRoom(roomId: string): void {
+    if (!this.mounted) return;
+    const rooms = this.state.rooms.filter((r) => r.id !== roomId);
+    this.state = this.state.copyWith({ rooms, hasSelfRoom: rooms.some((r) => r.type === 'self') });
+  }
+
+  override dispose(): void {
+    const key = this.#privateKey;
+    this.#privateKey = null;
+    key?.release();
+    super.dispose();
+  }
+}

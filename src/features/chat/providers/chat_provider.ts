@@ -1,0 +1,41 @@
+import { debugPrint } from '@/core/logging/call_logger';
+import { apiClientProvider } from '@/core/network/api_client';
+import { provider, type Ref } from '@/core/state';
+import { SecureStorage } from '@/core/storage/secure_storage';
+import { authStateProvider } from '@/features/auth/providers/auth_provider';
+import { eventHandlerProvider, incomingCallProvider } from '@/services/interims';
+import { PushService } from '@/services/push_service';
+import { webSocketServiceProvider } from '@/services/websocket_service';
+import { watchAccessToken } from '../services/access_token_watch';
+import { defaultChatCrypto } from '../services/default_chat_crypto';
+import { ChatNotifier, type ChatListDeps } from './chat_notifier';
+import { ChatState } from './chat_state';
+
+export { ChatNotifier, ChatState, type ChatListDeps };
+
+/** The room list's collaborators from the container. */
+export function chatListDepsFrom(ref: Ref): ChatListDeps {
+  const api = ref.read(apiClientProvider);
+  const container = ref.container;
+  return {
+    api,
+    storage: SecureStorage.instance(),
+    ws: ref.read(webSocketServiceProvider),
+    crypto: defaultChatCrypto,
+    auth: {
+      current: () => container.stateOf(authStateProvider),
+      listen: (fn) => container.listen(authStateProvider, fn),
+      logout: () => container.read(authStateProvider).logout(),
+    },
+    incomingCall: {
+      current: () => container.stateOf(incomingCallProvider),
+      listen: (fn) => container.listen(incomingCallProvider, fn),
+    },
+    callTermination: { subscribeCallTerminationForRoom: (roomId) => container.read(eventHandlerProvider).subscribeCallTerminationForRoom(roomId) },
+    activeRoomId: () => PushService.activeRoomId,
+    watchAccessToken: (fn) => watchAccessToken(api, fn),
+    log: debugPrint,
+  };
+}
+
+export const chatStateProvider = provider((ref) => new ChatNotifier(chatListDepsFrom(ref)), { name: 'chatStateProvider' });
