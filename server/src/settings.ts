@@ -154,6 +154,15 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   set('refreshRotation', bool(env, 'VELTO_REFRESH_ROTATION'));
   set('refreshGraceSeconds', int(env, 'VELTO_REFRESH_GRACE'));
   set('loginLockThreshold', int(env, 'VELTO_LOGIN_LOCK_THRESHOLD'));
+  set('loginLockWindowSeconds', int(env, 'VELTO_LOGIN_LOCK_WINDOW'));
+  set('loginLockSeconds', int(env, 'VELTO_LOGIN_LOCK_SECONDS'));
+  set('activityTimeoutSeconds', int(env, 'VELTO_ACTIVITY_TIMEOUT'));
+  set('roleChangeSignsOut', bool(env, 'VELTO_ROLE_CHANGE_SIGNS_OUT'));
+  set('globalSwitchStopsCalls', bool(env, 'VELTO_GLOBAL_SWITCH_STOPS_CALLS'));
+  set('maxGroupMembers', int(env, 'VELTO_MAX_GROUP_MEMBERS'));
+  set('maxFileBytes', int(env, 'VELTO_MAX_FILE_BYTES'));
+  set('callRingSeconds', int(env, 'VELTO_CALL_RING_SECONDS'));
+  set('callIdleSeconds', int(env, 'VELTO_CALL_IDLE_SECONDS'));
   set('adminLoginId', str(env, 'VELTO_ADMIN_LOGIN_ID') || undefined);
   // Kept as typed: a password may carry spaces.
   if (env.VELTO_ADMIN_PASSWORD !== undefined) s.adminPassword = env.VELTO_ADMIN_PASSWORD;
@@ -163,6 +172,9 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   set('androidLatestVersion', str(env, 'VELTO_ANDROID_LATEST_VERSION'));
   set('androidReleaseNotes', str(env, 'VELTO_ANDROID_RELEASE_NOTES'));
   set('androidPackagePath', str(env, 'VELTO_ANDROID_PACKAGE'));
+  set('androidPublishedAt', str(env, 'VELTO_ANDROID_PUBLISHED_AT'));
+  set('androidUpdateMethod', str(env, 'VELTO_ANDROID_UPDATE_METHOD') || undefined);
+  set('androidStoreUrl', str(env, 'VELTO_ANDROID_STORE_URL'));
   set('logRequests', bool(env, 'VELTO_LOG_REQUESTS'));
   return s;
 }
