@@ -19,6 +19,7 @@ export function openSession(ctx: ServerContext, userId: number, deviceId: string
   const now = timeText(ctx.now());
   return db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE user_id = ? AND device_id = ?').run(userId, deviceId);
+    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
     const sessionId = newId();
     db.prepare('INSERT INTO sessions (id, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
       sessionId, userId, deviceId, now, now,
