@@ -1,0 +1,236 @@
+import { Message, type JsonObject, type PublicKeyEntry } from '@/core/models';
+import type { ChatRestClient } from '../data/api_types';
+import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
+import type { RealtimeLink } from '../services/realtime_link';
+
+export interface RecordedCall {
+  method: 'GET' | 'POST' | 'DELETE' | 'DOWNLOAD' | 'UPLOAD';
+  path: string;
+  query?: Record<string, unknown>;
+  body?: unknown;
+  form?: Array<[string, string | { name: string; size: number }]>;
+}
+
+type Handler = (call: RecordedCall) => unknown;
+
+/** A REST client whose answers are set per "METHOD path"; every call is recorded. */
+export class FakeRest implements ChatRestClient {
+  readonly calls: RecordedCall[] = [];
+  readonly routes = new Map<string, Handler>();
+  accessToken: string | null = 'token-1';
+
+  on(method: RecordedCall['method'], path: string, handler: Handler | unknown): this {
+    this.routes.set(`${method} ${path}`, typeof handler === 'function' ? (handler as Handler) : () => handler);
+    return this;
+  }
+
+  callsTo(method: RecordedCall['method'], path: string): RecordedCall[] {
+    return this.calls.filter((c) => c.method === method && c.path === path);
+  }
+
+  async #answer(call: RecordedCall): Promise<unknown> {
+    this.calls.push(call);
+    const h = this.routes.get(`${call.method} ${call.path}`);
+    if (!h) throw new Error(`no route for ${call.method} ${call.path}`);
+    return h(call);
+  }
+
+  get<T>(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<T> {
+    return this.#answer({ method: 'GET', path, query: options?.queryParameters }) as Promise<T>;
+  }
+
+  post<T>(path: string, data?: unknown): Promise<T> {
+    return this.#answer({ method: 'POST', path, body: data }) as Promise<T>;
+  }
+
+  delete<T>(path: string): Promise<T> {
+    return this.#answer({ method: 'DELETE', path }) as Promise<T>;
+  }
+
+  async download(path: string): Promise<{ data: ArrayBuffer }> {
+    const bytes = (await this.#answer({ method: 'DOWNLOAD', path })) as Uint8Array;
+    return { data: bytes.slice().buffer };
+  }
+
+  async uploadFile<T>(path: string, formData: FormData): Promise<{ data: T }> {
+    const form: RecordedCall['form'] = [];
+    for (const [k, v] of formData.entries()) form.push([k, typeof v === 'string' ? v : { name: (v as File).name, size: v.size }]);
+    return { data: (await this.#answer({ method: 'UPLOAD', path, form })) as T };
+  }
+}
+
+export class FakeLink implements RealtimeLink {
+  authToken: string | null = null;
+  readonly subscribed: string[] = [];
+  readonly unsubscribed: string[] = [];
+  readonly handlers = new Map<string, (data: unknown) => void>();
+  connects: string[] = [];
+  disconnects = 0;
+  connectGate: Promise<void> | null = null;
+
+  async connect(token: string): Promise<void> {
+    this.authToken = token;
+    this.connects.push(token);
+    if (this.connectGate) await this.connectGate;
+  }
+
+  disconnect(): void {
+    this.disconnects++;
+    this.handlers.clear();
+  }
+
+  subscribe(channel: string): void {
+    this.subscribed.push(channel);
+  }
+
+  unsubscribe(channel: string): void {
+    this.unsubscribed.push(channel);
+    for (const k of [...this.handlers.keys()]) if (k.startsWith(`${channel}|`)) this.handlers.delete(k);
+  }
+
+  registerHandler(channel: string, event: string, handler: (data: unknown) => void, owner: string): void {
+    this.handlers.set(`${channel}|${event}|${owner}`, handler);
+  }
+
+  unregisterHandlers(channel: string, owner: string): void {
+    for (const k of [...this.handlers.keys()]) if (k.startsWith(`${channel}|`) && k.endsWith(`|${owner}`)) this.handlers.delete(k);
+  }
+
+  /** Delivers an event as a JSON text to every owner's handler on the channel. */
+  emit(channel: string, event: string, data: unknown): void {
+    for (const [k, h] of this.handlers) if (k.startsWith(`${channel}|${event}|`)) h(JSON.stringify(data));
+  }
+
+  owners(channel: string, event: string): string[] {
+    return [...this.handlers.keys()].filter((k) => k.startsWith(`${channel}|${event}|`)).map((k) => k.split('|')[2]);
+  }
+}
+
+export class FakeKey implements DeviceKey {
+  released = 0;
+  constructor(readonly name: string) {}
+  release(): void {
+    this.released++;
+  }
+}
+
+/**
+ * Readable stand-in crypto: a text T travels as "E(T)", every recipient gets an entry, and a
+ * device decrypts only an entry made for it. `fail` makes decryption of "E(!fail)" throw.
+ */
+export class FakeCrypto implements ChatCrypto {
+  readonly keys: FakeKey[] = [];
+  readonly encrypted: Array<{ recipients: string[]; text: string }> = [];
+
+  async importPrivateKey(base64: string): Promise<DeviceKey> {
+    const k = new FakeKey(base64);
+    this.keys.push(k);
+    return k;
+  }
+
+  async encryptMessage(recipients: readonly PublicKeyEntry[], text: string) {
+    this.encrypted.push({ recipients: recipients.map((r) => r.deviceId), text });
+    const json = {
+      encrypted_content: `E(${text})`,
+      content_iv: 'iv',
+      content_auth_tag: 'tag',
+      cek_encryptions: recipients.map((r) => ({ device_id: r.deviceId, encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' })),
+    };
+    return { toJson: () => json };
+  }
+
+  #open(content: string | null): string {
+    const m = /^E\((.*)\)$/s.exec(content ?? '');
+    if (!m || m[1] === '!fail') throw new Error('tag mismatch');
+    return m[1];
+  }
+
+  async decryptMessage(_e: unknown, message: Message): Promise<string> {
+    return this.#open(message.encryptedContent);
+  }
+
+  async decryptFromEvent(data: JsonObject, deviceId: string): Promise<string | null> {
+    const list = data.cek_encryptions;
+    if (!Array.isArray(list) || !list.some((e) => (e as JsonObject).device_id === deviceId)) return null;
+    return this.#open(data.encrypted_content as string);
+  }
+
+  async encryptFile(bytes: Uint8Array) {
+    return { encryptedBytes: bytes.map((b) => b ^ 0xff), fileKey: new Uint8Array(32).fill(7), iv: new Uint8Array(12).fill(1), authTag: new Uint8Array(16).fill(2) };
+  }
+
+  async encryptThumbnail(bytes: Uint8Array) {
+    return { encryptedBytes: bytes.map((b) => b ^ 0xff), iv: new Uint8Array(12).fill(3), authTag: new Uint8Array(16).fill(4) };
+  }
+
+  buildFileMetadata(m: Parameters<ChatCrypto['buildFileMetadata']>[0]): string {
+    const meta: Record<string, unknown> = {
+      file_id: m.fileId,
+      file_name: m.fileName,
+      mime_type: m.mimeType,
+      file_size: m.fileSize,
+      file_key: 'KEY',
+      file_iv: 'FIV',
+      file_auth_tag: 'FTAG',
+    };
+    if (m.thumbnailIv && m.thumbnailAuthTag) {
+      meta.thumbnail_iv = 'TIV';
+      meta.thumbnail_auth_tag = 'TTAG';
+    }
+    return JSON.stringify(meta);
+  }
+
+  async decryptFile(encrypted: Uint8Array): Promise<Uint8Array> {
+    return encrypted.map((b) => b ^ 0xff);
+  }
+
+  async decryptDirect(encrypted: Uint8Array, iv: string): Promise<Uint8Array> {
+    if (iv !== 'TIV') throw new Error('wrong thumbnail iv');
+    return encrypted.map((b) => b ^ 0xff);
+  }
+}
+
+export class FakeStorage {
+  readonly values = new Map<string, string>();
+  reads: string[] = [];
+  constructor(init: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(init)) this.values.set(k, v);
+  }
+  async read(key: string): Promise<string | null> {
+    this.reads.push(key);
+    return this.values.get(key) ?? null;
+  }
+}
+
+/** A promise with its resolver, for holding an answer back. */
+export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/** A server message record as JSON. */
+export function msgJson(id: string, f: Record<string, unknown> = {}): JsonObject {
+  return {
+    id,
+    sender_id: 2,
+    type: 'text',
+    encrypted_content: `E(${id} text)`,
+    content_iv: 'iv',
+    content_auth_tag: 'tag',
+    created_at: '2024-05-01T10:00:00.000000Z',
+    encryption: { encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' },
+    ...f,
+  };
+}
+
+export const ok = (data: unknown) => ({ success: true, data });
+
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}

@@ -1,0 +1,4 @@
+import { serveBackgroundTask } from './background_worker';
+import { thumbnailTask } from './thumbnail_task';
+
+serveBackgroundTask(thumbnailTask);
