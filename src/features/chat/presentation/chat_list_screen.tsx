@@ -1,0 +1,279 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { Room } from '@/core/models';
+import { useContainer, useRead, useWatch } from '@/core/state';
+import { useVeltoTheme } from '@/core/constants/theme';
+import { Curves } from './scroll/curves';
+import { EmptyState, NotificationPermissionBanner, VeltoSearchField } from '@/core/widgets';
+import { errorText } from '@/core/utils/error_text';
+import { useRouter } from '@/app/router';
+import { authStateProvider } from '@/features/auth/providers/auth_provider';
+import { chatStateProvider } from '@/features/chat/providers/chat_provider';
+import { NewChatTypeSheet } from './room_services';
+import { CHAT_FILTERS, computeView, EMPTY_FILTER_STATES, matchRooms, pageBody, type ChatFilter } from './rules/chat_list_rules';
+import { ChatRoomTile, ROW_HEIGHT, SelfChatPlaceholderTile } from './widgets/chat_room_tile';
+import { SwipeController } from './widgets/swipe_controller';
+import { ChatFilterChips, ChatListLoadingSkeleton } from './widgets/chat_filter_chips';
+import { FilterPager, type FilterPagerHandle } from './widgets/filter_pager';
+import { PullToRefresh } from './widgets/pull_to_refresh';
+import { ChatIcon, type ChatIconName } from './widgets/chat_icons';
+
+function HeaderIconButton({ icon, onTap, filled, label }: { icon: ChatIconName; onTap: () => void; filled: boolean; label: string }) {
+  const { colorScheme: c } = useVeltoTheme();
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        width: 40,
+        height: 40,
+        borderRadius: 12,
+        boxSizing: 'border-box',
+        border: filled ? 'none' : `1px solid ${c.outlineVariant}`,
+        background: filled ? c.primary : c.surfaceContainer,
+        color: filled ? c.onPrimary : c.onSurface,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        padding: 0,
+      }}
+    >
+      <ChatIcon name={icon} size={20} />
+    </button>
+  );
+}
+
+function RoomList({
+  rooms,
+  showSelfPlaceholder,
+  swipeController,
+  bottomSpace,
+}: {
+  rooms: readonly Room[];
+  showSelfPlaceholder: boolean;
+  swipeController: SwipeController;
+  bottomSpace: number;
+}) {
+  const count = rooms.length + (showSelfPlaceholder ? 1 : 0);
+  return (
+    <div
+      onClick={(e) => {
+        if (e.target === e.currentTarget) swipeController.closeAll();
+      }}
+      style={{ paddingTop: 4, paddingBottom: bottomSpace, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}
+    >
+      {Array.from({ length: count }, (_, i) => {
+        if (showSelfPlaceholder && i === 0) return <SelfChatPlaceholderTile key="self-placeholder" />;
+        const room = rooms[showSelfPlaceholder ? i - 1 : i];
+        return (
+          <div key={room.id} style={{ height: ROW_HEIGHT, contentVisibility: 'auto', containIntrinsicSize: `auto ${ROW_HEIGHT}px` }}>
+            <ChatRoomTile room={room} isLast={i + 1 === count} swipeController={swipeController} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A live search over room names that replaces the whole tab. */
+export function ChatListSearchView({ onCancel }: { onCancel: () => void }) {
+  const { colorScheme: c } = useVeltoTheme();
+  const rooms = useWatch(chatStateProvider, (s) => s.rooms);
+  const [text, setText] = useState('');
+  const input = useRef<HTMLInputElement | null>(null);
+  const swipe = useMemo(() => new SwipeController(), []);
+  useEffect(() => () => swipe.dispose(), [swipe]);
+  useEffect(() => input.current?.focus(), []);
+  const query = text.trim();
+  const matches = matchRooms(rooms, query);
+  const onClearTap = () => {
+    if (text !== '') {
+      setText('');
+      input.current?.focus();
+    } else onCancel();
+  };
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '12px 16px 8px' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <VeltoSearchField
+            value={text}
+            onValueChange={setText}
+            hint="채팅방 검색"
+            icon="search"
+            onClear={onClearTap}
+            autofocus
+            inputRef={input}
+            enterKeyHint="search"
+          />
+        </div>
+        <button
+          type="button"
+          onClick={onCancel}
+          style={{ marginLeft: 10, border: 'none', background: 'transparent', color: c.primary, fontSize: 14, fontWeight: 500, fontFamily: 'inherit', cursor: 'pointer', padding: 4 }}
+        >
+          취소
+        </button>
+      </div>
+      {query === '' ? (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, fontWeight: 500, color: c.onSurfaceVariant }}>
+          채팅방 이름으로 검색하세요
+        </div>
+      ) : (
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <div data-testid="room-search-count" style={{ padding: '4px 16px', fontSize: 12, fontWeight: 500, color: c.onSurfaceVariant }}>
+            {`채팅방 ${matches.length}개`}
+          </div>
+          {matches.length === 0 ? (
+            <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{EmptyState.noResults(query)}</div>
+          ) : (
+            <div style={{ flex: 1, overflowY: 'auto' }}>
+              <RoomList rooms={matches} showSelfPlaceholder={false} swipeController={swipe} bottomSpace={24} />
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The chat tab: rooms under four filters, search, refresh and, for administrators, new chat. */
+export function ChatListScreen() {
+  const theme = useVeltoTheme();
+  const c = theme.colorScheme;
+  const router = useRouter();
+  const container = useContainer();
+  const chat = useRead(chatStateProvider);
+  const state = useWatch(chatStateProvider);
+  const isAdmin = useWatch(authStateProvider, (s) => s.user?.isAdmin ?? false);
+  const [filter, setFilter] = useState<ChatFilter>('all');
+  const [isSearching, setSearching] = useState(false);
+  const swipe = useMemo(() => new SwipeController(), []);
+  const pager = useRef<FilterPagerHandle | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      swipe.dispose();
+    };
+  }, [swipe]);
+
+  const counts = computeView(state.rooms, 'all').counts;
+
+  const selectFilter = (f: ChatFilter) => {
+    if (f === filter) return;
+    if (pager.current?.hasClient) pager.current.animateToPage(CHAT_FILTERS.indexOf(f), 220);
+    else setFilter(f);
+  };
+
+  const openNewChatPicker = async () => {
+    const type = await NewChatTypeSheet.show();
+    if (!type || !mounted.current) return;
+    await router.push(`/create-room?type=${type}`);
+    if (!mounted.current) return;
+    container
+      .read(chatStateProvider)
+      .loadRooms()
+      .catch((e) => console.log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`));
+  };
+
+  const buildPage = (f: ChatFilter) => {
+    const rooms = computeView(state.rooms, f).rooms;
+    const showSelfPlaceholder = f === 'all' && !state.hasSelfRoom;
+    const body = pageBody(state.rooms, rooms, showSelfPlaceholder);
+    if (body === 'noRooms') {
+      return (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <EmptyState icon="chat_bubble_outline" title="아직 대화가 없어요" body="동료를 초대하거나 새 채팅을 시작해서 첫 대화를 나눠보세요." />
+        </div>
+      );
+    }
+    if (body === 'filterEmpty' && f !== 'all') {
+      const e = EMPTY_FILTER_STATES[f];
+      return (
+        <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <EmptyState icon={e.icon} title={e.title} body={e.body} />
+        </div>
+      );
+    }
+    return (
+      <PullToRefresh onRefresh={() => chat.loadRooms()} testId={`room-list-${f}`}>
+        <RoomList rooms={rooms} showSelfPlaceholder={showSelfPlaceholder} swipeController={swipe} bottomSpace={12} />
+      </PullToRefresh>
+    );
+  };
+
+  if (isSearching) {
+    return (
+      <div style={{ height: '100%', background: c.surface, paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>
+        <ChatListSearchView onCancel={() => setSearching(false)} />
+      </div>
+    );
+  }
+
+  const loaded = state.isRoomsLoaded;
+  return (
+    <div
+      data-testid="chat-list-screen"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: c.surface, paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'flex-end', padding: '16px 16px 12px' }}>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ fontSize: 13, fontWeight: 500, color: c.onSurfaceVariant }}>INBOX</div>
+          <div style={{ fontSize: 30, fontWeight: 700, letterSpacing: -0.8, color: c.onSurface, lineHeight: 1.2 }}>채팅</div>
+        </div>
+        <HeaderIconButton icon="search" label="검색" filled={false} onTap={() => setSearching(true)} />
+        {isAdmin ? (
+          <div style={{ marginLeft: 8 }}>
+            <HeaderIconButton
+              icon="add"
+              label="새 채팅"
+              filled
+              onTap={() => {
+                openNewChatPicker().catch((e) => console.log(`[ChatListScreen] new chat error: ${errorText(e)}`));
+              }}
+            />
+          </div>
+        ) : null}
+      </div>
+      <NotificationPermissionBanner />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <div
+          key="chat-loading"
+          aria-hidden={loaded}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            opacity: loaded ? 0 : 1,
+            transition: `opacity 220ms ${Curves.easeIn.css}`,
+            pointerEvents: loaded ? 'none' : undefined,
+          }}
+        >
+          <ChatListLoadingSkeleton />
+        </div>
+        {loaded ? (
+          <div
+            key="chat-loaded"
+            style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', animation: `velto-chat-fade-in 220ms ${Curves.easeOut.css}` }}
+          >
+            <style>{'@keyframes velto-chat-fade-in{from{opacity:0}to{opacity:1}}'}</style>
+            <div style={{ paddingBottom: 8 }}>
+              <ChatFilterChips selected={filter} onSelected={selectFilter} counts={counts} />
+            </div>
+            <FilterPager
+              ref={pager}
+              initialPage={CHAT_FILTERS.indexOf(filter)}
+              pages={CHAT_FILTERS.map((f) => buildPage(f))}
+              onPageChanged={(i) => {
+                const f = CHAT_FILTERS[i];
+                setFilter((old) => (old === f ? old : f));
+              }}
+            />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { ChatSpinner } from './chat_spinner';
+
+const TRIGGER = 64;
+const REST = 40;
+
+/** Pull down from the top edge to run `onRefresh`; the spinner stays until it has finished. */
+export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () => Promise<void>; children: ReactNode; testId?: string }) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const start = useRef<{ id: number; y: number } | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const run = () => {
+    setRefreshing(true);
+    onRefresh()
+      .catch(() => {})
+      .finally(() => {
+        setRefreshing(false);
+        setPull(0);
+      });
+  };
+
+  const begin = (id: number, y: number) => {
+    if ((scroller.current?.scrollTop ?? 0) <= 0 && !refreshing) start.current = { id, y };
+  };
+  const move = (id: number, y: number) => {
+    const s = start.current;
+    if (!s || s.id !== id) return;
+    const dy = y - s.y;
+    if ((scroller.current?.scrollTop ?? 0) > 0 || dy <= 0) {
+      setPull(0);
+      return;
+    }
+    setPull(dy * 0.5);
+  };
+  const end = () => {
+    const triggered = start.current !== null && pull >= TRIGGER * 0.75;
+    start.current = null;
+    if (triggered) run();
+    else setPull(0);
+  };
+  const cancel = () => {
+    start.current = null;
+    setPull(0);
+  };
+
+  return (
+    <div style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <div
+        aria-hidden={!refreshing && pull === 0}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          transform: `translateY(${refreshing ? REST : Math.min(pull, TRIGGER) - 30}px)`,
+          opacity: refreshing || pull > 0 ? 1 : 0,
+          zIndex: 2,
+          pointerEvents: 'none',
+        }}
+      >
+        <span style={{ background: 'var(--velto-ptr-bg, #FFFFFF)', borderRadius: 20, padding: 6, boxShadow: '0 2px 6px rgba(0,0,0,0.15)', display: 'inline-flex' }}>
+          <ChatSpinner size={20} stroke={2} />
+        </span>
+      </div>
+      <div
+        ref={scroller}
+        data-testid={testId}
+        onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.pointerId, e.clientY)}
+        onPointerMove={(e) => e.pointerType === 'mouse' && move(e.pointerId, e.clientY)}
+        onPointerUp={(e) => e.pointerType === 'mouse' && end()}
+        onPointerCancel={(e) => e.pointerType === 'mouse' && cancel()}
+        // Touch pans are the browser's: follow them through touch events, which it keeps sending.
+        onTouchStart={(e) => begin(-1, e.touches[0].clientY)}
+        onTouchMove={(e) => move(-1, e.touches[0].clientY)}
+        onTouchEnd={() => end()}
+        onTouchCancel={() => cancel()}
+        style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

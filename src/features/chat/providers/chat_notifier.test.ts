@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import { Room, User } from '@/core/models';
+import { watchAccessToken } from '../services/access_token_watch';
+import { FakeCrypto, FakeLink, FakeRest, FakeStorage, deferred, flush, msgJson, ok } from '../testing/chat_fakes';
+import { ChatNotifier, type AuthStateLike, type ChatListDeps, type IncomingCallLike } from './chat_notifier';
+import { sortRoomsForDisplay } from './chat_state';
+
+const ME = new User({ id: 1, loginId: 'alice', nickname: 'alice' });
+const entry = { device_id: 'dev-a', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' };
+
+function listFixture(rooms: unknown[] = []) {
+  const rest = new FakeRest();
+  const link = new FakeLink();
+  const crypto = new FakeCrypto();
+  const storage = new FakeStorage({ device_id: 'dev-a', private_key: 'PK' });
+  const logs: string[] = [];
+  const logouts: number[] = [];
+  const termination: string[] = [];
+  let auth: AuthStateLike = { user: null };
+  const authListeners: Array<(p: AuthStateLike | undefined, n: AuthStateLike) => void> = [];
+  let call: IncomingCallLike = { callId: null, roomId: null };
+  const callListeners: Array<(p: IncomingCallLike | undefined, n: IncomingCallLike) => void> = [];
+  const env = { active: null as string | null };
+  rest.on('GET', '/rooms', ok(rooms));
+  const deps: ChatListDeps = {
+    api: rest,
+    storage,
+    ws: link,
+    crypto,
+    auth: {
+      current: () => auth,
+      listen: (fn) => (authListeners.push(fn), () => {}),
+      logout: async () => {
+        logouts.push(1);
+      },
+    },
+    incomingCall: { current: () => call, listen: (fn) => (callListeners.push(fn), () => {}) },
+    callTermination: { subscribeCallTerminationForRoom: (id) => termination.push(id) },
+    activeRoomId: () => env.active,
+    watchAccessToken: (fn) => watchAccessToken(rest, fn),
+    log: (l) => logs.push(l),
+  };
+  const notifier = new ChatNotifier(deps);
+  const setAuth = (next: AuthStateLike) => {
+    const prev = auth;
+    auth = next;
+    for (const l of authListeners) l(prev, next);
+  };
+  const setCall = (next: IncomingCallLike) => {
+    const prev = call;
+    call = next;
+    for (const l of callListeners) l(prev, next);
+  };
+  const signIn = async () => {
+    setAuth({ user: ME });
+    await flush(30);
+  };
+  return { rest, link, crypto, storage, logs, logouts, termination, env, notifier, setAuth, setCall, signIn };
+}
+
+const roomJson = (id: string, type: string, at: string | null, f: Record<string, unknown> = {}) => ({ id, type, name: id, last_message_at: at, ...f });
+
+describe('room order', () => {
+  it('puts self rooms first, then the last-activity text descending, missing times last', () => {
+    const rooms = [
+      new Room({ id: 'g1', type: 'group', lastMessageAt: '2024-05-02T10:00:00Z' }),
+      new Room({ id: 'g2', type: 'group' }),
+      new Room({ id: 'd', type: 'direct', lastMessageAt: '2024-05-03T09:00:00Z' }),
+      new Room({ id: 's', type: 'self', lastMessageAt: '' }),
+    ];
+    expect(sortRoomsForDisplay(rooms).map((r) => r.id)).toEqual(['s', 'd', 'g1', 'g2']);
+  });
+});
+
+describe('sign-in', () => {
+  it('connects, subscribes the account and every room channel, and loads decrypted previews', async () => {
+    const fx = listFixture([roomJson('r1', 'group', '2024-01-01', { last_message: msgJson('m1') }), roomJson('s', 'self', null)]);
+    await fx.signIn();
+    expect(fx.link.connects).toEqual(['token-1']);
+    expect(fx.rest.callsTo('GET', '/rooms')[0].query).toEqual({ device_id: 'dev-a' });
+    const s = fx.notifier.state;
+    expect(s.rooms.map((r) => r.id)).toEqual(['s', 'r1']);
+    expect(s).toMatchObject({ hasSelfRoom: true, isRoomsLoaded: true, isLoading: false });
+    expect(s.rooms[1].lastMessage?.decryptedContent).toBe('m1 text');
+    expect(fx.link.subscribed).toEqual(['private-user.1', 'private-room.s', 'private-room.r1']);
+    expect(fx.termination).toEqual(['s', 'r1']);
+    expect(fx.link.owners('private-room.r1', 'message.new')).toEqual(['chatListProvider']);
+  });
+
+  it('a failed first load leaves an empty list marked loaded', async () => {
+    const fx = listFixture();
+    fx.rest.on('GET', '/rooms', () => {
+      throw new Error('down');
+    });
+    await fx.signIn();
+    expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: true, isLoading: false });
+    expect(fx.logs).toContain('[CHAT_PROVIDER] loadRooms error: down');
+  });
+
+  it('a sign-out during the sign-in reaction stops it and releases the key read for it', async () => {
+    const fx = listFixture([roomJson('r1', 'group', null)]);
+    const gate = deferred<string | null>();
+    const read = fx.storage.read.bind(fx.storage);
+    fx.storage.read = (k) => (k === 'private_key' ? gate.promise : read(k));
+    fx.setAuth({ user: ME });
+    await flush();
+    fx.setAuth({ user: null });
+    gate.resolve('PK');
+    await flush(30);
+    expect(fx.crypto.keys.every((k) => k.released === 1)).toBe(true);
+    expect(fx.link.connects).toEqual([]);
+    expect(fx.rest.callsTo('GET', '/rooms')).toHaveLength(0);
+  });
+
+  it('a sign-out while connecting keeps the link unclaimed: the next sign-in connects again', async () => {
+    const fx = listFixture([roomJson('r1', 'group', null)]);
+    const gate = deferred();
+    fx.link.connectGate = gate.promise;
+    fx.setAuth({ user: ME });
+    await flush(30);
+    fx.setAuth({ user: null });
+    gate.resolve();
+    await flush(30);
+    expect(fx.link.subscribed).toEqual([]);
+    fx.link.connectGate = null;
+    await fx.signIn();
+    expect(fx.link.connects).toHaveLength(2);
+    expect(fx.link.subscribed).toContain('private-user.1');
+  });
+
+  it('sign-out releases the held key; the next sign-in holds a fresh one', async () => {
+    const fx = listFixture();
+    await fx.signIn();
+    fx.setAuth({ user: null });
+    await fx.signIn();
+    expect(fx.crypto.keys.map((k) => k.released)).toEqual([1, 0]);
+  });
+
+  it('sign-out disconnects and resets; the next sign-in registers every room channel again', async () => {
+    const fx = listFixture([roomJson('r1', 'group', null)]);
+    await fx.signIn();
+    fx.setAuth({ user: null });
+    expect(fx.link.disconnects).toBe(1);
+    expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: false });
+    await fx.signIn();
+    expect(fx.link.owners('private-room.r1', 'message.new')).toEqual(['chatListProvider']);
+  });
+
+  it('a room load of an earlier sign-in never shows after sign-out', async () => {
+    const fx = listFixture();
+    await fx.signIn();
+    const gate = deferred<unknown>();
+    fx.rest.on('GET', '/rooms', () => gate.promise);
+    const load = fx.notifier.loadRooms();
+    fx.setAuth({ user: null });
+    gate.resolve(ok([roomJson('secret', 'group', null)]));
+    await load;
+    expect(fx.notifier.state.rooms).toEqual([]);
+  });
+
+  it("the link's channel token follows every change of the REST client's access token", async () => {
+    const fx = listFixture();
+    await fx.signIn();
+    fx.rest.accessToken = 'token-2';
+    expect(fx.link.authToken).toBe('token-2');
+    fx.setAuth({ user: null });
+    fx.rest.accessToken = null;
+    expect(fx.link.authToken).toBe('token-2');
+  });
+});
+
+describe('account events', () => {
+  it.each([
+    ['force.disconnect', { device_id: 'dev-a' }, 1],
+    ['force.disconnect', { device_id: 'dev-b' }, 0],
+    ['force.disconnect', { device_id: null }, 0],
+    ['force.disconnect-all', {}, 1],
+  ])('%s %j signs out %i time(s)', async (event, data, times) => {
+    const fx = listFixture();
+    await fx.signIn();
+    fx.link.emit('private-user.1', event, data);
+    await flush();
+    expect(fx.logouts).toHaveLength(times);
+  });
+});
+
+describe('room events', () => {
+  async function signedIn() {
+    const fx = listFixture([
+      roomJson('s', 'self', '2024-01-01'),
+      roomJson('a', 'group', '2024-01-05', { member_count: 0 }),
+      roomJson('b', 'group', '2024-01-04', { unread_count: 2 }),
+      roomJson('c', 'direct', '2024-01-03'),
+    ]);
+    await fx.signIn();
+    return fx;
+  }
+  const ids = (fx: Awaited<ReturnType<typeof signedIn>>) => fx.notifier.state.rooms.map((r) => r.id);
+  const room = (fx: Awaited<ReturnType<typeof signedIn>>, id: string) => fx.notifier.state.rooms.find((r) => r.id === id)!;
+
+  it('"message.new" moves the room right after the self rooms with the decrypted preview', async () => {
+    const fx = await signedIn();
+    fx.link.emit('private-room.c', 'message.new', msgJson('m9', { sender_id: 2, cek_encryptions: [entry], created_at: '2024-02-01' }));
+    await flush();
+    expect(ids(fx)).toEqual(['s', 'c', 'a', 'b']);
+    expect(room(fx, 'c')).toMatchObject({ unreadCount: 1, lastMessageAt: '2024-02-01' });
+    expect(room(fx, 'c').lastMessage?.decryptedContent).toBe('m9 text');
+    fx.link.emit('private-room.s', 'message.new', msgJson('m10', { sender_id: 1 }));
+    await flush();
+    expect(ids(fx)[0]).toBe('s');
+  });
+
+  it.each([
+    ['own message from another device', { sender_id: 1 }, null, 2],
+    ['system message', { sender_id: 1, type: 'system', plain_content: 'x joined' }, null, 3],
+    ['any message in the active room', { sender_id: 2 }, 'b', 0],
+    ['a message from someone else', { sender_id: 2 }, null, 3],
+  ])('unread count after %s', async (_what, f, active, expected) => {
+    const fx = await signedIn();
+    fx.env.active = active;
+    fx.link.emit('private-room.b', 'message.new', msgJson('m', f));
+    await flush();
+    expect(room(fx, 'b').unreadCount).toBe(expected);
+  });
+
+  it('"message.read" clears the count only for this user; clearing empties the preview', async () => {
+    const fx = await signedIn();
+    fx.link.emit('private-room.b', 'message.read', { user_id: 2 });
+    expect(room(fx, 'b').unreadCount).toBe(2);
+    fx.link.emit('private-room.b', 'message.read', { user_id: 1 });
+    expect(room(fx, 'b').unreadCount).toBe(0);
+    fx.link.emit('private-room.a', 'room.messages.cleared', {});
+    expect(room(fx, 'a')).toMatchObject({ lastMessage: null, lastMessageAt: null, unreadCount: 0 });
+  });
+
+  it('member deltas never go below 0; removing this user drops and unsubscribes the room', async () => {
+    const fx = await signedIn();
+    fx.link.emit('private-room.a', 'member.removed', { user_id: 5 });
+    expect(room(fx, 'a').memberCount).toBe(0);
+    fx.link.emit('private-room.a', 'member.added', { user_id: 5 });
+    expect(room(fx, 'a').memberCount).toBe(1);
+    fx.link.emit('private-room.c', 'member.removed', { user_id: 1 });
+    expect(ids(fx)).toEqual(['s', 'a', 'b']);
+    expect(fx.link.unsubscribed).toEqual(['private-room.c']);
+    fx.link.emit('private-room.s', 'room.deleted', {});
+    expect(fx.notifier.state.hasSelfRoom).toBe(false);
+  });
+
+  it('a room that comes back is subscribed anew by the next load', async () => {
+    const fx = await signedIn();
+    fx.link.emit('private-room.c', 'room.deleted', {});
+    await fx.notifier.loadRooms();
+    expect(fx.link.owners('private-room.c', 'message.new')).toEqual(['chatListProvider']);
+  });
+
+  it('"message.deleted" and "room.created" reload the list', async () => {
+    const fx = await signedIn();
+    fx.link.emit('private-room.a', 'message.deleted', { message_id: 'x' });
+    fx.link.emit('private-user.1', 'room.created', {});
+    await flush();
+    expect(fx.rest.callsTo('GET', '/rooms')).toHaveLength(3);
+  });
+
+  it('a pending incoming call subscribes its room right after connecting', async () => {
+    const fx = listFixture();
+    fx.setCall({ callId: 'c1', roomId: 'z' });
+    expect(fx.link.subscribed).toEqual([]);
+    await fx.signIn();
+    expect(fx.link.subscribed).toContain('private-room.z');
+    fx.setCall({ callId: 'c2', roomId: 'y' });
+    expect(fx.link.subscribed).toContain('private-room.y');
+  });
+});
