@@ -237,3 +237,116 @@ export const eventHandlerProvider = provider(
   (ref) => new EventHandler(ref.read(webSocketServiceProvider)),
   { name: 'eventHandlerProvider' },
 );
+
+// ---------------------------------------------------------------------------------------------
+// Rooms: mute, leave, self room, new-chat type sheet (used by the room list)
+
+import { family } from '@/core/state';
+import { apiClientProvider } from '@/core/network/api_client';
+import { pathSegment } from '@/core/utils/path';
+import { errorText } from '@/core/utils/error_text';
+import { preferencesPort } from '@/platform/preferences';
+import { Room } from '@/core/models';
+import { showVeltoBottomSheet } from '@/core/widgets/velto_bottom_sheet';
+
+const MUTED_ROOMS_KEY = 'muted_rooms_v1';
+
+/** INTERIM: room id → muted, restored from and stored in the preference list. */
+export class RoomMuteNotifier extends Notifier<ReadonlyMap<string, boolean>> {
+  constructor(private readonly api: { patch(path: string, data?: unknown): Promise<unknown> }) {
+    super(new Map());
+    preferencesPort()
+      .getStringList(MUTED_ROOMS_KEY)
+      .then((ids) => {
+        if (ids && this.mounted) this.state = new Map([...this.state, ...ids.map((id) => [id, true] as const)]);
+      })
+      .catch((e) => debugPrint(`[RoomMute] restore error: ${errorText(e)}`));
+  }
+
+  async toggle(roomId: string): Promise<void> {
+    const old = this.state.get(roomId) ?? false;
+    this.state = new Map(this.state).set(roomId, !old);
+    try {
+      const answer = (await this.api.patch(`/rooms/${pathSegment(roomId)}/notification-settings`, { is_muted: !old })) as {
+        data?: { is_muted?: unknown };
+      } | null;
+      const v = answer?.data?.is_muted;
+      this.state = new Map(this.state).set(roomId, typeof v === 'boolean' ? v : !old);
+    } catch (e) {
+      this.state = new Map(this.state).set(roomId, old);
+      throw e;
+    } finally {
+      const ids = [...this.state].filter(([, m]) => m).map(([id]) => id);
+      preferencesPort()
+        .setStringList(MUTED_ROOMS_KEY, ids)
+        .catch((e) => debugPrint(`[RoomMute] persist error: ${errorText(e)}`));
+    }
+  }
+}
+
+export const roomMuteProvider = provider((ref) => new RoomMuteNotifier(ref.read(apiClientProvider)), { name: 'roomMuteProvider' });
+
+/** INTERIM: only the leave operation of the room detail holder. */
+export class RoomDetailNotifier extends Notifier<null> {
+  constructor(
+    private readonly api: { post(path: string, data?: unknown): Promise<unknown> },
+    readonly roomId: string,
+  ) {
+    super(null);
+  }
+
+  async leaveRoom(): Promise<void> {
+    await this.api.post(`/rooms/${pathSegment(this.roomId)}/leave`);
+  }
+}
+
+export const roomDetailProvider = family.autoDispose(
+  (ref, roomId: string) => new RoomDetailNotifier(ref.read(apiClientProvider), roomId),
+  { name: 'roomDetailProvider' },
+);
+
+/** INTERIM: only the self room of the room creation holder. */
+export class RoomCreateNotifier extends Notifier<{ isCreating: boolean; error: string | null }> {
+  constructor(private readonly api: { post(path: string, data?: unknown): Promise<unknown> }) {
+    super({ isCreating: false, error: null });
+  }
+
+  async createSelfRoom(): Promise<Room> {
+    this.state = { isCreating: true, error: null };
+    try {
+      const answer = (await this.api.post('/rooms/self', {})) as { data?: unknown };
+      const room = Room.fromJson(answer?.data);
+      this.state = { isCreating: false, error: null };
+      return room;
+    } catch (e) {
+      this.state = { isCreating: false, error: errorText(e) };
+      throw e;
+    }
+  }
+}
+
+export const roomCreateProvider = provider((ref) => new RoomCreateNotifier(ref.read(apiClientProvider)), { name: 'roomCreateProvider' });
+
+export type NewChatType = 'direct' | 'group';
+
+/** INTERIM: the two choices of the new-chat sheet. */
+export const NewChatTypeSheet = {
+  show(): Promise<NewChatType | undefined> {
+    const choice = (type: NewChatType, label: string, close: (v?: NewChatType) => void) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          key: type,
+          onClick: () => close(type),
+          style: { display: 'block', width: '100%', padding: '16px 20px', border: 'none', background: 'transparent', textAlign: 'left', fontSize: 15, fontFamily: 'inherit', cursor: 'pointer' },
+        },
+        label,
+      );
+    return showVeltoBottomSheet<NewChatType>({
+      scrollControlled: true,
+      barrierColor: 'rgba(0,0,0,0.42)',
+      builder: (close) => h('div', { style: { paddingBottom: 12 } }, choice('direct', '1:1 채팅', close), choice('group', '그룹 채팅', close)),
+    });
+  },
+};
