@@ -1,0 +1,8 @@
+/** The minimal REST surface the chat endpoints use; `ApiClient` satisfies it. */
+export interface ChatRestClient {
+  get<T = unknown>(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<T>;
+  post<T = unknown>(path: string, data?: unknown): Promise<T>;
+  delete<T = unknown>(path: string): Promise<T>;
+  download(path: string): Promise<{ data: ArrayBuffer }>;
+  uploadFile<T = unknown>(path: string, formData: FormData): Promise<{ data: T }>;
+}

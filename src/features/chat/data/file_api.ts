@@ -1,0 +1,68 @@
+import { JsonReader, RecordError, isJsonObject } from '@/core/models';
+import { pathSegment } from '@/core/utils/path';
+import type { ChatRestClient } from './api_types';
+
+/** The id the server gave an uploaded file. */
+export class FileUploadResponse {
+  constructor(readonly fileId: string) {}
+}
+
+// File ids come out of decrypted metadata written by another device: only a plain id may reach a path.
+const PLAIN_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+export function isPlainFileId(value: unknown): value is string {
+  return typeof value === 'string' && PLAIN_ID.test(value);
+}
+
+function filePath(fileId: string, leaf: 'download' | 'thumbnail'): string {
+  if (!isPlainFileId(fileId)) throw new Error('refused file id: not a plain id');
+  return `/files/${pathSegment(fileId)}/${leaf}`;
+}
+
+export type FileDecryptor = (encrypted: Uint8Array, authTag: string, iv: string, key: string) => Promise<Uint8Array>;
+
+/** Upload and download of encrypted files and thumbnails. Catches nothing. */
+export class FileApi {
+  constructor(
+    readonly api: ChatRestClient,
+    private readonly decryptFile?: FileDecryptor,
+  ) {}
+
+  async uploadFile(
+    roomId: string,
+    encryptedFile: Uint8Array,
+    encryptedThumbnail: Uint8Array | null,
+    fileType: string,
+    fileName: string,
+  ): Promise<FileUploadResponse> {
+    const form = new FormData();
+    form.append('file_type', fileType);
+    form.append('original_name', fileName);
+    form.append('encrypted_file', new Blob([encryptedFile as BlobPart]), fileName);
+    if (encryptedThumbnail) form.append('encrypted_thumbnail', new Blob([encryptedThumbnail as BlobPart]), `thumb_${fileName}`);
+    const res = await this.api.uploadFile(`/rooms/${pathSegment(roomId)}/files`, form);
+    const body = res.data;
+    if (!isJsonObject(body)) throw new RecordError('upload: expected an object');
+    const r = new JsonReader(body.data, 'upload');
+    const fileId = r.str('file_id');
+    r.optInt('file_size');
+    r.optStr('file_type');
+    return new FileUploadResponse(fileId);
+  }
+
+  async downloadFile(fileId: string): Promise<Uint8Array> {
+    const res = await this.api.download(filePath(fileId, 'download'));
+    return new Uint8Array(res.data);
+  }
+
+  async downloadThumbnail(fileId: string): Promise<Uint8Array> {
+    const res = await this.api.download(filePath(fileId, 'thumbnail'));
+    return new Uint8Array(res.data);
+  }
+
+  async downloadAndDecryptFile(fileId: string, key: string, iv: string, authTag: string): Promise<Uint8Array> {
+    const encrypted = await this.downloadFile(fileId);
+    const decrypt = this.decryptFile ?? (await import('@/crypto/file_crypto')).FileCrypto.decryptFile;
+    return decrypt(encrypted, authTag, iv, key);
+  }
+}
