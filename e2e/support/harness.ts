@@ -1,0 +1,198 @@
+/**
+ * Shared pieces of the browser tests: the local server started in-process on a free port with
+ * an in-memory database, the system Chromium driven by playwright-core, REST helpers to create
+ * and approve users as the super administrator, and screenshots in .e2e-shots/.
+ *
+ *   const env = await startE2E();                 // server + browser
+ *   const { page } = await env.openApp();         // a fresh browser context (one installation)
+ *   await env.createApprovedUser('alice01', '앨리스');
+ *   await shot(page, 'auth-login');
+ *   await env.close();
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/src/server';
+import type { ServerSettings } from '../../server/src/settings';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const SHOTS_DIR = join(ROOT, '.e2e-shots');
+
+export const ADMIN_LOGIN_ID = 'admin';
+export const ADMIN_PASSWORD = 'E2e-Admin!2345';
+export const USER_PASSWORD = 'Passw0rd!';
+
+/** A phone-sized viewport. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+/** The system Chromium, headless. Extra flags (fake media, loopback ICE) go in `args`. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...args] });
+}
+
+/** The local server serving dist/, with a known super administrator. */
+export function startE2EServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    db: ':memory:',
+    distDir: join(ROOT, 'dist'),
+    testMode: true,
+    adminLoginId: ADMIN_LOGIN_ID,
+    adminPassword: ADMIN_PASSWORD,
+    ...overrides,
+  });
+}
+
+export interface ApiAnswer {
+  status: number;
+  // The tests read arbitrary keys of the JSON answer.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** One REST call against the server, as the app makes it. */
+export async function api(server: RunningServer, method: string, path: string, opts: { token?: string; body?: unknown } = {}): Promise<ApiAnswer> {
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  const res = await fetch(`${server.url}/api${path}`, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body };
+}
+
+/** Signs in through the REST interface; gives the access token. */
+export async function apiLogin(server: RunningServer, loginId: string, password: string, deviceId: string = crypto.randomUUID()): Promise<string> {
+  const r = await api(server, 'POST', '/auth/login', { body: { login_id: loginId, password, device_id: deviceId } });
+  if (r.status !== 200) throw new Error(`login ${loginId} failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body.data.access_token as string;
+}
+
+/** The id of a pending or approved account, looked up as the administrator. */
+export async function findUserId(server: RunningServer, adminToken: string, loginId: string): Promise<number> {
+  for (let page = 1; page < 50; page++) {
+    const r = await api(server, 'GET', `/admin/users?page=${page}`, { token: adminToken });
+    const list = (r.body?.data?.users ?? r.body?.data ?? []) as Array<{ id: number; login_id: string }>;
+    if (!Array.isArray(list) || list.length === 0) break;
+    const hit = list.find((u) => u.login_id === loginId);
+    if (hit) return hit.id;
+  }
+  throw new Error(`no account ${loginId}`);
+}
+
+export async function registerUser(server: RunningServer, loginId: string, nickname: string, password = USER_PASSWORD): Promise<number> {
+  const r = await api(server, 'POST', '/auth/register', {
+    body: { login_id: loginId, nickname, password, password_confirmation: password },
+  });
+  if (r.status !== 200 && r.status !== 201) throw new Error(`register ${loginId} failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return (r.body?.data?.user?.id ?? r.body?.data?.id) as number;
+}
+
+export async function approveUser(server: RunningServer, loginId: string): Promise<void> {
+  const token = await apiLogin(server, ADMIN_LOGIN_ID, ADMIN_PASSWORD);
+  const id = await findUserId(server, token, loginId);
+  const r = await api(server, 'PATCH', `/admin/users/${id}/approve`, { token });
+  if (r.status !== 200) throw new Error(`approve ${loginId} failed: ${r.status} ${JSON.stringify(r.body)}`);
+}
+
+/** Saves a full-page screenshot as .e2e-shots/<name>.png. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  const path = join(SHOTS_DIR, `${name}.png`);
+  await page.screenshot({ path, animations: 'disabled' });
+  return path;
+}
+
+/** Keeps the page's console lines (tests assert on log lines and that no secret is logged). */
+export function collectConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
+  return lines;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  console: string[];
+}
+
+export interface E2E {
+  server: RunningServer;
+  browser: Browser;
+  /** A fresh browser context (its own storage: one installation of the app) at `path`. */
+  openApp(opts?: { path?: string; colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' }): Promise<AppPage>;
+  registerUser(loginId: string, nickname: string, password?: string): Promise<number>;
+  approveUser(loginId: string): Promise<void>;
+  /** Registered and approved, ready to sign in. */
+  createApprovedUser(loginId: string, nickname: string, password?: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startE2E(opts: { server?: Partial<ServerSettings>; chromiumArgs?: string[] } = {}): Promise<E2E> {
+  const server = await startE2EServer(opts.server);
+  let browser: Browser;
+  try {
+    browser = await launchBrowser(opts.chromiumArgs);
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    async openApp(o = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ko-KR',
+        timezoneId: 'Asia/Seoul',
+        colorScheme: o.colorScheme ?? 'light',
+        reducedMotion: o.reducedMotion ?? 'no-preference',
+        permissions: ['notifications'],
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const lines = collectConsole(page);
+      await page.goto(server.url + (o.path ?? '/'));
+      return { context, page, console: lines };
+    },
+    registerUser: (loginId, nickname, password) => registerUser(server, loginId, nickname, password),
+    approveUser: (loginId) => approveUser(server, loginId),
+    async createApprovedUser(loginId, nickname, password) {
+      const id = await registerUser(server, loginId, nickname, password);
+      await approveUser(server, loginId);
+      return id;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,169 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { parseISO, isValid } from 'date-fns';
+import { appConfig, type FirebaseOptions } from '@/core/config';
+import { ContainerScope, createContainer, setAppContainer, type Container } from '@/core/state';
+import { debugPrint } from '@/core/logging/call_logger';
+import { errorText } from '@/core/utils/error_text';
+import { extractPayloadString } from '@/core/utils/payload_readers';
+import { SecureStorage } from '@/core/storage/secure_storage';
+import { installGlobalStyles } from '@/core/constants/global_styles';
+import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
+import { firebasePort, type FirebasePort } from '@/platform/firebase';
+import { pushMessagingPort, BrowserPushMessaging } from '@/platform/push_messaging';
+import { nativeCallScreenPort, type NativeCallEvent, type NativeCallScreenPort } from '@/platform/native_call_screen';
+import { PushService } from '@/services/push_service';
+import { CallKitEventHandler } from '@/services/interims';
+import { buildIncomingCallKitParams } from '@/services/call_incoming_callkit_params';
+import { VeltoMessengerApp } from '@/app/app';
+
+export const SECURE_STORAGE_INITIALIZED_KEY = 'app.secure_storage.initialized';
+
+/** Wipes secure storage on the first start of an installation; never fails. */
+export async function wipeSecureStorageOnFreshInstall(
+  prefs: PreferencesPort = preferencesPort(),
+  storage: Pick<SecureStorage, 'deleteAll'> = SecureStorage.instance(),
+): Promise<void> {
+  try {
+    if ((await prefs.getBool(SECURE_STORAGE_INITIALIZED_KEY)) === true) return;
+    await storage.deleteAll();
+    // Written only after the wipe, so a failed wipe runs again at the next start.
+    await prefs.setBool(SECURE_STORAGE_INITIALIZED_KEY, true);
+    debugPrint('[MAIN] fresh install detected → SecureStorage cleared');
+  } catch (e) {
+    debugPrint(`[MAIN] fresh install guard failed: ${errorText(e)}`);
+  }
+}
+
+export interface BackgroundDeps {
+  firebase: FirebasePort;
+  options: FirebaseOptions | null;
+  callScreen: NativeCallScreenPort;
+  now: () => Date;
+  log: (line: string) => void;
+}
+
+function defaultBackgroundDeps(): BackgroundDeps {
+  return { firebase: firebasePort(), options: appConfig.firebaseOptions, callScreen: nativeCallScreenPort(), now: () => new Date(), log: debugPrint };
+}
+
+function isExpired(expiresAt: string | null, now: Date): boolean {
+  if (!expiresAt) return false;
+  const t = parseISO(expiresAt);
+  return isValid(t) && now.getTime() > t.getTime();
+}
+
+/** Pushes that arrive in the background: shows or ends the native incoming-call screen only. */
+export async function firebaseMessagingBackgroundHandler(data: Record<string, unknown>, deps: BackgroundDeps = defaultBackgroundDeps()): Promise<void> {
+  if (!deps.firebase.hasApp()) await deps.firebase.initializeApp(deps.options);
+  const rawType = data.type;
+  if (rawType !== undefined && rawType !== null && typeof rawType !== 'string') throw new Error('push "type" is not a text');
+  const type = (rawType as string | null | undefined) ?? null;
+  deps.log('[PUSH] ━━━ FCM 수신 (백그라운드) ━━━');
+  deps.log(`[PUSH] type: ${type}, data: ${JSON.stringify(data)}`);
+  if (PushService.isCallIncomingPushType(type)) {
+    const callId = extractPayloadString(data, 'call_id', 'callId');
+    const roomId = extractPayloadString(data, 'room_id', 'roomId');
+    const nickname = extractPayloadString(data, 'caller_nickname', 'callerNickname') ?? '알 수 없음';
+    const expiresAt = extractPayloadString(data, 'expires_at', 'expiresAt');
+    if (!callId || !roomId) return;
+    if (isExpired(expiresAt, deps.now())) {
+      deps.log('[PUSH] BG: call expired, skip');
+      return;
+    }
+    try {
+      deps.log(`[PUSH] BG: canUseFullScreenIntent=${await deps.callScreen.canUseFullScreenIntent()}`);
+    } catch (e) {
+      deps.log(`[PUSH] BG: canUseFullScreenIntent 확인 실패: ${errorText(e)}`);
+    }
+    await deps.callScreen.showIncoming(buildIncomingCallKitParams(callId, nickname, roomId));
+    deps.log(`[PUSH] BG: callkit incoming 표시 완료 (${nickname})`);
+    try {
+      const active: unknown = await deps.callScreen.activeCalls();
+      deps.log(`[PUSH] BG: activeCalls after incoming count=${Array.isArray(active) ? active.length : 0} data=${JSON.stringify(active)}`);
+    } catch (e) {
+      deps.log(`[PUSH] BG: activeCalls after incoming 확인 실패: ${errorText(e)}`);
+    }
+    return;
+  }
+  if (PushService.isCallTerminationPushType(type)) {
+    await PushService.handleCallTerminationPushPayload(data);
+    deps.log('[PUSH] BG: call termination 처리 완료');
+  }
+}
+
+export interface MainDeps {
+  wipeGuard: () => Promise<void>;
+  firebase: FirebasePort;
+  options: FirebaseOptions | null;
+  registerBackgroundHandler: (handler: (data: Record<string, unknown>) => Promise<void>) => void;
+  subscribeCallEvents: (onEvent: (e: NativeCallEvent) => void) => void;
+  onCallEvent: (e: NativeCallEvent) => void;
+  createContainer: () => Container;
+  setAppContainer: (c: Container) => void;
+  runApp: (c: Container) => void;
+  log: (line: string) => void;
+}
+
+function defaultMainDeps(): MainDeps {
+  const firebase = firebasePort();
+  return {
+    wipeGuard: () => wipeSecureStorageOnFreshInstall(),
+    firebase,
+    options: appConfig.firebaseOptions,
+    registerBackgroundHandler: (handler) => {
+      firebase.onBackgroundMessage(handler);
+      const push = pushMessagingPort();
+      // In the browser, pushes that arrive while the page is hidden go to the same handler.
+      if (push instanceof BrowserPushMessaging) push.setBackgroundHandler((d) => handler(d));
+    },
+    subscribeCallEvents: (onEvent) => {
+      nativeCallScreenPort().onEvent(onEvent);
+    },
+    onCallEvent: (e) => CallKitEventHandler.onGlobalCallkitEvent(e),
+    createContainer,
+    setAppContainer,
+    runApp: (container) => {
+      installGlobalStyles();
+      const el = document.getElementById('root');
+      if (!el) throw new Error('no #root element');
+      createRoot(el).render(
+        <StrictMode>
+          <ContainerScope container={container}>
+            <VeltoMessengerApp />
+          </ContainerScope>
+        </StrictMode>,
+      );
+    },
+    log: debugPrint,
+  };
+}
+
+/** Brings the process up in its fixed order. */
+export async function main(deps: MainDeps = defaultMainDeps()): Promise<void> {
+  const guard = deps.wipeGuard();
+  try {
+    if (!deps.firebase.hasApp()) await deps.firebase.initializeApp(deps.options);
+    deps.registerBackgroundHandler((data) => firebaseMessagingBackgroundHandler(data));
+    deps.log('[MAIN] Firebase initialized successfully');
+  } catch (e) {
+    deps.log(`[MAIN] Firebase init failed: ${errorText(e)}`);
+  }
+  await guard;
+  deps.subscribeCallEvents((e) => deps.onCallEvent(e));
+  const container = deps.createContainer();
+  deps.setAppContainer(container);
+  deps.runApp(container);
+}
+
+function installRejectionLogger(): void {
+  window.addEventListener('unhandledrejection', (ev) => {
+    ev.preventDefault();
+    debugPrint(`[MAIN] unhandled rejection: ${errorText(ev.reason)}`);
+  });
+}
+
+if (typeof document !== 'undefined' && document.getElementById('root') && !(import.meta as { vitest?: unknown }).vitest) {
+  installRejectionLogger();
+  main().catch((e) => debugPrint(`[MAIN] start-up failed: ${errorText(e)}`));
+}
