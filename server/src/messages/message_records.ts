@@ -78,11 +78,10 @@ export function messageRecords(
   }[];
   const seqs = rows.map((r) => r.seq);
   const marks = seqs.map(() => '?').join(',');
-  const likeRows = db
-    .prepare(
-      `SELECT message_seq, COUNT(*) AS n, MAX(user_id = ?) AS mine FROM message_likes
-        WHERE message_seq IN (${marks}) GROUP BY message_seq`,
-    )
+  // One message (a send, a list preview) is the hot path: keep its statement prepared.
+  const likeSql = `SELECT message_seq, COUNT(*) AS n, MAX(user_id = ?) AS mine FROM message_likes
+        WHERE message_seq IN (${marks}) GROUP BY message_seq`;
+  const likeRows = (rows.length === 1 ? sql(db, likeSql) : db.prepare(likeSql))
     .all(viewer.userId, ...seqs) as { message_seq: number; n: number; mine: number }[];
   const likes = new Map(likeRows.map((r) => [r.message_seq, r]));
 

@@ -39,13 +39,15 @@ export async function connectPusher(
   baseUrl: string,
   appKey: string,
   token: string,
-  opts: { origin?: string; query?: string } = {},
+  opts: { origin?: string; query?: string; protocolOnly?: boolean } = {},
 ): Promise<PusherTestClient> {
   const wsUrl = baseUrl.replace(/^http/, 'ws') + `/app/${appKey}` + (opts.query ?? '?client=test&version=1.3.1&protocol=7');
   const ws = new WebSocket(wsUrl, opts.origin ? { headers: { Origin: opts.origin } } : {});
   const events: ReceivedEvent[] = [];
   const waiters = new Set<{ match: (e: ReceivedEvent) => boolean; resolve: (e: ReceivedEvent) => void }>();
   ws.on('message', (buf) => {
+    // Load runs read channel events themselves; only the protocol's own are kept here.
+    if (opts.protocolOnly && !buf.toString('latin1', 0, 16).startsWith('{"event":"pusher')) return;
     const msg = JSON.parse(buf.toString()) as { event: string; channel?: string; data: unknown };
     const e: ReceivedEvent = { event: msg.event, channel: msg.channel, raw: msg.data, data: decode(msg.data), at: performance.now() };
     events.push(e);
