@@ -85,6 +85,16 @@ describe('message.new', () => {
     expect(page.body.data.messages).toHaveLength(1);
   });
 
+  it('builds reply_to from the replied message', async () => {
+    const roomId = await groupRoom(server, alice, [bob.id]);
+    const original = await sendText(server, alice, roomId);
+    const reply = await sendText(server, bob, roomId, undefined, { reply_to_message_id: original.id });
+    expect(reply).toMatchObject({
+      reply_to_message_id: original.id,
+      reply_to: { id: original.id, sender_id: alice.id, sender_nickname: alice.nickname, type: 'text' },
+    });
+  });
+
   it.each([
     ['a missing ciphertext', { encrypted_content: undefined }],
     ['a non-Base64 nonce', { content_iv: 'not base64!' }],

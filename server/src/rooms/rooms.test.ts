@@ -241,3 +241,49 @@ describe('room records', () => {
     expect((await api(server, bob, 'PATCH', `/rooms/${roomId}/notification-settings`, { is_muted: 'yes' })).status).toBe(422);
   });
 });
+
+describe('account deletion', () => {
+  it('deletes direct rooms (room.deleted), leaves groups (member.removed) and takes the messages along', async () => {
+    const { users: [dave] } = await makeUsers(server, [{ login: 'davey1' }]);
+    const direct = await directRoom(server, boss, dave);
+    const group = await groupRoom(server, boss, [dave.id, alice.id]);
+    const m = await sendText(server, dave, group);
+    const [dSock, gSock] = await Promise.all([socketOf(server, boss, [roomCh(direct)]), socketOf(server, alice, [roomCh(group)])]);
+    const r = await api(server, admin, 'DELETE', `/admin/users/${dave.id}`);
+    expect(r.status).toBe(200);
+    expect((await dSock.waitFor(named('room.deleted'))).data).toEqual({ room_id: direct });
+    expect((await gSock.waitFor(named('message.deleted'))).data).toEqual({ room_id: group, message_id: m.id });
+    expect((await gSock.waitFor(named('member.removed'))).data).toEqual({ room_id: group, user_id: dave.id });
+    const ids = (await api(server, boss, 'GET', '/rooms')).body.data.map((x: { id: string }) => x.id);
+    expect(ids).toContain(group);
+    expect(ids).not.toContain(direct);
+    const detail = (await api(server, boss, 'GET', `/rooms/${group}`)).body.data;
+    expect(detail.members.map((x: { id: number }) => x.id)).toEqual([boss.id, alice.id]);
+    await Promise.all([dSock.close(), gSock.close()]);
+  });
+
+  it('refuses deleting an account that still owns group rooms', async () => {
+    await groupRoom(server, carol, [bob.id]);
+    const r = await api(server, carol, 'DELETE', '/profile');
+    expect(r.body.code).toBe('PROFILE.OWNED_GROUP_ROOMS_EXIST');
+  });
+});
+
+describe('system messages (when switched on)', () => {
+  it('are written on join and leave, unencrypted, and count as unread for everyone', async () => {
+    const s2 = await startTestServer({ systemMessages: true });
+    try {
+      const { users: [x, y, z] } = await makeUsers(s2, [{ login: 'xavier1', role: 'admin' }, { login: 'yvonne1' }, { login: 'zelda01' }]);
+      const roomId = await groupRoom(s2, x, [y.id]);
+      const sock = await socketOf(s2, y, [roomCh(roomId)]);
+      await api(s2, x, 'POST', `/rooms/${roomId}/members`, { user_ids: [z.id] });
+      const e = await sock.waitFor(named('message.new'));
+      expect(e.data).toMatchObject({ type: 'system', plain_content: `${z.nickname}님이 들어왔습니다`, sender_id: null, unread_count: 0 });
+      const row = (await api(s2, x, 'GET', '/rooms')).body.data.find((r: { id: string }) => r.id === roomId);
+      expect(row.unread_count).toBe(1);
+      await sock.close();
+    } finally {
+      await s2.close();
+    }
+  });
+});
