@@ -419,6 +419,7 @@ describe('sending files', () => {
       ['encrypted_file', { name: 'cat.png', size: 4 }],
       ['encrypted_thumbnail', { name: 'thumb_cat.png', size: 1 }],
     ]);
+    expect(fx.crypto.thumbnailKeys).toEqual([new Uint8Array(32).fill(7)]);
     const meta = JSON.parse(fx.crypto.encrypted[0].text);
     expect(meta).toMatchObject({ file_id: 'f1', file_name: 'cat.png', mime_type: 'image/png', file_size: 4, thumbnail_iv: 'TIV' });
     const body = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)[0].body as Record<string, unknown>;

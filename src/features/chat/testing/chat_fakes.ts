@@ -156,10 +156,13 @@ export class FakeCrypto implements ChatCrypto {
   }
 
   async encryptFile(bytes: Uint8Array) {
-    return { encryptedBytes: bytes.map((b) => b ^ 0xff), fileKey: new Uint8Array(32).fill(7), iv: new Uint8Array(12).fill(1), authTag: new Uint8Array(16).fill(2) };
+    return { encryptedBytes: bytes.map((b) => b ^ 0xff), fileKey: new Uint8Array(32).fill(this.thumbnailKeys.length + 7), iv: new Uint8Array(12).fill(1), authTag: new Uint8Array(16).fill(2) };
   }
 
-  async encryptThumbnail(bytes: Uint8Array) {
+  readonly thumbnailKeys: Uint8Array[] = [];
+
+  async encryptThumbnail(bytes: Uint8Array, fileKey: Uint8Array) {
+    this.thumbnailKeys.push(fileKey);
     return { encryptedBytes: bytes.map((b) => b ^ 0xff), iv: new Uint8Array(12).fill(3), authTag: new Uint8Array(16).fill(4) };
   }
 
