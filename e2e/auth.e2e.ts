@@ -131,6 +131,4 @@ describe('account: onboarding, registration, approval, sign-in, restore and sign
     const leaked = lines.filter((l) => l.includes(USER_PASSWORD) || /Bearer\s+[A-Za-z0-9._-]{16,}/.test(l));
     expect(leaked).toEqual([]);
   });
-    await page.getByText('Page not found: /auth/nowhere').waitFor();
-  });
 });
