@@ -49,6 +49,7 @@ export function applyChatSchema(db: Database): void {
     );
     CREATE INDEX IF NOT EXISTS messages_by_room ON messages (room_id, seq);
     CREATE INDEX IF NOT EXISTS messages_by_sender ON messages (sender_id);
+    CREATE INDEX IF NOT EXISTS messages_by_client_id ON messages (room_id, sender_id, client_message_id);
 
     CREATE TABLE IF NOT EXISTS message_likes (
       message_seq INTEGER NOT NULL,

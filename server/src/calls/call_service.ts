@@ -339,3 +339,27 @@ export function syncSnapshot(ctx: ServerContext, user: AuthUser, call: CallRow) 
   out.ice_candidates = rows.map((r) => JSON.parse(r.candidate) as unknown);
   return out;
 }
+
+/**
+ * Ends the room's live call when one of its parties leaves the room or the room goes: the
+ * leaver could no longer reach the call endpoints, and the call would keep both users busy.
+ */
+export function endLiveCallsInRoom(ctx: ServerContext, roomId: string): void {
+  const live = sql(ctx.db, "SELECT * FROM calls WHERE room_id = ? AND status IN ('ringing', 'connected')").all(
+    roomId,
+  ) as CallRow[];
+  for (const call of live) {
+    clearRing(ctx, call.id);
+    const reason = call.status === 'ringing' ? 'cancelled' : 'ended';
+    sql(ctx.db, 'UPDATE calls SET status = ?, end_reason = ?, ended_at = ? WHERE id = ?').run(
+      END_STATUS[reason],
+      reason,
+      timeText(ctx.now()),
+      call.id,
+    );
+    ctx.hub.toRoom(roomId, 'call.ended', { call_id: call.id, room_id: roomId, reason });
+    const type = reason === 'cancelled' ? 'call_cancelled' : 'call_ended';
+    pushCall(ctx, call.caller_id, type, termination(call, reason));
+    pushCall(ctx, call.callee_id, type, termination(call, reason));
+  }
+}

@@ -187,6 +187,16 @@ describe('reject and end', () => {
     expect(pushesOf('call_ended').map((p) => p.userId)).toEqual([boss.id]);
   });
 
+  it('leaving a direct room during a call ends it, so neither side stays busy', async () => {
+    const chiefAlice = await directRoom(server, chief, alice);
+    const caller = await watch(chief, chiefAlice);
+    const { call_id } = (await post(chief, chiefAlice, 'offer', { sdp: 'o' })).body.data;
+    await post(alice, chiefAlice, 'answer', { call_id, sdp: 'a' });
+    await api(server, alice, 'POST', `/rooms/${chiefAlice}/leave`);
+    expect((await caller.waitFor(named('call.ended'))).data).toEqual({ call_id, room_id: chiefAlice, reason: 'ended' });
+    expect((await post(boss, bossAlice, 'offer', { sdp: 'o' })).status).toBe(200);
+  });
+
   it('hands out the configured ICE servers', async () => {
     const r = (await api(server, alice, 'GET', '/call/turn-credentials')).body.data;
     expect(r).toMatchObject({ ice_servers: [], ttl_seconds: 3600, turn_enabled: false });

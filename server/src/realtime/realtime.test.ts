@@ -73,6 +73,24 @@ describe('connection', () => {
   });
 });
 
+describe('keep-alive', () => {
+  it('pings a quiet client at the announced activity time-out; the client answers with pong', async () => {
+    const quick = await startTestServer({ activityTimeoutSeconds: 1 });
+    try {
+      const { users: [u] } = await makeUsers(quick, [{ login: 'quiet01' }]);
+      const c = await connectPusher(quick.url, quick.settings.appKey, u.accessToken);
+      expect((c.events[0].data as { activity_timeout: number }).activity_timeout).toBe(1);
+      const ping = await c.waitFor(named('pusher:ping'), 4000);
+      expect(ping.raw).toEqual({});
+      c.send('pusher:pong', {});
+      expect(c.ws.readyState).toBe(WebSocket.OPEN);
+      await c.close();
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
 describe('channel authorisation', () => {
   it.each([
     ['own user channel', () => `private-user.${alice.id}`, 200],

@@ -1,4 +1,5 @@
 import { newId, timeText, type ServerContext } from '../context.js';
+import { endLiveCallsInRoom } from '../calls/call_service.js';
 import { isChatHub } from '../realtime/hub.js';
 import { memberIds, sql, type RoomRow, type RoomType } from './room_access.js';
 
@@ -83,6 +84,7 @@ export function deleteRoomData(ctx: ServerContext, roomId: string): void {
  * then their subscriptions of the channel end. A room left without members is deleted.
  */
 export function removeMember(ctx: ServerContext, room: RoomRow, userId: number): void {
+  if (room.type === 'direct') endLiveCallsInRoom(ctx, room.id);
   sql(ctx.db, 'DELETE FROM room_members WHERE room_id = ? AND user_id = ?').run(room.id, userId);
   ctx.hub.toRoom(room.id, 'member.removed', { room_id: room.id, user_id: userId });
   dropChannel(ctx, userId, room.id);
@@ -92,6 +94,7 @@ export function removeMember(ctx: ServerContext, room: RoomRow, userId: number):
 /** "room.deleted" to every subscriber, then the room and its contents go. */
 export function deleteRoom(ctx: ServerContext, room: RoomRow): void {
   const members = memberIds(ctx.db, room.id);
+  endLiveCallsInRoom(ctx, room.id);
   ctx.hub.toRoom(room.id, 'room.deleted', { room_id: room.id });
   for (const id of members) dropChannel(ctx, id, room.id);
   deleteRoomData(ctx, room.id);
