@@ -305,7 +305,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.#subscribeRoomChannels();
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
-      if (this.mounted) this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
+      if (this.mounted && gen === this.#generation) this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
     }
   }
 

@@ -76,3 +76,16 @@ describe('decoding pages', () => {
     expect(logs).toContain('[ChatMessageService] WARNING: No private key stored. Device registration may be needed.');
   });
 });
+
+describe('initialisation', () => {
+  it('a second initialize waits for the key the first one is reading', async () => {
+    const crypto = new FakeCrypto();
+    const storage = new FakeStorage({ device_id: 'dev-a', private_key: 'PK' });
+    const s = new ChatMessageService(storage, crypto, () => {});
+    const first = s.initialize();
+    await s.initialize();
+    expect(s.hasPrivateKey).toBe(true);
+    await first;
+    expect(storage.reads).toEqual(['device_id', 'private_key']);
+  });
+});

@@ -22,7 +22,7 @@ export interface KeyValueReader {
 export class ChatMessageService {
   #deviceId: string | null = null;
   #privateKey: DeviceKey | null = null;
-  #initialized = false;
+  #init: Promise<void> | null = null;
   #disposed = false;
 
   constructor(
@@ -39,9 +39,13 @@ export class ChatMessageService {
     return this.#privateKey !== null;
   }
 
-  async initialize(): Promise<void> {
-    if (this.#initialized) return;
-    this.#initialized = true;
+  /** Reads the device id and key once; a call while the first one runs waits for it. */
+  initialize(): Promise<void> {
+    this.#init ??= this.#load();
+    return this.#init;
+  }
+
+  async #load(): Promise<void> {
     this.#deviceId = await this.storage.read(SecureStorageKeys.deviceId);
     this.log(`[ChatMessageService] deviceId=${this.#deviceId ?? 'null'}`);
     const stored = await this.storage.read(SecureStorageKeys.privateKey);
