@@ -28,11 +28,48 @@ function timersOf(ctx: ServerContext): Map<string, NodeJS.Timeout> {
   return t;
 }
 
-function clearRing(ctx: ServerContext, callId: string) {
+function clearTimer(ctx: ServerContext, key: string) {
   const t = timersOf(ctx);
-  const timer = t.get(callId);
+  const timer = t.get(key);
   if (timer) clearTimeout(timer);
-  t.delete(callId);
+  t.delete(key);
+}
+
+/** Stops the ring and idle clocks of a call. */
+function clearRing(ctx: ServerContext, callId: string) {
+  clearTimer(ctx, callId);
+  clearTimer(ctx, `idle:${callId}`);
+}
+
+/** Restarts the idle clock of a connected call; with `callIdleSeconds` 0 there is none. */
+function touchCall(ctx: ServerContext, callId: string) {
+  const seconds = ctx.settings.callIdleSeconds;
+  if (!seconds) return;
+  const key = `idle:${callId}`;
+  clearTimer(ctx, key);
+  const timer = setTimeout(() => {
+    timersOf(ctx).delete(key);
+    try {
+      endIdleCall(ctx, callId);
+    } catch (e) {
+      console.error(`[CALL] idle end failed: ${(e as Error).message}`);
+    }
+  }, seconds * 1000);
+  timer.unref();
+  timersOf(ctx).set(key, timer);
+}
+
+/** A connected call neither side has signalled on for the idle time: both sides hear it ended. */
+function endIdleCall(ctx: ServerContext, callId: string) {
+  const call = getCall(ctx, callId);
+  if (!call || call.status !== 'connected') return;
+  sql(ctx.db, "UPDATE calls SET status = 'ended', end_reason = 'ended', ended_at = ? WHERE id = ?").run(
+    timeText(ctx.now()),
+    callId,
+  );
+  ctx.hub.toRoom(call.room_id, 'call.ended', { call_id: call.id, room_id: call.room_id, reason: 'ended' });
+  pushCall(ctx, call.caller_id, 'call_ended', termination(call, 'ended'));
+  pushCall(ctx, call.callee_id, 'call_ended', termination(call, 'ended'));
 }
 
 export function clearAllCallTimers(ctx: ServerContext): void {
@@ -154,6 +191,7 @@ export function offer(
     // After the answer either side may restart ICE; while ringing only the caller re-offers.
     if (party && (live.status === 'connected' || live.caller_id === user.id)) {
       sql(ctx.db, 'UPDATE calls SET offer_sdp = ?, snapshot_version = snapshot_version + 1 WHERE id = ?').run(sdp, live.id);
+      if (live.status === 'connected') touchCall(ctx, live.id);
       ctx.hub.toRoom(room.id, 'call.offer', { call_id: live.id, room_id: room.id, sdp }, exceptSocketId);
       return getCall(ctx, live.id)!;
     }
@@ -217,6 +255,7 @@ export function answer(
       `UPDATE calls SET status = 'connected', answer_sdp = ?, answered_at = ?, answered_by_device = ?,
          snapshot_version = snapshot_version + 1 WHERE id = ?`,
     ).run(sdp, timeText(ctx.now()), user.deviceId, call.id);
+    touchCall(ctx, call.id);
     ctx.hub.toRoom(room.id, 'call.answer', { call_id: call.id, room_id: room.id, sdp }, exceptSocketId);
     // The callee's other devices are still ringing on their native screens.
     pushCall(
@@ -227,6 +266,7 @@ export function answer(
     );
     return getCall(ctx, call.id)!;
   }
+  touchCall(ctx, call.id);
   // A retried accept repeats the stored answer: already relayed once.
   if (sdp === call.answer_sdp) return call;
   sql(ctx.db, 'UPDATE calls SET answer_sdp = ?, snapshot_version = snapshot_version + 1 WHERE id = ?').run(sdp, call.id);
@@ -245,6 +285,7 @@ export function addCandidate(
   // Late candidates of a finished call are dropped quietly: the sender retries failures.
   if (!isLive(call, ctx.now())) return;
   const count = (sql(ctx.db, 'SELECT COUNT(*) AS n FROM call_candidates WHERE call_id = ?').get(call.id) as { n: number }).n;
+  if (call.status === 'connected') touchCall(ctx, call.id);
   if (count >= MAX_CANDIDATES_PER_CALL) return;
   ctx.db.transaction(() => {
     sql(ctx.db, 'INSERT INTO call_candidates (call_id, from_user, candidate) VALUES (?, ?, ?)').run(

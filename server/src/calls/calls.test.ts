@@ -197,6 +197,21 @@ describe('reject and end', () => {
     expect((await post(boss, bossAlice, 'offer', { sdp: 'o' })).status).toBe(200);
   });
 
+  it('with an idle limit set, a connected call nobody signals on ends by itself', async () => {
+    const s2 = await startTestServer({ callIdleSeconds: 1 });
+    try {
+      const { users: [x, y] } = await makeUsers(s2, [{ login: 'xavier1', role: 'admin' }, { login: 'yvonne1' }]);
+      const roomId = await directRoom(s2, x, y);
+      const sock = await socketOf(s2, x, [`private-room.${roomId}`]);
+      const { call_id } = (await api(s2, x, 'POST', `/rooms/${roomId}/call/offer`, { sdp: 'o' })).body.data;
+      await api(s2, y, 'POST', `/rooms/${roomId}/call/answer`, { call_id, sdp: 'a' });
+      expect((await sock.waitFor(named('call.ended'), 4000)).data).toEqual({ call_id, room_id: roomId, reason: 'ended' });
+      await sock.close();
+    } finally {
+      await s2.close();
+    }
+  });
+
   it('hands out the configured ICE servers', async () => {
     const r = (await api(server, alice, 'GET', '/call/turn-credentials')).body.data;
     expect(r).toMatchObject({ ice_servers: [], ttl_seconds: 3600, turn_enabled: false });
