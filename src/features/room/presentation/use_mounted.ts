@@ -1,0 +1,18 @@
+import { useEffect, useRef, type RefObject } from 'react';
+
+/** True while the screen is shown; checked after every wait. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function blurFocused(): void {
+  const el = typeof document !== 'undefined' ? document.activeElement : null;
+  if (el instanceof HTMLElement) el.blur();
+}
