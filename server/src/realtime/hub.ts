@@ -5,6 +5,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { RealtimeHub, ServerContext } from '../context.js';
 import { channelAllowed } from './channels.js';
 
+/** A client this far behind on reading is cut off; it reconnects and reloads what it missed. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
 /** Seconds a client may stay silent after the server's ping before it is cut off. */
 const PONG_TIMEOUT_SECONDS = 30;
 
@@ -93,7 +96,12 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
   };
 
   const send = (conn: Connection, text: string) => {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(text);
   };
 
   const sendError = (conn: Connection, code: number | null, message: string) =>
