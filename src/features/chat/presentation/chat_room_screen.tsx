@@ -1,0 +1,786 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { Message, RoomMember } from '@/core/models';
+import { MessageSendStatus } from '@/core/models';
+import { useContainer, useRead, useWatch } from '@/core/state';
+import { useVeltoTheme } from '@/core/constants/theme';
+import {
+  CelebrationController,
+  VeltoAvatar,
+  VeltoCelebrationOverlay,
+  showConfirmDialog,
+  showVeltoBottomSheet,
+  showVeltoToast,
+} from '@/core/widgets';
+import { buildMentionRegex } from '@/core/utils/time_text';
+import { errorText } from '@/core/utils/error_text';
+import { pathSegment } from '@/core/utils/path';
+import { hapticsPort } from '@/platform/haptics';
+import { PushService } from '@/services/push_service';
+import { useRouter } from '@/app/router';
+import { authStateProvider } from '@/features/auth/providers/auth_provider';
+import { chatStateProvider } from '@/features/chat/providers/chat_provider';
+import { chatRoomProvider } from '@/features/chat/providers/chat_room_provider';
+import { rowFlags } from './rules/message_grouping';
+import {
+  celebrateOnOpen,
+  computeFirstUnreadId,
+  computeUnreadLineIndex,
+  countIncoming,
+  isCelebrationMessage,
+  jumpTargetId,
+  resolveUnreadAnchor,
+  shouldShowJumpFab,
+} from './rules/unread_anchor';
+import { extractMentionedUserIds, insertMention, mentionTrigger } from './rules/mention_rules';
+import { getReplyPreviewContent, getSenderMemo, isFileType } from './rules/bubble_rules';
+import { currentHitMessageIndex } from './rules/search_rules';
+import { ReversedScrollAdapter } from './scroll/reversed_scroll_adapter';
+import { Curves } from './scroll/curves';
+import { readDraft, writeDraft } from './draft_store';
+import { openFileMessage, pickFile, pickImage } from './attachments';
+import { MentionTextController } from './widgets/mention_text_controller';
+import { ValueNotifier } from './widgets/value_notifier';
+import { MessageBubble } from './widgets/message_bubble';
+import { AttachSheet, ChatInputBar, MentionOverlay } from './widgets/chat_input_bar';
+import { ChatSearchAppBar, CheckedByBody } from './widgets/chat_search_app_bar';
+import { BottomJumpFab, DateSeparator, UnreadLine } from './widgets/conversation_parts';
+import { ChatIcon, type ChatIconName } from './widgets/chat_icons';
+import { ChatSpinner } from './widgets/chat_spinner';
+import { selfAvatar } from './widgets/chat_room_tile';
+
+const AT_BOTTOM_PX = 80;
+const OLDER_PAGE_PX = 200;
+const ROW_ESTIMATE_PX = 80;
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+const logError = (prefix: string) => (e: unknown) => console.log(`${prefix}${errorText(e)}`);
+
+function AppBarAction({ icon, label, onTap }: { icon: ChatIconName; label: string; onTap: () => void }) {
+  const theme = useVeltoTheme();
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 12,
+        border: 'none',
+        background: 'transparent',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        color: theme.components.appBar.foreground,
+      }}
+    >
+      <ChatIcon name={icon} size={20} />
+    </button>
+  );
+}
+
+/** The checked-by sheet's content: fetched each time it is built. */
+function LikesSheet({ load, myId }: { load: () => Promise<Record<string, unknown>[]>; myId: number | null }) {
+  const { colorScheme: c } = useVeltoTheme();
+  const [likes, setLikes] = useState<Record<string, unknown>[] | null>(null);
+  useEffect(() => {
+    let live = true;
+    load()
+      .then((l) => live && setLikes(l))
+      .catch(() => live && setLikes([]));
+    return () => {
+      live = false;
+    };
+  }, [load]);
+  return (
+    <div
+      style={{
+        background: c.surface,
+        borderTopLeftRadius: 20,
+        borderTopRightRadius: 20,
+        maxHeight: '70vh',
+        display: 'flex',
+        flexDirection: 'column',
+        padding: '10px 0 28px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div style={{ display: 'flex', justifyContent: 'center', padding: '4px 0 10px' }}>
+        <div style={{ width: 36, height: 4, borderRadius: 2, background: c.outlineVariant }} />
+      </div>
+      <CheckedByBody likes={likes ?? []} myId={myId} isLoading={likes === null} />
+    </div>
+  );
+}
+
+/** One conversation: title bar, grouped messages (newest at the bottom) and the input bar. */
+export function ChatRoomScreen({ roomId }: { roomId: string }) {
+  const theme = useVeltoTheme();
+  const c = theme.colorScheme;
+  const container = useContainer();
+  const router = useRouter();
+  const roomProvider = chatRoomProvider(roomId);
+  const notifier = useRead(roomProvider);
+  const state = useWatch(roomProvider);
+  const [, rerender] = useReducer((x: number) => x + 1, 0);
+
+  const myId = (): number | null => container.stateOf(authStateProvider).user?.id ?? null;
+  const me = container.stateOf(authStateProvider).user;
+
+  // Controllers and screen fields.
+  const scroll = useMemo(() => new ReversedScrollAdapter(), []);
+  const input = useMemo(() => new MentionTextController(), []);
+  const activeMessageId = useMemo(() => new ValueNotifier<string | null>(null), []);
+  const inputEl = useRef<HTMLTextAreaElement | null>(null);
+  const searchEl = useRef<HTMLInputElement | null>(null);
+  const inputGroupEl = useRef<HTMLDivElement | null>(null);
+  const rowEls = useRef(new Map<string, HTMLElement>());
+  const mounted = useRef(false);
+  const [isSearchMode, setSearchMode] = useState(false);
+  const searchModeRef = useRef(false);
+  searchModeRef.current = isSearchMode;
+  const [searchText, setSearchText] = useState('');
+  const searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [mention, setMention] = useState<{ show: boolean; query: string; start: number }>({ show: false, query: '', start: -1 });
+  const mentionRef = useRef(mention);
+  mentionRef.current = mention;
+  const [replyTo, setReplyToState] = useState<Message | null>(null);
+  const replyRef = useRef<Message | null>(null);
+  replyRef.current = replyTo;
+  const f = useRef({
+    isAtBottom: true,
+    newMessageCount: 0,
+    newMessagePreview: null as string | null,
+    lastCountedMessageId: null as string | null,
+    bottomLeftAtMessageId: null as string | null,
+    unreadAnchorId: null as string | null,
+    anchorResolved: false,
+  }).current;
+  const [inputGroupHeight, setInputGroupHeight] = useState(72);
+  const [confetti, setConfetti] = useState(() => new CelebrationController(1200));
+  const confettiRef = useRef(confetti);
+  confettiRef.current = confetti;
+  const mentionCache = useRef<{ members: readonly RoomMember[] | null; regex: RegExp | null }>({ members: null, regex: null });
+
+  const attachScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(el), [scroll]);
+
+  const mentionRegexFor = (members: readonly RoomMember[]): RegExp | null => {
+    const cache = mentionCache.current;
+    if (cache.members !== members) {
+      cache.members = members;
+      cache.regex = buildMentionRegex(members.map((m) => m.nickname));
+    }
+    return cache.regex;
+  };
+
+  // --- Scrolling to a message -------------------------------------------------------------
+
+  const scrollToMessageId = useCallback(
+    async (id: string): Promise<void> => {
+      if (!scroll.hasClients) return;
+      const k = container.stateOf(roomProvider).messages.findIndex((m) => m.id === id);
+      if (k < 0) return;
+      let row = rowEls.current.get(id);
+      if (!scroll.isRowBuilt(row)) {
+        scroll.jumpTo(k * ROW_ESTIMATE_PX);
+        await nextFrame();
+        if (!mounted.current) return;
+        row = rowEls.current.get(id);
+        if (!row) return;
+      }
+      if (!row) return;
+      await scroll.ensureVisible(row, 0.3, 300, Curves.easeOut);
+    },
+    [container, roomProvider, scroll],
+  );
+
+  const tryScrollToMessage = useCallback(
+    (id: string, attempts: number) => {
+      requestAnimationFrame(() => {
+        if (!mounted.current) return;
+        if (scroll.hasClients) scrollToMessageId(id).catch(logError('[ChatRoomScreen] scroll error: '));
+        else if (attempts > 0) tryScrollToMessage(id, attempts - 1);
+      });
+    },
+    [scroll, scrollToMessageId],
+  );
+
+  // --- Celebration --------------------------------------------------------------------------
+
+  const playCelebration = () => confettiRef.current.play();
+  const replayCelebration = () => {
+    hapticsPort()
+      .selectionClick()
+      .catch(() => {});
+    const next = new CelebrationController(1200);
+    const old = confettiRef.current;
+    confettiRef.current = next;
+    setConfetti(next);
+    old.dispose();
+    requestAnimationFrame(() => {
+      if (mounted.current) next.play();
+    });
+  };
+
+  // --- Unread anchor and new messages -------------------------------------------------------
+
+  const handleInitialMessagesLoaded = () => {
+    const s = container.stateOf(roomProvider);
+    if (s.messages.length === 0) return;
+    if (!f.anchorResolved) {
+      f.anchorResolved = true;
+      const room = container.stateOf(chatStateProvider).rooms.find((r) => r.id === roomId);
+      f.unreadAnchorId = resolveUnreadAnchor(s.messages, s.lastReadMessageId, room?.unreadCount ?? 0);
+      rerender();
+    }
+    const first = computeFirstUnreadId(s.messages, f.unreadAnchorId);
+    if (first) tryScrollToMessage(first, 3);
+    if (celebrateOnOpen(s.messages, f.unreadAnchorId, myId())) playCelebration();
+  };
+
+  const handleNewIncomingMessage = () => {
+    const s = container.stateOf(roomProvider);
+    const m = s.messages[0];
+    if (!m) return;
+    const before = { count: f.newMessageCount, preview: f.newMessagePreview, lastCountedId: f.lastCountedMessageId };
+    const after = countIncoming(before, m, f.isAtBottom, myId());
+    if (after !== before) {
+      f.newMessageCount = after.count;
+      f.newMessagePreview = after.preview;
+      f.lastCountedMessageId = after.lastCountedId;
+      rerender();
+    }
+    if (isCelebrationMessage(m)) playCelebration();
+  };
+
+  const handlersRef = useRef({ handleInitialMessagesLoaded, handleNewIncomingMessage });
+  handlersRef.current = { handleInitialMessagesLoaded, handleNewIncomingMessage };
+
+  // --- Start and end -------------------------------------------------------------------------
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    PushService.activeRoomId = roomId;
+    // These run inside the state change, before the next frame: the anchor needs the first
+    // page's last-read id before the read mark clears it.
+    const unlisten = container.listen(roomProvider, (prev, next) => {
+      if (prev.messages.length !== next.messages.length) {
+        notifier.loadThumbnailsIfNeeded();
+        notifier.checkDownloadedFiles().catch(logError('[ChatRoomScreen] checkDownloadedFiles error: '));
+      }
+      if (prev.messages.length === 0 && next.messages.length > 0) handlersRef.current.handleInitialMessagesLoaded();
+      const a = prev.messages[0]?.id;
+      const b = next.messages[0]?.id;
+      if (a !== undefined && b !== undefined && a !== b) handlersRef.current.handleNewIncomingMessage();
+    });
+    const frame = requestAnimationFrame(() => {
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      notifier
+        .initialize()
+        .then(() => {
+          if (mounted.current) handlersRef.current.handleInitialMessagesLoaded();
+        })
+        .catch(logError('[ChatRoomScreen] initialize error: '));
+      readDraft(roomId)
+        .then((draft) => {
+          if (!mounted.current || !draft || input.text !== '') return;
+          input.setValue(draft, draft.length);
+        })
+        .catch(logError('[ChatRoomScreen] restoreDraft error: '));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      unlisten();
+      mounted.current = false;
+      writeDraft(roomId, input.text).catch(logError('[ChatRoomScreen] persistDraft error: '));
+      PushService.activeRoomId = null;
+      if (searchDebounce.current) clearTimeout(searchDebounce.current);
+    };
+  }, [container, roomProvider, notifier, roomId, input]);
+
+  useEffect(
+    () => () => {
+      scroll.dispose();
+      input.dispose();
+      activeMessageId.dispose();
+      confettiRef.current.dispose();
+      rowEls.current.clear();
+    },
+    [scroll, input, activeMessageId],
+  );
+
+  // --- Scroll listener -----------------------------------------------------------------------
+
+  useEffect(
+    () =>
+      scroll.addListener(() => {
+        if (scroll.offset >= scroll.maxScrollExtent - OLDER_PAGE_PX) {
+          notifier.loadMessages({ older: true }).catch(logError('[ChatRoomScreen] loadMessages error: '));
+        }
+        const atBottom = scroll.offset <= AT_BOTTOM_PX;
+        if (atBottom === f.isAtBottom) return;
+        f.isAtBottom = atBottom;
+        if (atBottom) {
+          f.newMessageCount = 0;
+          f.newMessagePreview = null;
+          f.bottomLeftAtMessageId = null;
+        } else {
+          const newest = container.stateOf(roomProvider).messages[0];
+          if (newest) f.bottomLeftAtMessageId = newest.id;
+        }
+        rerender();
+      }),
+    [scroll, notifier, container, roomProvider, f],
+  );
+
+  // --- Input group height (the pill stands above it) ------------------------------------------
+
+  useLayoutEffect(() => {
+    const el = inputGroupEl.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => {
+      const h = el.getBoundingClientRect().height;
+      setInputGroupHeight((old) => (Math.abs(h - old) > 0.5 ? h : old));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // --- Mentions and sending -------------------------------------------------------------------
+
+  useEffect(
+    () =>
+      input.addListener(() => {
+        const t = mentionTrigger(input.text, input.cursor);
+        if (t) setMention({ show: true, query: t.query, start: t.start });
+        else if (mentionRef.current.show) setMention({ show: false, query: '', start: -1 });
+      }),
+    [input],
+  );
+
+  const onMentionSelected = (member: RoomMember) => {
+    input.addMention(member.nickname);
+    const r = insertMention(input.text, mentionRef.current.start, input.cursor, member.nickname);
+    input.setValue(r.text, r.cursor);
+    setMention({ show: false, query: '', start: -1 });
+    inputEl.current?.focus();
+  };
+
+  const setReply = (m: Message) => {
+    setReplyToState(m);
+    inputEl.current?.focus();
+  };
+
+  const sendMessage = async () => {
+    const text = input.text.trim();
+    if (text === '') return;
+    const s = container.stateOf(roomProvider);
+    if (s.isSending) return;
+    const reply = replyRef.current;
+    const ids = extractMentionedUserIds(text, s.members);
+    input.clear();
+    setReplyToState(null);
+    writeDraft(roomId, input.text).catch(logError('[ChatRoomScreen] persistDraft error: '));
+    requestAnimationFrame(() => {
+      if (mounted.current && scroll.hasClients) scroll.animateTo(0, 220, Curves.easeOut).catch(() => {});
+    });
+    await notifier.sendMessage({ text, replyTo: reply, mentionedUserIds: ids });
+  };
+
+  const retrySendMessage = async (m: Message) => {
+    hapticsPort()
+      .selectionClick()
+      .catch(() => {});
+    if (m.type === 'text') {
+      const ok = await notifier.retrySend(m.id);
+      if (!ok && mounted.current) showVeltoToast('재전송할 수 없습니다');
+      return;
+    }
+    showVeltoToast('파일은 재전송이 지원되지 않아요. 다시 첨부해주세요.');
+  };
+
+  const buildBubbleOnTap = (m: Message, mine: number | null): (() => void) | undefined => {
+    if (mine !== null && m.senderId === mine && m.sendStatus === MessageSendStatus.failed) {
+      return () => {
+        retrySendMessage(m).catch(logError('[ChatRoomScreen] retry error: '));
+      };
+    }
+    if (isCelebrationMessage(m)) return replayCelebration;
+    return undefined;
+  };
+
+  const toggleLike = (m: Message) => {
+    notifier.toggleLike(m.id).catch(logError('[ChatRoomScreen] toggleLike error: '));
+  };
+
+  const deleteMessage = async (m: Message) => {
+    const ok = await showConfirmDialog({
+      title: '메시지를 삭제할까요?',
+      message: '삭제된 메시지는 상대방 화면에서도 사라지며, 복구할 수 없습니다.',
+      confirmLabel: '삭제',
+      isDestructive: true,
+    });
+    if (ok !== true) return;
+    await notifier.deleteMessage(m.id).catch(logError('[ChatRoomScreen] deleteMessage error: '));
+  };
+
+  const showLikeList = (m: Message) => {
+    const load = () => notifier.getLikes(m.id);
+    showVeltoBottomSheet({
+      transparentBackground: true,
+      scrollControlled: true,
+      builder: () => <LikesSheet load={load} myId={myId()} />,
+    }).catch(() => {});
+  };
+
+  const showAttachmentSheet = () => {
+    const mountedFn = () => mounted.current;
+    const items = [
+      { icon: 'image_outlined' as const, label: '사진', color: '#22C55E', onTap: () => void pickImage(notifier, 'gallery', mountedFn) },
+      { icon: 'camera_alt' as const, label: '카메라', color: '#F97316', onTap: () => void pickImage(notifier, 'camera', mountedFn) },
+      { icon: 'folder' as const, label: '파일', color: '#3B82F6', onTap: () => void pickFile(notifier) },
+    ];
+    showVeltoBottomSheet({ builder: (close) => <AttachSheet items={items} close={() => close()} /> }).catch(() => {});
+  };
+
+  const onTapFile = (m: Message) => {
+    if (!m.fileMetadata) return;
+    openFileMessage(notifier, m, () => mounted.current).catch(logError('[ChatRoomScreen] open file error: '));
+  };
+
+  // --- Jump pill ------------------------------------------------------------------------------
+
+  const jumpToBottom = async () => {
+    if (!scroll.hasClients) return;
+    const s = container.stateOf(roomProvider);
+    const target = jumpTargetId(s.messages, f.newMessageCount, f.bottomLeftAtMessageId);
+    if (target) {
+      await scrollToMessageId(target);
+      if (!mounted.current) return;
+      f.newMessageCount = 0;
+      f.newMessagePreview = null;
+      rerender();
+      return;
+    }
+    await scroll.animateTo(0, 280, Curves.easeOut);
+    if (!mounted.current) return;
+    f.newMessageCount = 0;
+    f.newMessagePreview = null;
+    f.isAtBottom = true;
+    f.bottomLeftAtMessageId = null;
+    rerender();
+  };
+
+  // --- Search ---------------------------------------------------------------------------------
+
+  const scrollToCurrentResult = () => {
+    const s = container.stateOf(roomProvider);
+    const i = currentHitMessageIndex(s.searchResultIndices, s.currentSearchResultIndex, s.messages.length);
+    if (i === null) return;
+    const id = s.messages[i].id;
+    requestAnimationFrame(() => {
+      if (mounted.current) scrollToMessageId(id).catch(logError('[ChatRoomScreen] scroll error: '));
+    });
+  };
+
+  const cancelDebounce = () => {
+    if (searchDebounce.current) clearTimeout(searchDebounce.current);
+    searchDebounce.current = null;
+  };
+
+  const toggleSearch = () => {
+    if (!searchModeRef.current) {
+      // A search left over from an earlier opening must not highlight rows under an empty field.
+      notifier.clearSearch();
+      setSearchText('');
+      setSearchMode(true);
+      return;
+    }
+    setSearchText('');
+    cancelDebounce();
+    notifier.clearSearch();
+    setSearchMode(false);
+  };
+
+  useEffect(() => {
+    if (isSearchMode) searchEl.current?.focus();
+  }, [isSearchMode]);
+
+  const runSearch = (q: string) => {
+    notifier
+      .performSearch(q)
+      .then(() => {
+        if (mounted.current) scrollToCurrentResult();
+      })
+      .catch(logError('[ChatRoomScreen] search error: '));
+  };
+
+  const onSearchChanged = (text: string) => {
+    setSearchText(text);
+    cancelDebounce();
+    const q = text.trim();
+    if (q !== '') {
+      searchDebounce.current = setTimeout(() => {
+        searchDebounce.current = null;
+        runSearch(q);
+      }, 300);
+    } else {
+      setSearchText('');
+      notifier.clearSearch();
+    }
+  };
+
+  const onSearchSubmitted = (text: string) => {
+    cancelDebounce();
+    const q = text.trim();
+    if (q === '') return;
+    searchEl.current?.blur();
+    runSearch(q);
+  };
+
+  // --- Room information and call --------------------------------------------------------------
+
+  const openRoomInfo = async () => {
+    await router.push(`/room/${pathSegment(roomId)}/info`);
+    if (!mounted.current) return;
+    notifier.loadMessages().catch(logError('[ChatRoomScreen] loadMessages error: '));
+  };
+
+  const startCall = () => {
+    const nick = notifier.outgoingCallNickname();
+    const extra: Record<string, string> = {};
+    if (nick) extra.callerNickname = nick;
+    router.push(`/call/${pathSegment(roomId)}`, extra).catch(() => {});
+  };
+
+  // --- Build ----------------------------------------------------------------------------------
+
+
+  const mine = me?.id ?? null;
+  const messages = state.messages;
+  const unreadLine = computeUnreadLineIndex(messages, f.unreadAnchorId);
+  const mentionPattern = mentionRegexFor(state.members);
+  const currentHit =
+    isSearchMode && state.currentSearchResultIndex >= 0 && state.currentSearchResultIndex < state.searchResultIndices.length
+      ? state.searchResultIndices[state.currentSearchResultIndex]
+      : null;
+
+  const appBar = isSearchMode ? (
+    <ChatSearchAppBar
+      text={searchText}
+      inputRef={searchEl}
+      isSearching={state.isSearching}
+      searchExhausted={state.searchExhausted}
+      searchHasMore={state.searchHasMore}
+      searchQuery={state.searchQuery}
+      searchResultIndices={state.searchResultIndices}
+      currentSearchResultIndex={state.currentSearchResultIndex}
+      onChanged={onSearchChanged}
+      onSubmitted={onSearchSubmitted}
+      onClear={() => {
+        setSearchText('');
+        notifier.clearSearch();
+      }}
+      onClose={toggleSearch}
+      onNavigate={(step) => {
+        notifier.navigateSearchResult(step);
+        scrollToCurrentResult();
+      }}
+      onFindMore={() => {
+        notifier
+          .searchFindMore()
+          .then(() => mounted.current && scrollToCurrentResult())
+          .catch(logError('[ChatRoomScreen] search error: '));
+      }}
+    />
+  ) : (
+    <div
+      data-testid="chat-room-app-bar"
+      style={{ height: 56, display: 'flex', alignItems: 'center', background: theme.components.appBar.background, flexShrink: 0 }}
+    >
+      <button
+        type="button"
+        aria-label="뒤로"
+        onClick={() => router.canPop() && router.pop()}
+        style={{ width: 48, height: 48, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+      >
+        <ChatIcon name="arrow_back_ios_new" size={18} color={theme.components.appBar.foreground} />
+      </button>
+      <div
+        role="button"
+        tabIndex={0}
+        data-testid="chat-room-title"
+        onClick={() => {
+          openRoomInfo().catch(logError('[ChatRoomScreen] room info error: '));
+        }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}
+      >
+        {state.isSelf ? selfAvatar(theme.isDark, c, undefined, 36, 10) : VeltoAvatar.initial(state.roomName ?? '?', 36, 16)}
+        <span style={{ fontWeight: 700, fontSize: 17, color: theme.components.appBar.foreground, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+          {state.roomName ?? '채팅방'}
+        </span>
+      </div>
+      {state.isDirect ? <AppBarAction icon="phone_outlined" label="통화" onTap={startCall} /> : null}
+      <AppBarAction icon="search" label="검색" onTap={toggleSearch} />
+      <AppBarAction
+        icon="more_horiz"
+        label="채팅방 정보"
+        onTap={() => {
+          openRoomInfo().catch(logError('[ChatRoomScreen] room info error: '));
+        }}
+      />
+      <div style={{ width: 8 }} />
+    </div>
+  );
+
+  const rows: ReactNode[] = messages.map((m, i) => {
+    const flags = rowFlags(messages, i);
+    const isMine = mine !== null && m.senderId === mine;
+    const fileId = typeof m.fileMetadata?.file_id === 'string' ? m.fileMetadata.file_id : null;
+    return (
+      <div
+        key={m.id}
+        ref={(el) => {
+          if (el) rowEls.current.set(m.id, el);
+          else if (rowEls.current.get(m.id)) rowEls.current.delete(m.id);
+        }}
+        data-row-index={i}
+        style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${ROW_ESTIMATE_PX}px`, flexShrink: 0 }}
+      >
+        {flags.showDayPill ? <DateSeparator createdAt={m.createdAt} /> : null}
+        {unreadLine === i ? <UnreadLine /> : null}
+        <MessageBubble
+          message={m}
+          isMine={isMine}
+          replyIsToMe={m.replyTo?.senderId != null && m.replyTo.senderId === mine}
+          onReply={() => setReply(m)}
+          onDelete={isMine ? () => void deleteMessage(m) : undefined}
+          onToggleLike={!isMine ? () => toggleLike(m) : undefined}
+          onTap={buildBubbleOnTap(m, mine)}
+          onTapReply={m.replyToMessageId ? () => void scrollToMessageId(m.replyToMessageId!) : undefined}
+          onTapFile={isFileType(m.type) ? () => onTapFile(m) : undefined}
+          onShowLikes={m.likeCount >= 1 ? () => showLikeList(m) : undefined}
+          searchQuery={isSearchMode ? state.searchQuery : null}
+          isCurrentSearchHit={currentHit === i}
+          thumbnail={m.type === 'image' && fileId ? state.thumbnails.get(fileId) : null}
+          isDownloading={fileId !== null && state.downloadingFiles.has(fileId)}
+          replyPreview={getReplyPreviewContent(m, messages)}
+          showSenderHeader={flags.showSenderHeader}
+          showTime={flags.showTime}
+          senderMemo={getSenderMemo(m.senderId, me, state.members)}
+          activeMessageId={activeMessageId}
+          mentionPattern={mentionPattern}
+        />
+      </div>
+    );
+  });
+
+  const closeKeyboard = () => {
+    if (!searchModeRef.current) inputEl.current?.blur();
+  };
+
+  const body = state.isLoading ? (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <ChatSpinner />
+    </div>
+  ) : (
+    <div
+      ref={attachScroller}
+      data-testid="message-list"
+      onTouchMove={closeKeyboard}
+      onWheel={closeKeyboard}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        display: 'flex',
+        flexDirection: 'column-reverse',
+        overflowAnchor: 'none',
+        paddingBottom: 8,
+      }}
+    >
+      {rows}
+      {state.isLoadingMore ? (
+        <div data-testid="older-page-progress" style={{ display: 'flex', justifyContent: 'center', padding: 12, flexShrink: 0 }}>
+          <ChatSpinner size={20} stroke={2} />
+        </div>
+      ) : null}
+    </div>
+  );
+
+  const showFab = shouldShowJumpFab(f.isAtBottom, messages.length, scroll.hasClients, scroll.maxScrollExtent);
+
+  return (
+    <div
+      data-testid="chat-room-screen"
+      style={{
+        position: 'relative',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: theme.scaffoldBackground,
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: theme.components.appBar.background }}>{appBar}</div>
+      <div
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        onClick={(e) => {
+          if (e.target === e.currentTarget || (e.target as HTMLElement).dataset?.testid === 'message-list') closeKeyboard();
+        }}
+      >
+        {body}
+      </div>
+      <div ref={inputGroupEl} data-testid="input-group" style={{ flexShrink: 0 }}>
+        {mention.show ? <MentionOverlay members={state.members} query={mention.query} myId={mine} onSelect={onMentionSelected} /> : null}
+        <ChatInputBar
+          controller={input}
+          inputRef={inputEl}
+          isSending={state.isSending}
+          replyTo={replyTo}
+          replyIsMine={replyTo !== null && replyTo.senderId === mine}
+          onSend={() => {
+            sendMessage().catch(logError('[ChatRoomScreen] send error: '));
+          }}
+          onAttach={showAttachmentSheet}
+          onCancelReply={() => setReplyToState(null)}
+        />
+      </div>
+      {showFab ? (
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: inputGroupHeight + 8, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div style={{ pointerEvents: 'auto', maxWidth: 320 }}>
+            <BottomJumpFab
+              count={f.newMessageCount}
+              preview={f.newMessagePreview}
+              onTap={() => {
+                jumpToBottom().catch(logError('[ChatRoomScreen] jump error: '));
+              }}
+            />
+          </div>
+        </div>
+      ) : null}
+      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+        <VeltoCelebrationOverlay key={String(confettiId(confetti))} controller={confetti} />
+      </div>
+    </div>
+  );
+}
+
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+/** A stable number per controller object, so a new controller mounts a fresh overlay. */
+function confettiId(o: object): number {
+  let id = ids.get(o);
+  if (id === undefined) {
+    id = nextId++;
+    ids.set(o, id);
+  }
+  return id;
+}
