@@ -68,6 +68,19 @@ describe('AesGcm', () => {
     await expect(AesGcm.decrypt(tag, ct, nonce, key)).rejects.toThrow('AES-GCM authentication failed');
   });
 
+  it('decrypts a cipher text that is a view into a larger buffer, whatever follows it', async () => {
+    const key = SodiumHelper.randomBytes(32);
+    const plain = new Uint8Array(100).fill(3);
+    const r = await AesGcm.encrypt(plain, key);
+    const other = new Uint8Array(8 + 100 + 40).fill(9);
+    other.set(r.cipherText, 8);
+    expect(await AesGcm.decrypt(r.mac, other.subarray(8, 108), r.nonce, key)).toEqual(plain);
+    expect(await AesGcm.decrypt(r.mac, r.cipherText, r.nonce, key)).toEqual(plain);
+    const badTag = r.mac.slice();
+    badTag[15] = badTag[15]! ^ 1;
+    await expect(AesGcm.decrypt(badTag, r.cipherText, r.nonce, key)).rejects.toThrow('authentication failed');
+  });
+
   it('fails under another key', async () => {
     const r = await AesGcm.encrypt(new Uint8Array(8), SodiumHelper.randomBytes(32));
     await expect(AesGcm.decrypt(r.mac, r.cipherText, r.nonce, SodiumHelper.randomBytes(32))).rejects.toThrow(

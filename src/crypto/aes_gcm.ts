@@ -86,20 +86,38 @@ export class AesGcm {
     if (nonce.length !== alg.nonceLength) throw new RangeError(`AES-GCM nonce must be ${alg.nonceLength} bytes`);
     if (mac.length !== alg.tagLength) throw new RangeError(`AES-GCM tag must be ${alg.tagLength} bytes`);
     const cryptoKey = await AesGcm.importKey(key, 'decrypt');
-    const sealed = new Uint8Array(cipherText.length + alg.tagLength);
-    sealed.set(cipherText, 0);
-    sealed.set(mac, cipherText.length);
+    const sealed = sealedView(cipherText, mac) ?? joined(cipherText, mac);
     try {
       const plain = await AesGcm.subtle().decrypt(
         { name: alg.name, iv: source(nonce), tagLength: alg.tagLength * 8 },
         cryptoKey,
-        sealed,
+        source(sealed),
       );
       return new Uint8Array(plain);
     } catch (e) {
       throw new AesGcmAuthError(e);
     }
   }
+}
+
+/**
+ * WebCrypto wants cipher text and tag in one buffer. When the tag already follows the cipher
+ * text in its buffer (our own encryption output, or a buffer prepared for a worker), use that
+ * span as is instead of copying a large file once more. Only read, never written.
+ */
+function sealedView(cipherText: Uint8Array, mac: Uint8Array): Uint8Array | null {
+  const end = cipherText.byteOffset + cipherText.length;
+  if (end + mac.length > cipherText.buffer.byteLength) return null;
+  const after = new Uint8Array(cipherText.buffer, end, mac.length);
+  for (let i = 0; i < mac.length; i++) if (after[i] !== mac[i]) return null;
+  return new Uint8Array(cipherText.buffer, cipherText.byteOffset, cipherText.length + mac.length);
+}
+
+function joined(cipherText: Uint8Array, mac: Uint8Array): Uint8Array {
+  const sealed = new Uint8Array(cipherText.length + mac.length);
+  sealed.set(cipherText, 0);
+  sealed.set(mac, cipherText.length);
+  return sealed;
 }
 
 export class AesGcmAuthError extends Error {

@@ -52,12 +52,11 @@ describe('FileCrypto', () => {
   });
 
   it('falls back to the calling loop with intact bytes when the worker fails', async () => {
-    // A worker that gets the caller's own buffer and spoils it would break the fallback.
+    // Even a runner that moves or spoils what it is given must leave the caller's bytes whole.
     const spoiling: BackgroundWorkerPort = {
       async run<A, R>(task: BackgroundTask<A, R>, args: A): Promise<R> {
-        const copy = structuredClone(args) as { data: Uint8Array };
-        copy.data.fill(0);
-        return task.run(copy as A);
+        (args as { data: Uint8Array }).data.fill(0);
+        return task.run(args);
       },
     };
     setBackgroundWorkerPort(spoiling);

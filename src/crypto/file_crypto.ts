@@ -2,7 +2,7 @@ import { JsonReader } from '@/core/models';
 import { backgroundWorkerPort } from '@/platform/background_worker';
 import { AesGcm } from './aes_gcm';
 import { fromBase64, toBase64 } from './base64';
-import { _decryptInIsolate, fileDecryptTask, type FileDecryptArgs } from './file_decrypt_task';
+import { _decryptInIsolate, fileDecryptTask, workerArgs } from './file_decrypt_task';
 import { SodiumHelper } from './sodium_helper';
 
 /** Larger downloads are decrypted off the UI loop; exactly this many bytes stays on it. */
@@ -173,9 +173,9 @@ export class FileCrypto {
   /** Auth tag, IV and key are Base64 texts. Above the threshold a worker decrypts a copy first. */
   static async decryptFile(encrypted: Uint8Array, authTag: string, iv: string, key: string): Promise<Uint8Array> {
     if (encrypted.length > DIRECT_DECRYPT_MAX_BYTES) {
-      const args: FileDecryptArgs = { data: encrypted, iv, tag: authTag, key };
       try {
-        // The runner hands the worker a copy, so `encrypted` is still whole for the fallback.
+        // The worker gets its own copy, so `encrypted` is still whole for the fallback.
+        const args = workerArgs(encrypted, iv, authTag, key);
         return await backgroundWorkerPort().run(fileDecryptTask, args);
       } catch (e) {
         FileCrypto.debugPrint(`[CRYPTO] isolate decrypt failed, falling back: ${errorMessage(e)}`);

@@ -15,8 +15,25 @@ export function _decryptInIsolate(args: FileDecryptArgs): Promise<Uint8Array> {
   return AesGcm.decrypt(fromBase64(args.tag), args.data, fromBase64(args.iv), fromBase64(args.key));
 }
 
-export const fileDecryptTask: BackgroundTask<FileDecryptArgs, Uint8Array> = {
+/**
+ * The copy handed to the worker: the cipher text with the tag right behind it in one fresh
+ * buffer, so the worker decrypts without joining them again, and the caller's bytes stay whole
+ * for the fallback. `data` is still exactly the encrypted bytes.
+ */
+export function workerArgs(encrypted: Uint8Array, iv: string, tag: string, key: string): FileDecryptArgs {
+  const mac = fromBase64(tag);
+  const buffer = new Uint8Array(encrypted.length + mac.length);
+  buffer.set(encrypted, 0);
+  buffer.set(mac, encrypted.length);
+  return { data: buffer.subarray(0, encrypted.length), iv, tag, key };
+}
+
+/** `transfer` names what a runner may move instead of copying (the buffer is ours alone). */
+export type TransferableTask<A, R> = BackgroundTask<A, R> & { readonly transfer?: (args: A) => Transferable[] };
+
+export const fileDecryptTask: TransferableTask<FileDecryptArgs, Uint8Array> = {
   name: 'fileDecrypt',
   run: _decryptInIsolate,
+  transfer: (args) => [args.data.buffer as ArrayBuffer],
   worker: () => new Worker(new URL('./file_decrypt_worker.ts', import.meta.url), { type: 'module' }),
 };
