@@ -135,8 +135,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       return ok(reply, roomWithAccess(db, room, user, deviceId), undefined, created ? 201 : 200);
     }
     if (b.type === 'group') {
-      const order = [...intList(b.member_ids ?? [], 'member_ids')];
-      const members = activeAccounts(ctx, [...new Set(order)].filter((id) => id !== user.id));
+      const members = activeAccounts(ctx, [...ids].filter((id) => id !== user.id));
       const room = createGroup(ctx, user, members, b.name);
       return ok(reply, roomWithAccess(db, room, user, deviceId));
     }
