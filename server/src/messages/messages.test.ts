@@ -160,6 +160,17 @@ describe('history', () => {
   });
 });
 
+it('the first-unread window stops at 300 messages however far back the read position is', async () => {
+  const roomId = await groupRoom(server, alice, [bob.id]);
+  const first = await sendText(server, alice, roomId);
+  await api(server, bob, 'POST', `/rooms/${roomId}/read`, { last_read_message_id: first.id });
+  for (let i = 0; i < 320; i++) await sendText(server, alice, roomId);
+  const p = (await api(server, bob, 'GET', `/rooms/${roomId}/messages?deviceId=${bob.deviceId}&limit=30&fromUnread=true`)).body.data;
+  expect(p.messages).toHaveLength(300);
+  expect(p.has_more).toBe(true);
+  expect(p.last_read_message_id).toBe(first.id);
+});
+
 describe('read marks', () => {
   it('lower unread counts and reach every subscriber, the reader included; never move backwards', async () => {
     const roomId = await groupRoom(server, alice, [bob.id, carol.id]);
