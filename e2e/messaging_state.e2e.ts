@@ -16,7 +16,6 @@ import { toBase64 } from '@/crypto/base64';
 import { SodiumHelper } from '@/crypto/sodium_helper';
 import { ChatNotifier, type AuthStateLike } from '@/features/chat/providers/chat_notifier';
 import { ChatRoomNotifier } from '@/features/chat/providers/chat_room_notifier';
-import { watchAccessToken } from '@/features/chat/services/access_token_watch';
 import { defaultChatCrypto } from '@/features/chat/services/default_chat_crypto';
 import { uuidV4 } from '@/features/chat/services/uuid';
 import { FakeAppLifecycle } from '@/platform/testing/app_lifecycle_fake';
@@ -82,7 +81,7 @@ class Phone {
       incomingCall: { current: () => ({ callId: null, roomId: null }), listen: () => () => {} },
       callTermination: { subscribeCallTerminationForRoom: () => {} },
       activeRoomId: () => this.active,
-      watchAccessToken: (fn) => watchAccessToken(this.api, fn),
+      watchAccessToken: (fn) => this.api.onAccessTokenChange(fn),
       log,
     });
   }

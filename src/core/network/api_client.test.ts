@@ -108,6 +108,23 @@ describe('token refresh', () => {
     expect(api.isRefreshing).toBe(false);
   });
 
+  it('tells token listeners about every new token, the refreshed one included, and stops after unsubscribe', async () => {
+    handler = (req, res) => {
+      if (req.url === '/api/auth/refresh') return json(res, 200, { data: { access_token: 'new-token' } });
+      if (req.headers.authorization === 'Bearer new-token') return json(res, 200, { data: {} });
+      json(res, 401, expired);
+    };
+    const api = client();
+    const seenTokens: Array<string | null> = [];
+    const off = api.onAccessTokenChange((t) => seenTokens.push(t));
+    api.accessToken = 'old-token';
+    await api.get('/rooms');
+    api.accessToken = null;
+    off();
+    api.accessToken = 'later';
+    expect(seenTokens).toEqual(['new-token', null]);
+  });
+
   it.each([
     ['absent', { access_token: 'new-token' }],
     ['blank', { access_token: 'new-token', refresh_token: '   ' }],

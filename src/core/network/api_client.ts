@@ -85,8 +85,8 @@ export function parseApiError(error: unknown): ApiException | null {
  * refresh on HTTP 401 that retries every request that failed meanwhile.
  */
 export class ApiClient {
-  /** Bearer token, memory only. */
-  accessToken: string | null = null;
+  #accessToken: string | null = null;
+  readonly #tokenListeners = new Set<(token: string | null) => void>();
   /** The real-time link's socket id, sent as "X-Socket-ID". */
   socketId: string | null = null;
 
@@ -115,6 +115,31 @@ export class ApiClient {
       },
       (error: unknown) => this.#onError(error),
     );
+  }
+
+  /** Bearer token, memory only. */
+  get accessToken(): string | null {
+    return this.#accessToken;
+  }
+
+  set accessToken(next: string | null) {
+    if (next === this.#accessToken) return;
+    this.#accessToken = next;
+    for (const fn of [...this.#tokenListeners]) {
+      try {
+        fn(next);
+      } catch {
+        // A listener's failure never breaks sign-in, restore or refresh.
+      }
+    }
+  }
+
+  /** Called with every new access token (sign-in, restore, refresh, sign-out); returns the unsubscribe. */
+  onAccessTokenChange(fn: (token: string | null) => void): () => void {
+    this.#tokenListeners.add(fn);
+    return () => {
+      this.#tokenListeners.delete(fn);
+    };
   }
 
   get isRefreshing(): boolean {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Room, User } from '@/core/models';
-import { watchAccessToken } from '../services/access_token_watch';
 import { FakeCrypto, FakeLink, FakeRest, FakeStorage, deferred, flush, msgJson, ok } from '../testing/chat_fakes';
 import { ChatNotifier, type AuthStateLike, type ChatListDeps, type IncomingCallLike } from './chat_notifier';
 import { sortRoomsForDisplay } from './chat_state';
@@ -37,7 +36,7 @@ function listFixture(rooms: unknown[] = []) {
     incomingCall: { current: () => call, listen: (fn) => (callListeners.push(fn), () => {}) },
     callTermination: { subscribeCallTerminationForRoom: (id) => termination.push(id) },
     activeRoomId: () => env.active,
-    watchAccessToken: (fn) => watchAccessToken(rest, fn),
+    watchAccessToken: (fn) => rest.onAccessTokenChange(fn),
     log: (l) => logs.push(l),
   };
   const notifier = new ChatNotifier(deps);

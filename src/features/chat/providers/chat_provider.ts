@@ -6,7 +6,6 @@ import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { eventHandlerProvider, incomingCallProvider } from '@/services/interims';
 import { PushService } from '@/services/push_service';
 import { webSocketServiceProvider } from '@/services/websocket_service';
-import { watchAccessToken } from '../services/access_token_watch';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
 import { ChatNotifier, type ChatListDeps } from './chat_notifier';
 import { ChatState } from './chat_state';
@@ -33,7 +32,7 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
     },
     callTermination: { subscribeCallTerminationForRoom: (roomId) => container.read(eventHandlerProvider).subscribeCallTerminationForRoom(roomId) },
     activeRoomId: () => PushService.activeRoomId,
-    watchAccessToken: (fn) => watchAccessToken(api, fn),
+    watchAccessToken: (fn) => api.onAccessTokenChange(fn),
     log: debugPrint,
   };
 }

@@ -17,7 +17,23 @@ type Handler = (call: RecordedCall) => unknown;
 export class FakeRest implements ChatRestClient {
   readonly calls: RecordedCall[] = [];
   readonly routes = new Map<string, Handler>();
-  accessToken: string | null = 'token-1';
+  #token: string | null = 'token-1';
+  readonly #tokenListeners = new Set<(t: string | null) => void>();
+
+  get accessToken(): string | null {
+    return this.#token;
+  }
+
+  set accessToken(next: string | null) {
+    if (next === this.#token) return;
+    this.#token = next;
+    for (const fn of [...this.#tokenListeners]) fn(next);
+  }
+
+  onAccessTokenChange(fn: (t: string | null) => void): () => void {
+    this.#tokenListeners.add(fn);
+    return () => this.#tokenListeners.delete(fn);
+  }
 
   on(method: RecordedCall['method'], path: string, handler: Handler | unknown): this {
     this.routes.set(`${method} ${path}`, typeof handler === 'function' ? (handler as Handler) : () => handler);
