@@ -1,5 +1,5 @@
 import type { BackgroundTask } from '@/platform/background_worker';
-import { AesGcm } from './aes_gcm';
+import { openAesGcm } from './aes_gcm_open';
 import { fromBase64 } from './base64';
 
 /** Arguments of the background decryption, keys in this order. */
@@ -12,7 +12,7 @@ export interface FileDecryptArgs {
 
 /** Worker entry: needs no libsodium state, so the worker never initialises it. */
 export function _decryptInIsolate(args: FileDecryptArgs): Promise<Uint8Array> {
-  return AesGcm.decrypt(fromBase64(args.tag), args.data, fromBase64(args.iv), fromBase64(args.key));
+  return openAesGcm(fromBase64(args.tag), args.data, fromBase64(args.iv), fromBase64(args.key));
 }
 
 /**
