@@ -57,7 +57,6 @@ export class AesGcm {
 
   /** Verifies the tag before any plain text is returned; needs no libsodium. */
   static decrypt(mac: Uint8Array, cipherText: Uint8Array, nonce: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
-    AesGcm.algorithm;
     return openAesGcm(mac, cipherText, nonce, key);
   }
 }

@@ -69,7 +69,7 @@ export class SodiumHelper {
 
   /** A secure key holding a copy of `bytes` (e.g. the decoded stored private key). */
   static secureCopy(bytes: Uint8Array): SecureKey {
-    SodiumHelper.sodium;
+    void SodiumHelper.sodium; // same state error as every other key operation before initialize()
     return SecureKey.copyOf(bytes);
   }
 
