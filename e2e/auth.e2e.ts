@@ -123,10 +123,6 @@ describe('account: onboarding, registration, approval, sign-in, restore and sign
     expect(new URL(page.url()).pathname).toBe('/auth/login');
     expect(await secureStorageKeys(page)).toEqual(['device_id', 'has_seen_onboarding', 'private_key', 'public_key']);
 
-    // An unknown location under "/auth" stays and shows the error page.
-    await page.goto(env.server.url + '/auth/nowhere');
-    await page.getByText('Page not found: /auth/nowhere').waitFor();
-
     // No log line carries the password or a token.
     const leaked = lines.filter((l) => l.includes(USER_PASSWORD) || /Bearer\s+[A-Za-z0-9._-]{16,}/.test(l));
     expect(leaked).toEqual([]);

@@ -71,7 +71,7 @@ export class AppRouter {
     const first = this.#resolve(options.initialLocation);
     const entry = this.#makeEntry(first.location, undefined, false, first.error);
     this.#stack = [{ entry, resolve: () => {} }];
-    this.#history?.replaceState({ veltoKey: entry.key }, '', entry.location);
+    this.#hist((h) => h.replaceState({ veltoKey: entry.key }, '', entry.location));
     this.#publish();
     const target = options.popstateTarget ?? null;
     if (target) {
@@ -115,7 +115,7 @@ export class AppRouter {
     const entry = this.#makeEntry(r.location, r.location === location ? extra : undefined, false, r.error);
     const removed = this.#stack;
     this.#stack = [{ entry, resolve: () => {} }];
-    this.#history?.replaceState({ veltoKey: entry.key }, '', entry.location);
+    this.#hist((h) => h.replaceState({ veltoKey: entry.key }, '', entry.location));
     this.#publish();
     for (const item of removed) item.resolve(undefined);
   }
@@ -130,7 +130,7 @@ export class AppRouter {
     const entry = this.#makeEntry(r.location, extra, true, r.error);
     return new Promise<T | undefined>((resolve) => {
       this.#stack.push({ entry, resolve: resolve as (v: unknown) => void });
-      this.#history?.pushState({ veltoKey: entry.key }, '', entry.location);
+      this.#hist((h) => h.pushState({ veltoKey: entry.key }, '', entry.location));
       this.#publish();
     });
   }
@@ -138,11 +138,26 @@ export class AppRouter {
   /** Removes the top page and completes its push with `result`; nothing when it is the last page. */
   pop(result?: unknown): void {
     if (!this.canPop()) return;
-    if (this.#history) {
-      this.#expectedPops++;
-      this.#history.back();
-    }
+    this.#back();
     this.#popTop(result);
+  }
+
+  /** Pops the top page (its push completes first) and stacks `location` in its place, as one change. */
+  popAndPush<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
+    if (!this.canPop()) return this.push<T>(location, extra);
+    const old = this.#stack.pop()!;
+    old.resolve(undefined);
+    const r = this.#resolve(location);
+    if (r.location !== location && r.error === null) {
+      this.go(r.location);
+      return Promise.resolve(undefined);
+    }
+    const entry = this.#makeEntry(r.location, extra, true, r.error);
+    return new Promise<T | undefined>((resolve) => {
+      this.#stack.push({ entry, resolve: resolve as (v: unknown) => void });
+      this.#hist((h) => h.replaceState({ veltoKey: entry.key }, '', entry.location));
+      this.#publish();
+    });
   }
 
   /** Runs the redirect rule again for the current page (on every change of the account state). */
@@ -154,8 +169,41 @@ export class AppRouter {
   }
 
   dispose(): void {
+    if (this.#flushTimer) clearTimeout(this.#flushTimer);
     for (const fn of this.#disposers.splice(0)) fn();
     this.#listeners.clear();
+  }
+
+  // history.back() is asynchronous: writes made before its popstate arrives would land on the
+  // wrong entry, so they wait for it (or for a short time-out where no popstate comes).
+  #pendingWrites: Array<(h: HistoryLike) => void> = [];
+  #flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  #hist(write: (h: HistoryLike) => void): void {
+    const h = this.#history;
+    if (!h) return;
+    if (this.#expectedPops > 0) this.#pendingWrites.push(write);
+    else write(h);
+  }
+
+  #back(): void {
+    const h = this.#history;
+    if (!h) return;
+    this.#expectedPops++;
+    h.back();
+    if (this.#flushTimer) clearTimeout(this.#flushTimer);
+    this.#flushTimer = setTimeout(() => {
+      this.#expectedPops = 0;
+      this.#flushWrites();
+    }, 500);
+  }
+
+  #flushWrites(): void {
+    if (this.#expectedPops > 0 || !this.#history) return;
+    if (this.#flushTimer) clearTimeout(this.#flushTimer);
+    this.#flushTimer = null;
+    const writes = this.#pendingWrites.splice(0);
+    for (const w of writes) w(this.#history);
   }
 
   get #top(): StackItem {
@@ -204,7 +252,10 @@ export class AppRouter {
     const open = this.#overlays.entries.filter((e) => e.phase !== 'leaving').length;
     while (this.#overlayDepth < open) {
       this.#overlayDepth++;
-      this.#history?.pushState({ veltoOverlay: this.#overlayDepth, veltoKey: this.#top.entry.key }, '', this.location);
+      const depth = this.#overlayDepth;
+      const key = this.#top.entry.key;
+      const loc = this.location;
+      this.#hist((h) => h.pushState({ veltoOverlay: depth, veltoKey: key }, '', loc));
     }
     while (this.#overlayDepth > open) {
       this.#overlayDepth--;
@@ -212,14 +263,14 @@ export class AppRouter {
         this.#closingFromBack = false;
         continue;
       }
-      this.#expectedPops++;
-      this.#history?.back();
+      this.#back();
     }
   }
 
   #onPopState(state: unknown): void {
     if (this.#expectedPops > 0) {
       this.#expectedPops--;
+      this.#flushWrites();
       return;
     }
     if (this.#overlayDepth > 0) {
@@ -228,7 +279,8 @@ export class AppRouter {
       // A dialog that refuses to be left keeps its history entry.
       if (took && this.#overlays.entries.filter((e) => e.phase !== 'leaving').length === this.#overlayDepth) {
         this.#closingFromBack = false;
-        this.#history?.pushState({ veltoOverlay: this.#overlayDepth, veltoKey: this.#top.entry.key }, '', this.location);
+        const depth = this.#overlayDepth;
+        this.#hist((h) => h.pushState({ veltoOverlay: depth, veltoKey: this.#top.entry.key }, '', this.location));
       }
       return;
     }
@@ -243,6 +295,6 @@ export class AppRouter {
       return;
     }
     // Back past the first page of the stack (or forward): stay where we are.
-    this.#history?.replaceState({ veltoKey: this.#top.entry.key }, '', this.location);
+    this.#hist((h) => h.replaceState({ veltoKey: this.#top.entry.key }, '', this.location));
   }
 }

@@ -114,11 +114,34 @@ class FakeHistory implements HistoryLike {
   back() {
     this.index = Math.max(0, this.index - 1);
     this.ops.push('back');
+    // Browsers deliver the traversal later, as a popstate event.
+    setTimeout(() => this.#listener?.({ state: null } as unknown as Event), 0);
+  }
+  #listener: ((e: Event) => void) | null = null;
+  _emit(key: string) {
+    this.#listener?.({ state: { veltoKey: key } } as unknown as Event);
+  }
+  addEventListener(_t: string, l: (e: Event) => void) {
+    this.#listener = l;
+  }
+  removeEventListener() {
+    this.#listener = null;
   }
 }
 
-function makeRouter(auth: { v: RedirectAuthView }, history: HistoryLike | null = null, initial = '/_init') {
-  return new AppRouter({ initialLocation: initial, redirect: (p) => redirectFor(auth.v, p), history, overlays: new OverlayStore() });
+function window_back(h: FakeHistory, key: string) {
+  h.index--;
+  (h as unknown as { ['_emit']: (k: string) => void })._emit?.(key);
+}
+
+function makeRouter(auth: { v: RedirectAuthView }, history: FakeHistory | null = null, initial = '/_init') {
+  return new AppRouter({
+    initialLocation: initial,
+    redirect: (p) => redirectFor(auth.v, p),
+    history,
+    popstateTarget: history as unknown as Window,
+    overlays: new OverlayStore(),
+  });
 }
 
 describe('AppRouter page stack', () => {
@@ -193,12 +216,29 @@ describe('AppRouter page stack', () => {
     expect(r.stack[0].extra).toEqual({ isIncoming: true });
   });
 
-  it('mirrors pushes and pops to browser history', () => {
+  it('mirrors pushes and pops to browser history; writes wait for the back traversal', async () => {
     const h = new FakeHistory();
     const r = makeRouter({ v: signedIn }, h);
     r.push('/room/a');
     r.pop();
-    r.go('/settings');
-    expect(h.ops).toEqual(['replace /chat', 'push /room/a', 'back', 'replace /settings']);
+    r.push('/room/b');
+    expect(h.ops).toEqual(['replace /chat', 'push /room/a', 'back']);
+    await new Promise((res) => setTimeout(res, 5));
+    expect(h.ops).toEqual(['replace /chat', 'push /room/a', 'back', 'push /room/b']);
+    expect(h.entries.slice(0, h.index + 1)).toEqual(['/chat', '/room/b']);
+  });
+
+  it('the browser back action pops the top page; popAndPush replaces it in one change', async () => {
+    const h = new FakeHistory();
+    const r = makeRouter({ v: signedIn }, h);
+    const picker = r.push('/create-room?type=direct');
+    const room = r.popAndPush('/room/new');
+    await expect(picker).resolves.toBeUndefined();
+    expect(r.stack.map((e) => e.location)).toEqual(['/chat', '/room/new']);
+    expect(h.entries.slice(0, h.index + 1)).toEqual(['/chat', '/room/new']);
+    // A back press from the browser: the popstate names the page below.
+    window_back(h, r.stack[0].key);
+    await expect(room).resolves.toBeUndefined();
+    expect(r.location).toBe('/chat');
   });
 });

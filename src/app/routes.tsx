@@ -7,10 +7,17 @@ import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { LoginScreen } from '@/features/auth/presentation/login_screen';
 import { RegisterScreen } from '@/features/auth/presentation/register_screen';
 import { OnboardingScreen } from '@/features/auth/presentation/onboarding_screen';
+import { ChatListScreen } from '@/features/chat/presentation/chat_list_screen';
+import { ChatRoomScreen } from '@/features/chat/presentation/chat_room_screen';
+import { NewChatType } from '@/features/room/presentation/new_chat_type';
+import { RoomCreateScreen } from '@/features/room/presentation/room_create_screen';
+import { RoomInfoScreen } from '@/features/room/presentation/room_info_screen';
+import { RoomMediaScreen } from '@/features/room/presentation/room_media_screen';
+import { RoomAddMembersScreen } from '@/features/room/presentation/room_add_members_screen';
 import { InterimCallScreen, InterimScreen, InterimSettingsScreen } from '@/services/interims';
 import type { PageEntry } from './app_router';
 import { readCallExtra } from './route_table';
-import { useRouter } from './router';
+import { routerProvider } from './router';
 import { ShellScreen } from './shell_screen';
 
 /** The plain page shown when no route matches (or a page cannot be built). */
@@ -45,7 +52,7 @@ function SettingsTab() {
 }
 
 function CallPage({ entry }: { entry: PageEntry }) {
-  const router = useRouter();
+  const container = useContainer();
   let args;
   try {
     args = readCallExtra(entry.match?.params.roomId ?? '', entry.extra);
@@ -53,7 +60,17 @@ function CallPage({ entry }: { entry: PageEntry }) {
     console.log(`[ROUTER] call page: ${errorText(e)}`);
     return <ErrorPage location={entry.location} />;
   }
-  return <InterimCallScreen roomId={args.roomId} callerNickname={args.callerNickname} onClose={() => (router.canPop() ? router.pop() : router.go('/chat'))} />;
+  return (
+    <InterimCallScreen
+      roomId={args.roomId}
+      callerNickname={args.callerNickname}
+      onClose={() => {
+        const router = container.read(routerProvider);
+        if (router.canPop()) router.pop();
+        else router.go('/chat');
+      }}
+    />
+  );
 }
 
 /** The screen of one page of the stack. */
@@ -70,21 +87,21 @@ export function buildPage(entry: PageEntry): ReactNode {
     case 'register':
       return <RegisterScreen />;
     case 'chat':
-      return <InterimScreen title="채팅" />;
+      return <ChatListScreen />;
     case 'settings':
       return <SettingsTab />;
     case 'settingsProfile':
       return <InterimScreen title="프로필" />;
     case 'createRoom':
-      return <InterimScreen title={entry.query.get('type') === 'direct' ? '새 1:1 채팅' : '새 그룹 채팅'} />;
+      return <RoomCreateScreen isGroup={NewChatType.fromName(entry.query.get('type')) === NewChatType.group} />;
     case 'room':
-      return <InterimScreen title="채팅방" />;
+      return <ChatRoomScreen key={m.params.roomId} roomId={m.params.roomId} />;
     case 'roomInfo':
-      return <InterimScreen title="채팅방 정보" />;
+      return <RoomInfoScreen roomId={m.params.roomId} />;
     case 'roomMedia':
-      return <InterimScreen title="미디어" />;
+      return <RoomMediaScreen />;
     case 'roomAddMembers':
-      return <InterimScreen title="멤버 추가" />;
+      return <RoomAddMembersScreen roomId={m.params.roomId} />;
     case 'call':
       return <CallPage entry={entry} />;
     case 'devices':

@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { OverlayStore } from '@/core/widgets/overlay_host';
+import { ContainerScope, createContainer } from '@/core/state';
+import { AppRouter } from './app_router';
+import { RouterView } from './router_view';
+import { buildPage } from './routes';
+import { redirectFor } from './redirect';
+import { ShellProbe } from './router_view_probe';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function mount() {
+  const router = new AppRouter({
+    initialLocation: '/chat',
+    redirect: (p) => redirectFor({ isInitialized: true, hasSeenOnboarding: true, hasUser: true }, p),
+    overlays: new OverlayStore(),
+  });
+  const shells: string[] = [];
+  render(
+    <ContainerScope container={createContainer()}>
+    <RouterView
+      router={router}
+      buildPage={(e) => (e.match?.route.name === 'chat' || e.match?.route.name === 'settings' ? <p>{e.path}</p> : buildPage(e))}
+      buildShell={(path, child) => (
+        <ShellProbe path={path} onMount={() => shells.push('mount')}>
+          {child}
+        </ShellProbe>
+      )}
+    />
+    </ContainerScope>,
+  );
+  return { router, shells };
+}
+
+describe('router view', () => {
+  it('an unknown location shows the error page', () => {
+    const { router } = mount();
+    act(() => router.go('/no/such/page?x=1'));
+    expect(screen.getByText('Page not found: /no/such/page?x=1')).toBeTruthy();
+  });
+
+  it('a malformed call extra shows the error page and the app keeps running', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { router } = mount();
+    await act(async () => {
+      void router.push('/call/r1', { isIncoming: 'yes' });
+    });
+    expect(screen.getByText('Page not found: /call/r1')).toBeTruthy();
+    act(() => router.pop());
+    expect(screen.getByText('/chat')).toBeTruthy();
+  });
+
+  it('covered pages stay mounted; tab switches keep the one shell', () => {
+    const { router, shells } = mount();
+    act(() => void router.push('/room/a/media'));
+    expect(document.querySelector('[data-page="/chat"]')?.getAttribute('data-top')).toBe('false');
+    act(() => router.go('/chat'));
+    act(() => router.go('/settings'));
+    expect(screen.getByText('/settings')).toBeTruthy();
+    expect(shells).toEqual(['mount']);
+  });
+});
