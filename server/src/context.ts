@@ -58,6 +58,8 @@ export interface RealtimeHub {
   leaveRoom?(userId: number, roomId: string): void;
   /** Close every connection of the user (those subscribed to "private-user." + id). */
   dropUser(userId: number): void;
+  /** Close the connections of one device of the user (after "force.disconnect"). */
+  dropDevice(userId: number, deviceId: string): void;
   attach(httpServer: HttpServer): void;
   close(): Promise<void> | void;
 }

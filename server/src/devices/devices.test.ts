@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RunningServer } from '../server.js';
 import { call, createUser, login, loginAdmin, startTestServer, type Session } from '../testing/api.js';
+import { named, settle, socketOf } from '../chat_test_kit.js';
 
 let server: RunningServer;
 let admin: Session;
@@ -39,18 +41,30 @@ describe('devices', () => {
     expect(r.body.success).toBe(false);
   });
 
-  it('signs out another own device: "force.disconnect" first, then its session and key are gone', async () => {
+  it('signs out another own device: "force.disconnect" reaches it, then its connection closes; session and key are gone', async () => {
     const phone = await createUser(server, admin, 'devc0001');
     const tablet = await login(server, 'devc0001');
     await call(server, 'POST', '/api/devices', { token: tablet.accessToken, body: device(tablet) });
-    const toUser = vi.spyOn(server.ctx.hub, 'toUser');
+    const channel = `private-user.${phone.userId}`;
+    const phoneWs = await socketOf(server, phone, [channel]);
+    const tabletWs = await socketOf(server, tablet, [channel]);
+    const tabletClosed = new Promise<number>((resolve) => tabletWs.ws.once('close', (code) => resolve(code)));
 
     const r = await call(server, 'DELETE', `/api/devices/${tablet.deviceId}`, { token: phone.accessToken });
     expect(r.status).toBe(200);
-    expect(toUser).toHaveBeenCalledWith(phone.userId, 'force.disconnect', { device_id: tablet.deviceId });
+    await tabletClosed;
+    // Read before the close: the device must learn it was signed out.
+    expect(tabletWs.events.filter(named('force.disconnect', channel)).map((e) => e.data)).toEqual([{ device_id: tablet.deviceId }]);
+    await phoneWs.waitFor(named('force.disconnect', channel));
+    await settle();
+    expect(phoneWs.ws.readyState).toBe(WebSocket.OPEN);
+    server.ctx.hub.toUser(phone.userId, 'room.created', { room_id: 'r1' });
+    await phoneWs.waitFor(named('room.created', channel));
+
     const refresh = await call(server, 'POST', '/api/auth/refresh', { body: { refresh_token: tablet.refreshToken, device_id: tablet.deviceId } });
     expect(refresh.status).toBe(401);
     expect(server.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(tablet.deviceId)).toBeUndefined();
+    await phoneWs.close();
   });
 
   it("refuses to sign out another account's device", async () => {

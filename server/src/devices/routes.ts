@@ -89,6 +89,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
       db.prepare('DELETE FROM push_tokens WHERE device_id = ? AND user_id = ?').run(deviceId, me.id);
       db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, me.id);
     })();
+    // The close frame follows the event on the same socket, so the device still reads it.
+    ctx.hub.dropDevice(me.id, deviceId);
     return ok(reply, null, { message: '기기가 로그아웃되었습니다.' });
   });
 }

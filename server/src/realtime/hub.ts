@@ -30,8 +30,6 @@ interface Connection {
 /** The hub with the extras the chat routes and the channel authorisation use. */
 export interface ChatHub extends RealtimeHub {
   leaveRoom(userId: number, roomId: string): void;
-  /** Close the connections of one device of a user (after "force.disconnect"). */
-  dropDevice(userId: number, deviceId: string): void;
   /**
    * Bind a live connection to the user asking to authorise a channel on it. False when the id
    * names no connection or one already bound to another user.
