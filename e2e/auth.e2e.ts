@@ -126,5 +126,22 @@ describe('account: onboarding, registration, approval, sign-in, restore and sign
     // No log line carries the password or a token.
     const leaked = lines.filter((l) => l.includes(USER_PASSWORD) || /Bearer\s+[A-Za-z0-9._-]{16,}/.test(l));
     expect(leaked).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('[pageerror]'))).toEqual([]);
+    expect(lines).toContain('[PUSH] Initialized');
+    expect(lines).toContain('[AUTH] Push token registered on server OK');
+  });
+
+  it('a stored dark theme mode takes effect on the signed-out screens', async () => {
+    const { page, context } = await env.openApp({ path: '/' });
+    await context.addInitScript(() => localStorage.setItem('velto.theme_mode', JSON.stringify('dark')));
+    await page.reload();
+    await page.getByText('팀의 모든 대화,').waitFor();
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById('velto-app')!).backgroundColor)).toBe('rgb(11, 13, 16)');
+    await shot(page, 'auth-onboarding-dark');
+    await page.getByRole('button', { name: '건너뛰기' }).click();
+    await page.getByText('다시 만나서 반가워요').waitFor();
+    await page.getByRole('button', { name: '로그인', exact: true }).click();
+    await page.getByText('아이디를 입력하세요').waitFor();
+    await shot(page, 'auth-login-dark-errors');
   });
 });

@@ -156,6 +156,8 @@ export function VeltoFieldRevealToggle({ revealed, onTap }: { revealed: boolean;
         border: 'none',
         background: 'transparent',
         padding: '4px 6px',
+        // The tap area reaches past the input row instead of making it taller.
+        margin: '-4px -6px -4px 0',
         borderRadius: 8,
         fontSize: 12,
         fontWeight: 600,
