@@ -37,6 +37,8 @@ async function detailOf(env: E2E, roomId: string): Promise<{ name: string; membe
 }
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
+/** The page on top of the stack (covered pages stay mounted). */
+const top = (page: Page) => page.locator('[data-top="true"]');
 
 async function pickUser(page: Page, nickname: string): Promise<void> {
   await page.getByTestId('picker-row').filter({ hasText: nickname }).click();
@@ -44,12 +46,12 @@ async function pickUser(page: Page, nickname: string): Promise<void> {
 
 async function openRoomFromList(page: Page, name: string): Promise<void> {
   await page.getByTestId('chat-room-tile').filter({ hasText: name }).first().click();
-  await page.getByTestId('chat-room-screen').waitFor();
+  await top(page).getByTestId('chat-room-screen').waitFor();
 }
 
 async function openInfo(page: Page): Promise<void> {
   await page.getByRole('button', { name: '채팅방 정보' }).click();
-  await page.getByTestId('room-info-body').waitFor();
+  await top(page).getByTestId('room-info-body').waitFor();
 }
 
 describe('rooms and people', () => {
@@ -85,7 +87,7 @@ describe('rooms and people', () => {
     await page.getByTestId('picker-action-bar').getByText('명 선택됨').waitFor();
     await shot(page, 'rooms-direct-picker');
     await page.getByRole('button', { name: '대화 시작' }).click();
-    await page.getByTestId('chat-room-screen').waitFor();
+    await top(page).getByTestId('chat-room-screen').waitFor();
     const direct = (await roomsOf(env, 'bob01', USER_PASSWORD)).find((r) => r.type === 'direct');
     expect(direct).toBeDefined();
     expect(pathOf(page)).toBe(`/room/${direct!.id}`);
@@ -109,7 +111,7 @@ describe('rooms and people', () => {
     await pickUser(page, '바비');
     await shot(page, 'rooms-group-picker');
     await page.getByRole('button', { name: '만들기' }).click();
-    await page.getByTestId('chat-room-screen').waitFor();
+    await top(page).getByTestId('chat-room-screen').waitFor();
     groupId = decodeURIComponent(pathOf(page).slice('/room/'.length));
     const detail = await detailOf(env, groupId);
     expect(detail.name).toBe('프로젝트팀');
@@ -151,6 +153,46 @@ describe('rooms and people', () => {
     expect((await detailOf(env, groupId)).members.map((m) => m.login_id)).toContain('carol01');
   });
 
+  it('the creator opens a direct room with a member from the profile sheet and removes a member', async () => {
+    const { page } = admin;
+    await page.getByRole('button', { name: '뒤로' }).first().click();
+    await top(page).getByTestId('chat-room-screen').waitFor();
+    const detailGets: string[] = [];
+    const onRequest = (r: { method(): string; url(): string }) => {
+      if (r.method() === 'GET' && new URL(r.url()).pathname === `/api/rooms/${groupId}`) detailGets.push(r.url());
+    };
+    page.on('request', onRequest);
+    await openInfo(page);
+    page.off('request', onRequest);
+    // One holder per screen: opening the screen loads the detail once.
+    expect(detailGets).toHaveLength(1);
+
+    await page.getByTestId('member-row').filter({ hasText: '앨리스' }).click();
+    const sheet = page.getByRole('dialog').filter({ hasText: '@alice01' });
+    await sheet.getByRole('button', { name: '통화' }).waitFor();
+    await shot(page, 'rooms-member-profile');
+    await sheet.getByRole('button', { name: '메시지' }).click();
+    await top(page).getByTestId('chat-room-screen').waitFor();
+    const direct = (await roomsOf(env, 'alice01', USER_PASSWORD)).find((r) => r.type === 'direct');
+    expect(pathOf(page)).toBe(`/room/${direct!.id}`);
+    // The information screen stays below the conversation.
+    await page.getByRole('button', { name: '뒤로' }).first().click();
+    await expect.poll(() => pathOf(page)).toBe(`/room/${groupId}/info`);
+
+    // My own row: both actions dimmed.
+    await page.getByTestId('member-row').filter({ hasText: '@admin' }).click();
+    const mine = page.getByRole('dialog').filter({ hasText: '@admin' });
+    await expect.poll(() => mine.getByRole('button', { name: '메시지' }).isDisabled()).toBe(true);
+    await page.getByTestId('velto-sheet-barrier').click();
+
+    await page.getByTestId('member-row').filter({ hasText: '캐롤' }).getByTestId('member-remove').click();
+    await page.getByText('캐롤을(를) 내보내시겠습니까?').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '내보내기' }).click();
+    await page.getByText('그룹 채팅 · 멤버 3명').waitFor();
+    expect(await page.getByTestId('member-row').filter({ hasText: '캐롤' }).count()).toBe(0);
+    expect((await detailOf(env, groupId)).members.map((m) => m.login_id)).not.toContain('carol01');
+  });
+
   it('a member sees the members, cannot invite or delete, mutes and unmutes, and leaves after confirming', async () => {
     const alice = await env.openApp();
     await signIn(alice, 'alice01', USER_PASSWORD);
@@ -158,7 +200,7 @@ describe('rooms and people', () => {
     await openRoomFromList(page, '프로젝트팀');
     await openInfo(page);
     const rows = page.getByTestId('member-row');
-    await expect.poll(() => rows.count()).toBe(4);
+    await expect.poll(() => rows.count()).toBe(3);
     await rows.filter({ hasText: '앨리스' }).getByText('나').waitFor();
     await rows.filter({ hasText: 'admin' }).getByText('방장').waitFor();
     expect(await page.getByTestId('member-remove').count()).toBe(0);
@@ -167,6 +209,12 @@ describe('rooms and people', () => {
     const invite = page.getByTestId('room-quick-action').filter({ hasText: '초대' });
     expect(await invite.getAttribute('aria-disabled')).toBe('true');
     await invite.click({ force: true });
+    expect(pathOf(page)).toBe(`/room/${groupId}/info`);
+
+    // Two plain users may not share a direct room: the server's refusal becomes its toast.
+    await rows.filter({ hasText: '바비' }).click();
+    await page.getByRole('dialog').filter({ hasText: '@bob01' }).getByRole('button', { name: '메시지' }).click();
+    await page.getByTestId('velto-toast').getByText('일반 사용자끼리는 1:1 대화방을 만들 수 없습니다').waitFor();
     expect(pathOf(page)).toBe(`/room/${groupId}/info`);
 
     // Mute through the quick action, unmute through the settings switch.
@@ -193,7 +241,7 @@ describe('rooms and people', () => {
     await signIn(bob, 'bob01', USER_PASSWORD);
     const { page } = bob;
     await page.getByTestId('self-chat-placeholder').click();
-    await page.getByTestId('chat-room-screen').waitFor();
+    await top(page).getByTestId('chat-room-screen').waitFor();
     const self = (await roomsOf(env, 'bob01', USER_PASSWORD)).find((r) => r.type === 'self');
     expect(self).toBeDefined();
     expect(pathOf(page)).toBe(`/room/${self!.id}`);
