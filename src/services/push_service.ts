@@ -8,6 +8,7 @@ import { pushMessagingPort, BrowserPushMessaging, type PushMessage } from '@/pla
 import { nativeCallScreenPort } from '@/platform/native_call_screen';
 import { PushTokenService } from './push_token_service';
 import { CallKitEventHandler, callSessionManagerProvider, incomingCallProvider } from './interims';
+import { ensureCallIncomingNotificationChannel } from './call_incoming_callkit_params';
 
 /** What the push facade needs of the app's router. */
 export interface PushRouter {
@@ -101,6 +102,8 @@ export class PushService {
     this.#initStarted = true;
     try {
       const port = pushMessagingPort();
+      // The browser has no notification channels; the Android host would be passed here.
+      await ensureCallIncomingNotificationChannel(null);
       port.onMessage((m) => this.#onForeground(m));
       port.onMessageOpenedApp((m) => debugPrint(`[PUSH] opened type=${dataText(m.data, 'type') ?? '-'}`));
       const initial = await port.getInitialMessage();
