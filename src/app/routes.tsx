@@ -14,6 +14,8 @@ import { RoomCreateScreen } from '@/features/room/presentation/room_create_scree
 import { RoomInfoScreen } from '@/features/room/presentation/room_info_screen';
 import { RoomMediaScreen } from '@/features/room/presentation/room_media_screen';
 import { RoomAddMembersScreen } from '@/features/room/presentation/room_add_members_screen';
+import { AdminApprovalScreen } from '@/features/admin/presentation/admin_approval_screen';
+import { AdminUsersScreen } from '@/features/admin/presentation/admin_users_screen';
 import { InterimCallScreen, InterimScreen, InterimSettingsScreen } from '@/services/interims';
 import type { PageEntry } from './app_router';
 import { readCallExtra } from './route_table';
@@ -109,9 +111,9 @@ export function buildPage(entry: PageEntry): ReactNode {
     case 'notificationSettings':
       return <InterimScreen title="알림 설정" />;
     case 'adminApproval':
-      return <InterimScreen title="가입 승인" />;
+      return <AdminApprovalScreen />;
     case 'adminUsers':
-      return <InterimScreen title="사용자 관리" />;
+      return <AdminUsersScreen />;
   }
 }
 
