@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startE2E, shot, USER_PASSWORD, type E2E } from './support/harness';
+import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, apiLogin, findUserId, startE2E, shot, USER_PASSWORD, type E2E } from './support/harness';
 
 /** The keys the app holds in its secure storage (values are sealed; key names are not secret). */
 function secureStorageKeys(page: Page): Promise<string[]> {
@@ -97,6 +97,15 @@ describe('account: onboarding, registration, approval, sign-in, restore and sign
     expect(new URL(page.url()).pathname).toBe('/chat');
     await expect.poll(() => page.getByRole('tab', { name: '채팅' }).getAttribute('aria-selected')).toBe('true');
     await shot(page, 'auth-shell-chat');
+
+    // Foreground pushes arrive over the development push bridge.
+    const userId = await findUserId(env.server, await apiLogin(env.server, ADMIN_LOGIN_ID, ADMIN_PASSWORD), 'newbie01');
+    await expect
+      .poll(() => {
+        env.server.pushLog.send(userId, { type: 'call_ended', data: { call_id: 'c-e2e', room_id: 'r-e2e', reason: 'test' } });
+        return lines.some((l) => l.includes('[PUSH] call termination push type=call_ended callId=c-e2e roomId=r-e2e reason=test'));
+      })
+      .toBe(true);
     const signedInKeys = await secureStorageKeys(page);
     expect(signedInKeys).toEqual(
       ['device_id', 'has_seen_onboarding', 'login_id', 'nickname', 'private_key', 'public_key', 'refresh_token', 'role', 'user_id'].sort(),
