@@ -96,7 +96,7 @@ async function main(): Promise<void> {
 
   console.log(`\nFileCrypto on ${FILE_BYTES / 1048576} MB vs raw WebCrypto AES-GCM (goal: throughput >= 0.8 of raw)`);
   const file = new Uint8Array(FILE_BYTES);
-  for (let off = 0; off < file.length; off += 65536) file.set(SodiumHelper.randomBytes(65536), off);
+  for (let off = 0; off < file.length; off += 65536) globalThis.crypto.getRandomValues(file.subarray(off, off + 65536));
   const rawKey = SodiumHelper.randomBytes(32);
   const rawIv = SodiumHelper.randomBytes(12);
   const rawCryptoKey = () => subtle.importKey('raw', rawKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
