@@ -6,7 +6,8 @@
  *   const env = await startE2E();                 // server + browser
  *   const { page } = await env.openApp();         // a fresh browser context (one installation)
  *   await env.createApprovedUser('alice01', '앨리스');
- *   await shot(page, 'auth-login');
+ *   await signInThroughUi(page, 'alice01');       // onboarding skipped, lands on /chat
+ *   await shot(page, 'chat-list');
  *   await env.close();
  */
 import { mkdirSync } from 'node:fs';
@@ -33,6 +34,14 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+];
+
+/** Extra flags for call tests: fake microphone, audio without a gesture, loopback ICE candidates. */
+export const CALL_CHROMIUM_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--allow-loopback-in-peer-connection',
 ];
 
 export function chromiumPath(): string {
@@ -131,6 +140,19 @@ export function collectConsole(page: Page): string[] {
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`[pageerror] ${e.message}`));
   return lines;
+}
+
+/**
+ * Signs in through the screens as a person would: skips onboarding when it shows, fills the
+ * login form and waits for the shell's tab bar on "/chat".
+ */
+export async function signInThroughUi(page: Page, loginId: string, password = USER_PASSWORD): Promise<void> {
+  await page.waitForURL((u) => u.pathname === '/auth/onboarding' || u.pathname === '/auth/login');
+  if (new URL(page.url()).pathname === '/auth/onboarding') await page.getByRole('button', { name: '건너뛰기' }).click();
+  await page.getByLabel('아이디', { exact: true }).fill(loginId);
+  await page.getByLabel('비밀번호', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '로그인', exact: true }).click();
+  await page.getByTestId('velto-tab-bar').waitFor();
 }
 
 export interface AppPage {
