@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, apiLogin, findUserId, startE2E, shot, USER_PASSWORD, type E2E } from './support/harness';
+import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, apiLogin, findUserId, signInThroughUi, startE2E, shot, USER_PASSWORD, type E2E } from './support/harness';
 
 /** The keys the app holds in its secure storage (values are sealed; key names are not secret). */
 function secureStorageKeys(page: Page): Promise<string[]> {
@@ -152,5 +152,8 @@ describe('account: onboarding, registration, approval, sign-in, restore and sign
     await page.getByRole('button', { name: '로그인', exact: true }).click();
     await page.getByText('아이디를 입력하세요').waitFor();
     await shot(page, 'auth-login-dark-errors');
+    await env.createApprovedUser('darkuser1', '다크');
+    await signInThroughUi(page, 'darkuser1');
+    await shot(page, 'auth-shell-dark');
   });
 });
