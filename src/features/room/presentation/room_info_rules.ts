@@ -47,3 +47,32 @@ function countText(v: unknown): string {
 export function clearedMessagesText(data: JsonObject): string {
   return `메시지 ${countText(data.deleted_messages)}개, 파일 ${countText(data.deleted_files)}개가 삭제되었습니다`;
 }
+
+/** Which blocks the information screen shows for a room type. */
+export interface RoomInfoLayout {
+  memberSection: boolean;
+  settingsSection: boolean;
+  leaveButton: boolean;
+  deleteLink: boolean;
+  /** The quick actions in order: 'mute', then 'profile' (direct) or 'invite' (others); none for self. */
+  quickActions: Array<'mute' | 'profile' | 'invite'>;
+  inviteEnabled: boolean;
+}
+
+export function roomInfoLayout(type: string, canManage: boolean): RoomInfoLayout {
+  const isSelf = type === 'self';
+  const isDirect = type === 'direct';
+  return {
+    memberSection: type === 'group',
+    settingsSection: !isSelf,
+    leaveButton: !isSelf,
+    deleteLink: canManage,
+    quickActions: isSelf ? [] : ['mute', isDirect ? 'profile' : 'invite'],
+    inviteEnabled: canManage,
+  };
+}
+
+/** The mute quick action: active while notifications are on. */
+export function muteActionLook(muted: boolean): { label: string; active: boolean } {
+  return muted ? { label: '알림 꺼짐', active: false } : { label: '알림', active: true };
+}

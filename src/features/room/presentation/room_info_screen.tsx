@@ -14,7 +14,7 @@ import { roomCreateProvider } from '../providers/room_create_provider';
 import { roomDetailProvider } from '../providers/room_detail_provider';
 import { roomMuteProvider } from '../providers/room_mute_provider';
 import { CenteredSpinner, PickerKeyframes } from './people_picker/people_picker_widgets';
-import { canManageRoom, clearedMessagesText, openDirectFailureText, roomSubtitle } from './room_info_rules';
+import { canManageRoom, clearedMessagesText, muteActionLook, openDirectFailureText, roomInfoLayout, roomSubtitle } from './room_info_rules';
 import { useRoomNavigator } from './room_navigation';
 import { useMounted } from './use_mounted';
 import { RoomIcons } from './widgets/room_icons';
@@ -226,21 +226,24 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
   };
 
   const buildHero = (canManage: boolean, detail: RoomDetail, isDirect: boolean, isSelf: boolean) => {
-    const actions: RoomQuickAction[] = [];
-    if (!isSelf) {
-      actions.push({
-        icon: muted ? { name: 'notifications_off_outlined' } : { d: RoomIcons.bell },
-        label: muted ? '알림 꺼짐' : '알림',
-        enabled: true,
-        active: !muted,
-        onTap: () => toggleMuteUnawaited(() => container.read(roomMuteProvider).toggle(roomId), 'RoomInfoScreen'),
-      });
-      if (isDirect) {
-        actions.push({ icon: { d: RoomIcons.person }, label: '프로필', enabled: true, active: false, onTap: () => showDirectProfile(detail) });
-      } else {
-        actions.push({ icon: { d: RoomIcons.personAdd }, label: '초대', enabled: canManage, active: false, onTap: run('goAddMembers', goAddMembers) });
+    const layout = roomInfoLayout(detail.type, canManage);
+    const look = muteActionLook(muted);
+    const actions: RoomQuickAction[] = layout.quickActions.map((kind): RoomQuickAction => {
+      switch (kind) {
+        case 'mute':
+          return {
+            icon: muted ? { name: 'notifications_off_outlined' } : { d: RoomIcons.bell },
+            label: look.label,
+            enabled: true,
+            active: look.active,
+            onTap: () => toggleMuteUnawaited(() => container.read(roomMuteProvider).toggle(roomId), 'RoomInfoScreen'),
+          };
+        case 'profile':
+          return { icon: { d: RoomIcons.person }, label: '프로필', enabled: true, active: false, onTap: () => showDirectProfile(detail) };
+        case 'invite':
+          return { icon: { d: RoomIcons.personAdd }, label: '초대', enabled: layout.inviteEnabled, active: false, onTap: run('goAddMembers', goAddMembers) };
       }
-    }
+    });
     return (
       <RoomInfoHero
         name={detail.name}
@@ -270,10 +273,11 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
     const canManage = canManageRoom(detail, me);
     const isSelf = detail.type === 'self';
     const isDirect = detail.type === 'direct';
+    const layout = roomInfoLayout(detail.type, canManage);
     body = (
       <div data-testid="room-info-body" style={{ height: '100%', overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
         {buildHero(canManage, detail, isDirect, isSelf)}
-        {detail.type === 'group' ? (
+        {layout.memberSection ? (
           <RoomMemberSection
             members={detail.members}
             myId={myId}
@@ -284,7 +288,7 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
             onProfile={showMemberProfile}
           />
         ) : null}
-        {!isSelf ? (
+        {layout.settingsSection ? (
           <>
             <VeltoSectionLabel text="채팅방 설정" />
             <VeltoSectionGroup>
@@ -305,8 +309,8 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
             <div style={{ flex: 1, fontSize: 15, fontWeight: 500, color: c.onSurface }}>모든 메시지 삭제</div>
           </div>
         </VeltoSectionGroup>
-        {!isSelf ? <LeaveButton onTap={run('leaveRoom', leaveRoom)} /> : null}
-        {canManage ? <DeleteRoomLink onTap={run('deleteRoom', deleteRoom)} /> : <div style={{ height: 32 }} />}
+        {layout.leaveButton ? <LeaveButton onTap={run('leaveRoom', leaveRoom)} /> : null}
+        {layout.deleteLink ? <DeleteRoomLink onTap={run('deleteRoom', deleteRoom)} /> : <div style={{ height: 32 }} />}
       </div>
     );
   }

@@ -5,7 +5,7 @@ import { ApiException } from '@/core/network/api_exception';
 import { NewChatType } from './new_chat_type';
 import { addToSelection, buildFlatItems, emptySelection, groupKeyOf, toggleInSelection, type Selection } from './people_picker/picker_rules';
 import { createRoomMemberIds, createRoomRefusal, createRoomRequest } from './room_create_rules';
-import { canManageRoom, clearedMessagesText, memberFlags, openDirectFailureText, roomSubtitle } from './room_info_rules';
+import { canManageRoom, clearedMessagesText, memberFlags, muteActionLook, openDirectFailureText, roomInfoLayout, roomSubtitle } from './room_info_rules';
 
 const user = (id: number, nickname: string) => new User({ id, loginId: `u${id}`, nickname });
 
@@ -160,5 +160,22 @@ describe('room information rules', () => {
     [{ deleted_messages: null, deleted_files: '4' }, '메시지 0개, 파일 4개가 삭제되었습니다'],
   ])('cleared counts %j', (data, text) => {
     expect(clearedMessagesText(data)).toBe(text);
+  });
+
+  it.each([
+    ['self', false, { memberSection: false, settingsSection: false, leaveButton: false, deleteLink: false, quickActions: [], inviteEnabled: false }],
+    ['direct', false, { memberSection: false, settingsSection: true, leaveButton: true, deleteLink: false, quickActions: ['mute', 'profile'], inviteEnabled: false }],
+    ['group', false, { memberSection: true, settingsSection: true, leaveButton: true, deleteLink: false, quickActions: ['mute', 'invite'], inviteEnabled: false }],
+    ['group', true, { memberSection: true, settingsSection: true, leaveButton: true, deleteLink: true, quickActions: ['mute', 'invite'], inviteEnabled: true }],
+    ['channel', false, { memberSection: false, settingsSection: true, leaveButton: true, deleteLink: false, quickActions: ['mute', 'invite'], inviteEnabled: false }],
+  ])('a %s room with canManage %s shows %j', (type, canManage, layout) => {
+    expect(roomInfoLayout(type, canManage)).toEqual(layout);
+  });
+
+  it.each([
+    [false, { label: '알림', active: true }],
+    [true, { label: '알림 꺼짐', active: false }],
+  ])('mute action while muted=%s', (muted, look) => {
+    expect(muteActionLook(muted)).toEqual(look);
   });
 });
