@@ -1,0 +1,59 @@
+import { Notifier, provider } from '@/core/state';
+import { apiClientProvider } from '@/core/network/api_client';
+import { errorText } from '@/core/utils/error_text';
+import { NotificationApi } from '../data/notification_api';
+
+export class NotificationSettingsState {
+  readonly isLoading: boolean;
+  readonly isEnabled: boolean;
+  readonly error: string | null;
+
+  constructor(f: { isLoading?: boolean; isEnabled?: boolean; error?: string | null } = {}) {
+    this.isLoading = f.isLoading ?? false;
+    this.isEnabled = f.isEnabled ?? true;
+    this.error = f.error ?? null;
+  }
+
+  /** A copy without `error` clears it. */
+  copyWith(f: { isLoading?: boolean; isEnabled?: boolean; error?: string | null } = {}): NotificationSettingsState {
+    return new NotificationSettingsState({
+      isLoading: f.isLoading ?? this.isLoading,
+      isEnabled: f.isEnabled ?? this.isEnabled,
+      error: f.error ?? null,
+    });
+  }
+}
+
+/** The account-wide push switch; the server applies it. */
+export class NotificationSettingsNotifier extends Notifier<NotificationSettingsState> {
+  constructor(private readonly api: Pick<NotificationApi, 'getGlobalNotificationEnabled' | 'updateGlobalNotificationEnabled'>) {
+    super(new NotificationSettingsState());
+  }
+
+  async load(): Promise<void> {
+    this.state = this.state.copyWith({ isLoading: true });
+    try {
+      const enabled = await this.api.getGlobalNotificationEnabled();
+      this.state = this.state.copyWith({ isLoading: false, isEnabled: enabled });
+    } catch (e) {
+      this.state = this.state.copyWith({ isLoading: false, error: errorText(e) });
+    }
+  }
+
+  /** Optimistic; not guarded, so the last answer to arrive decides. */
+  async toggle(value: boolean): Promise<void> {
+    const old = this.state.isEnabled;
+    this.state = this.state.copyWith({ isEnabled: value });
+    try {
+      const enabled = await this.api.updateGlobalNotificationEnabled(value);
+      this.state = this.state.copyWith({ isEnabled: enabled });
+    } catch (e) {
+      this.state = this.state.copyWith({ isEnabled: old, error: errorText(e) });
+    }
+  }
+}
+
+export const notificationSettingsProvider = provider(
+  (ref) => new NotificationSettingsNotifier(new NotificationApi(ref.read(apiClientProvider))),
+  { name: 'notificationSettingsProvider' },
+);
