@@ -28,12 +28,10 @@ export function workerArgs(encrypted: Uint8Array, iv: string, tag: string, key: 
   return { data: buffer.subarray(0, encrypted.length), iv, tag, key };
 }
 
-/** `transfer` names what a runner may move instead of copying (the buffer is ours alone). */
-export type TransferableTask<A, R> = BackgroundTask<A, R> & { readonly transfer?: (args: A) => Transferable[] };
-
-export const fileDecryptTask: TransferableTask<FileDecryptArgs, Uint8Array> = {
+export const fileDecryptTask: BackgroundTask<FileDecryptArgs, Uint8Array> = {
   name: 'fileDecrypt',
   run: _decryptInIsolate,
+  // The buffer of `workerArgs` is made for this call alone: move it rather than copy 64 MB again.
   transfer: (args) => [args.data.buffer as ArrayBuffer],
   worker: () => new Worker(new URL('./file_decrypt_worker.ts', import.meta.url), { type: 'module' }),
 };

@@ -11,6 +11,11 @@ export interface BackgroundTask<A, R> {
   run(args: A): R | Promise<R>;
   /** e.g. `() => new Worker(new URL('./my_worker.ts', import.meta.url), { type: 'module' })` */
   readonly worker?: () => Worker;
+  /**
+   * Buffers of the arguments that the caller gives up, so they are moved instead of copied. Only
+   * for buffers the caller made for this call alone; everything else is still copied.
+   */
+  readonly transfer?: (args: A) => Transferable[];
 }
 
 export interface BackgroundWorkerPort {
@@ -28,7 +33,7 @@ export class BackgroundTaskError extends Error {
 
 export class InlineBackgroundWorker implements BackgroundWorkerPort {
   async run<A, R>(task: BackgroundTask<A, R>, args: A): Promise<R> {
-    return task.run(structuredClone(args));
+    return task.run(structuredClone(args, { transfer: task.transfer?.(args) ?? [] }));
   }
 }
 
@@ -48,9 +53,9 @@ export class BrowserBackgroundWorker implements BackgroundWorkerPort {
         worker.terminate();
         reject(new BackgroundTaskError(task.name, e.message || 'worker failed'));
       };
-      // postMessage copies (no transfer list): the caller keeps its bytes.
+      // postMessage copies all but what the task declares as given up.
       try {
-        worker.postMessage(args);
+        worker.postMessage(args, task.transfer?.(args) ?? []);
       } catch (e) {
         worker.terminate();
         reject(e instanceof Error ? e : new BackgroundTaskError(task.name, String(e)));
@@ -69,7 +74,11 @@ export function serveBackgroundTask<A, R>(task: BackgroundTask<A, R>): void {
     Promise.resolve()
       .then(() => task.run(e.data))
       .then(
-        (result) => scope.postMessage({ ok: true, result }),
+        (result) => {
+          // The result is ours alone: hand its bytes back without a copy.
+          const transfer = ArrayBuffer.isView(result) ? [result.buffer as ArrayBuffer] : [];
+          (scope.postMessage as (m: WorkerReply<R>, t: Transferable[]) => void)({ ok: true, result }, transfer);
+        },
         (err: unknown) => scope.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) }),
       );
   };
