@@ -20,7 +20,7 @@ import {
 import { appLifecyclePort } from '@/platform/app_lifecycle';
 import { routerProvider } from './router';
 import { RouterView } from './router_view';
-import { buildPage, buildShell } from './routes';
+import { buildPage, buildShell, ErrorPage } from './routes';
 
 export const PRUNE_INTERVAL_MS = 25_000;
 export const NAVIGATION_LOCK_MS = 2_000;
@@ -244,7 +244,7 @@ export function VeltoMessengerApp() {
             transition: 'background-color 200ms, color 200ms',
           }}
         >
-          <RouterView router={router} buildPage={buildPage} buildShell={buildShell} />
+          <RouterView router={router} buildPage={buildPage} buildShell={buildShell} errorPage={(l) => <ErrorPage location={l} />} />
           <OverlayLayer />
           <MessageHostView />
         </div>

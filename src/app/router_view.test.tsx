@@ -54,6 +54,25 @@ describe('router view', () => {
     expect(screen.getByText('/chat')).toBeTruthy();
   });
 
+  it('a page whose screen throws shows the error page and the pages below keep working', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { router } = mount();
+    const Boom = () => {
+      throw new Error('bad record');
+    };
+    cleanup();
+    render(
+      <ContainerScope container={createContainer()}>
+        <RouterView router={router} buildPage={(e) => (e.path === '/devices' ? <Boom /> : <p>{e.path}</p>)} buildShell={(_p, c) => c} />
+      </ContainerScope>,
+    );
+    act(() => void router.push('/devices'));
+    expect(screen.getByText('Page not found: /devices')).toBeTruthy();
+    act(() => router.pop());
+    expect(screen.getByText('/chat')).toBeTruthy();
+  });
+
   it('covered pages stay mounted; tab switches keep the one shell', () => {
     const { router, shells } = mount();
     act(() => void router.push('/room/a/media'));

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { useReducedMotion, VeltoAnimation } from '@/core/constants/animation';
 import type { AppRouter, PageEntry } from './app_router';
@@ -9,6 +9,23 @@ const KEYFRAMES =
   '@keyframes velto-page-fade{from{opacity:0}to{opacity:1}}';
 
 export const PAGE_MS = 300;
+
+/** A page that fails to build shows the error page; the rest of the app keeps running. */
+class PageErrorBoundary extends Component<{ location: string; fallback: (location: string) => ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.log(`[ROUTER] page ${this.props.location} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback(this.props.location) : this.props.children;
+  }
+}
 
 function PageFrame({ entry, top, children }: { entry: PageEntry; top: boolean; children: ReactNode }) {
   const theme = useVeltoTheme();
@@ -47,10 +64,17 @@ export interface RouterViewProps {
   router: AppRouter;
   buildPage: (entry: PageEntry) => ReactNode;
   buildShell: (path: string, child: ReactNode) => ReactNode;
+  /** What a page that fails to build shows instead. */
+  errorPage?: (location: string) => ReactNode;
 }
 
 /** The page stack: covered pages stay mounted; consecutive shell pages share one shell. */
-export function RouterView({ router, buildPage, buildShell }: RouterViewProps) {
+export function RouterView({ router, buildPage, buildShell, errorPage = (l) => `Page not found: ${l}` }: RouterViewProps) {
+  const page = (e: PageEntry) => (
+    <PageErrorBoundary location={e.location} fallback={errorPage}>
+      <PageContext.Provider value={e}>{buildPage(e)}</PageContext.Provider>
+    </PageErrorBoundary>
+  );
   const stack = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
   const groups: Array<{ shell: boolean; entries: PageEntry[] }> = [];
   for (const e of stack) {
@@ -69,7 +93,7 @@ export function RouterView({ router, buildPage, buildShell }: RouterViewProps) {
           const e = g.entries[0];
           return (
             <PageFrame key={e.key} entry={e} top={groupTop}>
-              <PageContext.Provider value={e}>{buildPage(e)}</PageContext.Provider>
+              {page(e)}
             </PageFrame>
           );
         }
@@ -80,7 +104,7 @@ export function RouterView({ router, buildPage, buildShell }: RouterViewProps) {
           <div style={{ position: 'relative', width: '100%', height: '100%' }}>
             {g.entries.map((e, i) => (
               <PageFrame key={e.key} entry={e} top={i === g.entries.length - 1}>
-                <PageContext.Provider value={e}>{buildPage(e)}</PageContext.Provider>
+                {page(e)}
               </PageFrame>
             ))}
           </div>

@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import { useContainer } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
-import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { errorText } from '@/core/utils/error_text';
-import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { LoginScreen } from '@/features/auth/presentation/login_screen';
 import { RegisterScreen } from '@/features/auth/presentation/register_screen';
 import { OnboardingScreen } from '@/features/auth/presentation/onboarding_screen';
@@ -16,7 +14,11 @@ import { RoomMediaScreen } from '@/features/room/presentation/room_media_screen'
 import { RoomAddMembersScreen } from '@/features/room/presentation/room_add_members_screen';
 import { AdminApprovalScreen } from '@/features/admin/presentation/admin_approval_screen';
 import { AdminUsersScreen } from '@/features/admin/presentation/admin_users_screen';
-import { InterimCallScreen, InterimScreen, InterimSettingsScreen } from '@/services/interims';
+import { SettingsScreen } from '@/features/settings/presentation/settings_screen';
+import { ProfileEditScreen } from '@/features/settings/presentation/profile_edit_screen';
+import { DeviceListScreen } from '@/features/device/presentation/device_list_screen';
+import { NotificationSettingsScreen } from '@/features/notification/presentation/notification_settings_screen';
+import { InterimCallScreen } from '@/services/interims';
 import type { PageEntry } from './app_router';
 import { readCallExtra } from './route_table';
 import { routerProvider } from './router';
@@ -35,22 +37,6 @@ export function ErrorPage({ location }: { location: string }) {
 function Splash() {
   const { colorScheme } = useVeltoTheme();
   return <div data-testid="splash" style={{ height: '100%', background: colorScheme.surface }} />;
-}
-
-function SettingsTab() {
-  const container = useContainer();
-  const logout = async () => {
-    const ok = await showConfirmDialog({ title: '로그아웃', message: '로그아웃하시겠습니까?', confirmLabel: '로그아웃' });
-    if (ok !== true) return;
-    await container.read(authStateProvider).logout();
-  };
-  return (
-    <InterimSettingsScreen
-      onLogout={() => {
-        logout().catch((e) => console.log(`[SETTINGS] logout failed: ${errorText(e)}`));
-      }}
-    />
-  );
 }
 
 function CallPage({ entry }: { entry: PageEntry }) {
@@ -91,9 +77,9 @@ export function buildPage(entry: PageEntry): ReactNode {
     case 'chat':
       return <ChatListScreen />;
     case 'settings':
-      return <SettingsTab />;
+      return <SettingsScreen />;
     case 'settingsProfile':
-      return <InterimScreen title="프로필" />;
+      return <ProfileEditScreen />;
     case 'createRoom':
       return <RoomCreateScreen isGroup={NewChatType.fromName(entry.query.get('type')) === NewChatType.group} />;
     case 'room':
@@ -107,9 +93,9 @@ export function buildPage(entry: PageEntry): ReactNode {
     case 'call':
       return <CallPage entry={entry} />;
     case 'devices':
-      return <InterimScreen title="디바이스 관리" />;
+      return <DeviceListScreen />;
     case 'notificationSettings':
-      return <InterimScreen title="알림 설정" />;
+      return <NotificationSettingsScreen />;
     case 'adminApproval':
       return <AdminApprovalScreen />;
     case 'adminUsers':

@@ -4,7 +4,8 @@ import { useVeltoTheme } from '@/core/constants/theme';
 import { VeltoTabBar, type VeltoTabItem } from '@/core/widgets/velto_tab_bar';
 import { errorText } from '@/core/utils/error_text';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
-import { showUpdateDialog, updateNotifierProvider } from '@/services/interims';
+import { updateNotifierProvider } from '@/features/update/providers/update_notifier';
+import { showUpdateDialog } from '@/features/update/presentation/update_dialog';
 import type { ChatState } from '@/features/chat/providers/chat_provider';
 import { useRouter } from './router';
 
