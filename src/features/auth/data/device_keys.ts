@@ -1,49 +1,33 @@
 import { toBase64, fromBase64 } from '@/crypto/base64';
+import { SodiumHelper } from '@/crypto/sodium_helper';
 
-/** The device's X25519 key pair operations the session needs; loaded lazily with libsodium. */
+/** The device's X25519 key pair operations the session needs. */
 export interface DeviceKeys {
   initialize(): Promise<void>;
-  /** A fresh pair: the public key bytes and the secret key bytes (the caller zeroes them). */
+  /** A fresh pair: the public key bytes and the secret key bytes; `release` zeroes the secret. */
   generateKeyPair(): { publicKey: Uint8Array; secretKey: Uint8Array; release: () => void };
   /** The public key of a secret key (X25519 base-point multiplication). */
   publicKeyOf(secretKey: Uint8Array): Uint8Array;
   zeroize(bytes: Uint8Array): void;
 }
 
-type Sodium = typeof import('@/crypto/sodium_helper');
-
-let loaded: Sodium | null = null;
-
-/** The libsodium-backed key operations (imported on first use, so the first screen never waits for it). */
+/** The libsodium-backed key operations (libsodium itself loads on the first `initialize`). */
 export const sodiumDeviceKeys: DeviceKeys = {
-  async initialize() {
-    loaded ??= await import('@/crypto/sodium_helper');
-    await loaded.SodiumHelper.initialize();
-  },
+  initialize: () => SodiumHelper.initialize(),
   generateKeyPair() {
-    const helper = need().SodiumHelper;
-    const pair = helper.generateKeyPair();
+    const pair = SodiumHelper.generateKeyPair();
     const secret = pair.secretKey.extract();
     return {
       publicKey: pair.publicKey,
       secretKey: secret,
       release: () => {
-        helper.zeroize(secret);
+        SodiumHelper.zeroize(secret);
         if (!pair.secretKey.isReleased) pair.secretKey.release();
       },
     };
   },
-  publicKeyOf(secretKey) {
-    return need().SodiumHelper.sodium.crypto_scalarmult_base(secretKey);
-  },
-  zeroize(bytes) {
-    need().SodiumHelper.zeroize(bytes);
-  },
+  publicKeyOf: (secretKey) => SodiumHelper.sodium.crypto_scalarmult_base(secretKey),
+  zeroize: (bytes) => SodiumHelper.zeroize(bytes),
 };
-
-function need(): Sodium {
-  if (!loaded) throw new Error('SodiumHelper not initialized. Call initialize() first.');
-  return loaded;
-}
 
 export { toBase64, fromBase64 };
