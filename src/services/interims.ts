@@ -134,29 +134,11 @@ export class CallKitEventHandler {
 }
 
 // ---------------------------------------------------------------------------------------------
-// App update
+// App update (built; kept here only for callers that still import it from this module)
 
-export interface UpdateState {
-  isChecking: boolean;
-  hasUpdate: boolean;
-  error: string | null;
-}
-
-/** INTERIM: reports no update. */
-export class UpdateNotifier extends Notifier<UpdateState> {
-  constructor() {
-    super({ isChecking: false, hasUpdate: false, error: null });
-  }
-
-  async checkForUpdate(_options: { ignoreSnooze?: boolean } = {}): Promise<boolean> {
-    return false;
-  }
-}
-
-export const updateNotifierProvider = provider(() => new UpdateNotifier(), { name: 'updateNotifierProvider' });
-
-/** INTERIM: nothing to offer. */
-export async function showUpdateDialog(): Promise<void> {}
+export { UpdateNotifier, updateNotifierProvider } from '@/features/update/providers/update_notifier';
+export { UpdateState } from '@/features/update/providers/update_state';
+export { showUpdateDialog } from '@/features/update/presentation/update_dialog';
 
 // ---------------------------------------------------------------------------------------------
 // Screens owned by other areas
@@ -172,34 +154,6 @@ function Placeholder({ title, children }: { title: string; children?: ReactNode 
 
 export function InterimScreen({ title }: { title: string }) {
   return h(Placeholder, { title });
-}
-
-/** INTERIM settings tab: only the sign-out of the settings screen. */
-export function InterimSettingsScreen({ onLogout }: { onLogout: () => void }) {
-  return h(
-    Placeholder,
-    { title: '설정' },
-    h(
-      'button',
-      {
-        type: 'button',
-        onClick: onLogout,
-        style: {
-          width: '100%',
-          minHeight: 52,
-          borderRadius: 16,
-          border: '1px solid #FECACA',
-          background: 'transparent',
-          color: '#EF4444',
-          fontSize: 16,
-          fontWeight: 700,
-          fontFamily: 'inherit',
-          cursor: 'pointer',
-        },
-      },
-      '로그아웃',
-    ),
-  );
 }
 
 /** INTERIM call page: shows the room and closes. */
