@@ -26,7 +26,7 @@ export const ONBOARD_STEPS: readonly OnboardStep[] = [
   { kind: 'bell', title: '알림을 허용할까요?', body: '중요한 메시지와 통화를 놓치지 않도록\n알림 권한이 필요해요.', isPermissionStep: true },
 ];
 
-const FADE = '@keyframes velto-illus-in{from{opacity:0}to{opacity:1}}';
+const FADE = '@keyframes velto-illus-in{from{opacity:0}to{opacity:1}}@keyframes velto-illus-out{from{opacity:1}to{opacity:0}}';
 
 export function OnboardingScreen() {
   const theme = useVeltoTheme();
@@ -35,6 +35,13 @@ export function OnboardingScreen() {
   const auth = useRead(authStateProvider);
   const permission = useRead(notificationPermissionProvider);
   const [step, setStep] = useState(0);
+  // The illustration that is fading out after a step change.
+  const [leaving, setLeaving] = useState<number | null>(null);
+  useEffect(() => {
+    if (leaving === null) return;
+    const t = setTimeout(() => setLeaving(null), 260);
+    return () => clearTimeout(t);
+  }, [leaving]);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -60,7 +67,10 @@ export function OnboardingScreen() {
   };
   const handleNext = () => {
     if (s.isPermissionStep) run(true);
-    else setStep((n) => Math.min(n + 1, ONBOARD_STEPS.length - 1));
+    else {
+      setLeaving(step);
+      setStep((n) => Math.min(n + 1, ONBOARD_STEPS.length - 1));
+    }
   };
 
   return (
@@ -94,8 +104,13 @@ export function OnboardingScreen() {
         </button>
       </div>
       <div style={{ height: 8 }} />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div key={step} style={{ animation: 'velto-illus-in 260ms ease-out' }}>
+      <div style={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
+        {leaving !== null ? (
+          <div key={`out-${leaving}`} aria-hidden style={{ gridArea: '1 / 1', animation: 'velto-illus-out 260ms ease-in forwards' }}>
+            <OnboardIllus kind={ONBOARD_STEPS[leaving].kind} />
+          </div>
+        ) : null}
+        <div key={step} style={{ gridArea: '1 / 1', animation: 'velto-illus-in 260ms ease-out' }}>
           <OnboardIllus kind={s.kind} />
         </div>
       </div>
