@@ -1,6 +1,6 @@
 export { VeltoIcon, type VeltoIconName, type VeltoIconProps } from './velto_icon';
 export { WidgetNavigationContext, useWidgetNavigation, type WidgetNavigation } from './navigation';
-export { OverlayLayer, OverlayStore, overlayStore, type OverlayEntry, type OverlaySpec, type OverlayPhase } from './overlay_host';
+export { OverlayLayer, OverlayStore, overlayStore, type OverlayEntry, type OverlayOptions, type OverlayPhase } from './overlay_host';
 export {
   showVeltoGeneralDialog,
   showConfirmDialog,

@@ -7,7 +7,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
  */
 export type OverlayKind = 'dialog' | 'sheet';
 
-export interface OverlaySpec {
+export interface OverlayOptions {
   kind: OverlayKind;
   /** Builds the content; `close(value)` removes this entry. */
   render: (close: (value?: unknown) => void, phase: OverlayPhase) => ReactNode;
@@ -21,7 +21,7 @@ export interface OverlaySpec {
 
 export type OverlayPhase = 'entering' | 'shown' | 'leaving';
 
-export interface OverlayEntry extends OverlaySpec {
+export interface OverlayEntry extends OverlayOptions {
   id: number;
   phase: OverlayPhase;
   resolve: (value: unknown) => void;
@@ -49,10 +49,10 @@ export class OverlayStore {
     for (const fn of [...this.#listeners]) fn();
   }
 
-  open<T>(spec: OverlaySpec): Promise<T | undefined> {
+  open<T>(options: OverlayOptions): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: OverlayEntry = {
-        ...spec,
+        ...options,
         id: this.#nextId++,
         phase: 'entering',
         resolve: resolve as (v: unknown) => void,
