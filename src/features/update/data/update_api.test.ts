@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import axios from 'axios';
+import { FakePackageInstaller } from '@/platform/testing/package_installer_fake';
+import { checkDownloadUrl, checkPackageBytes, UpdateApi } from './update_api';
+
+const PACKAGE = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(4096, 7)]);
+
+let server: Server;
+let base: string;
+const seen: IncomingMessage[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    seen.push(req);
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/api/android-versions/latest') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ success: true, data: { has_update: true, current_version: url.searchParams.get('current_version') } }));
+    } else if (url.pathname === '/api/android-versions/2.0.0/files') {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ success: true, data: null }));
+    } else if (url.pathname === '/pkg') {
+      res.setHeader('Content-Length', String(PACKAGE.length));
+      res.end(PACKAGE);
+    } else if (url.pathname === '/html') {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<html>login required</html>');
+    } else if (url.pathname === '/slow') {
+      res.setHeader('Content-Length', String(PACKAGE.length));
+      res.write(PACKAGE.subarray(0, 10)); // never ends
+    } else {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe('checks before a package is stored', () => {
+  it.each([
+    ['https://cdn.example/app.apk', true],
+    ['http://127.0.0.1:8080/downloads/a.apk', true],
+    ['http://localhost/a.apk', true],
+    ['http://cdn.example/app.apk', false],
+    ['file:///sdcard/app.apk', false],
+    ['javascript:alert(1)', false],
+    ['data:application/octet-stream;base64,UEsDBA==', false],
+    ['/downloads/relative.apk', false],
+  ])('download address %s allowed: %s', (url, ok) => {
+    if (ok) expect(checkDownloadUrl(url).href).toBeTruthy();
+    else expect(() => checkDownloadUrl(url)).toThrow();
+  });
+
+  it.each([
+    ['a whole ZIP', PACKAGE, PACKAGE.length, null],
+    ['a ZIP without an announced length', PACKAGE, -1, null],
+    ['a truncated download', PACKAGE.subarray(0, 100), PACKAGE.length, /incomplete/],
+    ['an empty body', Buffer.alloc(0), -1, /empty/],
+    ['an HTML page', Buffer.from('<html></html>'), 13, /not a package/],
+  ])('%s', (_, bytes, announced, error) => {
+    const run = () => checkPackageBytes(new Uint8Array(bytes), announced);
+    if (error) expect(run).toThrow(error);
+    else expect(run).not.toThrow();
+  });
+});
+
+describe('UpdateApi against a server', () => {
+  it('the check sends the version as a query, with no authorisation, and returns data', async () => {
+    const api = new UpdateApi(`${base}/api`);
+    const data = await api.checkLatestVersion('1.0.0');
+    expect(data).toEqual({ has_update: true, current_version: '1.0.0' });
+    const req = seen[seen.length - 1];
+    expect(req.headers.authorization).toBeUndefined();
+    expect(req.headers['x-socket-id']).toBeUndefined();
+    expect(req.headers.accept).toContain('application/json');
+  });
+
+  it('an answer whose data is not an object fails', async () => {
+    await expect(new UpdateApi(`${base}/api`).getVersionFiles('2.0.0')).rejects.toThrow(/data/);
+  });
+
+  it('downloads, reports progress with the total, and stores the checked bytes', async () => {
+    const installer = new FakePackageInstaller();
+    const api = new UpdateApi(`${base}/api`, () => installer);
+    const progress: Array<[number, number]> = [];
+    await api.downloadApk(`${base}/pkg`, '/cache/a.apk', new AbortController(), (r, t) => progress.push([r, t]));
+    expect(Buffer.from(installer.files.get('/cache/a.apk')!)).toEqual(PACKAGE);
+    expect(progress.at(-1)).toEqual([PACKAGE.length, PACKAGE.length]);
+  });
+
+  it('a page that is not a package is never stored', async () => {
+    const installer = new FakePackageInstaller();
+    const api = new UpdateApi(`${base}/api`, () => installer);
+    await expect(api.downloadApk(`${base}/html`, '/cache/a.apk', new AbortController(), () => {})).rejects.toThrow(/not a package/);
+    expect(installer.files.size).toBe(0);
+  });
+
+  it('cancelling ends the download with the HTTP client cancellation', async () => {
+    const installer = new FakePackageInstaller();
+    const api = new UpdateApi(`${base}/api`, () => installer);
+    const cancel = new AbortController();
+    const running = api.downloadApk(`${base}/slow`, '/cache/a.apk', cancel, () => {});
+    setTimeout(() => cancel.abort(), 50);
+    const e = await running.catch((x: unknown) => x);
+    expect(axios.isCancel(e)).toBe(true);
+    expect(installer.files.size).toBe(0);
+  });
+});
