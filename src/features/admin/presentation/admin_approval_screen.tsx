@@ -56,7 +56,7 @@ export function AdminApprovalScreen() {
 
   const reject = async (user: User) => {
     const ok = await showConfirmDialog({ title: '가입 거절', message: rejectConfirmMessage(user.nickname), confirmLabel: '거절' });
-    if (ok !== true) return;
+    if (ok !== true || !mounted.current) return;
     await container.read(adminUsersProvider).rejectUser(user.id);
   };
 

@@ -107,6 +107,37 @@ describe('paged load', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  it('a pending load that ends after a full load started later does not replace its accounts', async () => {
+    const pendingPage = deferred<User[]>();
+    const fullPage = deferred<User[]>();
+    const h = holderWith([], { getUsers: (_p, status) => (status === 'pending' ? pendingPage.promise : fullPage.promise) });
+    const pending = h.loadPendingUsers();
+    const full = h.loadUsers();
+    fullPage.resolve([user(1), user(2, { status: 'pending' })]);
+    await full;
+    pendingPage.resolve([user(2, { status: 'pending' })]);
+    expect(await pending).toBe(false);
+    expect(h.state.users.map((u) => u.id)).toEqual([1, 2]);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  it('an overtaken load neither ends the loading state nor reports its failure', async () => {
+    const first = deferred<User[]>();
+    const second = deferred<User[]>();
+    let n = 0;
+    const h = holderWith([], { getUsers: () => (n++ === 0 ? first.promise : second.promise) });
+    const a = h.loadUsers();
+    const b = h.loadUsers();
+    first.reject(new Error('Network Error'));
+    await a;
+    expect(h.state).toMatchObject({ isLoading: true, error: null });
+    second.resolve([user(3)]);
+    await b;
+    expect(h.state).toMatchObject({ isLoading: false, error: null });
+  });
+});
+
 describe('changes of the list', () => {
   it('an approval removes every entry of the account, from the list current when it ends', async () => {
     const d = deferred<void>();

@@ -49,18 +49,27 @@ export type AdminUsersApi = Pick<AdminApi, 'getUsers' | 'approveUser' | 'rejectU
  */
 export class AdminUsersNotifier extends Notifier<AdminUsersState> {
   readonly #api: AdminUsersApi;
+  #loadGeneration = 0;
 
   constructor(api: AdminUsersApi) {
     super(new AdminUsersState());
     this.#api = api;
   }
 
+  /**
+   * Only the latest load publishes: a load overtaken by another (the approval screen's pending
+   * load still running when the user administration screen starts its full load) ends silently,
+   * so one screen's accounts never replace the other's.
+   */
   async loadUsers(status?: string | null): Promise<boolean> {
+    const generation = ++this.#loadGeneration;
+    const superseded = () => generation !== this.#loadGeneration;
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const list: User[] = [];
       for (let page = 1; ; page++) {
         const users = await this.#api.getUsers(page, status);
+        if (superseded()) return false;
         list.push(...users);
         if (users.length < ADMIN_USERS_PAGE_SIZE) {
           this.state = this.state.copyWith({ users: list, isLoading: false });
@@ -72,6 +81,7 @@ export class AdminUsersNotifier extends Notifier<AdminUsersState> {
         }
       }
     } catch (e) {
+      if (superseded()) return false;
       this.state = this.state.copyWith({ isLoading: false, error: ADMIN_ERROR_PREFIX.load + errorText(e) });
       return false;
     }
