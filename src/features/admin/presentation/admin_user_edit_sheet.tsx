@@ -113,6 +113,7 @@ function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditR
       data-testid="admin-user-edit-sheet"
       style={{
         background: c.surface,
+        borderTop: `0.5px solid ${c.outlineVariant}`,
         borderTopLeftRadius: 20,
         borderTopRightRadius: 20,
         marginBottom: keyboard,
