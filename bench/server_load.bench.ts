@@ -5,6 +5,9 @@
  * child process so the clients' own work does not count against it. Bounded in message count
  * and wall time; stops by itself.
  *
+ * Also reports the server process's CPU time per message over the send phase, which wall-clock
+ * latencies on a busy machine hide.
+ *
  * Knobs: BENCH_USERS (60), BENCH_ROOMS (6), BENCH_DEVICES (2 connections per user),
  * BENCH_RATE (messages/s, 200), BENCH_MESSAGES (2000), BENCH_MAX_SECONDS (60).
  */
@@ -72,7 +75,10 @@ function percentile(sorted: number[], p: number): number {
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 
-/** Child side: the server alone, its address on the first stdout line; ends with stdin. */
+/**
+ * Child side: the server alone, its address on the first stdout line; a "cpu" line on stdin is
+ * answered with its CPU time so far; ends with stdin.
+ */
 async function serve() {
   const adminPassword = randomBytes(12).toString('base64') + '!1a';
   const server = await startServer({
@@ -85,28 +91,52 @@ async function serve() {
     accessTokenTtlSeconds: 3600,
   });
   console.log(JSON.stringify({ url: server.url, appKey: server.settings.appKey, adminPassword }));
-  process.stdin.resume();
-  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+  const commands = createInterface({ input: process.stdin });
+  commands.on('line', (line) => {
+    if (line !== 'cpu') return;
+    const u = process.cpuUsage();
+    console.log(JSON.stringify({ cpuMs: (u.user + u.system) / 1000 }));
+  });
+  commands.on('close', () => void server.close().then(() => process.exit(0)));
 }
 
-function spawnServer(): Promise<{ target: Target; stop: () => void }> {
+interface ServerProcess {
+  target: Target;
+  /** CPU milliseconds the server process has used so far. */
+  cpuMs(): Promise<number>;
+  stop(): void;
+}
+
+function spawnServer(): Promise<ServerProcess> {
   // BENCH_SERVER_NODE_ARGS: extra Node flags for the server process (e.g. "--cpu-prof").
   const extra = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...extra, '--import', 'tsx', fileURLToPath(import.meta.url)], {
     env: { ...process.env, BENCH_ROLE: 'server' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      resolve({ target: JSON.parse(line) as Target, stop: () => child.stdin!.end() });
+    void nextLine().then((line) => {
+      resolve({
+        target: JSON.parse(line) as Target,
+        async cpuMs() {
+          const answer = nextLine();
+          child.stdin!.write('cpu\n');
+          return (JSON.parse(await answer) as { cpuMs: number }).cpuMs;
+        },
+        stop: () => child.stdin!.end(),
+      });
     });
   });
 }
 
 async function main() {
   const deadline = Date.now() + MAX_SECONDS * 1000;
-  const { target: server, stop } = await spawnServer();
+  const { target: server, stop, cpuMs } = await spawnServer();
   const ADMIN_PASSWORD = server.adminPassword;
   const timer = setTimeout(() => {
     console.error(`load run exceeded ${MAX_SECONDS} s; stopping`);
@@ -170,6 +200,7 @@ async function main() {
     }
 
     const intervalMs = 1000 / RATE;
+    const cpuStart = await cpuMs();
     const runStart = performance.now();
     const inFlight: Promise<void>[] = [];
     let sent = 0;
@@ -230,6 +261,7 @@ async function main() {
     const drainUntil = performance.now() + 5000;
     while (latencies.length < expected && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 20));
     const elapsed = (sendDone - runStart) / 1000;
+    const serverCpuMs = (await cpuMs()) - cpuStart;
 
     latencies.sort((a, b) => a - b);
     sendLatencies.sort((a, b) => a - b);
@@ -237,6 +269,9 @@ async function main() {
     for (const [kind, n] of failureKinds) console.log(`  failed: ${n} × ${kind}`);
     console.log(`throughput: ${(sent / elapsed).toFixed(0)} messages/s, ${(latencies.length / elapsed).toFixed(0)} deliveries/s`);
     console.log(`deliveries: ${latencies.length} of ${expected} expected`);
+    console.log(
+      `server CPU: ${serverCpuMs.toFixed(0)} ms over the run, ${((serverCpuMs * 1000) / Math.max(1, sent)).toFixed(0)} µs per message`,
+    );
     console.log(
       `delivery latency: p50 ${fmt(percentile(latencies, 50))}, p95 ${fmt(percentile(latencies, 95))}, ` +
         `p99 ${fmt(percentile(latencies, 99))}, max ${fmt(latencies.at(-1) ?? NaN)}`,

@@ -4,6 +4,17 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement prepared once per database; preparing parses and plans the SQL every time. */
+export function sql(db: Db, text: string): Database.Statement {
+  let map = statements.get(db);
+  if (!map) statements.set(db, (map = new Map()));
+  let st = map.get(text);
+  if (!st) map.set(text, (st = db.prepare(text)));
+  return st;
+}
+
 /** Opens (and creates) the database; ":memory:" for tests. */
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });

@@ -4,6 +4,7 @@ import {
 } from '../context.js';
 import { fail } from '../http/errors.js';
 import { deleteAccount, findUser, isLastSuperAdmin, signOutEverywhere, userJson, type UserRow } from '../auth/accounts.js';
+import { sql } from '../db.js';
 
 export const ADMIN_PAGE_SIZE = 20;
 const STATUSES = new Set(['pending', 'approved', 'suspended', 'rejected']);
@@ -24,7 +25,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (!u) throw fail('USER.NOT_FOUND', '사용자를 찾을 수 없습니다.');
     return u;
   };
-  const touch = (id: number) => db.prepare('UPDATE users SET updated_at = ? WHERE id = ?').run(timeText(ctx.now()), id);
+  const touch = (id: number) => sql(db, 'UPDATE users SET updated_at = ? WHERE id = ?').run(timeText(ctx.now()), id);
 
   app.get<{ Querystring: { page?: string; status?: string } }>('/api/admin/users', async (req, reply) => {
     requireSuperAdmin(req);
@@ -34,8 +35,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     const offset = (page - 1) * ADMIN_PAGE_SIZE;
     const rows = (
       status
-        ? db.prepare('SELECT * FROM users WHERE status = ? ORDER BY id LIMIT ? OFFSET ?').all(status, ADMIN_PAGE_SIZE, offset)
-        : db.prepare('SELECT * FROM users ORDER BY id LIMIT ? OFFSET ?').all(ADMIN_PAGE_SIZE, offset)
+        ? sql(db, 'SELECT * FROM users WHERE status = ? ORDER BY id LIMIT ? OFFSET ?').all(status, ADMIN_PAGE_SIZE, offset)
+        : sql(db, 'SELECT * FROM users ORDER BY id LIMIT ? OFFSET ?').all(ADMIN_PAGE_SIZE, offset)
     ) as UserRow[];
     return ok(reply, rows.map((u) => userJson(u, true)), { meta: { page, per_page: ADMIN_PAGE_SIZE } });
   });
@@ -43,7 +44,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.patch<{ Params: { id: string } }>('/api/admin/users/:id/approve', async (req, reply) => {
     requireSuperAdmin(req);
     const u = target(req.params.id);
-    db.prepare("UPDATE users SET status = 'approved', failed_logins = 0, locked_until = NULL WHERE id = ?").run(u.id);
+    sql(db, "UPDATE users SET status = 'approved', failed_logins = 0, locked_until = NULL WHERE id = ?").run(u.id);
     touch(u.id);
     return ok(reply, userJson(findUser(ctx, u.id)!, true));
   });
@@ -52,7 +53,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     requireSuperAdmin(req);
     const u = target(req.params.id);
     if (u.status !== 'pending') throw fail('ADMIN.INVALID_STATUS', '승인 대기 중인 계정만 거절할 수 있습니다.');
-    db.prepare("UPDATE users SET status = 'rejected' WHERE id = ?").run(u.id);
+    sql(db, "UPDATE users SET status = 'rejected' WHERE id = ?").run(u.id);
     touch(u.id);
     signOutEverywhere(ctx, u.id);
     return ok(reply, userJson(findUser(ctx, u.id)!, true));
@@ -76,7 +77,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     const memo = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null;
     if (memo !== null && graphemeCount(memo) > MEMO_MAX_GRAPHEMES)
       throw fail('VALIDATION.FAILED', `메모는 ${MEMO_MAX_GRAPHEMES}자 이내로 입력하세요.`);
-    db.prepare('UPDATE users SET memo = ? WHERE id = ?').run(memo, u.id);
+    sql(db, 'UPDATE users SET memo = ? WHERE id = ?').run(memo, u.id);
     touch(u.id);
     return ok(reply, userJson(findUser(ctx, u.id)!, true));
   });
@@ -89,7 +90,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (role === u.role) return ok(reply, userJson(u, true));
     if (isLastSuperAdmin(ctx, u))
       throw fail('ADMIN.CANNOT_DEMOTE_LAST_SUPER_ADMIN', '마지막 최고 관리자의 역할은 변경할 수 없습니다.');
-    db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, u.id);
+    sql(db, 'UPDATE users SET role = ? WHERE id = ?').run(role, u.id);
     touch(u.id);
     // The app keeps the role from its login: a fresh sign-in picks up the new one.
     if (ctx.settings.roleChangeSignsOut) signOutEverywhere(ctx, u.id);

@@ -2,6 +2,7 @@ import { ApiError, timeText, type Role, type ServerContext, type UserStatus } fr
 import { fail } from '../http/errors.js';
 import { endUserSessions } from './tokens.js';
 import { generatePassword, hashPassword } from './passwords.js';
+import { sql } from '../db.js';
 
 export interface UserRow {
   id: number;
@@ -18,11 +19,11 @@ export interface UserRow {
 }
 
 export function findUser(ctx: ServerContext, id: number): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return sql(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export function findUserByLoginId(ctx: ServerContext, loginId: string): UserRow | undefined {
-  return ctx.db.prepare('SELECT * FROM users WHERE login_id = ?').get(loginId) as UserRow | undefined;
+  return sql(ctx.db, 'SELECT * FROM users WHERE login_id = ?').get(loginId) as UserRow | undefined;
 }
 
 /** The User record; the administrator's memo only when asked for (super administrators' views). */
@@ -39,8 +40,7 @@ export function userJson(u: UserRow, withMemo = false): Record<string, unknown> 
 }
 
 export function approvedSuperAdminCount(ctx: ServerContext): number {
-  const r = ctx.db
-    .prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'super_admin' AND status = 'approved'")
+  const r = sql(ctx.db, "SELECT COUNT(*) AS n FROM users WHERE role = 'super_admin' AND status = 'approved'")
     .get() as { n: number };
   return r.n;
 }
@@ -91,16 +91,15 @@ export async function createUser(
   const now = timeText(ctx.now());
   // Checked after the hash (an await) so that two racing registrations cannot both pass.
   if (findUserByLoginId(ctx, fields.loginId)) throw invalid('이미 사용 중인 아이디입니다');
-  if (ctx.db.prepare('SELECT 1 FROM users WHERE nickname = ?').get(fields.nickname))
+  if (sql(ctx.db, 'SELECT 1 FROM users WHERE nickname = ?').get(fields.nickname))
     throw invalid('이미 사용 중인 닉네임입니다');
-  const r = ctx.db
-    .prepare(
-      `INSERT INTO users (login_id, nickname, password_hash, role, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(fields.loginId, fields.nickname, hash, fields.role, fields.status, now, now);
+  const r = sql(
+    ctx.db,
+    `INSERT INTO users (login_id, nickname, password_hash, role, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(fields.loginId, fields.nickname, hash, fields.role, fields.status, now, now);
   const id = Number(r.lastInsertRowid);
-  ctx.db.prepare('INSERT OR IGNORE INTO notification_settings (user_id, is_enabled) VALUES (?, 1)').run(id);
+  sql(ctx.db, 'INSERT OR IGNORE INTO notification_settings (user_id, is_enabled) VALUES (?, 1)').run(id);
   return id;
 }
 
@@ -114,7 +113,7 @@ export interface InitialAdmin {
 /** Creates the super administrator when the database has none. */
 export async function ensureSuperAdmin(ctx: ServerContext): Promise<InitialAdmin> {
   const { settings } = ctx;
-  const existing = ctx.db.prepare("SELECT login_id FROM users WHERE role = 'super_admin' ORDER BY id LIMIT 1").get() as
+  const existing = sql(ctx.db, "SELECT login_id FROM users WHERE role = 'super_admin' ORDER BY id LIMIT 1").get() as
     | { login_id: string }
     | undefined;
   if (existing) return { loginId: existing.login_id, generatedPassword: null, created: false };
@@ -122,12 +121,11 @@ export async function ensureSuperAdmin(ctx: ServerContext): Promise<InitialAdmin
   const generated = settings.adminPassword === '' ? generatePassword() : null;
   const password = generated ?? settings.adminPassword;
   let nickname = settings.adminNickname;
-  if (ctx.db.prepare('SELECT 1 FROM users WHERE nickname = ?').get(nickname)) nickname = `${nickname}${loginId}`.slice(0, 20);
+  if (sql(ctx.db, 'SELECT 1 FROM users WHERE nickname = ?').get(nickname)) nickname = `${nickname}${loginId}`.slice(0, 20);
   const taken = findUserByLoginId(ctx, loginId);
   if (taken) {
     // An account of that name exists but no super administrator: promote it with the new password.
-    ctx.db
-      .prepare("UPDATE users SET role = 'super_admin', status = 'approved', password_hash = ?, updated_at = ? WHERE id = ?")
+    sql(ctx.db, "UPDATE users SET role = 'super_admin', status = 'approved', password_hash = ?, updated_at = ? WHERE id = ?")
       .run(await hashPassword(password), timeText(ctx.now()), taken.id);
   } else {
     await createUser(ctx, { loginId, nickname, password, role: 'super_admin', status: 'approved' });
@@ -144,7 +142,7 @@ export function deleteAccount(ctx: ServerContext, userId: number, exceptSocketId
   ctx.db.transaction(() => {
     ctx.chat?.removeUser(userId);
     endUserSessions(ctx.db, userId);
-    ctx.db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(userId);
   })();
   ctx.hub.dropUser(userId);
 }
@@ -153,5 +151,5 @@ export function deleteAccount(ctx: ServerContext, userId: number, exceptSocketId
 export function signOutEverywhere(ctx: ServerContext, userId: number): void {
   ctx.hub.toUser(userId, 'force.disconnect-all', { user_id: userId });
   endUserSessions(ctx.db, userId);
-  ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(userId);
+  sql(ctx.db, 'DELETE FROM push_tokens WHERE user_id = ?').run(userId);
 }

@@ -7,6 +7,7 @@ import {
 } from './accounts.js';
 import { burnPasswordCheck, verifyPassword } from './passwords.js';
 import { endSession, openSession, refreshSession } from './tokens.js';
+import { sql } from '../db.js';
 
 const DEVICE_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,99}$/;
 
@@ -35,12 +36,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get<{ Params: { loginId: string } }>('/api/auth/check-id/:loginId', async (req, reply) => {
-    const taken = !!db.prepare('SELECT 1 FROM users WHERE login_id = ?').get(req.params.loginId.trim());
+    const taken = !!sql(db, 'SELECT 1 FROM users WHERE login_id = ?').get(req.params.loginId.trim());
     return ok(reply, { available: !taken }, { available: !taken });
   });
 
   app.get<{ Params: { nickname: string } }>('/api/auth/check-nickname/:nickname', async (req, reply) => {
-    const taken = !!db.prepare('SELECT 1 FROM users WHERE nickname = ?').get(req.params.nickname.trim());
+    const taken = !!sql(db, 'SELECT 1 FROM users WHERE nickname = ?').get(req.params.nickname.trim());
     return ok(reply, { available: !taken }, { available: !taken });
   });
 
@@ -67,7 +68,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const failures = windowOpen ? user.failed_logins + 1 : 1;
       const first = windowOpen ? user.first_failed_at : nowText;
       const locked = failures >= settings.loginLockThreshold;
-      db.prepare('UPDATE users SET failed_logins = ?, first_failed_at = ?, locked_until = ? WHERE id = ?').run(
+      sql(db, 'UPDATE users SET failed_logins = ?, first_failed_at = ?, locked_until = ? WHERE id = ?').run(
         locked ? 0 : failures,
         locked ? null : first,
         locked ? timeText(new Date(now + settings.loginLockSeconds * 1000)) : null,
@@ -76,7 +77,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (locked) throw fail('AUTH.ACCOUNT_LOCKED', '로그인 시도 횟수 초과로 계정이 잠겼습니다.\n30분 후 다시 시도해주세요');
       throw fail('AUTH.FAILED', '아이디 또는 비밀번호가 일치하지 않습니다');
     }
-    db.prepare('UPDATE users SET failed_logins = 0, first_failed_at = NULL, locked_until = NULL WHERE id = ?').run(user.id);
+    sql(db, 'UPDATE users SET failed_logins = 0, first_failed_at = NULL, locked_until = NULL WHERE id = ?').run(user.id);
 
     if (user.status !== 'approved') {
       const [code, message] = STATUS_REFUSALS[user.status];
@@ -85,13 +86,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
     // A device belongs to one account at a time: the previous owner loses it (and its key).
     db.transaction(() => {
-      const owner = db.prepare('SELECT user_id FROM devices WHERE id = ?').get(deviceId) as { user_id: number } | undefined;
+      const owner = sql(db, 'SELECT user_id FROM devices WHERE id = ?').get(deviceId) as { user_id: number } | undefined;
       if (owner && owner.user_id !== user.id) {
-        db.prepare('DELETE FROM sessions WHERE device_id = ?').run(deviceId);
-        db.prepare('DELETE FROM push_tokens WHERE device_id = ?').run(deviceId);
-        db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId);
+        sql(db, 'DELETE FROM sessions WHERE device_id = ?').run(deviceId);
+        sql(db, 'DELETE FROM push_tokens WHERE device_id = ?').run(deviceId);
+        sql(db, 'DELETE FROM devices WHERE id = ?').run(deviceId);
       }
-      db.prepare('DELETE FROM sessions WHERE device_id = ? AND user_id <> ?').run(deviceId, user.id);
+      sql(db, 'DELETE FROM sessions WHERE device_id = ? AND user_id <> ?').run(deviceId, user.id);
     })();
     const s = openSession(ctx, user.id, deviceId);
     return ok(reply, { access_token: s.accessToken, refresh_token: s.refreshToken, token_type: 'Bearer', expires_in: settings.accessTokenTtlSeconds, user: userJson(user) });
@@ -116,11 +117,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const b = bodyOf(req);
     const deviceId = typeof b.device_id === 'string' && b.device_id !== '' ? b.device_id : me.deviceId;
     db.transaction(() => {
-      const s = db.prepare('SELECT id FROM sessions WHERE user_id = ? AND device_id = ?').get(me.id, deviceId) as
+      const s = sql(db, 'SELECT id FROM sessions WHERE user_id = ? AND device_id = ?').get(me.id, deviceId) as
         | { id: string }
         | undefined;
       if (s) endSession(db, s.id);
-      db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND device_id = ?').run(me.id, deviceId);
+      sql(db, 'DELETE FROM push_tokens WHERE user_id = ? AND device_id = ?').run(me.id, deviceId);
     })();
     return ok(reply, null, { message: '로그아웃되었습니다.' });
   });

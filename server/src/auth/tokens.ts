@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { newId, timeText, type AuthUser, type Database, type Role, type ServerContext, type UserStatus } from '../context.js';
+import { sql } from '../db.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -18,14 +19,14 @@ export function openSession(ctx: ServerContext, userId: number, deviceId: string
   const { db } = ctx;
   const now = timeText(ctx.now());
   return db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND device_id = ?').run(userId, deviceId);
-    db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+    sql(db, 'DELETE FROM sessions WHERE user_id = ? AND device_id = ?').run(userId, deviceId);
+    sql(db, 'DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
     const sessionId = newId();
-    db.prepare('INSERT INTO sessions (id, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
+    sql(db, 'INSERT INTO sessions (id, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
       sessionId, userId, deviceId, now, now,
     );
     const refreshToken = newToken();
-    db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, valid_until) VALUES (?, ?, NULL)').run(
+    sql(db, 'INSERT INTO refresh_tokens (token_hash, session_id, valid_until) VALUES (?, ?, NULL)').run(
       hashToken(refreshToken), sessionId,
     );
     return { sessionId, accessToken: issueAccessToken(ctx, sessionId), refreshToken };
@@ -34,8 +35,7 @@ export function openSession(ctx: ServerContext, userId: number, deviceId: string
 
 export function issueAccessToken(ctx: ServerContext, sessionId: string): string {
   const token = newToken();
-  ctx.db
-    .prepare('INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
+  sql(ctx.db, 'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
     .run(hashToken(token), sessionId, later(ctx, ctx.settings.accessTokenTtlSeconds));
   return token;
 }
@@ -53,13 +53,12 @@ interface SessionUserRow {
 
 /** The caller behind an access token, or null when unknown, expired or no longer allowed in. */
 export function resolveAccessToken(ctx: ServerContext, token: string): AuthUser | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT a.session_id, a.expires_at, s.device_id, u.id, u.login_id, u.nickname, u.role, u.status
-         FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
-        WHERE a.token_hash = ?`,
-    )
-    .get(hashToken(token)) as SessionUserRow | undefined;
+  const row = sql(
+    ctx.db,
+    `SELECT a.session_id, a.expires_at, s.device_id, u.id, u.login_id, u.nickname, u.role, u.status
+       FROM access_tokens a JOIN sessions s ON s.id = a.session_id JOIN users u ON u.id = s.user_id
+      WHERE a.token_hash = ?`,
+  ).get(hashToken(token)) as SessionUserRow | undefined;
   if (!row) return null;
   if (row.expires_at <= timeText(ctx.now())) return null;
   if (row.status !== 'approved') return null;
@@ -86,33 +85,32 @@ export function refreshSession(ctx: ServerContext, refreshToken: string, deviceI
   const { db, settings } = ctx;
   const nowText = timeText(ctx.now());
   return db.transaction((): RefreshResult => {
-    db.prepare('DELETE FROM refresh_tokens WHERE valid_until IS NOT NULL AND valid_until <= ?').run(nowText);
-    const row = db
-      .prepare(
-        `SELECT r.session_id, s.device_id, s.last_used_at, u.id AS user_id, u.status
-           FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
-          WHERE r.token_hash = ?`,
-      )
-      .get(hashToken(refreshToken)) as
+    sql(db, 'DELETE FROM refresh_tokens WHERE valid_until IS NOT NULL AND valid_until <= ?').run(nowText);
+    const row = sql(
+      db,
+      `SELECT r.session_id, s.device_id, s.last_used_at, u.id AS user_id, u.status
+         FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
+        WHERE r.token_hash = ?`,
+    ).get(hashToken(refreshToken)) as
       | { session_id: string; device_id: string; last_used_at: string; user_id: number; status: string }
       | undefined;
     if (!row || row.device_id !== deviceId || row.status !== 'approved') return { ok: false };
     const idleEnd = new Date(new Date(row.last_used_at).getTime() + settings.refreshTokenTtlSeconds * 1000);
     if (timeText(idleEnd) <= nowText) {
-      db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+      sql(db, 'DELETE FROM sessions WHERE id = ?').run(row.session_id);
       return { ok: false };
     }
-    db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(nowText, row.session_id);
-    db.prepare('DELETE FROM access_tokens WHERE session_id = ? AND expires_at <= ?').run(row.session_id, nowText);
+    sql(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(nowText, row.session_id);
+    sql(db, 'DELETE FROM access_tokens WHERE session_id = ? AND expires_at <= ?').run(row.session_id, nowText);
     const accessToken = issueAccessToken(ctx, row.session_id);
     if (!settings.refreshRotation) return { ok: true, userId: row.user_id, accessToken };
     // Only the presented token enters its grace period: a second holder of the session (the phone's
     // call service keeps its own copy) that refreshed with it keeps its own rotated token.
-    db.prepare('UPDATE refresh_tokens SET valid_until = ? WHERE token_hash = ? AND valid_until IS NULL').run(
+    sql(db, 'UPDATE refresh_tokens SET valid_until = ? WHERE token_hash = ? AND valid_until IS NULL').run(
       later(ctx, settings.refreshGraceSeconds), hashToken(refreshToken),
     );
     const next = newToken();
-    db.prepare('INSERT INTO refresh_tokens (token_hash, session_id, valid_until) VALUES (?, ?, NULL)').run(
+    sql(db, 'INSERT INTO refresh_tokens (token_hash, session_id, valid_until) VALUES (?, ?, NULL)').run(
       hashToken(next), row.session_id,
     );
     return { ok: true, userId: row.user_id, accessToken, refreshToken: next };
@@ -121,23 +119,26 @@ export function refreshSession(ctx: ServerContext, refreshToken: string, deviceI
 
 /** Ends sessions (their refresh and access tokens cascade). */
 export function endSession(db: Database, sessionId: string): void {
-  db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  sql(db, 'DELETE FROM sessions WHERE id = ?').run(sessionId);
 }
 
 export function endDeviceSessions(db: Database, deviceId: string): void {
-  db.prepare('DELETE FROM sessions WHERE device_id = ?').run(deviceId);
+  sql(db, 'DELETE FROM sessions WHERE device_id = ?').run(deviceId);
 }
 
 export function endUserSessions(db: Database, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  sql(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
 /** Whether the device has a session that can still be refreshed. */
 export function hasLiveSession(ctx: ServerContext, userId: number, deviceId: string): boolean {
-  const row = ctx.db
-    .prepare('SELECT last_used_at FROM sessions WHERE user_id = ? AND device_id = ?')
-    .get(userId, deviceId) as { last_used_at: string } | undefined;
-  if (!row) return false;
-  const end = new Date(row.last_used_at).getTime() + ctx.settings.refreshTokenTtlSeconds * 1000;
-  return end > ctx.now().getTime();
+  const row = sql(ctx.db, 'SELECT last_used_at FROM sessions WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as
+    | { last_used_at: string }
+    | undefined;
+  return row !== undefined && sessionLive(ctx, row.last_used_at);
+}
+
+/** Whether a session last used at that time can still be refreshed. */
+export function sessionLive(ctx: ServerContext, lastUsedAt: string): boolean {
+  return new Date(lastUsedAt).getTime() + ctx.settings.refreshTokenTtlSeconds * 1000 > ctx.now().getTime();
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyOf, ok, requireUser, timeText, type ServerContext } from '../context.js';
 import { fail } from '../http/errors.js';
 import { parseDeviceId } from '../auth/routes.js';
+import { sql } from '../db.js';
 
 interface DeviceRow {
   id: string;
@@ -52,42 +53,42 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
     const platform = shortText(b.platform, 20, 'android');
     const publicKey = b.public_key === undefined || b.public_key === null ? null : parsePublicKey(b.public_key);
     const now = timeText(ctx.now());
-    db.prepare(
+    sql(
+      db,
       `INSERT INTO devices (id, user_id, device_name, platform, public_key, created_at, last_active_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET device_name = excluded.device_name, platform = excluded.platform,
          public_key = COALESCE(excluded.public_key, devices.public_key), last_active_at = excluded.last_active_at
        WHERE devices.user_id = excluded.user_id`,
     ).run(deviceId, me.id, name, platform, publicKey, now, now);
-    const row = db.prepare('SELECT * FROM devices WHERE id = ? AND user_id = ?').get(deviceId, me.id) as DeviceRow | undefined;
+    const row = sql(db, 'SELECT * FROM devices WHERE id = ? AND user_id = ?').get(deviceId, me.id) as DeviceRow | undefined;
     if (!row) throw fail('AUTH.FORBIDDEN', '다른 계정의 기기입니다.');
     return ok(reply, deviceJson(row));
   });
 
   app.get('/api/devices', async (req, reply) => {
     const me = requireUser(req);
-    const rows = db
-      .prepare(
-        `SELECT d.* FROM devices d
-          WHERE d.user_id = ? AND EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = d.user_id AND s.device_id = d.id)
-          ORDER BY COALESCE(d.last_active_at, d.created_at) DESC, d.created_at DESC`,
-      )
-      .all(me.id) as DeviceRow[];
+    const rows = sql(
+      db,
+      `SELECT d.* FROM devices d
+        WHERE d.user_id = ? AND EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = d.user_id AND s.device_id = d.id)
+        ORDER BY COALESCE(d.last_active_at, d.created_at) DESC, d.created_at DESC`,
+    ).all(me.id) as DeviceRow[];
     return ok(reply, rows.map(deviceJson));
   });
 
   app.delete<{ Params: { deviceId: string } }>('/api/devices/:deviceId', async (req, reply) => {
     const me = requireUser(req);
     const deviceId = req.params.deviceId;
-    const row = db.prepare('SELECT id FROM devices WHERE id = ? AND user_id = ?').get(deviceId, me.id);
-    const session = db.prepare('SELECT id FROM sessions WHERE device_id = ? AND user_id = ?').get(deviceId, me.id);
+    const row = sql(db, 'SELECT id FROM devices WHERE id = ? AND user_id = ?').get(deviceId, me.id);
+    const session = sql(db, 'SELECT id FROM sessions WHERE device_id = ? AND user_id = ?').get(deviceId, me.id);
     if (!row && !session) throw fail('DEVICE.NOT_FOUND', '기기를 찾을 수 없습니다.');
     // Told first, so that the device signs itself out while its connection still lives.
     ctx.hub.toUser(me.id, 'force.disconnect', { device_id: deviceId });
     db.transaction(() => {
-      db.prepare('DELETE FROM sessions WHERE device_id = ? AND user_id = ?').run(deviceId, me.id);
-      db.prepare('DELETE FROM push_tokens WHERE device_id = ? AND user_id = ?').run(deviceId, me.id);
-      db.prepare('DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, me.id);
+      sql(db, 'DELETE FROM sessions WHERE device_id = ? AND user_id = ?').run(deviceId, me.id);
+      sql(db, 'DELETE FROM push_tokens WHERE device_id = ? AND user_id = ?').run(deviceId, me.id);
+      sql(db, 'DELETE FROM devices WHERE id = ? AND user_id = ?').run(deviceId, me.id);
     })();
     // The close frame follows the event on the same socket, so the device still reads it.
     ctx.hub.dropDevice(me.id, deviceId);

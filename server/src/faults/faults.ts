@@ -3,6 +3,7 @@ import { bodyOf, ok, parseIntId, timeText, type ServerContext } from '../context
 import { envelopeOf, fail, type ErrorEnvelope } from '../http/errors.js';
 import { hashToken } from '../auth/tokens.js';
 import { signOutEverywhere } from '../auth/accounts.js';
+import { sql } from '../db.js';
 
 type FaultKind = 'delay' | 'fail' | 'respond' | 'drop';
 
@@ -66,10 +67,11 @@ export class FaultSwitches {
     const past = timeText(new Date(this.ctx.now().getTime() - 1000));
     const r =
       typeof tokenOrUserId === 'number'
-        ? this.ctx.db
-            .prepare('UPDATE access_tokens SET expires_at = ? WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?)')
-            .run(past, tokenOrUserId)
-        : this.ctx.db.prepare('UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?').run(past, hashToken(tokenOrUserId));
+        ? sql(
+            this.ctx.db,
+            'UPDATE access_tokens SET expires_at = ? WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?)',
+          ).run(past, tokenOrUserId)
+        : sql(this.ctx.db, 'UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?').run(past, hashToken(tokenOrUserId));
     return r.changes;
   }
 
@@ -80,7 +82,7 @@ export class FaultSwitches {
 
   /** Suspends an account and ends its sessions, as an operator would. */
   suspendUser(userId: number): void {
-    this.ctx.db.prepare("UPDATE users SET status = 'suspended' WHERE id = ?").run(userId);
+    sql(this.ctx.db, "UPDATE users SET status = 'suspended' WHERE id = ?").run(userId);
     signOutEverywhere(this.ctx, userId);
   }
 

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { ApiError, timeText, type ServerContext } from '../context.js';
 import { resolveAccessToken } from '../auth/tokens.js';
 import { envelopeOf, fail, toApiError } from './errors.js';
+import { sql } from '../db.js';
 
 const ALLOWED_HEADERS = 'Authorization, X-Socket-ID, Content-Type, Accept';
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -84,7 +85,7 @@ function touchDevice(ctx: ServerContext, deviceId: string): void {
   const last = touched.get(deviceId);
   if (last !== undefined && now - last < 30_000 && now >= last) return;
   touched.set(deviceId, now);
-  ctx.db.prepare('UPDATE devices SET last_active_at = ? WHERE id = ?').run(timeText(ctx.now()), deviceId);
+  sql(ctx.db, 'UPDATE devices SET last_active_at = ? WHERE id = ?').run(timeText(ctx.now()), deviceId);
 }
 
 /** 404 envelope for unknown API paths. */

@@ -29,10 +29,11 @@ export interface CekEntry {
   ephemeral_public_key: string;
 }
 
-export const MESSAGE_SELECT = `SELECT m.seq, m.id, m.room_id, m.sender_id, COALESCE(u.nickname, m.sender_nickname) AS sender_name,
+const MESSAGE_COLUMNS = `m.seq, m.id, m.room_id, m.sender_id, COALESCE(u.nickname, m.sender_nickname) AS sender_name,
   m.client_message_id, m.type, m.encrypted_content, m.content_iv, m.content_auth_tag, m.plain_content,
-  m.cek_encryptions, m.reply_to_message_id, m.mentioned_user_ids, m.file_id, m.created_at
-  FROM messages m LEFT JOIN users u ON u.id = m.sender_id`;
+  m.cek_encryptions, m.reply_to_message_id, m.mentioned_user_ids, m.file_id, m.created_at`;
+
+export const MESSAGE_SELECT = `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN users u ON u.id = m.sender_id`;
 
 export function messageById(db: Database, roomId: string, messageId: string): MessageRow | undefined {
   return sql(db, `${MESSAGE_SELECT} WHERE m.id = ? AND m.room_id = ?`).get(messageId, roomId) as MessageRow | undefined;
@@ -53,6 +54,14 @@ export function messageIdAtOrBelow(db: Database, roomId: string, seq: number): s
   ) as { id: string } | undefined;
   return row?.id ?? null;
 }
+
+const LIKES_OF_ONE = `SELECT message_seq, COUNT(*) AS n, MAX(user_id = ?) AS mine FROM message_likes
+  WHERE message_seq = ? GROUP BY message_seq`;
+const LIKES_OF_MANY = `SELECT message_seq, COUNT(*) AS n, MAX(user_id = ?) AS mine FROM message_likes
+  WHERE message_seq IN (SELECT value FROM json_each(?)) GROUP BY message_seq`;
+// CROSS JOIN keeps the id list outermost: each id is one index lookup, not a scan of the room.
+const REPLIES_OF = `SELECT ${MESSAGE_COLUMNS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
+  LEFT JOIN users u ON u.id = m.sender_id WHERE m.room_id = ?`;
 
 export interface Viewer {
   userId: number;
@@ -76,21 +85,18 @@ export function messageRecords(
     user_id: number;
     last_read_seq: number;
   }[];
-  const seqs = rows.map((r) => r.seq);
-  const marks = seqs.map(() => '?').join(',');
-  // One message (a send, a list preview) is the hot path: keep its statement prepared.
-  const likeSql = `SELECT message_seq, COUNT(*) AS n, MAX(user_id = ?) AS mine FROM message_likes
-        WHERE message_seq IN (${marks}) GROUP BY message_seq`;
-  const likeRows = (rows.length === 1 ? sql(db, likeSql) : db.prepare(likeSql))
-    .all(viewer.userId, ...seqs) as { message_seq: number; n: number; mine: number }[];
+  // The id lists travel as one JSON parameter, so each statement is prepared once whatever the page size.
+  const likeRows = (
+    rows.length === 1
+      ? sql(db, LIKES_OF_ONE).all(viewer.userId, rows[0].seq)
+      : sql(db, LIKES_OF_MANY).all(viewer.userId, JSON.stringify(rows.map((r) => r.seq)))
+  ) as { message_seq: number; n: number; mine: number }[];
   const likes = new Map(likeRows.map((r) => [r.message_seq, r]));
 
   const replyIds = [...new Set(rows.map((r) => r.reply_to_message_id).filter((x): x is string => !!x))];
   const replies = new Map<string, MessageRow>();
   if (replyIds.length > 0) {
-    const found = db
-      .prepare(`${MESSAGE_SELECT} WHERE m.room_id = ? AND m.id IN (${replyIds.map(() => '?').join(',')})`)
-      .all(roomId, ...replyIds) as MessageRow[];
+    const found = sql(db, REPLIES_OF).all(JSON.stringify(replyIds), roomId) as MessageRow[];
     for (const r of found) replies.set(r.id, r);
   }
 

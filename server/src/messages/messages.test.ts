@@ -85,14 +85,23 @@ describe('message.new', () => {
     expect(page.body.data.messages).toHaveLength(1);
   });
 
-  it('builds reply_to from the replied message', async () => {
+  it('builds reply_to from the replied message, in the answer and on each message of a page with its checks', async () => {
     const roomId = await groupRoom(server, alice, [bob.id]);
     const original = await sendText(server, alice, roomId);
+    const other = await sendText(server, alice, roomId);
     const reply = await sendText(server, bob, roomId, undefined, { reply_to_message_id: original.id });
     expect(reply).toMatchObject({
       reply_to_message_id: original.id,
       reply_to: { id: original.id, sender_id: alice.id, sender_nickname: alice.nickname, type: 'text' },
     });
+    await api(server, bob, 'POST', `/rooms/${roomId}/messages/${original.id}/like`);
+    const page = (await api(server, bob, 'GET', `/rooms/${roomId}/messages?deviceId=${bob.deviceId}&limit=30`)).body.data;
+    type Row = { id: string; like_count: number; liked_by_me: boolean; reply_to?: { id: string } };
+    expect(page.messages.map((m: Row) => [m.id, m.like_count, m.liked_by_me, m.reply_to?.id ?? null])).toEqual([
+      [reply.id, 0, false, original.id],
+      [other.id, 0, false, null],
+      [original.id, 1, true, null],
+    ]);
   });
 
   it.each([

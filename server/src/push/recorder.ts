@@ -2,13 +2,16 @@ import type { WebSocket } from 'ws';
 import {
   timeText, type PushMessage, type PushRecord, type PushRecorder, type PushTarget, type ServerContext,
 } from '../context.js';
-import { hasLiveSession } from '../auth/tokens.js';
+import { hasLiveSession, sessionLive } from '../auth/tokens.js';
 import { pushEnabled } from '../notifications/routes.js';
+import { sql } from '../db.js';
 
 const CALL_TYPES = new Set(['call_incoming', 'call_ended', 'call_rejected', 'call_cancelled']);
 /** Pushes kept for a listener that connects late (FCM also holds messages for offline devices). */
 const PENDING_MS = 60_000;
 const LOG_LIMIT = 5000;
+/** The log is trimmed in batches of this many, not one record at a time. */
+const LOG_SLACK = 500;
 
 interface Listener {
   socket: WebSocket;
@@ -19,7 +22,8 @@ interface Listener {
 /** The push recorder and the "/dev/push" delivery. */
 export class DevPushRecorder implements PushRecorder {
   private readonly records: PushRecord[] = [];
-  private readonly listeners = new Set<Listener>();
+  /** By "userId:deviceId". */
+  private readonly listeners = new Map<string, Set<Listener>>();
   private readonly delivered = new WeakSet<PushRecord>();
   private seq = 0;
 
@@ -40,20 +44,19 @@ export class DevPushRecorder implements PushRecorder {
     const isCall = CALL_TYPES.has(message.type);
     if (!pushEnabled(this.ctx, userId) && (!isCall || this.ctx.settings.globalSwitchStopsCalls)) return [];
 
-    const rows = this.ctx.db
-      .prepare(
-        `SELECT s.device_id, t.token FROM sessions s
-           LEFT JOIN push_tokens t ON t.device_id = s.device_id AND t.user_id = s.user_id
-          WHERE s.user_id = ?`,
-      )
-      .all(userId) as Array<{ device_id: string; token: string | null }>;
+    const rows = sql(
+      this.ctx.db,
+      `SELECT s.device_id, s.last_used_at, t.token FROM sessions s
+         LEFT JOIN push_tokens t ON t.device_id = s.device_id AND t.user_id = s.user_id
+        WHERE s.user_id = ?`,
+    ).all(userId) as Array<{ device_id: string; last_used_at: string; token: string | null }>;
     const out: PushRecord[] = [];
     for (const row of rows) {
       if (onlyDevice !== null && row.device_id !== onlyDevice) continue;
       if (exceptDevice !== null && row.device_id === exceptDevice) continue;
-      if (!hasLiveSession(this.ctx, userId, row.device_id)) continue;
-      const listening = [...this.listeners].some((l) => l.userId === userId && l.deviceId === row.device_id);
-      if (row.token === null && !listening) continue;
+      if (!sessionLive(this.ctx, row.last_used_at)) continue;
+      const listeners = this.listeners.get(listenerKey(userId, row.device_id));
+      if (row.token === null && !listeners) continue;
       const record: PushRecord = {
         seq: ++this.seq,
         at: timeText(this.ctx.now()),
@@ -67,17 +70,25 @@ export class DevPushRecorder implements PushRecorder {
       };
       this.records.push(record);
       out.push(record);
-      this.deliver(record);
+      // The session was just found live.
+      if (listeners) for (const l of listeners) this.deliverTo(l, record, true);
     }
-    if (this.records.length > LOG_LIMIT) this.records.splice(0, this.records.length - LOG_LIMIT);
+    if (this.records.length > LOG_LIMIT + LOG_SLACK) this.records.splice(0, this.records.length - LOG_LIMIT);
     return out;
   }
 
   /** Registers an authenticated "/dev/push" socket and hands it what it missed. */
   addListener(socket: WebSocket, userId: number, deviceId: string): void {
     const l: Listener = { socket, userId, deviceId };
-    this.listeners.add(l);
-    socket.on('close', () => this.listeners.delete(l));
+    const key = listenerKey(userId, deviceId);
+    let set = this.listeners.get(key);
+    if (!set) this.listeners.set(key, (set = new Set()));
+    set.add(l);
+    socket.on('close', () => {
+      const current = this.listeners.get(key);
+      current?.delete(l);
+      if (current?.size === 0) this.listeners.delete(key);
+    });
     const since = this.ctx.now().getTime() - PENDING_MS;
     for (const r of this.records) {
       if (r.userId === userId && r.deviceId === deviceId && !this.delivered.has(r) && new Date(r.at).getTime() >= since)
@@ -86,18 +97,12 @@ export class DevPushRecorder implements PushRecorder {
   }
 
   closeAll(): void {
-    for (const l of this.listeners) l.socket.terminate();
+    for (const set of this.listeners.values()) for (const l of set) l.socket.terminate();
     this.listeners.clear();
   }
 
-  private deliver(record: PushRecord): void {
-    for (const l of this.listeners) {
-      if (l.userId === record.userId && l.deviceId === record.deviceId) this.deliverTo(l, record);
-    }
-  }
-
-  private deliverTo(l: Listener, record: PushRecord): void {
-    if (!hasLiveSession(this.ctx, l.userId, l.deviceId)) {
+  private deliverTo(l: Listener, record: PushRecord, sessionChecked = false): void {
+    if (!sessionChecked && !hasLiveSession(this.ctx, l.userId, l.deviceId)) {
       l.socket.close(4001, 'session ended');
       return;
     }
@@ -110,4 +115,8 @@ export class DevPushRecorder implements PushRecorder {
       }),
     );
   }
+}
+
+function listenerKey(userId: number, deviceId: string): string {
+  return `${userId}:${deviceId}`;
 }

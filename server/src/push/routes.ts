@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyOf, ok, requireUser, timeText, type ServerContext } from '../context.js';
 import { fail } from '../http/errors.js';
 import { parseDeviceId } from '../auth/routes.js';
+import { sql } from '../db.js';
 
 export function registerPushTokenRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
@@ -16,8 +17,9 @@ export function registerPushTokenRoutes(app: FastifyInstance, ctx: ServerContext
     const platform = typeof b.platform === 'string' && b.platform.length <= 20 ? b.platform : 'android';
     db.transaction(() => {
       // A token follows the account signed in on its phone now.
-      db.prepare('DELETE FROM push_tokens WHERE token = ? AND device_id <> ?').run(b.token, deviceId);
-      db.prepare(
+      sql(db, 'DELETE FROM push_tokens WHERE token = ? AND device_id <> ?').run(b.token, deviceId);
+      sql(
+        db,
         `INSERT INTO push_tokens (device_id, user_id, token, platform, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, token = excluded.token,
            platform = excluded.platform, updated_at = excluded.updated_at`,
@@ -28,7 +30,7 @@ export function registerPushTokenRoutes(app: FastifyInstance, ctx: ServerContext
 
   app.delete<{ Params: { deviceId: string } }>('/api/push-tokens/:deviceId', async (req, reply) => {
     const me = requireUser(req);
-    db.prepare('DELETE FROM push_tokens WHERE device_id = ? AND user_id = ?').run(req.params.deviceId, me.id);
+    sql(db, 'DELETE FROM push_tokens WHERE device_id = ? AND user_id = ?').run(req.params.deviceId, me.id);
     return ok(reply, null);
   });
 }

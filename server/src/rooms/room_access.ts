@@ -1,16 +1,7 @@
-import type { Statement } from 'better-sqlite3';
 import { ApiError, type AuthUser, type Database } from '../context.js';
+import { sql } from '../db.js';
 
-const cache = new WeakMap<Database, Map<string, Statement>>();
-
-/** A prepared statement, prepared once per database. */
-export function sql(db: Database, text: string): Statement {
-  let map = cache.get(db);
-  if (!map) cache.set(db, (map = new Map()));
-  let st = map.get(text);
-  if (!st) map.set(text, (st = db.prepare(text)));
-  return st;
-}
+export { sql };
 
 export type RoomType = 'self' | 'direct' | 'group';
 
