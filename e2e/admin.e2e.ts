@@ -17,41 +17,10 @@ async function accounts(env: E2E): Promise<AccountRow[]> {
   return r.body.data as AccountRow[];
 }
 
-/**
- * Stacks a page through the app's own router, reached from the React tree: only used while the
- * settings tab does not offer the administration entries yet.
- */
-async function pushInApp(page: Page, location: string): Promise<void> {
-  await page.evaluate((loc) => {
-    const root = document.getElementById('root') as unknown as Record<string, unknown>;
-    const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-    if (!key) throw new Error('no React root');
-    type Fiber = { memoizedProps?: { value?: Record<string, unknown> } | null; child: Fiber | null; sibling: Fiber | null };
-    const stack: Array<Fiber | null> = [root[key] as Fiber];
-    while (stack.length > 0) {
-      const f = stack.pop();
-      if (!f) continue;
-      const v = f.memoizedProps?.value;
-      if (v && typeof v.push === 'function' && typeof v.go === 'function' && typeof v.canPop === 'function') {
-        (v.push as (l: string) => Promise<unknown>)(loc);
-        return;
-      }
-      stack.push(f.sibling, f.child);
-    }
-    throw new Error('router not found');
-  }, location);
-}
-
 /** Opens an administration screen from the settings tab's super-administrator entry. */
 async function openAdminScreen(page: Page, entry: string, location: string): Promise<void> {
   await page.getByTestId('velto-tab-bar').getByText('설정', { exact: true }).click();
-  const row = page.getByText(entry, { exact: true });
-  const offered = await row.waitFor({ timeout: 3000 }).then(
-    () => true,
-    () => false,
-  );
-  if (offered) await row.click();
-  else await pushInApp(page, location);
+  await page.getByText(entry, { exact: true }).click();
   await expect.poll(() => new URL(page.url()).pathname).toBe(location);
 }
 
