@@ -4,7 +4,7 @@ import { ContainerScope, createContainer, type Container } from '@/core/state';
 import { Room } from '@/core/models';
 import { AppTheme, VeltoThemeProvider } from '@/core/constants/theme';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
-import { updateNotifierProvider } from '@/services/interims';
+import { updateNotifierProvider } from '@/features/update/providers/update_notifier';
 import { setSecureStoragePort } from '@/platform/secure_storage';
 import { setHostBridgePort } from '@/platform/host_bridge';
 import { FakeSecureStorage } from '@/platform/testing/secure_storage_fake';
@@ -68,7 +68,7 @@ describe('shell', () => {
   });
 
   it('checks for an update once after its first frame', async () => {
-    const check = vi.spyOn(container.read(updateNotifierProvider), 'checkForUpdate');
+    const check = vi.spyOn(container.read(updateNotifierProvider), 'checkForUpdate').mockResolvedValue(false);
     const { rerender } = mount('/chat');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     rerender(
