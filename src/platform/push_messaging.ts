@@ -47,7 +47,8 @@ export function withTimeout<T>(p: Promise<T>, ms: number, fallback: () => T): Pr
   });
 }
 
-const TOKEN_KEY = 'velto.dev_push_token';
+// Outside the preferences' "velto." namespace: a raw text, not a JSON preference.
+const TOKEN_KEY = 'velto-dev-push-token';
 
 function randomToken(): string {
   const bytes = new Uint8Array(24);
