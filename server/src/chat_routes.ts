@@ -15,10 +15,9 @@ const FORM = 'application/x-www-form-urlencoded';
 /**
  * Chat routes: everything under "/api" for rooms, messages, files and calls, plus
  * "/broadcasting/auth" at the root. Register on the root instance (paths are absolute) after
- * the auth hook and the error handler, and call once per server. Sets `ctx.chat`.
+ * the auth hook and the error handler, and call once per server.
  */
 export async function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  ctx.chat = createChatHooks(ctx);
   await app.register(async (scope) => {
     if (!scope.hasContentTypeParser(FORM)) {
       scope.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {

@@ -129,8 +129,7 @@ export interface ServerContext {
   push: PushRecorder;
   /** Server clock; tests may shift it. */
   now(): Date;
-  /** Set once the chat modules are registered. */
-  chat: ChatHooks | null;
+  chat: ChatHooks;
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Database, PushRecorder, RealtimeHub, ServerContext } from './context.js';
+import type { Database, PushRecorder, ServerContext } from './context.js';
 import { defaultSettings, type ServerSettings } from './settings.js';
 import { openDatabase } from './db.js';
 import { createHttpApp, notFound } from './http/app.js';
@@ -20,7 +20,7 @@ import { registerVersionRoutes } from './versions/routes.js';
 import { FaultSwitches, registerFaults } from './faults/faults.js';
 import { applyChatSchema } from './chat_schema.js';
 import { createRealtimeHub } from './realtime/hub.js';
-import { registerChatRoutes } from './chat_routes.js';
+import { createChatHooks, registerChatRoutes } from './chat_routes.js';
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
@@ -59,17 +59,12 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   applyAccountSchema(db);
   applyChatSchema(db);
 
-  const ctx: ServerContext = {
-    settings,
-    db,
-    hub: null as unknown as RealtimeHub,
-    push: null as unknown as PushRecorder,
-    now: () => new Date(),
-    chat: null,
-  };
+  // The parts below take the context they belong to; each is put in place before any request.
+  const ctx = { settings, db, now: () => new Date() } as ServerContext;
   const recorder = new DevPushRecorder(ctx);
   ctx.push = recorder;
   ctx.hub = createRealtimeHub(ctx);
+  ctx.chat = createChatHooks(ctx);
 
   const admin = await ensureSuperAdmin(ctx);
 
@@ -84,7 +79,6 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   registerAdminRoutes(app, ctx);
   registerVersionRoutes(app, ctx);
   await registerChatRoutes(app, ctx);
-  if (!ctx.chat) throw new Error('chat routes did not set their hooks');
 
   const dist = resolve(settings.distDir || 'dist');
   const serveApp = settings.distDir !== '' && existsSync(join(dist, 'index.html')) && statSync(dist).isDirectory();

@@ -100,7 +100,6 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.delete<{ Params: { roomId: string } }>('/api/admin/rooms/:roomId/messages', async (req, reply) => {
     const me = requireUser(req);
     const chat = ctx.chat;
-    if (!chat) throw fail('ROOM.NOT_FOUND', '채팅방을 찾을 수 없습니다.');
     if (!chat.canClearRoomMessages(me, req.params.roomId)) throw fail('AUTH.FORBIDDEN', '메시지를 삭제할 권한이 없습니다.');
     const counts = chat.clearRoomMessages(req.params.roomId, socketIdOf(req));
     return ok(reply, counts);

@@ -140,7 +140,7 @@ export async function ensureSuperAdmin(ctx: ServerContext): Promise<InitialAdmin
 export function deleteAccount(ctx: ServerContext, userId: number, exceptSocketId: string | null): void {
   ctx.hub.toUser(userId, 'force.disconnect-all', { user_id: userId }, exceptSocketId);
   ctx.db.transaction(() => {
-    ctx.chat?.removeUser(userId);
+    ctx.chat.removeUser(userId);
     endUserSessions(ctx.db, userId);
     sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(userId);
   })();

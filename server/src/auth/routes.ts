@@ -136,7 +136,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const user = findUser(ctx, me.id)!;
     if (isLastSuperAdmin(ctx, user))
       throw fail('ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN', '마지막 최고 관리자 계정은 탈퇴할 수 없습니다');
-    if ((ctx.chat?.ownedGroupRoomCount(me.id) ?? 0) > 0)
+    if (ctx.chat.ownedGroupRoomCount(me.id) > 0)
       throw fail(
         'PROFILE.OWNED_GROUP_ROOMS_EXIST',
         '본인이 생성한 단체 채팅방이 있어 탈퇴할 수 없습니다.\n먼저 해당 채팅방을 삭제해주세요.',
