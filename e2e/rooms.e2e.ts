@@ -10,7 +10,8 @@ interface RoomRow {
 
 async function signIn(app: AppPage, loginId: string, password: string): Promise<void> {
   const { page } = app;
-  await page.waitForURL((u) => /^\/auth\/(onboarding|login)$/.test(u.pathname));
+  // The redirect replaces the history entry (no navigation event), so poll the address.
+  await page.waitForFunction(() => /^\/auth\/(onboarding|login)$/.test(location.pathname));
   if (new URL(page.url()).pathname === '/auth/onboarding') {
     await page.getByRole('button', { name: '계속' }).click();
     await page.getByRole('button', { name: '계속' }).click();
