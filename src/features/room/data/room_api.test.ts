@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AdminApi } from '@/features/admin/data/admin_api';
 import { RoomApi } from './room_api';
-import { RoomNotificationSettingsApi } from './room_mute_api';
 import { FakeRoomRest, userJson } from '../testing/fake_rest';
 
 const room = { id: 'r1', name: 'n', type: 'group' };
@@ -110,22 +109,5 @@ describe('AdminApi.clearRoomMessages', () => {
   it('fails when data is not an object', async () => {
     const rest = new FakeRoomRest().on('DELETE', '/admin/rooms/r/messages', { data: [1] });
     await expect(new AdminApi(rest).clearRoomMessages('r')).rejects.toThrow();
-  });
-});
-
-describe('RoomNotificationSettingsApi.updateRoomMute', () => {
-  it.each([
-    [true, { data: { is_muted: false } }, false],
-    [true, { data: {} }, true],
-    [false, { data: { is_muted: null } }, false],
-  ])('muted=%s with answer %j gives %s', async (muted, answer, result) => {
-    const rest = new FakeRoomRest().on('PATCH', '/rooms/r1/notification-settings', answer);
-    expect(await new RoomNotificationSettingsApi(rest).updateRoomMute('r1', muted)).toBe(result);
-    expect(rest.calls[0].body).toEqual({ is_muted: muted });
-  });
-
-  it.each([[{}], [{ data: { is_muted: 'yes' } }]])('fails on answer %j', async (answer) => {
-    const rest = new FakeRoomRest().on('PATCH', '/rooms/r1/notification-settings', answer);
-    await expect(new RoomNotificationSettingsApi(rest).updateRoomMute('r1', true)).rejects.toThrow();
   });
 });

@@ -2,7 +2,13 @@ import { Notifier, provider } from '@/core/state';
 import { apiClientProvider } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
 import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
-import { RoomNotificationSettingsApi, type RoomMuteApi } from '../data/room_mute_api';
+import { NotificationApi } from '@/features/notification/data/notification_api';
+
+/** What the holder needs of the notification endpoints: the server's per-room mute. */
+export interface RoomMuteApi {
+  /** The server's value, or the sent one when the answer names none. */
+  updateRoomMute(roomId: string, muted: boolean): Promise<boolean>;
+}
 
 export const MUTED_ROOMS_KEY = 'muted_rooms_v1';
 
@@ -68,7 +74,7 @@ export class RoomMuteNotifier extends Notifier<RoomMuteMap> {
   }
 }
 
-export const roomMuteProvider = provider((ref) => new RoomMuteNotifier(new RoomNotificationSettingsApi(ref.read(apiClientProvider))), {
+export const roomMuteProvider = provider((ref) => new RoomMuteNotifier(new NotificationApi(ref.read(apiClientProvider))), {
   name: 'roomMuteProvider',
 });
 

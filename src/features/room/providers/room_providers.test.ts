@@ -5,8 +5,7 @@ import { RoomApi } from '../data/room_api';
 import { FakeRoomRest, deferred, userJson } from '../testing/fake_rest';
 import { RoomCreateNotifier } from './room_create_provider';
 import { RoomDetailNotifier, type RoomDetailDeps } from './room_detail_provider';
-import { MUTED_ROOMS_KEY, RoomMuteNotifier } from './room_mute_provider';
-import type { RoomMuteApi } from '../data/room_mute_api';
+import { MUTED_ROOMS_KEY, RoomMuteNotifier, type RoomMuteApi } from './room_mute_provider';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
