@@ -47,6 +47,8 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browser tests run after the unit projects, with their own worker limit.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
