@@ -1,0 +1,184 @@
+import { Notifier, provider, type Ref } from '@/core/state';
+import { apiClientProvider } from '@/core/network/api_client';
+import { webSocketServiceProvider, type WebSocketService } from '@/services/websocket_service';
+import { pushServiceProvider, type PushService } from '@/services/push_service';
+import { CallApi } from '@/features/call/data/call_api';
+import { CallDiagnostics } from '@/features/call/services/call_diagnostics';
+import { callSessionManagerProvider, type CallSessionManager } from '@/features/call/session/call_session_manager';
+import { CallPhase, callProvider, type CallNotifier, type CallState } from './call_provider';
+import { incomingCallProvider, type IncomingCallNotifier, type IncomingCallState } from './incoming_call_provider';
+
+/** A subscription to a controller's close requests. */
+export interface CloseRequestSubscription {
+  cancel(): void;
+}
+
+/** What the host, the call screen and the app shell use of the live call controller. */
+export interface LiveCallController {
+  readonly isDisposed: boolean;
+  /** Each request asks the call screen to close; delivered asynchronously. */
+  readonly popRequests: { listen(onRequest: () => void): CloseRequestSubscription };
+  /** Begins the call and returns at once. */
+  start(): void;
+  acceptCall(): Promise<void>;
+  rejectCall(): Promise<void>;
+  endCall(): Promise<void>;
+  /** Stops ringing, sets the phase ended and asks the screen to close, without signalling. */
+  markExternallyEnded(): void;
+  dispose(): void;
+  syncPhaseWithPeer(): Promise<void>;
+}
+
+/** What one call needs: the route's values and the shared holders and services. */
+export interface CallControllerArgs {
+  roomId: string;
+  isIncoming: boolean;
+  autoAccept: boolean;
+  callId: string | null;
+  callerNickname: string | null;
+  remoteSdp: string | null;
+  callApi: CallApi;
+  ws: WebSocketService;
+  diagnostics: CallDiagnostics;
+  callNotifier: CallNotifier;
+  incomingCallNotifier: IncomingCallNotifier;
+  sessionManager: CallSessionManager;
+  pushService: PushService;
+  /** Read at each call, so the controller always sees the current state. */
+  readCallState: () => CallState;
+  readIncomingCall: () => IncomingCallState;
+}
+
+/** Builds a controller (with its own call sounds) for one call. */
+export type CallControllerFactory = (args: CallControllerArgs) => LiveCallController;
+
+export interface EnsureStartedArgs {
+  roomId: string;
+  isIncoming: boolean;
+  autoAccept: boolean;
+  callId?: string | null;
+  callerNickname?: string | null;
+  remoteSdp?: string | null;
+}
+
+let defaultFactory: CallControllerFactory | null = null;
+
+/** Installs the factory of the real call engine; the app does this once at start-up. */
+export function setCallControllerFactory(factory: CallControllerFactory | null): void {
+  defaultFactory = factory;
+}
+
+/**
+ * Owns the one live call controller of the process: creates and starts it, connects its
+ * accept, reject and end to the arbiter, closes it on its own close request, and ends and
+ * disposes it when asked. Leaving the call screen does not end the call.
+ */
+export class CallControllerHost extends Notifier<LiveCallController | null> {
+  readonly #ref: Ref;
+  readonly #factory: CallControllerFactory | null;
+  readonly #print: (line: string) => void;
+  #popSubscription: CloseRequestSubscription | null = null;
+
+  constructor(ref: Ref, options: { createController?: CallControllerFactory; print?: (line: string) => void } = {}) {
+    super(null);
+    this.#ref = ref;
+    this.#factory = options.createController ?? null;
+    this.#print = options.print ?? ((line) => console.log(line));
+  }
+
+  /** The live controller, or a new started one; a live call is reused whatever the caller asked for. */
+  ensureStarted(args: EnsureStartedArgs): LiveCallController {
+    const held = this.state;
+    if (held && !held.isDisposed) {
+      if (this.#ref.read(callProvider).state.phase !== CallPhase.ended) {
+        this.#print(`[CALL_HOST] ensureStarted reuse live controller roomId=${args.roomId}`);
+        return held;
+      }
+      this.#print('[CALL_HOST] ensureStarted: existing controller phase=ended → replace');
+      this.#replaceExisting(held);
+    } else if (held) {
+      this.#cancelPopSubscription();
+      this.state = null;
+    }
+
+    const controller = this.#createController(args);
+    this.state = controller;
+    this.#ref.read(callSessionManagerProvider).attachCallController({
+      accept: () => controller.acceptCall(),
+      end: () => controller.endCall(),
+      reject: () => controller.rejectCall(),
+    });
+    this.#attachPopListener(controller);
+    this.#print(
+      `[CALL_HOST] ensureStarted new controller roomId=${args.roomId} isIncoming=${args.isIncoming} autoAccept=${args.autoAccept}`,
+    );
+    controller.start();
+    return controller;
+  }
+
+  /** Ends the held controller without signalling, disposes it and forgets it. */
+  disposeActive(): void {
+    this.#cancelPopSubscription();
+    const held = this.state;
+    if (!held) return;
+    this.#ref.read(callSessionManagerProvider).detachCallController();
+    if (!held.isDisposed) {
+      held.markExternallyEnded();
+      held.dispose();
+    }
+    this.state = null;
+  }
+
+  #createController(args: EnsureStartedArgs): LiveCallController {
+    const ref = this.#ref;
+    const sessionManager = ref.read(callSessionManagerProvider);
+    const api = ref.read(apiClientProvider);
+    const ws = ref.read(webSocketServiceProvider);
+    const callNotifier = ref.read(callProvider);
+    const incomingCallNotifier = ref.read(incomingCallProvider);
+    const pushService = ref.read(pushServiceProvider);
+    const factory = this.#factory ?? defaultFactory;
+    if (!factory) throw new Error('No call controller factory installed');
+    return factory({
+      roomId: args.roomId,
+      isIncoming: args.isIncoming,
+      autoAccept: args.autoAccept,
+      callId: args.callId ?? null,
+      callerNickname: args.callerNickname ?? null,
+      remoteSdp: args.remoteSdp ?? null,
+      callApi: new CallApi(api),
+      ws,
+      diagnostics: new CallDiagnostics(),
+      callNotifier,
+      incomingCallNotifier,
+      sessionManager,
+      pushService,
+      readCallState: () => ref.read(callProvider).state,
+      readIncomingCall: () => ref.read(incomingCallProvider).state,
+    });
+  }
+
+  #attachPopListener(controller: LiveCallController): void {
+    this.#cancelPopSubscription();
+    this.#popSubscription = controller.popRequests.listen(() => {
+      // Let the sender finish its own work first; a request from a replaced controller is ignored.
+      queueMicrotask(() => {
+        if (this.state === controller) this.disposeActive();
+      });
+    });
+  }
+
+  #replaceExisting(held: LiveCallController): void {
+    this.#cancelPopSubscription();
+    this.#ref.read(callSessionManagerProvider).detachCallController();
+    if (!held.isDisposed) held.dispose();
+    if (this.state === held) this.state = null;
+  }
+
+  #cancelPopSubscription(): void {
+    this.#popSubscription?.cancel();
+    this.#popSubscription = null;
+  }
+}
+
+export const callControllerHostProvider = provider((ref) => new CallControllerHost(ref), { name: 'callControllerHostProvider' });
