@@ -15,26 +15,13 @@ export interface RoomNavigator {
 /** Tests hand in their own navigator; the app uses its router. */
 export const RoomNavigatorContext = createContext<RoomNavigator | null>(null);
 
-interface RouterLike {
-  push(location: string, extra?: unknown): Promise<unknown>;
-  pop(result?: unknown): void;
-  canPop(): boolean;
-  go(location: string): void;
-  popAndPush?: (location: string, extra?: unknown) => Promise<unknown>;
-}
-
-export function navigatorOf(router: () => RouterLike): RoomNavigator {
+export function navigatorOf(router: () => RoomNavigator): RoomNavigator {
   return {
     push: (l, e) => router().push(l, e),
     pop: (r) => router().pop(r),
     canPop: () => router().canPop(),
     go: (l) => router().go(l),
-    popAndPush: (l, e) => {
-      const r = router();
-      if (r.popAndPush) return r.popAndPush(l, e);
-      r.pop();
-      return r.push(l, e);
-    },
+    popAndPush: (l, e) => router().popAndPush(l, e),
   };
 }
 
