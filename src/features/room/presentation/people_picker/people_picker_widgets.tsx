@@ -161,7 +161,7 @@ function PeopleRow({ user, selected, disabled, onTap }: { user: User; selected: 
           onTap();
         }
       }}
-      onPointerEnter={() => setHover(true)}
+      onPointerEnter={(e) => setHover(e.pointerType === 'mouse')}
       onPointerLeave={() => setHover(false)}
       style={{
         display: 'flex',
