@@ -56,8 +56,12 @@ export interface RealtimeHub {
   toRoom(roomId: string, event: string, data: unknown, exceptSocketId?: string | null): void;
   /** Forget a user's subscriptions of a room channel (after the event that told them). */
   leaveRoom?(userId: number, roomId: string): void;
-  /** Close every connection of the user (those subscribed to "private-user." + id). */
-  dropUser(userId: number): void;
+  /**
+   * Close every connection of the user (those bound to them at channel authorisation). Signed out:
+   * a closing handshake after the frames already queued (the "force.disconnect-all" before it);
+   * otherwise the connection is cut as if it were lost.
+   */
+  dropUser(userId: number, signedOut?: boolean): void;
   /** Close the connections of one device of the user (after "force.disconnect"). */
   dropDevice(userId: number, deviceId: string): void;
   attach(httpServer: HttpServer): void;

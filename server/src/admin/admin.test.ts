@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../server.js';
 import { ADMIN_PAGE_SIZE } from './routes.js';
 import { call, createUser, loginAdmin, register, startTestServer, type Session } from '../testing/api.js';
+import { groupRoom, named, socketOf } from '../chat_test_kit.js';
 
 let server: RunningServer;
 let admin: Session;
@@ -68,12 +69,21 @@ describe('super administrator actions', () => {
     expect(last.body.code).toBe('ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN');
   });
 
-  it('a role change signs the user out everywhere with "force.disconnect-all"', async () => {
-    const u = await createUser(server, admin, 'promote1');
-    const toUser = vi.spyOn(server.ctx.hub, 'toUser');
-    const r = await call(server, 'PATCH', `/api/admin/users/${u.userId}/role`, { token: admin.accessToken, body: { role: 'admin' } });
-    expect(r.body.data.role).toBe('admin');
-    expect(toUser).toHaveBeenCalledWith(u.userId, 'force.disconnect-all', { user_id: u.userId });
+  // Regression: the sessions ended but the open connection kept receiving its room's events.
+  it.each([
+    ['a role change', (id: number) => call(server, 'PATCH', `/api/admin/users/${id}/role`, { token: admin.accessToken, body: { role: 'admin' } })],
+    ['a suspension', async (id: number) => server.faults!.suspendUser(id)],
+  ])('%s signs the user out everywhere: "force.disconnect-all", then the connection closes', async (_name, act) => {
+    const u = await createUser(server, admin, 'signout1');
+    const roomId = await groupRoom(server, admin, [u.userId]);
+    const userChannel = `private-user.${u.userId}`;
+    const sock = await socketOf(server, u, [userChannel, `private-room.${roomId}`]);
+    const closed = new Promise<void>((resolve) => sock.ws.once('close', () => resolve()));
+    await act(u.userId);
+    await closed;
+    expect(sock.events.filter(named('force.disconnect-all')).map((e) => [e.channel, e.data])).toEqual([
+      [userChannel, { user_id: u.userId }],
+    ]);
     expect((await call(server, 'GET', '/api/devices', { token: u.accessToken })).status).toBe(401);
   });
 

@@ -134,8 +134,9 @@ export async function ensureSuperAdmin(ctx: ServerContext): Promise<InitialAdmin
 }
 
 /**
- * Deletes an account with everything it owns: chat data first (its events go out while the user
- * still exists), then "force.disconnect-all", then the row (devices, sessions, tokens cascade).
+ * Deletes an account with everything it owns: "force.disconnect-all" first, then the chat data (its
+ * events go out while the user still exists), then the row (devices, sessions, tokens cascade);
+ * last its connections close.
  */
 export function deleteAccount(ctx: ServerContext, userId: number, exceptSocketId: string | null): void {
   ctx.hub.toUser(userId, 'force.disconnect-all', { user_id: userId }, exceptSocketId);
@@ -144,12 +145,16 @@ export function deleteAccount(ctx: ServerContext, userId: number, exceptSocketId
     endUserSessions(ctx.db, userId);
     sql(ctx.db, 'DELETE FROM users WHERE id = ?').run(userId);
   })();
-  ctx.hub.dropUser(userId);
+  ctx.hub.dropUser(userId, true);
 }
 
-/** Ends every session of a user after telling its devices. */
+/**
+ * Ends every session of a user after telling its devices, and closes their real-time
+ * connections: channels subscribed before would otherwise keep delivering to a signed-out account.
+ */
 export function signOutEverywhere(ctx: ServerContext, userId: number): void {
   ctx.hub.toUser(userId, 'force.disconnect-all', { user_id: userId });
   endUserSessions(ctx.db, userId);
   sql(ctx.db, 'DELETE FROM push_tokens WHERE user_id = ?').run(userId);
+  ctx.hub.dropUser(userId, true);
 }

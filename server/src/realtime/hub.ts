@@ -276,10 +276,11 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
         if (conn.userId === userId) unsubscribe(conn, channel);
       }
     },
-    dropUser(userId) {
+    dropUser(userId, signedOut = false) {
       for (const conn of connectionsOf(userId)) {
         forget(conn);
-        conn.ws.terminate();
+        if (signedOut) conn.ws.close(CLOSE_SIGNED_OUT);
+        else conn.ws.terminate();
       }
     },
     dropDevice(userId, deviceId) {
