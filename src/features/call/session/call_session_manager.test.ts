@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallPhase } from '@/features/call/providers/call_provider';
+import { CallPhase, callPhaseToString } from '@/features/call/providers/call_provider';
+import { CallDirection, callDirectionToString } from './call_session';
 import {
   CallTimedOut,
   CleanupComplete,
@@ -242,6 +243,15 @@ describe('CallSessionManager.forceCleanupCall', () => {
     expect(csm.state).toBe(before);
     expect(csm.state.recentlyEnded.get('c9')).toBe(T0);
     expect(logs).toEqual([]);
+  });
+});
+
+describe('text forms', () => {
+  it('names the event class, call id and source', () => {
+    expect(String(new RemoteEnded('c1', 'ws', 'x'))).toBe('RemoteEnded(callId=c1, source=ws)');
+    expect(String(incoming())).toBe('IncomingReported(callId=c1, source=push-fg)');
+    expect(callDirectionToString(CallDirection.incoming)).toBe('CallDirection.incoming');
+    expect(callPhaseToString(CallPhase.ringingOutgoing)).toBe('CallPhase.ringingOutgoing');
   });
 });
 

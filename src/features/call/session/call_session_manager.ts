@@ -30,10 +30,6 @@ export class CallSessionManager extends Notifier<CallSessionState> {
     this.#log = options.log ?? debugPrint;
   }
 
-  get hasCallController(): boolean {
-    return this.#delegate !== null;
-  }
-
   submit(event: CallEvent): void {
     if (this.#isRecentlyEnded(event.callId)) {
       this.#logDrop(event, 'recentlyEnded');
