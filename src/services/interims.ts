@@ -134,13 +134,6 @@ export class CallKitEventHandler {
 }
 
 // ---------------------------------------------------------------------------------------------
-// App update (built; kept here only for callers that still import it from this module)
-
-export { UpdateNotifier, updateNotifierProvider } from '@/features/update/providers/update_notifier';
-export { UpdateState } from '@/features/update/providers/update_state';
-export { showUpdateDialog } from '@/features/update/presentation/update_dialog';
-
-// ---------------------------------------------------------------------------------------------
 // Screens owned by other areas
 
 function Placeholder({ title, children }: { title: string; children?: ReactNode }) {
