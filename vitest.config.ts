@@ -9,6 +9,8 @@ export default defineConfig({
   resolve: { alias },
   test: {
     env: { TZ: 'Asia/Seoul' },
+    // Console output of passing tests is noise; a failing test still shows its own.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
