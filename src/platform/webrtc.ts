@@ -23,11 +23,11 @@ export interface RtcIceCandidate {
   sdpMLineIndex: number | null;
 }
 
-/** One statistics report: its id, its type text and its values by name. */
+/** One statistics report: its id, its type text and its other values by name (as in `RTCStatsReport`). */
 export interface RtcStatsEntry {
   id: string;
   type: string;
-  values: Record<string, unknown>;
+  [key: string]: unknown;
 }
 
 export interface RtcTrackInfo {
@@ -201,7 +201,7 @@ class BrowserPeerConnection implements RtcPeerConnection {
     const report = await this.#pc.getStats();
     const out: RtcStatsEntry[] = [];
     report.forEach((value: { id: string; type: string }) => {
-      out.push({ id: value.id, type: value.type, values: { ...(value as unknown as Record<string, unknown>) } });
+      out.push({ ...(value as unknown as Record<string, unknown>), id: value.id, type: value.type });
     });
     return out;
   }

@@ -1,0 +1,302 @@
+import { errorText } from '@/core/utils/error_text';
+import type { CallControllerArgs, CloseRequestSubscription } from '@/features/call/providers/call_controller_host';
+import type { CallIceCandidatePayload, TurnCredentialsResponse } from '@/features/call/data/call_api';
+import type { CallState } from '@/features/call/providers/call_provider';
+import type { CallEvent } from '@/features/call/session/call_event';
+import type { RtcMediaStream, RtcPeerConnection, WebRtcPort } from '@/platform/webrtc';
+
+/** The call's own sounds: ringtone, ring-back and end tone. None of them fails towards the caller. */
+export interface CallSounds {
+  startIncomingRingtone(): Promise<void>;
+  startOutgoingRingback(speakerOn: boolean): Promise<void>;
+  stopAll(): Promise<void>;
+  playCallEndSound(speakerOn: boolean): Promise<void>;
+}
+
+/** The host app's call service that keeps the process alive during a call. Never fails towards the caller. */
+export interface CallKeepAlive {
+  start(callId: string | null, remoteNickname: string | null): Promise<void>;
+  stop(): Promise<void>;
+  disableLockScreenOverlay(): Promise<void>;
+}
+
+/** Ends the native incoming-call screen entry of a call (the push service's). */
+export interface NativeCallUiEnder {
+  endCallkit?(callId: string | null): Promise<void> | void;
+}
+
+/** Everything one controller is built with: the host's values plus the engine-facing services. */
+export interface CallWebRtcControllerOptions extends CallControllerArgs {
+  audioService?: CallSounds;
+  keepAlive?: CallKeepAlive;
+  webRtc?: WebRtcPort;
+  /** Console-only log lines of the controller. */
+  log?: (line: string) => void;
+}
+
+export const OFFER_CONSTRAINTS = { offerToReceiveAudio: true, offerToReceiveVideo: false } as const;
+
+export const RING_TIMEOUT_MS = 60_000;
+export const OFFER_WAIT_MS = 15_000;
+export const OFFER_WAIT_ROUNDS = 3;
+export const OFFER_RETRY_GAP_MS = 500;
+export const OFFER_RECHECK_MS = 1_000;
+export const ANSWER_ATTEMPTS = 3;
+export const ANSWER_RETRY_GAP_MS = 600;
+export const CANDIDATE_RESEND_MS = 700;
+export const LOCAL_SDP_BUDGET_MS = 500;
+export const LOCAL_SDP_BUDGET_MOBILE_MS = 1_500;
+export const LOCAL_SDP_POLL_MS = 100;
+export const ICE_CHECKING_RELAY_MS = 6_000;
+export const ICE_CHECKING_MS = 12_000;
+export const RECONNECT_WAIT_MS = 15_000;
+export const ICE_RESTART_WAIT_MS = 15_000;
+export const ICE_RESTART_LIMIT = 3;
+export const MIN_SCREEN_MS = 1_500;
+export const AUTO_CLOSE_MS = 1_200;
+
+/** A wait that ran out; its message says which ("SDP wait timeout", "disposed"). */
+export class CallTimeoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+const WAIT_TIMED_OUT = Symbol('wait timed out');
+
+/** A one-shot completion of a value that can also be failed from outside. */
+export class Waiter<T> {
+  #resolve!: (v: T) => void;
+  #reject!: (e: unknown) => void;
+  #completed = false;
+  readonly #promise: Promise<T>;
+
+  constructor() {
+    this.#promise = new Promise<T>((resolve, reject) => {
+      this.#resolve = resolve;
+      this.#reject = reject;
+    });
+    // May be failed before anyone waits for it.
+    this.#promise.catch(() => {});
+  }
+
+  get isCompleted(): boolean {
+    return this.#completed;
+  }
+
+  complete(value: T): void {
+    if (this.#completed) return;
+    this.#completed = true;
+    this.#resolve(value);
+  }
+
+  fail(error: unknown): void {
+    if (this.#completed) return;
+    this.#completed = true;
+    this.#reject(error);
+  }
+
+  /** The value, or `WAIT_TIMED_OUT` when nothing came within `ms`. */
+  async within(ms: number): Promise<T | typeof WAIT_TIMED_OUT> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<typeof WAIT_TIMED_OUT>((resolve) => {
+      timer = setTimeout(() => resolve(WAIT_TIMED_OUT), ms);
+    });
+    try {
+      return await Promise.race([this.#promise, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export { WAIT_TIMED_OUT };
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** A broadcast stream of close requests, delivered asynchronously in order. */
+export class CloseRequests {
+  readonly #listeners = new Set<() => void>();
+  #closed = false;
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  listen(onRequest: () => void): CloseRequestSubscription {
+    const entry = () => onRequest();
+    this.#listeners.add(entry);
+    return { cancel: () => this.#listeners.delete(entry) };
+  }
+
+  add(log: (line: string) => void): void {
+    if (this.#closed) return;
+    queueMicrotask(() => {
+      for (const l of [...this.#listeners]) {
+        try {
+          l();
+        } catch (e) {
+          log(`[CALL] close request listener error: ${errorText(e)}`);
+        }
+      }
+    });
+  }
+
+  close(): void {
+    this.#closed = true;
+  }
+}
+
+/**
+ * The state and collaborators of one call engine. The concerns of the controller (set-up, peer
+ * connection, ICE exchange, recovery, real-time events and teardown) are functions over it.
+ * It keeps no copy of the call state: every decision reads `state` at that moment.
+ */
+export class CallControllerCore {
+  readonly roomId: string;
+  readonly isIncoming: boolean;
+  readonly autoAccept: boolean;
+  readonly callId: string | null;
+  readonly callerNickname: string | null;
+  readonly remoteSdp: string | null;
+
+  readonly o: CallControllerArgs;
+  readonly audio: CallSounds;
+  readonly keepAlive: CallKeepAlive;
+  readonly webRtc: WebRtcPort;
+  readonly log: (line: string) => void;
+
+  isDisposed = false;
+  screenOpenedAt: number | null = null;
+  readonly closeRequests = new CloseRequests();
+  /** The teardown has run; it runs once per controller. */
+  tornDown = false;
+
+  pc: RtcPeerConnection | null = null;
+  localStream: RtcMediaStream | null = null;
+  acceptStarted = false;
+  offerSdp: string | null = null;
+  offerSdpWaiter: Waiter<string> | null = null;
+  turnCredentials: TurnCredentialsResponse | null = null;
+  relayOnly = false;
+  keepAliveActive = false;
+
+  ringTimer: Timer | null = null;
+  durationTimer: ReturnType<typeof setInterval> | null = null;
+  reconnectTimer: Timer | null = null;
+  iceCheckingTimer: Timer | null = null;
+  iceRestartCount = 0;
+
+  remoteDescriptionReady = false;
+  pendingRemoteCandidates: CallIceCandidatePayload[] = [];
+  pendingLocalCandidates: CallIceCandidatePayload[] = [];
+  readonly pendingRemoteKeys = new Set<string>();
+  readonly appliedRemoteKeys = new Set<string>();
+  readonly pendingLocalKeys = new Set<string>();
+  readonly sentLocalKeys = new Set<string>();
+  localRelaySeen = false;
+  remoteRelaySeen = false;
+  localNonUdpRelaySeen = false;
+  remoteNonUdpRelaySeen = false;
+  iceGatheringState: string | null = null;
+
+  constructor(options: CallWebRtcControllerOptions, defaults: { audio: CallSounds; keepAlive: CallKeepAlive; webRtc: WebRtcPort }) {
+    this.o = options;
+    this.roomId = options.roomId;
+    this.isIncoming = options.isIncoming;
+    this.autoAccept = options.autoAccept;
+    this.callId = options.callId ?? null;
+    this.callerNickname = options.callerNickname ?? null;
+    this.remoteSdp = options.remoteSdp ?? null;
+    this.audio = options.audioService ?? defaults.audio;
+    this.keepAlive = options.keepAlive ?? defaults.keepAlive;
+    this.webRtc = options.webRtc ?? defaults.webRtc;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get state(): CallState {
+    return this.o.readCallState();
+  }
+
+  get notifier() {
+    return this.o.callNotifier;
+  }
+
+  get channelName(): string {
+    return `private-room.${this.roomId}`;
+  }
+
+  submit(event: CallEvent): void {
+    this.o.sessionManager.submit(event);
+  }
+
+  /** Runs a promise nobody waits for, logging its failure. */
+  detach(p: Promise<unknown> | void, what: string): void {
+    if (!p) return;
+    p.catch((e: unknown) => this.log(`[CALL] ${what} failed: ${errorText(e)}`));
+  }
+
+  /** Stops the ringtone and the ring-back (`_stopRingtone`). */
+  stopSounds(): void {
+    this.detach(this.audio.stopAll(), 'stop sounds');
+  }
+
+  /** Fails the running set-up step once the controller is disposed. */
+  ensureAlive(): void {
+    if (this.isDisposed) throw new CallTimeoutError('disposed');
+  }
+
+  cancelRingTimer(): void {
+    if (this.ringTimer) clearTimeout(this.ringTimer);
+    this.ringTimer = null;
+  }
+
+  cancelDurationTimer(): void {
+    if (this.durationTimer) clearInterval(this.durationTimer);
+    this.durationTimer = null;
+  }
+
+  cancelReconnectTimer(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  cancelIceCheckingTimer(): void {
+    if (this.iceCheckingTimer) clearTimeout(this.iceCheckingTimer);
+    this.iceCheckingTimer = null;
+  }
+
+  /** `_logNetworkSnapshot`: the current call id (else the route's), direction, phase and reason. */
+  networkSnapshot(reason: string): Promise<void> {
+    const s = this.state;
+    return this.o.diagnostics.logNetworkSnapshot({
+      callId: s.callId ?? this.callId,
+      incoming: this.isIncoming,
+      phaseName: s.phase,
+      reason,
+      roomId: this.roomId,
+    });
+  }
+
+  logStats(reason: string): void {
+    this.detach(this.o.diagnostics.logPeerConnectionStats(this.pc, reason), 'statistics');
+  }
+}
+
+export const silentCallSounds: CallSounds = {
+  async startIncomingRingtone() {},
+  async startOutgoingRingback() {},
+  async stopAll() {},
+  async playCallEndSound() {},
+};
+
+export const noCallKeepAlive: CallKeepAlive = {
+  async start() {},
+  async stop() {},
+  async disableLockScreenOverlay() {},
+};

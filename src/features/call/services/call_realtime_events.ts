@@ -1,0 +1,166 @@
+import { errorText } from '@/core/utils/error_text';
+import { CallIceCandidatePayload, isJsonMap, readText, type JsonMap } from '@/features/call/data/call_api';
+import { CallPhase } from '@/features/call/providers/call_provider';
+import { UserAccepted } from '@/features/call/session/call_event';
+import type { CallControllerCore } from './call_controller_core';
+import { CallIceHelpers } from './call_ice_helpers';
+import { queueOrApplyRemoteIceCandidate, setRemoteDescriptionAndFlush } from './call_ice_exchange';
+import { handleIncomingRenegotiation } from './call_recovery';
+import { stopAndroidCallKeepAlive } from './call_setup';
+import { goEndedWithMinDelay } from './call_teardown';
+
+export const CALL_HANDLER_OWNER = 'call';
+
+/** Subscribes the room channel and binds the five call handlers under the owner tag "call". */
+export function registerCallEvents(c: CallControllerCore): void {
+  const ws = c.o.ws;
+  const channel = c.channelName;
+  ws.subscribe(channel);
+  const bind = (event: string, handler: (c: CallControllerCore, data: unknown) => Promise<void> | void) =>
+    ws.registerHandler(
+      channel,
+      event,
+      (data) => {
+        try {
+          c.detach(handler(c, data), event);
+        } catch (e) {
+          c.log(`[CALL] ${event} handler error: ${errorText(e)}`);
+        }
+      },
+      CALL_HANDLER_OWNER,
+    );
+  bind('call.offer', onWsOffer);
+  bind('call.answer', onWsAnswer);
+  bind('call.ice', onWsIce);
+  bind('call.rejected', onWsRejected);
+  bind('call.ended', onWsEnded);
+}
+
+/** The payload as a map: given as one, or as JSON text of an object. */
+export function parsePayload(c: CallControllerCore, data: unknown): JsonMap | null {
+  if (isJsonMap(data)) return data;
+  try {
+    if (typeof data !== 'string') throw new TypeError(`not a JSON object: ${data === null ? 'null' : typeof data}`);
+    const decoded: unknown = JSON.parse(data);
+    if (!isJsonMap(decoded)) throw new TypeError('not a JSON object');
+    return decoded;
+  } catch (e) {
+    c.log(`[CallWebRtcController] parse error: ${errorText(e)}`);
+    return null;
+  }
+}
+
+// Raw payloads may carry SDP: logs name their kind and size only.
+function rawForLog(data: unknown): string {
+  if (typeof data === 'string') return `<text ${data.length} chars>`;
+  return data === null ? 'null' : `<${typeof data}>`;
+}
+
+/** An event of another call is ignored; one without a call id is taken as the current call's. */
+export function matchesCurrentCallEvent(c: CallControllerCore, event: string, map: JsonMap): boolean {
+  const eventId = map.call_id === undefined || map.call_id === null ? null : String(map.call_id);
+  const known = c.state.callId;
+  const expected = known ?? c.callId ?? c.o.readIncomingCall().callId ?? null;
+  if (known === null && expected !== null) c.notifier.setCallId(expected);
+  if (eventId !== null && expected !== null && eventId !== expected) {
+    c.log(`[CALL] ${event} ignore: callId=${eventId} expected=${expected}`);
+    return false;
+  }
+  return true;
+}
+
+function sdpOf(map: JsonMap): string | null {
+  return readText(map.sdp);
+}
+
+export async function onWsOffer(c: CallControllerCore, data: unknown): Promise<void> {
+  const map = parsePayload(c, data);
+  if (!map) {
+    c.log(`[CALL] call.offer: failed to parse data: ${rawForLog(data)}`);
+    return;
+  }
+  if (!matchesCurrentCallEvent(c, 'call.offer', map)) return;
+  const sdp = sdpOf(map);
+  const n = sdp?.length ?? 0;
+  c.log(`[CALL] call.offer received: hasSdp=${n > 0}, sdpLen=${n}`);
+  c.log(`[CALLSDP] CallWebRtcController <- call.offer room=${c.roomId} sdpLen=${n}`);
+  if (!sdp) return;
+  c.offerSdp = sdp;
+  const waiter = c.offerSdpWaiter;
+  if (waiter && !waiter.isCompleted) {
+    waiter.complete(sdp);
+  } else if (c.pc && c.remoteDescriptionReady) {
+    c.log('[CALL] call.offer: ICE restart/renegotiation detected');
+    await handleIncomingRenegotiation(c, sdp);
+  }
+}
+
+export async function onWsAnswer(c: CallControllerCore, data: unknown): Promise<void> {
+  const map = parsePayload(c, data);
+  if (!map) {
+    c.log(`[CALL] call.answer: failed to parse data: ${rawForLog(data)}`);
+    return;
+  }
+  if (!matchesCurrentCallEvent(c, 'call.answer', map)) return;
+  c.cancelRingTimer();
+  c.stopSounds();
+  const raw = sdpOf(map);
+  c.log(`[CALL] call.answer received: hasSdp=${!!raw}, sdpLen=${raw?.length ?? 0}`);
+  if (!raw || !c.pc) {
+    c.log(`[CALL] call.answer: skipped — sdp=${raw === null ? 'null' : `len=${raw.length}`}, pc=${c.pc !== null}`);
+    return;
+  }
+  const sdp = CallIceHelpers.sanitizeSdp(raw);
+  const before = c.state.phase;
+  c.notifier.setPhase(CallPhase.connecting);
+  const callId = c.state.callId;
+  // Only the first answer, applied while ringing, means the callee took the call.
+  if (!c.isIncoming && before === CallPhase.ringingOutgoing && callId) c.submit(new UserAccepted(callId, 'controller'));
+  try {
+    await setRemoteDescriptionAndFlush(c, 'call.answer', sdp, 'answer');
+  } catch (e) {
+    c.log(`[CALL] call.answer: setRemoteDescription FAILED: ${errorText(e)}`);
+    c.detach(stopAndroidCallKeepAlive(c, 'call-answer-sdp-failed'), 'keep-alive stop');
+    if (!c.isDisposed) c.notifier.endWithError('연결하지 못했습니다');
+  }
+}
+
+export async function onWsIce(c: CallControllerCore, data: unknown): Promise<void> {
+  const map = parsePayload(c, data);
+  if (!map || !matchesCurrentCallEvent(c, 'call.ice', map)) return;
+  const inner = map.candidate;
+  let cand: CallIceCandidatePayload;
+  if (isJsonMap(inner)) cand = CallIceCandidatePayload.fromSyncJson(inner);
+  else if (typeof inner === 'string') cand = CallIceCandidatePayload.fromJson(map);
+  else return;
+  await queueOrApplyRemoteIceCandidate(c, cand, 'ws');
+}
+
+/** A callee whose call never connected closes without the end screen. */
+export function shouldCloseImmediatelyForIncomingRemoteEnd(c: CallControllerCore): boolean {
+  const phase = c.state.phase;
+  return c.isIncoming && (phase === CallPhase.ringingIncoming || phase === CallPhase.connecting || phase === CallPhase.ending);
+}
+
+export function onWsRejected(c: CallControllerCore, data: unknown): void {
+  const map = parsePayload(c, data);
+  if (map && !matchesCurrentCallEvent(c, 'call.rejected', map)) return;
+  c.log(
+    `[DECLINE][CALL_SCREEN] call.rejected received payload=${map ? JSON.stringify(map) : rawForLog(data)} ` +
+      `roomId=${c.roomId} callId=${c.state.callId ?? c.callId ?? '-'}`,
+  );
+  const immediate = shouldCloseImmediatelyForIncomingRemoteEnd(c);
+  c.cancelRingTimer();
+  if (!immediate && !c.isDisposed) c.notifier.setError('상대가 통화를 거절했습니다');
+  goEndedWithMinDelay(c, immediate);
+}
+
+export function onWsEnded(c: CallControllerCore, data: unknown): void {
+  const map = parsePayload(c, data);
+  if (map && !matchesCurrentCallEvent(c, 'call.ended', map)) return;
+  c.log('[CALL] call.ended received');
+  const immediate = shouldCloseImmediatelyForIncomingRemoteEnd(c);
+  c.cancelRingTimer();
+  c.cancelDurationTimer();
+  goEndedWithMinDelay(c, immediate);
+}

@@ -1,0 +1,274 @@
+import { errorText } from '@/core/utils/error_text';
+import type { CallSyncResponse } from '@/features/call/data/call_api';
+import { CallPhase, CallState } from '@/features/call/providers/call_provider';
+import { OutgoingInitiated, UserAccepted } from '@/features/call/session/call_event';
+import {
+  ANSWER_ATTEMPTS,
+  ANSWER_RETRY_GAP_MS,
+  CallTimeoutError,
+  delay,
+  OFFER_CONSTRAINTS,
+  OFFER_RECHECK_MS,
+  OFFER_RETRY_GAP_MS,
+  OFFER_WAIT_MS,
+  OFFER_WAIT_ROUNDS,
+  RING_TIMEOUT_MS,
+  WAIT_TIMED_OUT,
+  Waiter,
+  type CallControllerCore,
+} from './call_controller_core';
+import { CallIceHelpers } from './call_ice_helpers';
+import { applySyncIceCandidates, flushPendingLocalIceCandidates, setRemoteDescriptionAndFlush } from './call_ice_exchange';
+import { awaitLocalDescriptionForSignaling, createPeerConnection, getLocalAudio, requestMicPermission } from './call_peer_connection';
+import { tryFetchCallSync } from './call_recovery';
+import { registerCallEvents } from './call_realtime_events';
+import { endCallLocally, goEnded, goEndedWithMinDelay } from './call_teardown';
+
+const MIC_REQUIRED = '마이크 권한이 필요합니다';
+
+/** Begins the call; runs once per controller. */
+export function start(c: CallControllerCore): void {
+  if (c.screenOpenedAt !== null) throw new Error('CallWebRtcController.start called twice');
+  c.offerSdp = c.remoteSdp;
+  c.screenOpenedAt = Date.now();
+  c.notifier.reset();
+  if (c.callId) c.notifier.setCallId(c.callId);
+  if (c.callerNickname) c.notifier.setRemoteNickname(c.callerNickname);
+
+  c.log(`[CALL] CallWebRtcController start: isIncoming=${c.isIncoming}, autoAccept=${c.autoAccept}, roomId=${c.roomId}`);
+  c.detach(c.o.diagnostics.logDeviceSnapshot(), 'device snapshot');
+  c.detach(c.networkSnapshot('screen-open'), 'network snapshot');
+
+  if (c.isIncoming) c.notifier.setPhase(CallPhase.ringingIncoming);
+  registerCallEvents(c);
+
+  if (!c.isIncoming) {
+    c.detach(initiateOutgoingCall(c), 'outgoing set-up');
+    return;
+  }
+  if (c.autoAccept) {
+    c.log('[CALL] autoAccept -> acceptCall() immediately');
+    c.detach(acceptCall(c), 'accept');
+  } else {
+    c.detach(c.audio.startIncomingRingtone(), 'ringtone');
+    startRingTimeout(c);
+  }
+  if (c.offerSdp) c.log(`[CALL] _checkProvider: already have SDP (${c.offerSdp.length} chars)`);
+  else c.log('[CALL] _checkProvider: provider sdp=null');
+}
+
+/** The caller's set-up: offer, call id, ring-back. A failure ends only the display. */
+export async function initiateOutgoingCall(c: CallControllerCore): Promise<void> {
+  c.notifier.setPhase(CallPhase.ringingOutgoing);
+  try {
+    if (!(await requestMicPermission(c))) {
+      if (!c.isDisposed) c.notifier.endWithError(MIC_REQUIRED);
+      return;
+    }
+    c.ensureAlive();
+    await startAndroidCallKeepAlive(c, 'outgoing-start');
+    await c.networkSnapshot('outgoing-start');
+
+    c.log('[CALL] getting TURN credentials...');
+    const turn = await c.o.callApi.getTurnCredentials();
+    c.log(
+      `[CALL] TURN ok ttl=${turn.ttlSeconds}s servers=${turn.iceServers.length} expanded=${turn.expandedIceServerEntries().length} turnEnabled=${turn.turnEnabled}`,
+    );
+    c.turnCredentials = turn;
+    c.relayOnly = false;
+
+    c.log('[CALL] creating peer connection...');
+    await createPeerConnection(c, turn);
+    c.log('[CALL] PeerConnection created, getting audio...');
+    await getLocalAudio(c);
+    c.log('[CALL] Audio ok, creating offer...');
+
+    const pc = c.pc;
+    if (!pc) throw new Error('PeerConnection is not ready');
+    const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS });
+    await pc.setLocalDescription(offer);
+    const sdp = await awaitLocalDescriptionForSignaling(c, 'offer');
+
+    c.ensureAlive();
+    c.log('[CALL] Offer created, sending to server...');
+    const reply = await c.o.callApi.sendOffer(c.roomId, sdp);
+    c.ensureAlive();
+    c.notifier.setCallId(reply.callId);
+
+    c.submit(new OutgoingInitiated({ callId: reply.callId, source: 'controller', roomId: c.roomId, remoteNickname: c.state.remoteNickname }));
+    if (c.state.remoteNickname === null) c.notifier.setRemoteNickname('상대방');
+
+    await startAndroidCallKeepAlive(c, 'outgoing-call-id-ready');
+    c.log(`[CALL] Offer sent, callId=${reply.callId}`);
+    await flushPendingLocalIceCandidates(c, 'outgoing-call-id-ready');
+
+    c.ensureAlive();
+    c.detach(c.audio.startOutgoingRingback(c.state.isSpeakerOn), 'ring-back');
+    startRingTimeout(c);
+  } catch (e) {
+    c.log(`[CALL] outgoing error: ${errorText(e)}`);
+    c.detach(stopAndroidCallKeepAlive(c, 'outgoing-error'), 'keep-alive stop');
+    c.stopSounds();
+    if (!c.isDisposed) c.notifier.endWithError(CallState.friendlyError(errorText(e)));
+  }
+}
+
+/** The callee's set-up: sync, offer, answer. Runs once, whichever of the screen or the native accept comes first. */
+export async function acceptCall(c: CallControllerCore): Promise<void> {
+  if (c.acceptStarted) return;
+  c.acceptStarted = true;
+  c.notifier.setPhase(CallPhase.connecting);
+  c.cancelRingTimer();
+  c.stopSounds();
+  try {
+    const callId = c.state.callId;
+    if (!callId) throw new Error('Call ID is missing. Check navigation data.');
+    c.submit(new UserAccepted(callId, 'controller'));
+
+    if (!(await requestMicPermission(c))) {
+      // The accept stays submitted: another path ends the session.
+      if (!c.isDisposed) c.notifier.endWithError(MIC_REQUIRED);
+      return;
+    }
+    c.ensureAlive();
+    await startAndroidCallKeepAlive(c, 'incoming-accept-start');
+    await c.networkSnapshot('accept-start');
+
+    // Asked together with the snapshot; a failure surfaces when it is awaited below.
+    const turnRequest = c.o.callApi.getTurnCredentials();
+    turnRequest.catch(() => {});
+    const sync = await tryFetchCallSync(c);
+    c.ensureAlive();
+    if (sync && !sync.offer) {
+      c.log('[CALL] accept: server reports no offer → session already ended');
+      goEnded(c, { immediatePop: true });
+      return;
+    }
+
+    const offerSdp = CallIceHelpers.sanitizeSdp(await resolveIncomingOfferSdp(c, sync));
+    const preview = offerSdp.slice(0, 40).replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+    c.log(`[CALL] accept: SDP sanitized (${offerSdp.length} chars), starts with: ${preview}`);
+
+    const turn = await turnRequest;
+    c.log(
+      `[CALL] accept: TURN ttl=${turn.ttlSeconds}s servers=${turn.iceServers.length} expanded=${turn.expandedIceServerEntries().length} turnEnabled=${turn.turnEnabled}`,
+    );
+    c.turnCredentials = turn;
+    c.relayOnly = false;
+
+    await createPeerConnection(c, turn);
+    await setRemoteDescriptionAndFlush(c, 'accept', offerSdp, 'offer');
+    await applySyncIceCandidates(c, sync);
+    await getLocalAudio(c);
+
+    const pc = c.pc;
+    if (!pc) throw new Error('PeerConnection is not ready');
+    const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
+    await pc.setLocalDescription(answer);
+    const answerSdp = await awaitLocalDescriptionForSignaling(c, 'answer');
+
+    await flushPendingLocalIceCandidates(c, 'incoming-answer-ready');
+    c.log('[CALL] accept: answer created, sending to server...');
+    await sendAnswerWithRetries(c, answerSdp);
+    c.log('[CALL] accept: answer sent OK');
+  } catch (e) {
+    c.log(`[CALL] accept error: ${errorText(e)}`);
+    c.detach(stopAndroidCallKeepAlive(c, 'accept-error'), 'keep-alive stop');
+    if (!c.isDisposed) c.notifier.endWithError(CallState.friendlyError(errorText(e)));
+  }
+}
+
+/** The snapshot's offer first, else the route's or a real-time one, else a wait for "call.offer". */
+export async function resolveIncomingOfferSdp(c: CallControllerCore, sync: CallSyncResponse | null): Promise<string> {
+  const synced = sync?.offer?.sdp;
+  if (synced) {
+    c.offerSdp = synced;
+    c.log('[CALLSYNC] accept: sync.offer used');
+    return synced;
+  }
+  if (sync) c.log('[CALLSYNC] accept: sync.offer missing -> realtime offer fallback');
+
+  const taken = c.offerSdp;
+  c.log(`[CALL] accept: _remoteSdp=${taken === null ? 'null' : `len=${taken.length}`}`);
+  let result = taken;
+  if (!taken) {
+    c.log('[CALL] accept: SDP missing -> wait 1s and recheck...');
+    await delay(OFFER_RECHECK_MS);
+    if (c.isDisposed) throw new CallTimeoutError('SDP wait timeout');
+    result = await waitForOfferSdp(c);
+  }
+  if (!result) throw new Error('Received SDP is empty');
+  return result;
+}
+
+/** Up to 3 waits of 15 s for a "call.offer", 500 ms apart. */
+export async function waitForOfferSdp(c: CallControllerCore): Promise<string> {
+  c.log(`[CALLSDP] SDP wait start roomId=${c.roomId} callId=${c.state.callId ?? c.callId ?? '-'}`);
+  for (let n = 1; ; n++) {
+    if (c.offerSdp) return c.offerSdp;
+    c.log(`[CALL] accept: SDP WebSocket wait ${n}/${OFFER_WAIT_ROUNDS} (15s)...`);
+    const waiter = new Waiter<string>();
+    c.offerSdpWaiter = waiter;
+    const got = await waiter.within(OFFER_WAIT_MS);
+    if (got !== WAIT_TIMED_OUT) return got;
+    if (n >= OFFER_WAIT_ROUNDS) throw new CallTimeoutError('SDP wait timeout');
+    c.log('[CALL] accept: SDP timeout -> retry after 500ms');
+    await delay(OFFER_RETRY_GAP_MS);
+    if (c.isDisposed) throw new CallTimeoutError('SDP wait timeout');
+  }
+}
+
+/** Up to 3 POSTs of the answer, 600 ms apart. */
+export async function sendAnswerWithRetries(c: CallControllerCore, sdp: string): Promise<void> {
+  const callId = c.state.callId;
+  if (!callId) throw new Error('callId is null');
+  c.ensureAlive();
+  for (let n = 1; ; n++) {
+    try {
+      await c.o.callApi.sendAnswer(c.roomId, callId, sdp);
+      if (n > 1) c.log(`[CALL] sendAnswer: attempt ${n} succeeded`);
+      return;
+    } catch (e) {
+      c.log(`[CALL] sendAnswer failed (${n}/${ANSWER_ATTEMPTS}): ${errorText(e)}`);
+      if (n >= ANSWER_ATTEMPTS) throw e;
+      await delay(ANSWER_RETRY_GAP_MS);
+      if (c.isDisposed) throw new CallTimeoutError('disposed');
+    }
+  }
+}
+
+/** 60 seconds of ringing, on either side. */
+export function startRingTimeout(c: CallControllerCore): void {
+  c.cancelRingTimer();
+  c.ringTimer = setTimeout(() => {
+    c.ringTimer = null;
+    const phase = c.state.phase;
+    if (phase === CallPhase.ringingOutgoing) c.detach(endCallLocally(c, 'timeout', '상대가 응답하지 않습니다'), 'end');
+    else if (phase === CallPhase.ringingIncoming) c.detach(endCallLocally(c, 'timeout', '응답 시간이 지났습니다'), 'end');
+  }, RING_TIMEOUT_MS);
+}
+
+/** Starts the host's keep-alive, or refreshes it with what is known now. */
+export async function startAndroidCallKeepAlive(c: CallControllerCore, reason: string): Promise<void> {
+  const s = c.state;
+  const nickname = s.remoteNickname?.trim() || null;
+  await c.keepAlive.start(s.callId, nickname);
+  c.log(`[CALLKEEPALIVE] ${c.keepAliveActive ? 'refresh' : 'start'} reason=${reason} callId=${s.callId ?? '-'} remote=${nickname ?? '-'}`);
+  c.keepAliveActive = true;
+}
+
+/** Stops the keep-alive this controller started, once. */
+export async function stopAndroidCallKeepAlive(c: CallControllerCore, reason: string): Promise<void> {
+  if (!c.keepAliveActive) return;
+  c.keepAliveActive = false;
+  await c.keepAlive.stop();
+  c.log(`[CALLKEEPALIVE] stop reason=${reason} callId=${c.state.callId ?? '-'}`);
+}
+
+/** The pending incoming call vanished while this callee still rang or connected. */
+export function onIncomingCallCleared(c: CallControllerCore): void {
+  const phase = c.state.phase;
+  if (phase !== CallPhase.ringingIncoming && phase !== CallPhase.connecting) return;
+  c.log('[CALL] incomingCallProvider cleared -> close screen');
+  goEndedWithMinDelay(c, true);
+}

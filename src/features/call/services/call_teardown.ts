@@ -1,0 +1,182 @@
+import { errorText } from '@/core/utils/error_text';
+import { CallPhase } from '@/features/call/providers/call_provider';
+import { CallTimedOut, CleanupComplete, UserCancelled, UserEnded, UserRejected } from '@/features/call/session/call_event';
+import { AUTO_CLOSE_MS, CallTimeoutError, MIN_SCREEN_MS, type CallControllerCore, type NativeCallUiEnder } from './call_controller_core';
+import { stopAndroidCallKeepAlive } from './call_setup';
+
+/** After a remote end: the screen stays at least 1,500 ms; a callee that never connected closes at once. */
+export function goEndedWithMinDelay(c: CallControllerCore, immediate: boolean): void {
+  if (immediate) {
+    c.log('[CALL] incoming pre-connect remote end -> close immediately');
+    goEnded(c, { immediatePop: true });
+    return;
+  }
+  const elapsed = Date.now() - (c.screenOpenedAt ?? Date.now());
+  if (elapsed >= MIN_SCREEN_MS) {
+    goEnded(c);
+    return;
+  }
+  const rest = MIN_SCREEN_MS - elapsed;
+  c.log(`[CALL] screen displayed ${Math.round(elapsed)}ms -> close in ${Math.round(rest)}ms`);
+  setTimeout(() => {
+    if (!c.isDisposed) goEnded(c);
+  }, rest);
+}
+
+/** This side hangs up (user, ring time-out, failed connection): report, tell the server, tear down. */
+export async function endCallLocally(c: CallControllerCore, reason: string, error: string | null): Promise<void> {
+  const phase = c.state.phase;
+  if (phase === CallPhase.ending || phase === CallPhase.ended) return;
+  c.notifier.setPhase(CallPhase.ending);
+  if (error) c.notifier.setError(error);
+  c.cancelRingTimer();
+  c.stopSounds();
+  c.cancelDurationTimer();
+  const wasRingingOutgoing = phase === CallPhase.ringingOutgoing;
+  const callId = c.state.callId;
+  if (callId) {
+    const event =
+      reason === 'timeout'
+        ? new CallTimedOut(callId, 'controller')
+        : wasRingingOutgoing
+          ? new UserCancelled(callId, 'controller')
+          : new UserEnded(callId, 'controller');
+    c.submit(event);
+    try {
+      await c.o.callApi.endCall(c.roomId, callId, wasRingingOutgoing ? 'cancelled' : reason);
+    } catch (e) {
+      c.log(`[CallWebRtcController] endCall error: ${errorText(e)}`);
+    }
+  }
+  goEnded(c);
+}
+
+/** The callee declines. */
+export async function rejectCall(c: CallControllerCore): Promise<void> {
+  if (c.tornDown) return;
+  const phase = c.state.phase;
+  c.cancelRingTimer();
+  c.stopSounds();
+  c.notifier.setPhase(CallPhase.ending);
+  const callId = c.state.callId;
+  if (callId) c.submit(new UserRejected(callId, 'controller'));
+  c.log(
+    `[DECLINE][CALL_SCREEN] tap roomId=${c.roomId} callId=${callId ?? '-'} phase=${phase} incoming=${c.isIncoming} autoAccept=${c.autoAccept}`,
+  );
+  if (!callId) {
+    c.log(`[DECLINE][CALL_SCREEN] reject skipped: callId missing roomId=${c.roomId}`);
+  } else {
+    try {
+      await c.o.callApi.rejectCall(c.roomId, callId);
+      c.log(`[DECLINE][CALL_SCREEN] reject request completed roomId=${c.roomId} callId=${callId}`);
+    } catch (e) {
+      c.log(`[DECLINE][CALL_SCREEN] reject request failed roomId=${c.roomId} callId=${callId ?? '-'} error=${errorText(e)}`);
+    }
+  }
+  goEnded(c);
+}
+
+function releaseMedia(c: CallControllerCore): void {
+  const stream = c.localStream;
+  if (stream) {
+    for (const t of stream.getTracks()) t.stop();
+    c.detach(stream.dispose(), 'stream dispose');
+  }
+  if (c.pc) c.detach(c.pc.close(), 'peer connection close');
+}
+
+/**
+ * The one teardown of a call: timers, keep-alive and sounds off, the end tone, media released,
+ * the incoming call and the native screen cleared, `CleanupComplete`; then phase ended and the
+ * close request (at once, or 1,200 ms later when no error is shown). Later calls do nothing.
+ */
+export function goEnded(c: CallControllerCore, options: { immediatePop?: boolean } = {}): void {
+  if (c.tornDown) return;
+  c.tornDown = true;
+  c.cancelDurationTimer();
+  c.cancelRingTimer();
+  c.cancelIceCheckingTimer();
+  c.detach(stopAndroidCallKeepAlive(c, 'go-ended'), 'keep-alive stop');
+  c.stopSounds();
+  c.detach(c.audio.playCallEndSound(c.state.isSpeakerOn), 'end tone');
+  c.cancelReconnectTimer();
+  c.notifier.setReconnecting(false);
+
+  c.remoteDescriptionReady = false;
+  c.relayOnly = false;
+  c.localRelaySeen = false;
+  c.remoteRelaySeen = false;
+  c.localNonUdpRelaySeen = false;
+  c.remoteNonUdpRelaySeen = false;
+  c.turnCredentials = null;
+  c.iceGatheringState = null;
+  c.pendingLocalCandidates = [];
+  c.pendingRemoteCandidates = [];
+  c.pendingLocalKeys.clear();
+  c.pendingRemoteKeys.clear();
+  c.appliedRemoteKeys.clear();
+  c.sentLocalKeys.clear();
+
+  releaseMedia(c);
+  c.pc = null;
+  c.localStream = null;
+
+  c.o.incomingCallNotifier.clear();
+  const callId = c.state.callId;
+  endNativeCallUi(c, callId);
+  if (callId) c.submit(new CleanupComplete(callId, 'controller'));
+
+  if (c.isDisposed) return;
+  c.notifier.setPhase(CallPhase.ended);
+  if (options.immediatePop) {
+    emitPopRequest(c);
+  } else if (c.state.errorMessage === null) {
+    setTimeout(() => {
+      if (!c.isDisposed) emitPopRequest(c);
+    }, AUTO_CLOSE_MS);
+  }
+}
+
+function endNativeCallUi(c: CallControllerCore, callId: string | null): void {
+  const push = c.o.pushService as unknown as NativeCallUiEnder;
+  if (typeof push.endCallkit !== 'function') {
+    c.log(`[CALL] native call screen not ended (no push service end) callId=${callId ?? '-'}`);
+    return;
+  }
+  try {
+    c.detach(push.endCallkit(callId) ?? undefined, 'native call screen end');
+  } catch (e) {
+    c.log(`[CALL] native call screen end failed: ${errorText(e)}`);
+  }
+}
+
+/** The host drops this controller: end the display without signalling. */
+export function markExternallyEnded(c: CallControllerCore): void {
+  if (c.isDisposed) return;
+  c.stopSounds();
+  c.cancelRingTimer();
+  if (c.state.phase !== CallPhase.ended) c.notifier.setPhase(CallPhase.ended);
+  emitPopRequest(c);
+}
+
+export function emitPopRequest(c: CallControllerCore): void {
+  c.closeRequests.add(c.log);
+}
+
+/** Releases everything once; changes no phase, submits nothing, sends nothing. */
+export function dispose(c: CallControllerCore): void {
+  if (c.isDisposed) return;
+  c.isDisposed = true;
+  c.cancelDurationTimer();
+  c.cancelRingTimer();
+  c.cancelReconnectTimer();
+  c.cancelIceCheckingTimer();
+  c.detach(stopAndroidCallKeepAlive(c, 'dispose'), 'keep-alive stop');
+  c.stopSounds();
+  c.detach(c.keepAlive.disableLockScreenOverlay(), 'lock-screen overlay');
+  const waiter = c.offerSdpWaiter;
+  if (waiter && !waiter.isCompleted) waiter.fail(new CallTimeoutError('disposed'));
+  releaseMedia(c);
+  c.o.ws.unregisterHandlers(c.channelName, 'call');
+  c.closeRequests.close();
+}
