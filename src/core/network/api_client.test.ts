@@ -283,6 +283,13 @@ describe('requests', () => {
     expect(seen[1]).toMatchObject({ method: 'DELETE', url: '/api/push-tokens/abc', body: '' });
   });
 
+  it('gives the HTTP status to callers that need it, with the same bearer', async () => {
+    handler = (req, res) => json(res, 201, { data: { id: 'r9' } });
+    const res = await client().httpClient.post('/rooms', { type: 'direct' });
+    expect(res).toEqual({ status: 201, data: { data: { id: 'r9' } } });
+    expect(seen[0].headers.authorization).toBe('Bearer old-token');
+  });
+
   it('times a JSON call out', async () => {
     handler = () => {};
     const err = (await client({ jsonTimeoutMs: 50 }).get('/slow').catch((e: unknown) => e)) as AxiosError;

@@ -166,6 +166,14 @@ export class ApiClient {
     return res.data;
   }
 
+  /** The same client (base, headers, refresh, error mapping) for callers that must see the HTTP status. */
+  readonly httpClient = {
+    post: async (path: string, data?: unknown): Promise<{ status: number; data: unknown }> => {
+      const res = await this.#http.request({ method: 'POST', url: path, data });
+      return { status: res.status, data: res.data };
+    },
+  };
+
   /** GET whose answer is read as raw bytes; the whole response. */
   async download(path: string, options: TransferOptions = {}): Promise<AxiosResponse<ArrayBuffer>> {
     const config = { method: 'GET', url: path, responseType: 'arraybuffer', _transfer: true, _onProgress: options.onProgress };
