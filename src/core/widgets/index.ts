@@ -20,6 +20,7 @@ export { showVeltoProfileSheet, VeltoProfileSheet, type VeltoProfileAction } fro
 export { VeltoAvatar, VeltoAvatarInitial, avatarLetter, type VeltoAvatarProps } from './velto_avatar';
 export { SelfBadge } from './self_badge';
 export { VeltoBadge, VeltoSettingsIcon, VeltoSectionGroup, VeltoSectionLabel } from './velto_section_group';
+export { VeltoSwitch } from './velto_switch';
 export { VeltoSubScreen, type VeltoSubScreenProps } from './velto_sub_screen';
 export {
   VeltoCenteredAppBar,

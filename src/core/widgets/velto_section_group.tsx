@@ -29,22 +29,38 @@ export function VeltoBadge({ label, foreground, background }: { label: string; f
   );
 }
 
-export function VeltoSettingsIcon({ icon, color }: { icon: VeltoIconName; color: string }) {
+/** A small tile in the colour at low opacity holding a glyph: a named one (`icon`) or a path (`d`). */
+export function VeltoSettingsIcon({
+  icon,
+  d,
+  color,
+  size = 34,
+  radius = 12,
+  opacity,
+}: {
+  icon?: VeltoIconName;
+  d?: string;
+  color: string;
+  size?: number;
+  radius?: number;
+  opacity?: number;
+}) {
   const { isDark } = useVeltoTheme();
   return (
     <div
+      aria-hidden
       style={{
-        width: 34,
-        height: 34,
-        borderRadius: 12,
-        background: withOpacity(color, isDark ? 0.15 : 0.1),
+        width: size,
+        height: size,
+        borderRadius: radius,
+        background: withOpacity(color, opacity ?? (isDark ? 0.15 : 0.1)),
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
         flexShrink: 0,
       }}
     >
-      <VeltoIcon name={icon} size={18} color={color} />
+      <VeltoIcon name={icon} d={d} size={18} color={color} />
     </div>
   );
 }

@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 import { useContainer, useWatch } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
-import { VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_section_group';
+import { VeltoSectionGroup, VeltoSectionLabel, VeltoSettingsIcon } from '@/core/widgets/velto_section_group';
 import { VeltoSubScreen } from '@/core/widgets/velto_sub_screen';
 import { errorText } from '@/core/utils/error_text';
 import { SettingsIcons } from '@/features/settings/presentation/widgets/settings_icons';
-import { AdaptiveSwitch, SettingsIconTile, SettingsRow, Spinner } from '@/features/settings/presentation/widgets/settings_widgets';
+import { VeltoSwitch } from '@/core/widgets/velto_switch';
+import { SettingsRow, Spinner } from '@/features/settings/presentation/widgets/settings_widgets';
 import { notificationSettingsProvider } from '../providers/notification_settings_provider';
 
 const AMBER = '#F59E0B';
@@ -68,10 +69,10 @@ function toggleRow(enabled: boolean, onChange: (v: boolean) => void) {
   return (
     <SettingsRow
       testId="notification-toggle-row"
-      icon={<SettingsIconTile d={enabled ? SettingsIcons.notificationsActive : SettingsIcons.notificationsOff} color={AMBER} size={32} radius={9} opacity={0.13} />}
+      icon={<VeltoSettingsIcon d={enabled ? SettingsIcons.notificationsActive : SettingsIcons.notificationsOff} color={AMBER} size={32} radius={9} opacity={0.13} />}
       title="모든 알림"
       subtitle={enabled ? '새 메시지 · 멘션 · 통화 알림을 받습니다' : '푸시 알림이 꺼져 있습니다'}
-      trailing={<AdaptiveSwitch value={enabled} onChange={onChange} label="모든 알림" />}
+      trailing={<VeltoSwitch value={enabled} onChange={onChange} label="모든 알림" />}
     />
   );
 }

@@ -7,7 +7,7 @@ import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { showVeltoToast } from '@/core/widgets/velto_toast';
 import { showVeltoProfileSheet, type VeltoProfileAction } from '@/core/widgets/velto_profile_sheet';
 import { VeltoCenteredAppBar } from '@/core/widgets/velto_centered_app_bar';
-import { VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_section_group';
+import { VeltoSectionGroup, VeltoSectionLabel, VeltoSettingsIcon } from '@/core/widgets/velto_section_group';
 import { EmptyState } from '@/core/widgets/empty_state';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { roomCreateProvider } from '../providers/room_create_provider';
@@ -20,7 +20,7 @@ import { useMounted } from './use_mounted';
 import { RoomIcons } from './widgets/room_icons';
 import { RoomInfoHero, type RoomQuickAction } from './widgets/room_info_hero';
 import { RoomMemberSection } from './widgets/room_member_section';
-import { RoomMuteTile, RoomSettingsIcon, toggleMuteUnawaited } from './widgets/room_mute_tile';
+import { RoomMuteTile, toggleMuteUnawaited } from './widgets/room_mute_tile';
 
 const LOG = '[RoomInfoScreen]';
 
@@ -305,7 +305,7 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
             onClick={run('clearAllMessages', clearAllMessages)}
             style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', cursor: 'pointer' }}
           >
-            <RoomSettingsIcon d={RoomIcons.sweep} color={c.error} />
+            <VeltoSettingsIcon d={RoomIcons.sweep} color={c.error} />
             <div style={{ flex: 1, fontSize: 15, fontWeight: 500, color: c.onSurface }}>모든 메시지 삭제</div>
           </div>
         </VeltoSectionGroup>

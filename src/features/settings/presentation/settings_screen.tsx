@@ -5,7 +5,8 @@ import { themeModeProvider } from '@/core/constants/theme_mode_provider';
 import { packageInfoProvider } from '@/core/package_info_provider';
 import { showConfirmDialog, showVeltoGeneralDialog } from '@/core/widgets/confirm_dialog';
 import { showVeltoToast } from '@/core/widgets/velto_toast';
-import { VeltoSectionGroup } from '@/core/widgets/velto_section_group';
+import { VeltoSectionGroup, VeltoSettingsIcon } from '@/core/widgets/velto_section_group';
+import { VeltoSwitch } from '@/core/widgets/velto_switch';
 import { errorText } from '@/core/utils/error_text';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { updateNotifierProvider } from '@/features/update/providers/update_notifier';
@@ -15,7 +16,7 @@ import { ProfileHeroCard } from './profile_hero_card';
 import { darkSwitchValue, deleteAccountFailureText, versionLine } from './settings_rules';
 import { useMounted } from './use_mounted';
 import { SettingsIcons } from './widgets/settings_icons';
-import { AdaptiveSwitch, SettingsIconTile, SettingsRow, Spinner } from './widgets/settings_widgets';
+import { SettingsRow, Spinner } from './widgets/settings_widgets';
 
 function logged(p: Promise<unknown>, what: string): void {
   p.catch((e) => console.log(`[SETTINGS] ${what} failed: ${errorText(e)}`));
@@ -93,10 +94,10 @@ export function SettingsScreen() {
         <SectionLabel text="외관" />
         <VeltoSectionGroup>
           <SettingsRow
-            icon={<SettingsIconTile d={SettingsIcons.darkMode} color="#6366F1" />}
+            icon={<VeltoSettingsIcon d={SettingsIcons.darkMode} color="#6366F1" />}
             title="다크 모드"
             trailing={
-              <AdaptiveSwitch
+              <VeltoSwitch
                 value={darkSwitchValue(mode)}
                 label="다크 모드"
                 onChange={(on) => logged(container.read(themeModeProvider).setThemeMode(on ? 'dark' : 'light'), 'theme')}
@@ -107,10 +108,10 @@ export function SettingsScreen() {
 
         <SectionLabel text="일반" />
         <VeltoSectionGroup>
-          <SettingsRow icon={<SettingsIconTile d={SettingsIcons.devices} color="#3B82F6" />} title="디바이스 관리" chevron onTap={() => push('/devices')} />
+          <SettingsRow icon={<VeltoSettingsIcon d={SettingsIcons.devices} color="#3B82F6" />} title="디바이스 관리" chevron onTap={() => push('/devices')} />
           {VeltoSectionGroup.divider()}
           <SettingsRow
-            icon={<SettingsIconTile d={SettingsIcons.notifications} color="#F59E0B" />}
+            icon={<VeltoSettingsIcon d={SettingsIcons.notifications} color="#F59E0B" />}
             title="알림 설정"
             chevron
             onTap={() => push('/settings/notifications')}
@@ -118,7 +119,7 @@ export function SettingsScreen() {
           {VeltoSectionGroup.divider()}
           <SettingsRow
             testId="settings-update-row"
-            icon={<SettingsIconTile d={SettingsIcons.systemUpdate} color="#10B981" />}
+            icon={<VeltoSettingsIcon d={SettingsIcons.systemUpdate} color="#10B981" />}
             title="앱 업데이트 확인"
             subtitle={versionLine(packageInfo)}
             chevron
@@ -130,9 +131,9 @@ export function SettingsScreen() {
           <>
             <SectionLabel text="최고 관리자" />
             <VeltoSectionGroup>
-              <SettingsRow icon={<SettingsIconTile d={SettingsIcons.personAdd} color="#10B981" />} title="승인 관리" chevron onTap={() => push('/admin/approval')} />
+              <SettingsRow icon={<VeltoSettingsIcon d={SettingsIcons.personAdd} color="#10B981" />} title="승인 관리" chevron onTap={() => push('/admin/approval')} />
               {VeltoSectionGroup.divider()}
-              <SettingsRow icon={<SettingsIconTile d={SettingsIcons.people} color="#3B82F6" />} title="사용자 관리" chevron onTap={() => push('/admin/users')} />
+              <SettingsRow icon={<VeltoSettingsIcon d={SettingsIcons.people} color="#3B82F6" />} title="사용자 관리" chevron onTap={() => push('/admin/users')} />
             </VeltoSectionGroup>
           </>
         ) : null}

@@ -4,69 +4,6 @@ import { withOpacity } from '@/core/constants/colors';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { SettingsIcons } from './settings_icons';
 
-/** The platform's on/off switch. */
-export function AdaptiveSwitch({ value, onChange, label }: { value: boolean; onChange: (v: boolean) => void; label: string }) {
-  const { colorScheme: c } = useVeltoTheme();
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={label}
-      onClick={(e) => {
-        e.stopPropagation();
-        onChange(!value);
-      }}
-      style={{
-        width: 51,
-        height: 31,
-        borderRadius: 16,
-        border: 'none',
-        padding: 2,
-        background: value ? c.primary : c.surfaceContainerHighest,
-        boxShadow: value ? undefined : `inset 0 0 0 1px ${c.outline}`,
-        cursor: 'pointer',
-        transition: 'background 160ms ease-out',
-        flexShrink: 0,
-      }}
-    >
-      <span
-        style={{
-          display: 'block',
-          width: 27,
-          height: 27,
-          borderRadius: '50%',
-          background: '#FFFFFF',
-          boxShadow: '0 2px 4px rgba(0,0,0,0.2)',
-          transform: `translateX(${value ? 20 : 0}px)`,
-          transition: 'transform 160ms ease-out',
-        }}
-      />
-    </button>
-  );
-}
-
-/** A small tile in the colour at low opacity with a glyph path. */
-export function SettingsIconTile({ d, color, size = 34, radius = 12, opacity }: { d: string; color: string; size?: number; radius?: number; opacity?: number }) {
-  const { isDark } = useVeltoTheme();
-  return (
-    <div
-      aria-hidden
-      style={{
-        width: size,
-        height: size,
-        borderRadius: radius,
-        background: withOpacity(color, opacity ?? (isDark ? 0.15 : 0.1)),
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
-    >
-      <VeltoIcon d={d} size={18} color={color} />
-    </div>
-  );
-}
 
 /** One row of a settings group: icon tile, title (and second line), trailing control or chevron. */
 export function SettingsRow({
