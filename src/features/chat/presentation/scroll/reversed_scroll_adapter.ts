@@ -99,10 +99,18 @@ export class ReversedScrollAdapter {
       return Promise.resolve();
     }
     const start = this.#now();
+    let written = b.scrollTop;
     return new Promise<void>((resolve) => {
       const step = () => {
+        // Someone else moved the list (the user scrolled): the animation gives way.
+        if (Math.abs(b.scrollTop - written) > 1) {
+          this.#anim = null;
+          resolve();
+          return;
+        }
         const t = Math.min(1, (this.#now() - start) / durationMs);
         b.scrollTop = -(from + (to - from) * curve.transform(t));
+        written = b.scrollTop;
         if (t >= 1) {
           this.#anim = null;
           resolve();

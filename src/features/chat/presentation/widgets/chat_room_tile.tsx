@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Room } from '@/core/models';
 import { useContainer, useRead, useWatch } from '@/core/state';
 import { useVeltoTheme, type ColorScheme } from '@/core/constants/theme';
@@ -182,8 +182,11 @@ function RowContent({ room, muted, isLast }: { room: Room; muted: boolean; isLas
   );
 }
 
-/** One 64-px room row with swipe actions behind it. */
-export const ChatRoomTile = memo(function ChatRoomTile({
+/**
+ * One 64-px room row with swipe actions behind it. Not memoised: the room list changes its room
+ * records in place, so an unchanged record object may carry a new preview or count.
+ */
+export function ChatRoomTile({
   room,
   isLast,
   swipeController,
@@ -323,7 +326,7 @@ export const ChatRoomTile = memo(function ChatRoomTile({
       </div>
     </div>
   );
-});
+}
 
 /** The first row of the all page while the user has no self room. */
 export function SelfChatPlaceholderTile() {
