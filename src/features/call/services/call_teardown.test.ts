@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallPhase } from '@/features/call/providers/call_provider';
+import {
+  CALL,
+  REMOTE_ANSWER,
+  REMOTE_OFFER,
+  advance,
+  connectedCaller,
+  harness,
+  ringingCaller,
+  settle,
+  useCallTimers,
+  type Harness,
+} from './call_controller_fixture';
+
+beforeEach(useCallTimers);
+afterEach(() => vi.useRealTimers());
+
+async function ringingCallee(): Promise<Harness> {
+  const h = harness({ isIncoming: true });
+  h.incoming.reportIncomingCall(CALL, 0, '민지', 'r1');
+  h.controller.start();
+  await settle();
+  return h;
+}
+
+/** Exactly one teardown: one end tone, one CleanupComplete, media released, incoming call and native screen cleared. */
+function expectOneTeardown(h: Harness): void {
+  expect(h.teardowns()).toBe(1);
+  expect(h.eventNames().filter((n) => n === 'CleanupComplete')).toHaveLength(1);
+  expect(h.nativeEnds).toEqual([CALL]);
+  expect(h.incoming.state.callId).toBeNull();
+  for (const pc of h.webRtc.peers) expect(pc.closed).toBe(true);
+  for (const s of h.webRtc.streams) expect(s.tracks.every((t) => t.stopped)).toBe(true);
+}
+
+describe('local ends', () => {
+  it.each([
+    ['the caller hangs up while ringing', ringingCaller, (h: Harness) => h.controller.endCall(), 'UserCancelled', ['end', 'cancelled']],
+    ['the caller hangs up after connecting', connectedCaller, (h: Harness) => h.controller.endCall(), 'UserEnded', ['end', 'ended']],
+    ['the callee declines', ringingCallee, (h: Harness) => h.controller.rejectCall(), 'UserRejected', ['reject', undefined]],
+  ] as const)('%s: reports, signals, tears down once and closes 1,200 ms later', async (_, make, act, event, [op, reason]) => {
+    const h = await make();
+    await act(h);
+    await settle();
+    expect(h.eventNames().slice(-2)).toEqual([event, 'CleanupComplete']);
+    expect(h.api.of(op)).toHaveLength(1);
+    expect(h.api.of(op)[0].args[2]).toBe(reason);
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: null });
+    expectOneTeardown(h);
+    await advance(1_190);
+    expect(h.pops).toHaveLength(0);
+    await advance(10);
+    expect(h.pops).toHaveLength(1);
+    await h.controller.endCall();
+    await advance(2_000);
+    expect(h.teardowns()).toBe(1);
+    expect(h.pops).toHaveLength(1);
+  });
+
+  it('a failed end request is only logged; the teardown runs anyway', async () => {
+    const h = await connectedCaller();
+    h.api.endError = new Error('Network Error');
+    await h.controller.endCall();
+    expect(h.has('[CallWebRtcController] endCall error: Network Error')).toBe(true);
+    expectOneTeardown(h);
+  });
+
+  it('an outgoing call whose offer was never taken ends without an event or a request', async () => {
+    const h = harness();
+    h.api.sendOffer = () => new Promise(() => {});
+    h.controller.start();
+    await settle();
+    await h.controller.endCall();
+    expect(h.events).toEqual([]);
+    expect(h.api.of('end')).toHaveLength(0);
+    expect(h.teardowns()).toBe(1);
+    expect(h.webRtc.last?.closed).toBe(true);
+  });
+});
+
+describe('remote ends', () => {
+  it('a callee whose caller cancels while it rings closes at once, without the end screen', async () => {
+    const h = await ringingCallee();
+    h.ws.emit('call.ended', { call_id: CALL, room_id: 'r1', reason: 'cancelled' });
+    await settle();
+    expect(h.pops).toHaveLength(1);
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: null });
+    expect(h.eventNames()).toEqual(['CleanupComplete']);
+    expect(h.api.calls.filter((c) => c.op === 'end' || c.op === 'reject')).toEqual([]);
+    expectOneTeardown(h);
+  });
+
+  it('a caller whose callee rejects shows the text, tears down 1,500 ms after opening and stays open', async () => {
+    const h = await ringingCaller();
+    await advance(300);
+    h.ws.emit('call.rejected', { call_id: CALL, room_id: 'r1', reason: 'rejected' });
+    await settle();
+    expect(h.state()).toMatchObject({ phase: CallPhase.ringingOutgoing, errorMessage: '상대가 통화를 거절했습니다' });
+    expect(h.has('[CALL] screen displayed 300ms -> close in 1200ms')).toBe(true);
+    await advance(1_190);
+    expect(h.teardowns()).toBe(0);
+    await advance(10);
+    expectOneTeardown(h);
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: '상대가 통화를 거절했습니다' });
+    await advance(5_000);
+    expect(h.pops).toHaveLength(0);
+  });
+
+  it('a connected call ended by the peer tears down and closes 1,200 ms later', async () => {
+    const h = await connectedCaller();
+    await advance(2_000);
+    h.ws.emit('call.ended', { room_id: 'r1' }); // no call id: the current call
+    await settle();
+    expectOneTeardown(h);
+    expect(h.api.of('end')).toHaveLength(0);
+    await advance(1_200);
+    expect(h.pops).toHaveLength(1);
+  });
+
+  it('ignores every event of another call of the same room', async () => {
+    const h = await ringingCaller();
+    for (const event of ['call.ended', 'call.rejected', 'call.answer', 'call.offer']) {
+      h.ws.emit(event, { call_id: 'call-2', sdp: REMOTE_ANSWER });
+    }
+    await advance(3_000);
+    expect(h.count('ignore: callId=call-2 expected=call-1')).toBe(4);
+    expect(h.state()).toMatchObject({ phase: CallPhase.ringingOutgoing, errorMessage: null });
+    expect(h.teardowns()).toBe(0);
+    expect(h.pc().remoteDescription).toBeNull();
+  });
+
+  it('a local end during the remote end\'s minimum display time tears down only once', async () => {
+    const h = await ringingCaller();
+    await advance(300);
+    h.ws.emit('call.ended', { call_id: CALL });
+    await settle();
+    await advance(300);
+    await h.controller.endCall();
+    await advance(3_000);
+    expectOneTeardown(h);
+    expect(h.pops).toHaveLength(1);
+  });
+
+  it('keeps an offer that arrives before the accept and uses it without waiting', async () => {
+    const h = await ringingCallee();
+    h.api.sync = new Error('Network Error');
+    h.ws.emit('call.offer', JSON.stringify({ call_id: CALL, sdp: REMOTE_OFFER }));
+    await settle();
+    await h.controller.acceptCall();
+    expect(h.pc().remoteDescription?.sdp).toBe(REMOTE_OFFER);
+    expect(h.has('SDP WebSocket wait')).toBe(false);
+  });
+
+  it('unreadable payloads: offer and answer are dropped, an end still ends the call', async () => {
+    const h = await ringingCaller();
+    h.ws.emit('call.answer', '{not json');
+    h.ws.emit('call.offer', '[1,2]');
+    await settle();
+    expect(h.count('failed to parse data: <text')).toBe(2);
+    expect(h.state().phase).toBe(CallPhase.ringingOutgoing);
+    await advance(2_000);
+    h.ws.emit('call.ended', 'garbage');
+    await settle();
+    expectOneTeardown(h);
+  });
+
+  it('a callee whose pending incoming call vanishes closes at once', async () => {
+    const h = await ringingCallee();
+    h.controller.onIncomingCallCleared();
+    await settle();
+    expect(h.pops).toHaveLength(1);
+    expectOneTeardown(h);
+  });
+});
+
+describe('dispose and the host drop', () => {
+  it('markExternallyEnded ends the display and asks to close, without signalling', async () => {
+    const h = await connectedCaller();
+    h.controller.markExternallyEnded();
+    await settle();
+    expect(h.state().phase).toBe(CallPhase.ended);
+    expect(h.pops).toHaveLength(1);
+    expect(h.api.of('end')).toHaveLength(0);
+    expect(h.teardowns()).toBe(0);
+  });
+
+  it('dispose releases everything once and emits nothing afterwards', async () => {
+    const h = await connectedCaller();
+    const before = h.events.length;
+    h.controller.dispose();
+    h.controller.dispose();
+    await settle();
+    expect(h.controller.isDisposed).toBe(true);
+    expect(h.keepAlive.filter((k) => k === 'stop')).toHaveLength(1);
+    expect(h.keepAlive.at(-1)).toBe('overlay-off');
+    expect(h.pc().closed).toBe(true);
+    expect(h.ws.unregistered).toEqual(['private-room.r1|call']);
+    expect(h.ws.handlers.size).toBe(0);
+    expect(h.events).toHaveLength(before);
+    expect(h.state().phase).toBe(CallPhase.connected);
+
+    const duration = h.state().callDuration;
+    await h.controller.endCall();
+    await advance(3_000);
+    expect(h.pops).toHaveLength(0);
+    expect(h.state().callDuration).toBe(duration);
+  });
+});
