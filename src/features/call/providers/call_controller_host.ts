@@ -4,6 +4,7 @@ import { webSocketServiceProvider, type WebSocketService } from '@/services/webs
 import { pushServiceProvider, type PushService } from '@/services/push_service';
 import { CallApi } from '@/features/call/data/call_api';
 import { CallDiagnostics } from '@/features/call/services/call_diagnostics';
+import { CallWebRtcController } from '@/features/call/services/call_webrtc_controller';
 import { callSessionManagerProvider, type CallSessionManager } from '@/features/call/session/call_session_manager';
 import { CallPhase, callProvider, type CallNotifier, type CallState } from './call_provider';
 import { incomingCallProvider, type IncomingCallNotifier, type IncomingCallState } from './incoming_call_provider';
@@ -61,12 +62,8 @@ export interface EnsureStartedArgs {
   remoteSdp?: string | null;
 }
 
-let defaultFactory: CallControllerFactory | null = null;
-
-/** Installs the factory of the real call engine; the app does this once at start-up. */
-export function setCallControllerFactory(factory: CallControllerFactory | null): void {
-  defaultFactory = factory;
-}
+/** The real call engine. */
+export const createCallWebRtcController: CallControllerFactory = (args) => new CallWebRtcController(args);
 
 /**
  * Owns the one live call controller of the process: creates and starts it, connects its
@@ -75,14 +72,14 @@ export function setCallControllerFactory(factory: CallControllerFactory | null):
  */
 export class CallControllerHost extends Notifier<LiveCallController | null> {
   readonly #ref: Ref;
-  readonly #factory: CallControllerFactory | null;
+  readonly #factory: CallControllerFactory;
   readonly #print: (line: string) => void;
   #popSubscription: CloseRequestSubscription | null = null;
 
   constructor(ref: Ref, options: { createController?: CallControllerFactory; print?: (line: string) => void } = {}) {
     super(null);
     this.#ref = ref;
-    this.#factory = options.createController ?? null;
+    this.#factory = options.createController ?? createCallWebRtcController;
     this.#print = options.print ?? ((line) => console.log(line));
   }
 
@@ -137,9 +134,7 @@ export class CallControllerHost extends Notifier<LiveCallController | null> {
     const callNotifier = ref.read(callProvider);
     const incomingCallNotifier = ref.read(incomingCallProvider);
     const pushService = ref.read(pushServiceProvider);
-    const factory = this.#factory ?? defaultFactory;
-    if (!factory) throw new Error('No call controller factory installed');
-    return factory({
+    return this.#factory({
       roomId: args.roomId,
       isIncoming: args.isIncoming,
       autoAccept: args.autoAccept,
