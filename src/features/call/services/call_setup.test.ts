@@ -298,6 +298,34 @@ describe('ICE candidate exchange', () => {
   });
 });
 
+describe('mute and speaker', () => {
+  it('a mute chosen before the capture applies to the captured tracks; the next toggle enables them', async () => {
+    const h = harness({ isIncoming: true });
+    h.webRtc.tracksPerStream = 2;
+    h.controller.start();
+    h.controller.toggleMute();
+    expect(h.state().isMuted).toBe(true);
+    await h.controller.acceptCall();
+    const tracks = h.webRtc.streams[0].tracks;
+    expect(tracks.map((t) => t.enabled)).toEqual([false, false]);
+    expect(h.pc().tracks).toHaveLength(2);
+    h.controller.toggleMute();
+    expect(tracks.map((t) => t.enabled)).toEqual([true, true]);
+    expect(h.state().isMuted).toBe(false);
+  });
+
+  it('toggling the speaker twice returns routing and state to off', async () => {
+    const h = await ringingCaller();
+    const before = h.webRtc.speakerCalls.length;
+    h.controller.toggleSpeaker();
+    expect(h.state().isSpeakerOn).toBe(true);
+    h.controller.toggleSpeaker();
+    await settle();
+    expect(h.webRtc.speakerCalls.slice(before)).toEqual([true, false]);
+    expect(h.state().isSpeakerOn).toBe(false);
+  });
+});
+
 describe('local description wait', () => {
   it('on a mobile-only network waits for a relay candidate, not for host ones', async () => {
     const h = harness({ mobileOnly: true });
