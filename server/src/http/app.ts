@@ -22,6 +22,8 @@ export function createHttpApp(ctx: ServerContext, opts: { bodyLimit?: number } =
   const app = Fastify({
     logger: ctx.settings.logRequests ? { level: 'info' } : false,
     bodyLimit: opts.bodyLimit ?? 16 * 1024 * 1024,
+    // Closing must not wait out a client's keep-alive (a finished download could hold it for 72 s).
+    forceCloseConnections: true,
     // Percent-encoded segments (Hangul nicknames) arrive decoded as UTF-8.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   });
