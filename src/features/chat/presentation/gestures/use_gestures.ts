@@ -14,7 +14,7 @@ export interface GestureHandlers {
   onDragCancel?: () => void;
   /** Whether horizontal drags are taken at all. */
   horizontal?: boolean;
-  /** Stop the pointer from reaching an outer drag area (a row inside the pager). */
+  /** Keep a claimed drag from an outer drag area (a row inside the pager). */
   exclusive?: boolean;
 }
 
@@ -53,7 +53,6 @@ export function useGestures(handlers: GestureHandlers) {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    if (h.current.exclusive && h.current.horizontal) e.stopPropagation();
     const t: Track = { id: e.pointerId, x0: e.clientX, y0: e.clientY, lastX: e.clientX, mode: 'pending', longTimer: null, longFired: false };
     suppressClick.current = false;
     if (h.current.onLongPress) {
@@ -80,7 +79,10 @@ export function useGestures(handlers: GestureHandlers) {
       if (Math.abs(dx) < TOUCH_SLOP && Math.abs(dy) < TOUCH_SLOP) return;
       clearLong(t);
       if (h.current.horizontal && !t.longFired && Math.abs(dx) > Math.abs(dy)) {
+        // An inner drag area claims the move before an outer one (a row inside the pager) sees it.
+        if (h.current.exclusive) e.stopPropagation();
         t.mode = 'drag';
+        // The travel within the slop counts too: a 70 px swipe moves the row 70 px.
         t.lastX = e.clientX;
         suppressClick.current = true;
         try {
@@ -89,6 +91,7 @@ export function useGestures(handlers: GestureHandlers) {
           /* pointer already gone */
         }
         h.current.onDragStart?.();
+        if (dx !== 0) h.current.onDragUpdate?.(dx);
         return;
       }
       t.mode = 'ignored';
