@@ -246,9 +246,15 @@ export class CallControllerCore {
     this.detach(this.audio.stopAll(), 'stop sounds');
   }
 
-  /** Fails the running set-up step once the controller is disposed. */
+  /** Fails the running set-up step once the controller is disposed or its call was torn down. */
   ensureAlive(): void {
     if (this.isDisposed) throw new CallTimeoutError('disposed');
+    if (this.tornDown) throw new Error('call already ended');
+  }
+
+  /** A set-up failure shows its error only while the call is still being set up. */
+  get showsSetupError(): boolean {
+    return !this.isDisposed && !this.tornDown;
   }
 
   cancelRingTimer(): void {

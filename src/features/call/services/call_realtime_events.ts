@@ -121,7 +121,7 @@ export async function onWsAnswer(c: CallControllerCore, data: unknown): Promise<
   } catch (e) {
     c.log(`[CALL] call.answer: setRemoteDescription FAILED: ${errorText(e)}`);
     c.detach(stopAndroidCallKeepAlive(c, 'call-answer-sdp-failed'), 'keep-alive stop');
-    if (!c.isDisposed) c.notifier.endWithError('연결하지 못했습니다');
+    if (c.showsSetupError) c.notifier.endWithError('연결하지 못했습니다');
   }
 }
 

@@ -62,7 +62,7 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
   c.notifier.setPhase(CallPhase.ringingOutgoing);
   try {
     if (!(await requestMicPermission(c))) {
-      if (!c.isDisposed) c.notifier.endWithError(MIC_REQUIRED);
+      if (c.showsSetupError) c.notifier.endWithError(MIC_REQUIRED);
       return;
     }
     c.ensureAlive();
@@ -109,7 +109,7 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
     c.log(`[CALL] outgoing error: ${errorText(e)}`);
     c.detach(stopAndroidCallKeepAlive(c, 'outgoing-error'), 'keep-alive stop');
     c.stopSounds();
-    if (!c.isDisposed) c.notifier.endWithError(CallState.friendlyError(errorText(e)));
+    if (c.showsSetupError) c.notifier.endWithError(CallState.friendlyError(errorText(e)));
   }
 }
 
@@ -127,7 +127,7 @@ export async function acceptCall(c: CallControllerCore): Promise<void> {
 
     if (!(await requestMicPermission(c))) {
       // The accept stays submitted: another path ends the session.
-      if (!c.isDisposed) c.notifier.endWithError(MIC_REQUIRED);
+      if (c.showsSetupError) c.notifier.endWithError(MIC_REQUIRED);
       return;
     }
     c.ensureAlive();
@@ -174,7 +174,7 @@ export async function acceptCall(c: CallControllerCore): Promise<void> {
   } catch (e) {
     c.log(`[CALL] accept error: ${errorText(e)}`);
     c.detach(stopAndroidCallKeepAlive(c, 'accept-error'), 'keep-alive stop');
-    if (!c.isDisposed) c.notifier.endWithError(CallState.friendlyError(errorText(e)));
+    if (c.showsSetupError) c.notifier.endWithError(CallState.friendlyError(errorText(e)));
   }
 }
 
@@ -233,6 +233,7 @@ export async function sendAnswerWithRetries(c: CallControllerCore, sdp: string):
       if (n >= ANSWER_ATTEMPTS) throw e;
       await delay(ANSWER_RETRY_GAP_MS);
       if (c.isDisposed) throw new CallTimeoutError('disposed');
+      c.ensureAlive();
     }
   }
 }

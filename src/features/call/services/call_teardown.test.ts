@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CallSessionDescription, CallSyncResponse } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import {
   CALL,
@@ -140,6 +141,35 @@ describe('remote ends', () => {
     await advance(3_000);
     expectOneTeardown(h);
     expect(h.pops).toHaveLength(1);
+  });
+
+  it('hanging up while the accept waits for the snapshot captures no microphone, sends no answer and shows no error', async () => {
+    const h = await ringingCallee();
+    let release!: (s: CallSyncResponse) => void;
+    h.api.getCallSync = () => new Promise((r) => (release = r));
+    void h.controller.acceptCall();
+    await settle();
+    await h.controller.endCall();
+    release(new CallSyncResponse({ callId: CALL, offer: new CallSessionDescription('offer', REMOTE_OFFER) }));
+    await advance(2_000);
+    expect(h.webRtc.peers).toHaveLength(0);
+    expect(h.webRtc.streams).toHaveLength(0);
+    expect(h.api.of('answer')).toHaveLength(0);
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: null });
+    expect(h.pops).toHaveLength(1);
+    expectOneTeardown(h);
+  });
+
+  it('hanging up while the answer POST is retried stops the retries and shows no error', async () => {
+    const h = harness({ isIncoming: true, autoAccept: true });
+    h.api.answerFailures = 3;
+    h.controller.start();
+    await settle();
+    expect(h.api.of('answer')).toHaveLength(1);
+    await h.controller.endCall();
+    await advance(2_000);
+    expect(h.api.of('answer')).toHaveLength(1);
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: null });
   });
 
   it('keeps an offer that arrives before the accept and uses it without waiting', async () => {
