@@ -12,7 +12,7 @@ import {
 import { CallNotifier, type CallState } from '@/features/call/providers/call_provider';
 import { IncomingCallNotifier } from '@/features/call/providers/incoming_call_provider';
 import type { CallEvent } from '@/features/call/session/call_event';
-import type { CallSessionManager } from '@/features/call/session/call_session_manager';
+import { CallSessionManager } from '@/features/call/session/call_session_manager';
 import type { CallDiagnostics } from '@/features/call/services/call_diagnostics';
 import type { WebSocketService } from '@/services/websocket_service';
 import type { PushService } from '@/services/push_service';
@@ -150,6 +150,8 @@ export async function advance(ms: number): Promise<void> {
 export function harness(opts: HarnessOptions = {}) {
   const lines: string[] = [];
   const events: CallEvent[] = [];
+  const arbiterLines: string[] = [];
+  const arbiter = new CallSessionManager({ log: (l) => void arbiterLines.push(l) });
   const callNotifier = new CallNotifier();
   const incoming = new IncomingCallNotifier({ log: () => {} });
   const webRtc = new FakeWebRtc();
@@ -193,7 +195,12 @@ export function harness(opts: HarnessOptions = {}) {
     diagnostics: diagnostics as unknown as CallDiagnostics,
     callNotifier,
     incomingCallNotifier: incoming,
-    sessionManager: { submit: (e: CallEvent) => void events.push(e) } as unknown as CallSessionManager,
+    sessionManager: {
+      submit: (e: CallEvent) => {
+        events.push(e);
+        arbiter.submit(e);
+      },
+    } as unknown as CallSessionManager,
     pushService: push as unknown as PushService,
     readCallState: () => callNotifier.state,
     readIncomingCall: () => incoming.state,
@@ -210,6 +217,9 @@ export function harness(opts: HarnessOptions = {}) {
     controller,
     lines,
     events,
+    /** The real arbiter, fed with every event the controller submits. */
+    arbiter,
+    arbiterLines,
     callNotifier,
     incoming,
     webRtc,

@@ -269,7 +269,8 @@ export async function stopAndroidCallKeepAlive(c: CallControllerCore, reason: st
 /** The pending incoming call vanished while this callee still rang or connected. */
 export function onIncomingCallCleared(c: CallControllerCore): void {
   const phase = c.state.phase;
-  if (phase !== CallPhase.ringingIncoming && phase !== CallPhase.connecting) return;
+  // The teardown itself clears the incoming call.
+  if (c.tornDown || (phase !== CallPhase.ringingIncoming && phase !== CallPhase.connecting)) return;
   c.log('[CALL] incomingCallProvider cleared -> close screen');
   goEndedWithMinDelay(c, true);
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallSessionDescription, CallSyncResponse } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
+import { IncomingReported } from '@/features/call/session/call_event';
 import {
   CALL,
   REMOTE_ANSWER,
@@ -235,5 +236,36 @@ describe('dispose and the host drop', () => {
     await advance(3_000);
     expect(h.pops).toHaveLength(0);
     expect(h.state().callDuration).toBe(duration);
+  });
+});
+
+describe('the arbiter follows the controller', () => {
+  it('through a whole outgoing call, without a dropped event', async () => {
+    const h = await ringingCaller();
+    expect(h.arbiter.state.active?.phase).toBe(CallPhase.ringingOutgoing);
+    h.ws.emit('call.answer', { call_id: CALL, sdp: REMOTE_ANSWER });
+    await settle();
+    expect(h.arbiter.state.active?.phase).toBe(CallPhase.connecting);
+    h.pc().setConnectionState('connected');
+    expect(h.arbiter.state.active?.phase).toBe(CallPhase.connected);
+    await h.controller.endCall();
+    expect(h.arbiter.state.active).toBeNull();
+    expect(h.arbiter.state.recentlyEnded.has(CALL)).toBe(true);
+    expect(h.arbiterLines.filter((l) => l.includes('DROP'))).toEqual([]);
+  });
+
+  it('through an incoming call ended by the caller, without a dropped event', async () => {
+    const h = harness({ isIncoming: true });
+    h.arbiter.submit(new IncomingReported({ callId: CALL, source: 'push-fg', roomId: 'r1', callerNickname: '민지' }));
+    h.controller.start();
+    await h.controller.acceptCall();
+    h.pc().setConnectionState('connected');
+    expect(h.arbiter.state.active?.phase).toBe(CallPhase.connected);
+    await advance(2_000);
+    h.ws.emit('call.ended', { call_id: CALL, reason: 'ended' });
+    await settle();
+    expect(h.arbiter.state.active).toBeNull();
+    expect(h.arbiter.state.recentlyEnded.has(CALL)).toBe(true);
+    expect(h.arbiterLines.filter((l) => l.includes('DROP'))).toEqual([]);
   });
 });
