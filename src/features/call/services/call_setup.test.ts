@@ -339,6 +339,19 @@ describe('local description wait', () => {
     expect(h.has('[CALLSDP] offer local SDP ready candidates=1 relay=true complete=false')).toBe(true);
   });
 
+  it('gathering complete without a candidate line makes the text ready at the next poll', async () => {
+    const h = harness();
+    h.webRtc.onPeerCreated = (pc) => {
+      pc.offerSdp = 'v=0\r\n';
+    };
+    h.controller.start();
+    await advance(200);
+    h.pc().setGatheringState('complete');
+    await advance(100);
+    expect(h.api.of('offer')).toHaveLength(1);
+    expect(h.has('[CALLSDP] offer local SDP ready candidates=0 relay=false complete=true')).toBe(true);
+  });
+
   it('sends what it has after the budget and fails when the description never had a text', async () => {
     const h = harness();
     h.webRtc.onPeerCreated = (pc) => {
