@@ -21,7 +21,7 @@ import { CallWebRtcController } from './call_webrtc_controller';
 
 export const ROOM = 'r1';
 export const CALL = 'call-1';
-export const hostLine = (port: number) => `candidate:1 1 udp 2122260223 10.0.0.5 ${port} typ host generation 0`;
+export const hostLine = (port: number) => `candidate:1 1 udp 2122260223 10.0.0.5 ${port} typ host generation 0 ufrag Ab12`;
 export const relayLine = (port: number, protocol = 'udp') => `candidate:9 1 ${protocol} 41885439 198.51.100.2 ${port} typ relay raddr 203.0.113.7 rport 40000`;
 export const OFFER_SDP = `v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\na=${hostLine(50000)}\r\n`;
 export const ANSWER_SDP = `v=0\r\no=- 2 2 IN IP4 0.0.0.0\r\na=${hostLine(50001)}\r\n`;
@@ -75,7 +75,7 @@ export class FakeCallApi {
     }
   }
   async sendIceCandidate(roomId: string, callId: string, candidate: CallIceCandidatePayload): Promise<void> {
-    this.#record('ice', [roomId, callId, candidate.candidate]);
+    this.#record('ice', [roomId, callId, candidate.candidate, candidate.toMap()]);
     if (this.iceFailures > 0) {
       this.iceFailures--;
       throw new Error('ice refused');

@@ -1,5 +1,5 @@
 import { errorText } from '@/core/utils/error_text';
-import { CallIceCandidatePayload, type CallSyncResponse, type JsonMap } from '@/features/call/data/call_api';
+import { CallIceCandidatePayload, readText, type CallSyncResponse, type JsonMap } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import type { RtcIceCandidate } from '@/platform/webrtc';
 import { CANDIDATE_RESEND_MS, type CallControllerCore } from './call_controller_core';
@@ -51,8 +51,15 @@ export async function sendIceCandidateToServer(c: CallControllerCore, map: JsonM
   const callId = c.state.callId;
   if (!callId) return;
   const cand = CallIceCandidatePayload.fromJson(map);
+  // The body is the map as given; the re-read candidate (fragment taken from the line) keys the queue.
+  const body = new CallIceCandidatePayload({
+    candidate: readText(map.candidate),
+    sdpMid: readText(map.sdpMid),
+    sdpMLineIndex: typeof map.sdpMLineIndex === 'number' ? map.sdpMLineIndex : null,
+    usernameFragment: readText(map.usernameFragment),
+  });
   try {
-    await c.o.callApi.sendIceCandidate(c.roomId, callId, cand);
+    await c.o.callApi.sendIceCandidate(c.roomId, callId, body);
     c.log(`[CALLICE] local sent ${describe(cand)} callId=${callId}`);
   } catch (e) {
     const key = cand.dedupeKey;

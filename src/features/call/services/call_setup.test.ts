@@ -75,6 +75,7 @@ describe('outgoing call set-up', () => {
     release(new CallOfferResponse(CALL));
     await settle();
     expect(h.api.of('ice').map((c) => c.args[2])).toEqual([hostLine(1), hostLine(2)]);
+    expect(h.api.of('ice')[0].args[3]).toEqual({ candidate: hostLine(1), sdpMid: '0', sdpMLineIndex: 0 });
     expect(h.has('[CALLICE] flush local count=2 reason=outgoing-call-id-ready callId=call-1')).toBe(true);
 
     h.pc().emitCandidate(hostLine(2));
@@ -251,7 +252,7 @@ describe('ICE candidate exchange', () => {
     h.api.sync = new CallSyncResponse({
       callId: CALL,
       offer: new CallSessionDescription('offer', REMOTE_OFFER),
-      iceCandidates: [new CallIceCandidatePayload({ candidate: hostLine(7), sdpMid: '0', sdpMLineIndex: 0 })],
+      iceCandidates: CallIceCandidatePayload.listFromDynamic([{ candidate: { candidate: hostLine(7), sdpMid: '0', sdpMLineIndex: 0 } }]),
     });
     h.controller.start();
     await settle();
