@@ -92,7 +92,12 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
     c.ensureAlive();
     c.log('[CALL] Offer created, sending to server...');
     const reply = await c.o.callApi.sendOffer(c.roomId, sdp);
-    c.ensureAlive();
+    if (c.tornDown || c.isDisposed) {
+      // Hung up while the offer was on its way: the server's new call would ring the callee for nothing.
+      c.log(`[CALL] offer accepted after the call ended -> cancel callId=${reply.callId}`);
+      c.detach(c.o.callApi.endCall(c.roomId, reply.callId, 'cancelled'), 'end');
+      return;
+    }
     c.notifier.setCallId(reply.callId);
 
     c.submit(new OutgoingInitiated({ callId: reply.callId, source: 'controller', roomId: c.roomId, remoteNickname: c.state.remoteNickname }));

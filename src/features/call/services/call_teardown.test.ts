@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallSessionDescription, CallSyncResponse } from '@/features/call/data/call_api';
+import { CallOfferResponse, CallSessionDescription, CallSyncResponse } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import { IncomingReported } from '@/features/call/session/call_event';
 import {
@@ -78,6 +78,24 @@ describe('local ends', () => {
     expect(h.api.of('end')).toHaveLength(0);
     expect(h.teardowns()).toBe(1);
     expect(h.webRtc.last?.closed).toBe(true);
+  });
+
+  it.each([
+    ['torn down', (h: Harness) => h.controller.endCall()],
+    ['disposed', (h: Harness) => h.controller.dispose()],
+  ])('an offer the server takes after the caller hung up (%s) is cancelled, so the callee stops ringing', async (_, hangUp) => {
+    const h = harness();
+    let release!: (r: CallOfferResponse) => void;
+    h.api.sendOffer = () => new Promise((r) => (release = r));
+    h.controller.start();
+    await settle();
+    await hangUp(h);
+    release(new CallOfferResponse(CALL));
+    await advance(61_000);
+    expect(h.api.of('end').map((c) => c.args)).toEqual([['r1', CALL, 'cancelled']]);
+    expect(h.events).toEqual([]);
+    expect(h.sounds.filter((s) => s.startsWith('ringback'))).toEqual([]);
+    expect(h.state().callId).toBeNull();
   });
 });
 
