@@ -108,6 +108,18 @@ describe('messaging screens with two users', () => {
     await b.page.getByText("'없는방'에 대한 결과가 없어요").waitFor();
     await b.page.getByRole('button', { name: '취소' }).click();
     await b.page.getByTestId('chat-filter-chips').waitFor();
+
+    // A swipe to the left uncovers mute and leave; muting marks the row.
+    const notice = tile(b.page, '공지방');
+    const box = (await notice.boundingBox())!;
+    await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await b.page.mouse.down();
+    for (let i = 1; i <= 10; i++) await b.page.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
+    await b.page.mouse.up();
+    await shot(b.page, 'messaging-row-swiped');
+    await notice.getByRole('button', { name: '알림 끄기' }).click();
+    await b.page.getByText('공지방 알림이 꺼졌습니다').waitFor();
+    await notice.getByTestId('muted-mark').waitFor();
   });
 
   it('opens at the unread divider and offers the jump pill while scrolled up', async () => {

@@ -72,6 +72,12 @@ export function useGestures(handlers: GestureHandlers) {
   const onPointerMove = (e: ReactPointerEvent<HTMLElement>) => {
     const t = track.current;
     if (!t || t.id !== e.pointerId) return;
+    if (e.pointerType === 'mouse' && e.buttons === 0) {
+      // The button went up where we did not see it: this gesture is over.
+      clearLong(t);
+      track.current = null;
+      return;
+    }
     vel.current.add(e.timeStamp, e.clientX, e.clientY);
     const dx = e.clientX - t.x0;
     const dy = e.clientY - t.y0;
@@ -112,7 +118,6 @@ export function useGestures(handlers: GestureHandlers) {
     clearLong(t);
     track.current = null;
     if (t.mode === 'drag') {
-      if (h.current.exclusive) e.stopPropagation();
       if (cancelled) h.current.onDragCancel?.();
       else h.current.onDragEnd?.(vel.current.velocity().x);
     }
