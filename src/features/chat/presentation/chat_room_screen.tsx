@@ -275,7 +275,11 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       const b = next.messages[0]?.id;
       if (a !== undefined && b !== undefined && a !== b) handlersRef.current.handleNewIncomingMessage();
     });
+    // Set once the first frame's work has begun; a mount undone before it (the development
+    // double mount) must not overwrite the stored draft with the still-empty input.
+    let started = false;
     const frame = requestAnimationFrame(() => {
+      started = true;
       (document.activeElement as HTMLElement | null)?.blur?.();
       notifier
         .initialize()
@@ -294,7 +298,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       cancelAnimationFrame(frame);
       unlisten();
       mounted.current = false;
-      writeDraft(roomId, input.text).catch(logError('[ChatRoomScreen] persistDraft error: '));
+      if (started) writeDraft(roomId, input.text).catch(logError('[ChatRoomScreen] persistDraft error: '));
       PushService.activeRoomId = null;
       if (searchDebounce.current) clearTimeout(searchDebounce.current);
     };
