@@ -5,6 +5,7 @@ import { pushServiceProvider, type PushService } from '@/services/push_service';
 import { CallApi } from '@/features/call/data/call_api';
 import { CallDiagnostics } from '@/features/call/services/call_diagnostics';
 import { CallWebRtcController } from '@/features/call/services/call_webrtc_controller';
+import { createCallAudioService } from '@/features/call/services/call_audio_service';
 import { callSessionManagerProvider, type CallSessionManager } from '@/features/call/session/call_session_manager';
 import { CallPhase, callProvider, type CallNotifier, type CallState } from './call_provider';
 import { incomingCallProvider, type IncomingCallNotifier, type IncomingCallState } from './incoming_call_provider';
@@ -62,8 +63,9 @@ export interface EnsureStartedArgs {
   remoteSdp?: string | null;
 }
 
-/** The real call engine. */
-export const createCallWebRtcController: CallControllerFactory = (args) => new CallWebRtcController(args);
+/** The real call engine, with its own call sounds (a new ringtone player per call). */
+export const createCallWebRtcController: CallControllerFactory = (args) =>
+  new CallWebRtcController({ ...args, audioService: createCallAudioService() });
 
 /**
  * Owns the one live call controller of the process: creates and starts it, connects its
