@@ -167,6 +167,20 @@ describe('messaging screens with two users', () => {
     await expect.poll(() => box.inputValue()).toBe('@앨리스 ');
     // The picked name is drawn in colour inside the field.
     await b.page.getByTestId('mention-mirror').locator('[data-mention="true"]').getByText('@앨리스').waitFor();
+    // The mirror draws the same advances as the field, so the caret stands where the text ends.
+    const widths = await b.page.evaluate(() => {
+      const mirror = document.querySelector('[data-testid="mention-mirror"]')!;
+      const range = document.createRange();
+      range.selectNodeContents(mirror);
+      const drawn = range.getBoundingClientRect().width;
+      const area = document.querySelector('textarea')!;
+      const cs = getComputedStyle(area);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+      (ctx as unknown as { letterSpacing: string }).letterSpacing = cs.letterSpacing;
+      return { drawn, typed: ctx.measureText(area.value).width };
+    });
+    expect(Math.abs(widths.drawn - widths.typed)).toBeLessThan(1);
     await shot(b.page, 'messaging-mention-input');
     await box.pressSequentially('확인했어요');
     await b.page.getByTestId('send-button').click();
@@ -240,6 +254,24 @@ describe('messaging screens with two users', () => {
     }).toBe(true);
     await b.page.getByRole('button', { name: '취소' }).click();
     expect(await b.page.locator('mark').count()).toBe(0);
+  });
+
+  it('opens a link only after the confirmation, in a new page without an opener', async () => {
+    const url = `${env.server.url}/`;
+    await send(a.page, `링크 ${url}`);
+    const link = row(b.page, '링크').locator('[data-url="true"]');
+    await link.click();
+    await b.page.getByText('링크 이동').waitFor();
+    await b.page.getByTestId('velto-dialog-shell').getByRole('button', { name: '취소' }).click();
+    await b.page.getByText('링크 이동').waitFor({ state: 'detached' });
+    expect(b.context.pages()).toHaveLength(1);
+    await link.click();
+    const popup = b.context.waitForEvent('page');
+    await b.page.getByTestId('velto-dialog-shell').getByRole('button', { name: '이동' }).click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await opened.close();
   });
 
   it('keeps a draft across leaving and reopening the room', async () => {
