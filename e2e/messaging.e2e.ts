@@ -281,4 +281,17 @@ describe('messaging screens with two users', () => {
     await expect.poll(() => b.page.getByLabel('메시지 보내기…').inputValue()).toBe('임시로 적어 둔 글');
     await shot(b.page, 'messaging-draft');
   });
+
+  it('makes the self room from its placeholder and lists it first', async () => {
+    await back(b.page);
+    await b.page.getByTestId('self-chat-placeholder').click();
+    await b.page.getByTestId('chat-room-screen').waitFor();
+    await b.page.getByTestId('chat-room-app-bar').getByRole('button', { name: '통화' }).waitFor({ state: 'detached' });
+    await back(b.page);
+    await b.page.getByTestId('self-chat-placeholder').waitFor({ state: 'detached' });
+    const first = b.page.getByTestId('room-list-all').getByTestId('chat-room-tile').first();
+    await expect.poll(() => b.page.getByTestId('room-list-all').getByTestId('chat-room-tile').count()).toBe(3);
+    expect(await first.getByTestId('member-count').count()).toBe(0);
+    await shot(b.page, 'messaging-self-room');
+  });
 });
