@@ -82,6 +82,7 @@ class Phone {
       callTermination: { subscribeCallTerminationForRoom: () => {} },
       activeRoomId: () => this.active,
       watchAccessToken: (fn) => this.api.onAccessTokenChange(fn),
+      clearDrafts: async () => {},
       log,
     });
   }

@@ -36,7 +36,7 @@ import { getReplyPreviewContent, getSenderMemo, isFileType } from './rules/bubbl
 import { currentHitMessageIndex } from './rules/search_rules';
 import { ReversedScrollAdapter } from './scroll/reversed_scroll_adapter';
 import { Curves } from './scroll/curves';
-import { readDraft, writeDraft } from './draft_store';
+import { readDraft, writeDraft } from '../services/draft_store';
 import { openFileMessage, pickFile, pickImage } from './attachments';
 import { MentionTextController } from './widgets/mention_text_controller';
 import { ValueNotifier } from './widgets/value_notifier';

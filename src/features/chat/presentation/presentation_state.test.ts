@@ -3,7 +3,7 @@ import { setPreferencesPort } from '@/platform/preferences';
 import { FakePreferences } from '@/platform/testing/preferences_fake';
 import { MentionTextController } from './widgets/mention_text_controller';
 import { SwipeController } from './widgets/swipe_controller';
-import { clearAllDrafts, draftKey, readDraft, writeDraft } from './draft_store';
+import { clearAllDrafts, draftKey, readDraft, writeDraft } from '../services/draft_store';
 
 describe('mention text controller', () => {
   it('forgets picked names only when the text setter receives an empty text', () => {

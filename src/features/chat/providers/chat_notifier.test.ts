@@ -14,6 +14,7 @@ function listFixture(rooms: unknown[] = []) {
   const storage = new FakeStorage({ device_id: 'dev-a', private_key: 'PK' });
   const logs: string[] = [];
   const logouts: number[] = [];
+  const draftClears: number[] = [];
   const termination: string[] = [];
   let auth: AuthStateLike = { user: null };
   const authListeners: Array<(p: AuthStateLike | undefined, n: AuthStateLike) => void> = [];
@@ -38,6 +39,9 @@ function listFixture(rooms: unknown[] = []) {
     activeRoomId: () => env.active,
     watchAccessToken: (fn) => rest.onAccessTokenChange(fn),
     log: (l) => logs.push(l),
+    clearDrafts: async () => {
+      draftClears.push(1);
+    },
   };
   const notifier = new ChatNotifier(deps);
   const setAuth = (next: AuthStateLike) => {
@@ -54,7 +58,7 @@ function listFixture(rooms: unknown[] = []) {
     setAuth({ user: ME });
     await flush(30);
   };
-  return { rest, link, crypto, storage, logs, logouts, termination, env, notifier, setAuth, setCall, signIn };
+  return { rest, link, crypto, storage, logs, logouts, draftClears, termination, env, notifier, setAuth, setCall, signIn };
 }
 
 const roomJson = (id: string, type: string, at: string | null, f: Record<string, unknown> = {}) => ({ id, type, name: id, last_message_at: at, ...f });
@@ -135,11 +139,12 @@ describe('sign-in', () => {
     expect(fx.crypto.keys.map((k) => k.released)).toEqual([1, 0]);
   });
 
-  it('sign-out disconnects and resets; the next sign-in registers every room channel again', async () => {
+  it('sign-out disconnects, removes the drafts and resets; the next sign-in registers every room channel again', async () => {
     const fx = listFixture([roomJson('r1', 'group', null)]);
     await fx.signIn();
     fx.setAuth({ user: null });
     expect(fx.link.disconnects).toBe(1);
+    expect(fx.draftClears).toHaveLength(1);
     expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: false });
     await fx.signIn();
     expect(fx.link.owners('private-room.r1', 'message.new')).toEqual(['chatListProvider']);

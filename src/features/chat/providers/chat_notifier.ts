@@ -33,6 +33,8 @@ export interface ChatListDeps {
   /** Calls back with the REST client's access token whenever it changes. */
   watchAccessToken(fn: (token: string | null) => void): () => void;
   log(line: string): void;
+  /** Removes every stored draft, so the next account on this device never sees them. */
+  clearDrafts(): Promise<void>;
 }
 
 const OWNER_ACCOUNT = 'chatProvider';
@@ -131,6 +133,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#myUserId = null;
     this.#deviceId = null;
     Promise.resolve(this.#deps.ws.disconnect()).catch((e) => this.#log(`[CHAT_PROVIDER] WS disconnect error: ${errorText(e)}`));
+    this.#deps.clearDrafts().catch((e) => this.#log(`[CHAT_PROVIDER] draft clean-up error: ${errorText(e)}`));
     this.state = new ChatState();
   }
 

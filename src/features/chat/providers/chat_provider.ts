@@ -7,6 +7,7 @@ import { eventHandlerProvider, incomingCallProvider } from '@/services/interims'
 import { PushService } from '@/services/push_service';
 import { webSocketServiceProvider } from '@/services/websocket_service';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
+import { clearAllDrafts } from '../services/draft_store';
 import { ChatNotifier, type ChatListDeps } from './chat_notifier';
 import { ChatState } from './chat_state';
 
@@ -34,6 +35,7 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
     activeRoomId: () => PushService.activeRoomId,
     watchAccessToken: (fn) => api.onAccessTokenChange(fn),
     log: debugPrint,
+    clearDrafts: clearAllDrafts,
   };
 }
 
