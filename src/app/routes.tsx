@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { useContainer } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { errorText } from '@/core/utils/error_text';
 import { LoginScreen } from '@/features/auth/presentation/login_screen';
@@ -18,10 +17,9 @@ import { SettingsScreen } from '@/features/settings/presentation/settings_screen
 import { ProfileEditScreen } from '@/features/settings/presentation/profile_edit_screen';
 import { DeviceListScreen } from '@/features/device/presentation/device_list_screen';
 import { NotificationSettingsScreen } from '@/features/notification/presentation/notification_settings_screen';
-import { InterimCallScreen } from '@/services/interims';
+import { CallScreen } from '@/features/call/presentation/call_screen';
 import type { PageEntry } from './app_router';
 import { readCallExtra } from './route_table';
-import { routerProvider } from './router';
 import { ShellScreen } from './shell_screen';
 
 /** The plain page shown when no route matches (or a page cannot be built). */
@@ -40,7 +38,6 @@ function Splash() {
 }
 
 function CallPage({ entry }: { entry: PageEntry }) {
-  const container = useContainer();
   let args;
   try {
     args = readCallExtra(entry.match?.params.roomId ?? '', entry.extra);
@@ -49,14 +46,13 @@ function CallPage({ entry }: { entry: PageEntry }) {
     return <ErrorPage location={entry.location} />;
   }
   return (
-    <InterimCallScreen
+    <CallScreen
       roomId={args.roomId}
+      isIncoming={args.isIncoming}
+      autoAccept={args.autoAccept}
+      callId={args.callId}
       callerNickname={args.callerNickname}
-      onClose={() => {
-        const router = container.read(routerProvider);
-        if (router.canPop()) router.pop();
-        else router.go('/chat');
-      }}
+      remoteSdp={args.remoteSdp}
     />
   );
 }
