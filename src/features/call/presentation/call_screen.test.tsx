@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ContainerScope, createContainer, type Container } from '@/core/state';
 import { AppTheme, VeltoThemeProvider } from '@/core/constants/theme';
-import { routerProvider } from '@/app/router';
+import { PageContext, routerProvider, type PageEntry } from '@/app/router';
 import { setSecureStoragePort } from '@/platform/secure_storage';
 import { setHostBridgePort } from '@/platform/host_bridge';
 import { FakeSecureStorage } from '@/platform/testing/secure_storage_fake';
@@ -95,6 +95,19 @@ function mount(props: Partial<CallScreenProps> = {}) {
       <VeltoThemeProvider value={AppTheme.dark()}>
         <CallScreen roomId="r1" {...props} />
       </VeltoThemeProvider>
+    </ContainerScope>,
+  );
+}
+
+const entryOf = (key: string) => ({ key, location: '/call/r1', path: '/call/r1' }) as PageEntry;
+
+function mountOnPage(key: string, stack: string[]) {
+  vi.spyOn(container.read(routerProvider), 'stack', 'get').mockReturnValue(stack.map(entryOf));
+  return render(
+    <ContainerScope container={container}>
+      <PageContext.Provider value={entryOf(key)}>
+        <CallScreen roomId="r1" />
+      </PageContext.Provider>
     </ContainerScope>,
   );
 }
@@ -243,6 +256,32 @@ describe('CallScreen', () => {
     expect(pops).toBe(0);
     expect(controller.calls).not.toContain('dispose');
     expect(controller.calls).not.toContain('end');
+  });
+
+  it('back with nothing below the call page leaves it for the chat list; the call goes on', () => {
+    canPop = false;
+    mountOnPage('p1', ['p1']);
+    setCall({ phase: CallPhase.connected });
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    expect(gos.filter((l) => l === '/chat')).toHaveLength(1);
+    expect(controller.calls).not.toContain('end');
+  });
+
+  it('a close request while another page covers the call page pops nothing', async () => {
+    mountOnPage('p1', ['p0', 'p1', 'p2']);
+    setCall({ phase: CallPhase.ended });
+    controller.requests.add(() => {});
+    await flush();
+    expect(pops).toBe(0);
+  });
+
+  it('opening the page again shows the same live call with its duration and mute state', () => {
+    mount().unmount();
+    setCall({ phase: CallPhase.connected, callDuration: 75, isMuted: true });
+    mount();
+    expect(ensureStarted).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('call-status-text').textContent).toBe('01:15');
+    expect(screen.getByRole('button', { name: '음소거 해제' })).toBeTruthy();
   });
 
   describe('incoming screens', () => {
