@@ -13,7 +13,7 @@ import { firebasePort, type FirebasePort } from '@/platform/firebase';
 import { pushMessagingPort, BrowserPushMessaging } from '@/platform/push_messaging';
 import { nativeCallScreenPort, type NativeCallEvent, type NativeCallScreenPort } from '@/platform/native_call_screen';
 import { PushService } from '@/services/push_service';
-import { CallKitEventHandler } from '@/services/interims';
+import { CallKitEventHandler } from '@/services/callkit_event_handler';
 import { buildIncomingCallKitParams } from '@/services/call_incoming_callkit_params';
 import { VeltoMessengerApp } from '@/app/app';
 

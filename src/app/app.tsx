@@ -11,12 +11,9 @@ import { notificationPermissionProvider } from '@/core/permissions/notification_
 import { authStateProvider, type AuthState } from '@/features/auth/providers/auth_provider';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { pushServiceProvider } from '@/services/push_service';
-import {
-  callControllerHostProvider,
-  callSessionManagerProvider,
-  incomingCallProvider,
-  type IncomingCallState,
-} from '@/services/interims';
+import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
+import { incomingCallProvider, type IncomingCallState } from '@/features/call/providers/incoming_call_provider';
+import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { appLifecyclePort } from '@/platform/app_lifecycle';
 import { routerProvider } from './router';
 import { RouterView } from './router_view';

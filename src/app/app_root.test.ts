@@ -3,7 +3,9 @@ import { createContainer, type Container } from '@/core/state';
 import { User } from '@/core/models';
 import { authStateProvider, AuthState } from '@/features/auth/providers/auth_provider';
 import { pushServiceProvider } from '@/services/push_service';
-import { callControllerHostProvider, callSessionManagerProvider, incomingCallProvider } from '@/services/interims';
+import { callControllerHostProvider, type LiveCallController } from '@/features/call/providers/call_controller_host';
+import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
+import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { setSecureStoragePort } from '@/platform/secure_storage';
 import { setHostBridgePort } from '@/platform/host_bridge';
 import { FakeSecureStorage } from '@/platform/testing/secure_storage_fake';
@@ -25,8 +27,8 @@ function signIn() {
 
 function acceptNatively(callId = 'c1', roomId = 'r1') {
   const incoming = container.read(incomingCallProvider);
-  incoming.report({ callId, roomId, callerNickname: '밥' });
-  incoming.markAcceptedFromNative(callId);
+  incoming.reportIncomingCall(callId, 0, '밥', roomId);
+  incoming.markNativeUserAccepted(callId);
 }
 
 beforeEach(async () => {
@@ -79,7 +81,7 @@ describe('app root', () => {
   it('a native accept before sign-in only logs; after sign-in the call screen opens once', () => {
     acceptNatively();
     expect(logs).toContain('[APP] 네이티브 수락 감지, auth 미준비 → auth 완료 시 재시도 callId=c1 roomId=r1');
-    container.read(callControllerHostProvider).state = { isDisposed: false, syncPhaseWithPeer: async () => {} };
+    container.read(callControllerHostProvider).state = { isDisposed: false, syncPhaseWithPeer: async () => {} } as unknown as LiveCallController;
     signIn();
     vi.advanceTimersByTime(COLD_START_DELAY_MS + 100);
     const router = container.read(routerProvider);
@@ -103,7 +105,7 @@ describe('app root', () => {
 
   it('an accepted call that ended recently never opens the call screen and its state is cleared', () => {
     acceptNatively('c1', 'r1');
-    container.read(callSessionManagerProvider).state = { recentlyEnded: new Map([['c1', Date.now()]]) };
+    container.read(callSessionManagerProvider).forceCleanupCall('c1', 'test');
     signIn();
     vi.advanceTimersByTime(50);
     expect(logs).toContain('[APP] _tryNavigateToAcceptedCall skip (recentlyEnded) callId=c1 reason=auth-ready');

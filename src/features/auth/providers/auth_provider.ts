@@ -6,7 +6,7 @@ import { notificationPermissionProvider } from '@/core/permissions/notification_
 import { errorText } from '@/core/utils/error_text';
 import { NativeCallAuthSync } from '@/services/native_call_auth_sync';
 import { webSocketServiceProvider } from '@/services/websocket_service';
-import { incomingCallProvider } from '@/services/interims';
+import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { DeviceApi } from '@/features/device/data/device_api';
 import { NotificationApi } from '@/features/notification/data/notification_api';
 import { firebasePort, type FirebasePort } from '@/platform/firebase';

@@ -1,0 +1,252 @@
+import { debugPrint } from '@/core/logging/call_logger';
+import { getAppContainer, type Container } from '@/core/state';
+import { apiClientProvider } from '@/core/network/api_client';
+import { errorText } from '@/core/utils/error_text';
+import { normalizePayloadValue } from '@/core/utils/payload_readers';
+import { CallApi } from '@/features/call/data/call_api';
+import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
+import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
+import {
+  CallTimedOut,
+  IncomingReported,
+  NativeAcceptMarked,
+  RemoteEnded,
+  UserRejected,
+} from '@/features/call/session/call_event';
+import { NativeCallAuthSync } from './native_call_auth_sync';
+import { pushServiceProvider, PushService } from './push_service';
+
+/** An accept seen before the state container existed. */
+export interface PendingAcceptedCall {
+  callId: string;
+  roomId: string;
+  callerNickname: string;
+}
+
+export interface CallkitEvent {
+  event: string;
+  body?: Record<string, unknown> | null;
+}
+
+export const PROGRAMMATIC_END_WINDOW_MS = 20_000;
+export const RECENT_INCOMING_DECLINE_GUARD_MS = 3_000;
+export const COLD_START_DECLINE_GUARD_MS = 5_000;
+const UNKNOWN_CALLER = '알 수 없음';
+
+function fire(what: string, p: Promise<unknown>): void {
+  p.catch((e) => debugPrint(`[CALLKIT] ${what} failed: ${errorText(e)}`));
+}
+
+/**
+ * The one handler of the native incoming-call screen's events. It runs before the state
+ * container exists, so every step that needs app state checks for it first.
+ */
+export class CallKitEventHandler {
+  static pendingAcceptedCall: PendingAcceptedCall | null = null;
+  static #lastIncomingAt: number | null = null;
+  static #lastIncomingCallId: string | null = null;
+  static readonly #programmaticEndMarkers = new Map<string, number>();
+
+  /** The extra map the call was shown with: a map or its JSON text; none when unreadable. */
+  static safeExtractExtra(body: Record<string, unknown> | null | undefined): Record<string, unknown> | null {
+    const raw = body?.extra;
+    try {
+      if (typeof raw === 'string') {
+        const decoded: unknown = JSON.parse(raw);
+        if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('extra is not a map');
+        return { ...(decoded as Record<string, unknown>) };
+      }
+      if (raw && typeof raw === 'object' && !Array.isArray(raw)) return { ...(raw as Record<string, unknown>) };
+      return null;
+    } catch (e) {
+      let shown: string;
+      try {
+        shown = JSON.stringify(body);
+      } catch {
+        shown = String(body);
+      }
+      debugPrint(`[CALLKIT] extra 파싱 실패: ${errorText(e)}, body=${shown}`);
+      return null;
+    }
+  }
+
+  static markProgrammaticEnd(callId: string): void {
+    if (callId.trim() === '') return;
+    const now = Date.now();
+    for (const [id, at] of CallKitEventHandler.#programmaticEndMarkers) {
+      if (at < now - PROGRAMMATIC_END_WINDOW_MS) CallKitEventHandler.#programmaticEndMarkers.delete(id);
+    }
+    CallKitEventHandler.#programmaticEndMarkers.set(callId, now);
+  }
+
+  static #consumeProgrammaticEnd(callId: string | null): boolean {
+    if (!callId) return false;
+    const at = CallKitEventHandler.#programmaticEndMarkers.get(callId);
+    CallKitEventHandler.#programmaticEndMarkers.delete(callId);
+    if (at === undefined) return false;
+    return Date.now() - at < PROGRAMMATIC_END_WINDOW_MS;
+  }
+
+  /** How many end markers are held (they must never pile up). */
+  static get programmaticEndMarkerCount(): number {
+    return CallKitEventHandler.#programmaticEndMarkers.size;
+  }
+
+  /** Forgets every static; for tests, since a process has only one copy. */
+  static resetForTest(): void {
+    CallKitEventHandler.pendingAcceptedCall = null;
+    CallKitEventHandler.#lastIncomingAt = null;
+    CallKitEventHandler.#lastIncomingCallId = null;
+    CallKitEventHandler.#programmaticEndMarkers.clear();
+  }
+
+  static onGlobalCallkitEvent(event: CallkitEvent | null | undefined): void {
+    if (!event) return;
+    debugPrint(`[CALLKIT] event: ${event.event}`);
+    const body = event.body ?? {};
+    switch (event.event) {
+      case 'incoming':
+        return CallKitEventHandler.#onDisplayed(body);
+      case 'accept':
+        return CallKitEventHandler.#onAccepted(body);
+      case 'decline':
+        return CallKitEventHandler.#onDeclined(body);
+      case 'ended':
+      case 'timeout':
+        return CallKitEventHandler.#onEndedOrTimedOut(event.event, body);
+      case 'callback':
+        return CallKitEventHandler.#onCallback(body);
+      default:
+        return;
+    }
+  }
+
+  static #extraText(extra: Record<string, unknown> | null, key: string): string | null {
+    return extra ? normalizePayloadValue(extra[key]) : null;
+  }
+
+  static #onDisplayed(body: Record<string, unknown>): void {
+    const extra = CallKitEventHandler.safeExtractExtra(body);
+    const callId = CallKitEventHandler.#extraText(extra, 'callId') ?? PushService.asString(body.id);
+    if (callId) {
+      CallKitEventHandler.#lastIncomingAt = Date.now();
+      CallKitEventHandler.#lastIncomingCallId = callId;
+      fire('startIncomingVibration', NativeCallAuthSync.startIncomingVibration(callId));
+    }
+    debugPrint(`[CALLKIT] incoming call displayed callId=${callId ?? '-'}`);
+  }
+
+  static #onAccepted(body: Record<string, unknown>): void {
+    const extra = CallKitEventHandler.safeExtractExtra(body);
+    const callId = CallKitEventHandler.#extraText(extra, 'callId');
+    const roomId = CallKitEventHandler.#extraText(extra, 'roomId');
+    const nickname = CallKitEventHandler.#extraText(extra, 'callerNickname');
+    const container = getAppContainer();
+    debugPrint(
+      `[ACCEPT] callkit accept callId=${callId ?? '-'} roomId=${roomId ?? '-'} caller=${nickname ?? '-'} container=${container ? 'ready' : 'null'}`,
+    );
+    if (!callId) return;
+    if (container) container.read(incomingCallProvider).markNativeUserAccepted(callId);
+    if (!roomId) return;
+    const caller = nickname ?? UNKNOWN_CALLER;
+    if (container) {
+      container.read(incomingCallProvider).reportIncomingCall(callId, 0, caller, roomId);
+      const session = container.read(callSessionManagerProvider);
+      session.submit(new IncomingReported({ callId, roomId, callerNickname: caller, source: 'callkit' }));
+      session.submit(new NativeAcceptMarked(callId, 'callkit'));
+    }
+    fire('clearAcceptedCall', NativeCallAuthSync.clearAcceptedCall());
+    if (!container) CallKitEventHandler.pendingAcceptedCall = { callId, roomId, callerNickname: caller };
+  }
+
+  static #onDeclined(body: Record<string, unknown>): void {
+    const extra = CallKitEventHandler.safeExtractExtra(body);
+    const callId = CallKitEventHandler.#extraText(extra, 'callId');
+    const roomId = CallKitEventHandler.#extraText(extra, 'roomId');
+    debugPrint(`[DECLINE] callkit decline callId=${callId ?? '-'} roomId=${roomId ?? '-'} extra=${safeJson(extra)} body=${safeJson(body)}`);
+    const now = Date.now();
+    const lastAt = CallKitEventHandler.#lastIncomingAt;
+    const recentIncoming =
+      lastAt !== null && callId === CallKitEventHandler.#lastIncomingCallId && now - lastAt < RECENT_INCOMING_DECLINE_GUARD_MS;
+    const container = getAppContainer();
+    let coldStartGrace = false;
+    if (container) {
+      const initializedAt = container.read(pushServiceProvider).initializedAt;
+      coldStartGrace = initializedAt !== null && now - initializedAt < COLD_START_DECLINE_GUARD_MS;
+    }
+    if (callId && (recentIncoming || coldStartGrace)) {
+      debugPrint(`[DECLINE] ignored as spurious callId=${callId} recentIncoming=${recentIncoming} coldStartGrace=${coldStartGrace}`);
+      return;
+    }
+    if (container) {
+      container.read(incomingCallProvider).clear();
+      if (callId) {
+        const session = container.read(callSessionManagerProvider);
+        session.submit(new UserRejected(callId, 'callkit'));
+        session.forceCleanupCall(callId, 'callkit');
+      }
+    }
+    if (roomId && callId) fire('reject', CallKitEventHandler.rejectCall(roomId, callId));
+  }
+
+  static #onEndedOrTimedOut(kind: 'ended' | 'timeout', body: Record<string, unknown>): void {
+    const source = kind === 'timeout' ? 'callkit-timeout' : 'callkit';
+    const extra = CallKitEventHandler.safeExtractExtra(body);
+    const callId = CallKitEventHandler.#extraText(extra, 'callId');
+    debugPrint(`[CALLKIT] ${kind}: callId=${callId}`);
+    const ownEnd = CallKitEventHandler.#consumeProgrammaticEnd(callId);
+    const container = getAppContainer();
+    if (!container) return;
+    const incoming = container.read(incomingCallProvider);
+    const session = container.read(callSessionManagerProvider);
+    if (!ownEnd) {
+      const s = incoming.state;
+      if (s.userAcceptedFromNative && callId && callId === s.callId) {
+        debugPrint(`[CALLKIT] ${kind}: native end for accepted call callId=${callId}`);
+        fire('endByUser', session.endByUser());
+      } else if (incoming.pendingNativeAcceptMatches(callId)) {
+        debugPrint(`[CALLKIT] ${kind}: skip incoming clear (pending native accept, race)`);
+        return;
+      }
+    }
+    if (!callId || callId === incoming.state.callId) incoming.clear();
+    if (callId) {
+      session.submit(kind === 'timeout' ? new CallTimedOut(callId, source) : new RemoteEnded(callId, source));
+      session.forceCleanupCall(callId, source);
+      container.read(pushServiceProvider).closeCallScreen(kind);
+    }
+  }
+
+  static #onCallback(body: Record<string, unknown>): void {
+    const extra = CallKitEventHandler.safeExtractExtra(body);
+    const roomId = CallKitEventHandler.#extraText(extra, 'roomId');
+    const nickname = CallKitEventHandler.#extraText(extra, 'callerNickname');
+    debugPrint(`[CALLKIT] CALLBACK: roomId=${roomId ?? '-'} caller=${nickname ?? '-'}`);
+    const container = getAppContainer();
+    if (container && roomId) fire('openMissedCallChat', container.read(pushServiceProvider).openMissedCallChat(nickname, roomId));
+  }
+
+  /** Tells the server this user declined the call; a failure is only logged. */
+  static async rejectCall(roomId: string, callId: string, container: Container | null = getAppContainer()): Promise<void> {
+    if (!container) {
+      debugPrint('[CALLKIT] reject API: no state container, skip');
+      return;
+    }
+    const api = container.read(apiClientProvider);
+    debugPrint(`[DECLINE] reject API path=/rooms/${roomId}/call/reject callId=${callId} reason=rejected hasToken=${api.accessToken !== null}`);
+    try {
+      await new CallApi(api).rejectCall(roomId, callId);
+      debugPrint(`[DECLINE] reject API ok roomId=${roomId} callId=${callId}`);
+    } catch (e) {
+      debugPrint(`[DECLINE] reject API failed roomId=${roomId} callId=${callId} error=${errorText(e)}`);
+    }
+  }
+}
+
+function safeJson(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? 'null';
+  } catch {
+    return String(v);
+  }
+}
