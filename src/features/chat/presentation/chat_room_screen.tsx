@@ -451,6 +451,32 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
 
   const onTapFile = (m: Message) => {
     if (!m.fileMetadata) return;
+    if (m.type === 'image') {
+      const deleteImageFromGallery = async (target: Message): Promise<boolean> => {
+        const ok = await showConfirmDialog({
+          title: '사진을 삭제할까요?',
+          message: '삭제된 사진은 상대방 화면에서도 사라지며, 복구할 수 없습니다.',
+          confirmLabel: '삭제',
+          isDestructive: true,
+        });
+        if (ok !== true) return false;
+        try {
+          await notifier.deleteMessage(target.id);
+          return true;
+        } catch (e) {
+          console.log(`[ChatRoomScreen] deleteImageFromGallery error: ${errorText(e)}`);
+          if (mounted.current) showVeltoToast('사진 삭제에 실패했습니다');
+          return false;
+        }
+      };
+      import('./image_gallery_screen')
+        .then(({ openImageGallery, galleryImagesFor }) => {
+          const { images, index } = galleryImagesFor(container.stateOf(roomProvider).messages, m);
+          return openImageGallery({ messages: images, initialIndex: index, fileApi: notifier.fileApi, myId: myId(), onReply: setReply, onDelete: deleteImageFromGallery });
+        })
+        .catch(logError('[ChatRoomScreen] open gallery error: '));
+      return;
+    }
     openFileMessage(notifier, m, () => mounted.current).catch(logError('[ChatRoomScreen] open file error: '));
   };
 
