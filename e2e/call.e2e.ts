@@ -1,7 +1,8 @@
 /**
- * A voice call in the browser against the local server: the caller opens the call screen from
+ * Voice calls in the browser against the local server: the caller opens the call screen from
  * a direct room's header, hears the ring-back while it rings, hangs up, sees the end view and
- * is returned to the conversation.
+ * is returned to the conversation; the callee accepts on the incoming-call screen, both sides
+ * connect and count the duration, and the callee's hang-up ends the call on both.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -22,6 +23,7 @@ async function soundPlaying(page: Page, asset: string): Promise<boolean> {
 describe('voice call', () => {
   let env: E2E;
   let a: AppPage;
+  let b: AppPage;
   let roomId = '';
 
   beforeAll(async () => {
@@ -35,6 +37,8 @@ describe('voice call', () => {
     roomId = String(r.body.data.id);
     a = await env.openApp();
     await signInThroughUi(a.page, 'alice01');
+    b = await env.openApp();
+    await signInThroughUi(b.page, 'bob01');
   }, 120_000);
 
   afterAll(async () => {
@@ -71,5 +75,41 @@ describe('voice call', () => {
     await top(page).getByTestId('chat-room-screen').waitFor();
     await expect.poll(() => a.console.some((l) => l === '[CALL] 종료음 재생 완료'), { timeout: 10_000 }).toBe(true);
     expect(a.console.filter((l) => l.includes('[pageerror]'))).toEqual([]);
+  });
+
+  it('the callee accepts, both connect and count the duration, and the callee’s hang-up ends it on both', async () => {
+    const caller = a.page;
+    const callee = b.page;
+    await top(caller).getByTestId('chat-room-screen').waitFor();
+    await top(caller).getByRole('button', { name: '통화', exact: true }).click();
+    const callerScreen = top(caller).getByTestId('call-screen');
+    await callerScreen.and(caller.locator('[data-phase="ringingOutgoing"]')).waitFor({ timeout: 20_000 });
+
+    const ringing = callee.getByTestId('native-incoming-call');
+    await ringing.waitFor({ timeout: 20_000 });
+    await shot(callee, 'call-incoming');
+    await ringing.getByRole('button', { name: '수락' }).click();
+
+    const calleeScreen = top(callee).getByTestId('call-screen');
+    await expect.poll(() => pathOf(callee), { timeout: 15_000 }).toBe(`/call/${roomId}`);
+    for (const s of [callerScreen, calleeScreen]) await s.and(s.page().locator('[data-phase="connected"]')).waitFor({ timeout: 30_000 });
+    await expect.poll(() => calleeScreen.getByTestId('call-name').textContent()).toBe('앨리스');
+    expect(a.console.some((l) => l.startsWith('[CALL] 발신 링백'))).toBe(true);
+    // The duration ticks on both sides.
+    for (const s of [callerScreen, calleeScreen]) {
+      await expect.poll(() => s.getByTestId('call-status-text').last().textContent(), { timeout: 10_000 }).toMatch(/^00:0[2-9]$/);
+    }
+    expect(await soundPlaying(caller, 'sounds/ringback.wav')).toBe(false);
+    await shot(callee, 'call-connected');
+
+    await calleeScreen.getByRole('button', { name: '통화 종료' }).click();
+    // A call ended from the room channel or the incoming-call screen leaves the call route for the chat list on both sides.
+    await expect.poll(() => pathOf(callee), { timeout: 10_000 }).toBe('/chat');
+    await expect.poll(() => pathOf(caller), { timeout: 10_000 }).toBe('/chat');
+    for (const lines of [a.console, b.console]) {
+      await expect.poll(() => lines.filter((l) => /^\[CSM\] .*CleanupComplete .*→ ended$/.test(l)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    }
+    await expect.poll(() => b.console.filter((l) => l === '[CALL] 종료음 재생 완료').length, { timeout: 10_000 }).toBe(1);
+    expect([...a.console, ...b.console].filter((l) => l.includes('[pageerror]'))).toEqual([]);
   });
 });

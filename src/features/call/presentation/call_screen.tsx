@@ -168,7 +168,7 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
               <div
                 data-testid="call-audio-viz-slot"
                 data-visible={live ? 'true' : 'false'}
-                style={{ position: 'absolute', left: 0, right: 0, bottom: 28, display: 'flex', justifyContent: 'center', opacity: live ? 1 : 0, transition: 'opacity 200ms' }}
+                style={{ position: 'absolute', left: 0, right: 0, bottom: 50, display: 'flex', justifyContent: 'center', opacity: live ? 1 : 0, transition: 'opacity 200ms' }}
               >
                 <CallAudioViz muted={state.isMuted} running={live} />
               </div>
