@@ -90,8 +90,7 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
       mounted.current = false;
       subscription?.cancel();
     };
-    // The route's values are fixed for the page's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Once per page: the route's values are fixed for the page's life.
   }, []);
 
   // Back never pops the page by itself: with nothing below the call page the back action leaves it for the chat list.

@@ -192,7 +192,9 @@ export function ringbackAudioContext(speakerOn: boolean): CallAudioContext {
 
 /** The URL of an app asset under the app's base path. */
 export function assetUrl(path: string): string {
-  const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
+  const configured = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
+  // A relative base would resolve against the call route's own path.
+  const base = configured.startsWith('.') || configured === '' ? '/' : configured;
   return (base.endsWith('/') ? base : `${base}/`) + path;
 }
 
