@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
+import { IncomingReported } from '@/features/call/session/call_event';
+import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './call_push_fixture';
+import { eventHandlerProvider } from './event_handler';
+import { pushServiceProvider } from './push_service';
+import { webSocketServiceProvider } from './websocket_service';
+
+let w: CallPushWorld;
+let handlers: Map<string, (data: unknown) => void>;
+let subscribed: string[];
+let gone: string[];
+let location: string;
+const session = () => w.container.read(callSessionManagerProvider);
+
+beforeEach(async () => {
+  w = await makeCallPushWorld();
+  handlers = new Map();
+  subscribed = [];
+  gone = [];
+  location = '/chat';
+  const ws = w.container.read(webSocketServiceProvider);
+  vi.spyOn(ws, 'subscribe').mockImplementation((c) => void subscribed.push(c));
+  vi.spyOn(ws, 'registerHandler').mockImplementation((c, e, h, owner) => void handlers.set(`${c}|${e}|${owner}`, h));
+  const push = w.container.read(pushServiceProvider);
+  await push.initialize();
+  push.setRouter({ push: async () => {}, go: (l) => void gone.push(l), get location() { return location; } });
+  w.container.read(eventHandlerProvider).subscribeCallTerminationForRoom('r1');
+  w.logs.length = 0;
+});
+
+afterEach(() => releaseCallPushWorld(w));
+
+const ended = (data: unknown) => handlers.get('private-room.r1|call.ended|callTerminationGlobal')!(data);
+
+function ringing(callId = 'c1', roomId = 'r1') {
+  w.incoming().reportIncomingCall(callId, 3, '밥', roomId);
+  session().submit(new IncomingReported({ callId, roomId, callerNickname: '밥', source: 'test' }));
+}
+
+it('subscribes the room once and keeps one handler per event however often it is asked', () => {
+  w.container.read(eventHandlerProvider).subscribeCallTerminationForRoom('r1');
+  expect(subscribed).toEqual(['private-room.r1', 'private-room.r1']);
+  expect([...handlers.keys()].sort()).toEqual([
+    'private-room.r1|call.ended|callTerminationGlobal',
+    'private-room.r1|call.rejected|callTerminationGlobal',
+  ]);
+});
+
+describe('call.ended', () => {
+  it('for the ringing call ends its session and native screen, clears it and leaves a call page', async () => {
+    ringing();
+    location = '/call/r1';
+    ended(JSON.stringify({ call_id: 'c1', room_id: 'r1', reason: 'hangup' }));
+    await Promise.resolve();
+    expect(w.linesOf('[CSM] ws:RemoteEnded callId=c1')).toHaveLength(1);
+    expect(session().state.recentlyEnded.has('c1')).toBe(true);
+    expect(w.incoming().state.callId).toBeNull();
+    expect(w.host.calls.some((c) => c.method === 'stopIncomingVibration' && c.args?.callId === 'c1')).toBe(true);
+    expect(w.hostCalls).toEqual(['disposeActive']);
+    expect(gone).toEqual(['/chat']);
+  });
+
+  it("without a call id, the ringing call of that room is cleared and its native screen ended by the held id", async () => {
+    ringing();
+    ended({ room_id: 'r1' });
+    await vi.waitFor(() => expect(w.screen.calls).toContain('endCall:c1'));
+    expect(w.incoming().state.callId).toBeNull();
+    expect(session().state.active?.callId).toBe('c1');
+  });
+
+  it('data that is not JSON is logged, submits nothing and still closes the live call', () => {
+    ringing();
+    w.holdLiveController();
+    ended('not json');
+    expect(w.linesOf('[EventHandler] parseData error: ')).toHaveLength(1);
+    expect(w.linesOf('[EVENT] call.ended callId=-')).toEqual(['[EVENT] call.ended callId=- roomId=- reason=-']);
+    expect(w.incoming().state.callId).toBe('c1');
+    expect(w.hostCalls).toEqual(['disposeActive']);
+    expect(gone).toEqual([]);
+  });
+
+  it('another call of another room leaves the incoming call alone but still drops the controller', () => {
+    ringing();
+    ended({ call_id: 'c7', room_id: 'r7' });
+    expect(w.incoming().state.callId).toBe('c1');
+    expect(w.hostCalls).toEqual(['disposeActive']);
+  });
+});
+
+it('call.rejected only logs', () => {
+  ringing();
+  w.logs.length = 0;
+  handlers.get('private-room.r1|call.rejected|callTerminationGlobal')!({ call_id: 'c1' });
+  expect(w.logs).toEqual(['[EVENT] call.rejected']);
+  expect(w.incoming().state.callId).toBe('c1');
+});
