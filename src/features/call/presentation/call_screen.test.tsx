@@ -258,10 +258,12 @@ describe('CallScreen', () => {
     expect(controller.calls).not.toContain('end');
   });
 
-  it('back with nothing below the call page leaves it for the chat list; the call goes on', () => {
+  it('back with nothing below the call page leaves it for the chat list (a closing dialog does not); the call goes on', () => {
     canPop = false;
     mountOnPage('p1', ['p1']);
     setCall({ phase: CallPhase.connected });
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: { veltoKey: 'p1' } })));
+    expect(gos.filter((l) => l === '/chat')).toHaveLength(0);
     act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
     expect(gos.filter((l) => l === '/chat')).toHaveLength(1);
     expect(controller.calls).not.toContain('end');

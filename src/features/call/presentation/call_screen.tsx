@@ -96,7 +96,10 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
   // Back never pops the page by itself: with nothing below the call page the back action leaves it for the chat list.
   useEffect(() => {
     if (typeof window === 'undefined' || pageKey === null) return;
-    const onPop = () => {
+    const onPop = (ev: PopStateEvent) => {
+      // Landing on this page's own entry is a dialog of this page closing, not a back past it.
+      const landed = ev.state && typeof ev.state === 'object' ? (ev.state as { veltoKey?: unknown }).veltoKey : undefined;
+      if (landed === pageKey) return;
       const router = container.read(routerProvider);
       const stack = router.stack;
       if (stack.length === 1 && stack[0].key === pageKey) closeRef.current();
