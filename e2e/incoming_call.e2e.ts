@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, api, shot, signInThroughUi, startE2E, type AppPage, type E2E } from './support/harness';
+
+// Only the text matters to the server and to the ringing side; no media is set up here.
+const OFFER_SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
+
+describe('incoming call push', () => {
+  let env: E2E;
+  let callee: AppPage;
+  let callerToken: string;
+  let callerNickname: string;
+  let roomId: string;
+
+  beforeAll(async () => {
+    env = await startE2E();
+    const calleeId = await env.createApprovedUser('bob01', '밥이');
+    const login = await api(env.server, 'POST', '/auth/login', {
+      body: { login_id: ADMIN_LOGIN_ID, password: ADMIN_PASSWORD, device_id: crypto.randomUUID() },
+    });
+    callerToken = login.body.data.access_token;
+    callerNickname = login.body.data.user.nickname;
+    const room = await api(env.server, 'POST', '/rooms', {
+      token: callerToken,
+      body: { type: 'direct', member_ids: [calleeId, login.body.data.user.id] },
+    });
+    roomId = room.body.data.id;
+    callee = await env.openApp();
+    await signInThroughUi(callee.page, 'bob01');
+  }, 60_000);
+
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  const overlay = () => callee.page.getByTestId('native-incoming-call');
+
+  async function offer(): Promise<string> {
+    const r = await api(env.server, 'POST', `/rooms/${roomId}/call/offer`, { token: callerToken, body: { sdp: OFFER_SDP } });
+    expect(r.status).toBe(200);
+    return r.body.data.call_id as string;
+  }
+
+  it("rings on the callee's page and stops when the caller cancels", async () => {
+    const callId = await offer();
+    await overlay().waitFor();
+    await expect(overlay().textContent()).resolves.toContain(callerNickname);
+    await shot(callee.page, 'incoming-call-overlay');
+    await api(env.server, 'POST', `/rooms/${roomId}/call/end`, { token: callerToken, body: { call_id: callId, reason: 'cancelled' } });
+    await overlay().waitFor({ state: 'detached' });
+    expect(callee.console.some((l) => l.includes(`[PUSH] call_incoming fg: callId=${callId}`))).toBe(true);
+  }, 30_000);
+
+  it('a decline on the ringing screen, once past the guard windows, reaches the server', async () => {
+    const callId = await offer();
+    await overlay().waitFor();
+    // Past both windows in which a decline counts as spurious: 3 s after display, 5 s after push start-up.
+    await callee.page.waitForTimeout(5_200);
+    await overlay().getByRole('button', { name: '거절' }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await expect
+      .poll(() => callee.console.some((l) => l.startsWith('[DECLINE] reject API ok') && l.includes(`callId=${callId}`)), { timeout: 10_000 })
+      .toBe(true);
+    // The room is free again: a new call can be offered.
+    await offer();
+    await overlay().waitFor();
+  }, 30_000);
+});
