@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, api, shot, signInThroughUi, startE2E, type AppPage, type E2E } from './support/harness';
+import type { Page } from 'playwright-core';
+import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, CALL_CHROMIUM_ARGS, api, shot, signInThroughUi, startE2E, type AppPage, type E2E } from './support/harness';
 
-// Only the text matters to the server and to the ringing side; no media is set up here.
+// Only the text matters to the server and to the ringing side.
 const OFFER_SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
 
 describe('incoming call push', () => {
@@ -12,7 +13,7 @@ describe('incoming call push', () => {
   let roomId: string;
 
   beforeAll(async () => {
-    env = await startE2E();
+    env = await startE2E({ chromiumArgs: CALL_CHROMIUM_ARGS });
     const calleeId = await env.createApprovedUser('bob01', '밥이');
     const login = await api(env.server, 'POST', '/auth/login', {
       body: { login_id: ADMIN_LOGIN_ID, password: ADMIN_PASSWORD, device_id: crypto.randomUUID() },
@@ -34,8 +35,8 @@ describe('incoming call push', () => {
 
   const overlay = () => callee.page.getByTestId('native-incoming-call');
 
-  async function offer(): Promise<string> {
-    const r = await api(env.server, 'POST', `/rooms/${roomId}/call/offer`, { token: callerToken, body: { sdp: OFFER_SDP } });
+  async function offer(sdp = OFFER_SDP): Promise<string> {
+    const r = await api(env.server, 'POST', `/rooms/${roomId}/call/offer`, { token: callerToken, body: { sdp } });
     expect(r.status).toBe(200);
     return r.body.data.call_id as string;
   }
@@ -64,4 +65,39 @@ describe('incoming call push', () => {
     await offer();
     await overlay().waitFor();
   }, 30_000);
+
+  it('an accept on the ringing screen opens the incoming call page, which answers the offer', async () => {
+    await endRinging();
+    const callId = await offer(await realOffer(callee.page));
+    await overlay().waitFor();
+    await overlay().getByRole('button', { name: '수락' }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await callee.page.waitForFunction((room) => location.pathname === `/call/${room}`, roomId);
+    await callee.page.getByTestId('call-screen').waitFor();
+    await expect
+      .poll(async () => (await api(env.server, 'GET', `/rooms/${roomId}/call/${callId}/sync`, { token: callerToken })).body?.data?.answer ?? null, {
+        timeout: 15_000,
+      })
+      .not.toBeNull();
+    await shot(callee.page, 'incoming-call-accepted');
+  }, 40_000);
+
+  /** Ends whatever call still rings in the room (the previous test leaves one). */
+  async function endRinging(): Promise<void> {
+    const last = [...callee.console].reverse().find((l) => l.startsWith('[PUSH] call_incoming fg: callId='));
+    const id = last?.match(/callId=([^,]+),/)?.[1];
+    if (id) await api(env.server, 'POST', `/rooms/${roomId}/call/end`, { token: callerToken, body: { call_id: id, reason: 'cancelled' } });
+    await overlay().waitFor({ state: 'detached' });
+  }
 });
+
+/** A real audio offer made by a second peer connection in the page (the server relays it as given). */
+function realOffer(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const pc = new RTCPeerConnection();
+    pc.addTransceiver('audio');
+    const o = await pc.createOffer();
+    pc.close();
+    return o.sdp ?? '';
+  });
+}
