@@ -560,24 +560,6 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
         <div
           data-testid={live ? 'gallery-zoom' : undefined}
           data-scale={live ? pt.s.toFixed(3) : undefined}
-          onDoubleClick={
-            live
-              ? (e) => {
-                  doubleTapPos.current = pagePoint(e.clientX, e.clientY);
-                  onDoubleTap();
-                }
-              : undefined
-          }
-          onContextMenu={
-            live
-              ? (e) => {
-                  e.preventDefault();
-                  cancelLongPress();
-                  gesture.current = null;
-                  showImageQuickActions();
-                }
-              : undefined
-          }
           style={{
             position: 'absolute',
             inset: 0,
@@ -635,6 +617,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       aria-modal="true"
       aria-label="이미지"
       data-testid="image-gallery"
+      data-current={idx}
       onPointerDownCapture={countDown}
       onPointerUpCapture={countUp}
       onPointerCancelCapture={countUp}
@@ -649,6 +632,18 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
           onPointerMove={onPagerMove}
           onPointerUp={(e) => onPagerUp(e, false)}
           onPointerCancel={(e) => onPagerUp(e, true)}
+          // On the pager: a captured pointer's clicks land here, not on the image.
+          onDoubleClick={(e) => {
+            if (!cache.has(current.current)) return;
+            doubleTapPos.current = pagePoint(e.clientX, e.clientY);
+            onDoubleTap();
+          }}
+          onContextMenu={(e) => {
+            e.preventDefault();
+            cancelLongPress();
+            gesture.current = null;
+            showImageQuickActions();
+          }}
           style={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}
         >
           <div
