@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { IncomingReported } from '@/features/call/session/call_event';
+import { callProvider } from '@/features/call/providers/call_provider';
 import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './call_push_fixture';
 import { eventHandlerProvider } from './event_handler';
 import { pushServiceProvider } from './push_service';
@@ -80,11 +81,23 @@ describe('call.ended', () => {
     expect(gone).toEqual([]);
   });
 
-  it('another call of another room leaves the incoming call alone but still drops the controller', () => {
+  it('another call of another room leaves the incoming call alone; without a live call the page still closes', () => {
     ringing();
     ended({ call_id: 'c7', room_id: 'r7' });
     expect(w.incoming().state.callId).toBe('c1');
     expect(w.hostCalls).toEqual(['disposeActive']);
+  });
+
+  it.each([
+    ['another call', 'c7', []],
+    ['the live call', 'c5', ['disposeActive']],
+  ])('regression: an end of %s does not tear down a live call it does not name', (_name, ended_, calls) => {
+    w.holdLiveController();
+    w.container.read(callProvider).setCallId('c5');
+    location = '/call/r5';
+    ended({ call_id: ended_, room_id: 'r5' });
+    expect(w.hostCalls).toEqual(calls);
+    expect(gone).toEqual(calls.length ? ['/chat'] : []);
   });
 });
 

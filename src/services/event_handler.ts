@@ -2,6 +2,8 @@ import { debugPrint } from '@/core/logging/call_logger';
 import { provider, type Ref } from '@/core/state';
 import { errorText } from '@/core/utils/error_text';
 import { extractPayloadString } from '@/core/utils/payload_readers';
+import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
+import { callProvider } from '@/features/call/providers/call_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CleanupComplete, RemoteEnded } from '@/features/call/session/call_event';
@@ -65,6 +67,13 @@ export class EventHandler {
         incoming.clear();
         if (!callId) endCallkit(heldId);
       }
+    }
+    // An end that names another call must not take down the call that is live here.
+    const live = this.#ref.read(callControllerHostProvider).state;
+    const liveCallId = this.#ref.read(callProvider).state.callId;
+    if (callId && live && !live.isDisposed && liveCallId && liveCallId !== callId) {
+      debugPrint(`[EVENT] call.ended for another call — live call kept (live=${liveCallId})`);
+      return;
     }
     push.closeCallScreen('ws:call.ended');
   }

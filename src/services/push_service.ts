@@ -176,9 +176,13 @@ export class PushService {
     return this.#messageHandler;
   }
 
+  /** Made on first use, so a replay that the app root asks for before start-up has run is not lost. */
   get pendingResolver(): PendingCallResolver {
-    if (!this.#pendingResolver) throw new Error('PushService.initialize has not run');
-    return this.#pendingResolver;
+    return (this.#pendingResolver ??= new PendingCallResolver(this.#container, {
+      navigateToRoom: (roomId) => this.#navigateToRoom(roomId),
+      showIncomingCall: (a) => this.showCallkitIncoming(a),
+      handleTerminationPayload: (data) => PushService.handleCallTerminationPushPayload(data),
+    }));
   }
 
   get #tokens(): PushTokenService {
@@ -195,12 +199,7 @@ export class PushService {
     if (this.#initStarted) return;
     this.#initStarted = true;
     try {
-      const resolver = new PendingCallResolver(this.#container, {
-        navigateToRoom: (roomId) => this.#navigateToRoom(roomId),
-        showIncomingCall: (a) => this.showCallkitIncoming(a),
-        handleTerminationPayload: (data) => PushService.handleCallTerminationPushPayload(data),
-      });
-      this.#pendingResolver = resolver;
+      const resolver = this.pendingResolver;
       const handler = new PushMessageHandler({
         notifications: this.#notifications,
         getRouter: () => this.#router,
@@ -274,15 +273,15 @@ export class PushService {
   }
 
   async consumePendingNativeAcceptedCall(): Promise<void> {
-    await this.#pendingResolver?.consumePendingNativeAcceptedCall();
+    await this.pendingResolver.consumePendingNativeAcceptedCall();
   }
 
   async consumePendingCallIncomingFromNotification(): Promise<void> {
-    await this.#pendingResolver?.consumePendingCallIncomingFromNotification();
+    await this.pendingResolver.consumePendingCallIncomingFromNotification();
   }
 
   async consumePendingCallkitRoomNavigation(): Promise<void> {
-    await this.#pendingResolver?.consumePendingCallkitRoomNavigation();
+    await this.pendingResolver.consumePendingCallkitRoomNavigation();
   }
 
   async showCallkitIncoming(args: { callId: string; callerNickname: string; roomId: string }): Promise<void> {
@@ -440,7 +439,7 @@ export class PushService {
   /** Opens the room of a missed call now, or once the router and the sign-in exist. */
   async openMissedCallChat(callerNickname: string | null, roomId: string): Promise<void> {
     if (!this.#router || !this.#signedIn) {
-      if (this.#pendingResolver) this.#pendingResolver.pendingMissedCallRoomId = roomId;
+      this.pendingResolver.pendingMissedCallRoomId = roomId;
       debugPrint(`[CALLKIT] missed-call room 이동 보류 roomId=${roomId} caller=${callerNickname ?? '-'}`);
       return;
     }
