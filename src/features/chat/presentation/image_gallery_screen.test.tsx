@@ -169,6 +169,21 @@ describe('delete', () => {
     expect(closed).toBe(0);
   });
 
+  it('puts a load that ends after a deletion shifted the pages on its own page', async () => {
+    open([image(0), image(1), image(2)], 1);
+    await files.settle('f1');
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    expect(files.calls).toEqual(['f1', 'f2', 'f0']);
+    fireEvent.click(action('삭제')!);
+    await flush();
+    // page 1 is now image 2, whose download is still running: no second request
+    expect(files.calls).toEqual(['f1', 'f2', 'f0']);
+    await files.settle('f2', new Uint8Array([2]));
+    expect(page(1).querySelector('img')).not.toBeNull();
+    expect(screen.getByTestId('image-gallery').dataset.current).toBe('1');
+  });
+
   it('keeps the page when the deletion is refused, and closes after the only image is deleted', async () => {
     let answer = false;
     open([image(0)], 0, { onDelete: async () => answer });

@@ -114,6 +114,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
   const longPress = useRef<ReturnType<typeof setTimeout> | null>(null);
   const wheelEnd = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pagerEl = useRef<HTMLDivElement | null>(null);
+  const rootEl = useRef<HTMLDivElement | null>(null);
   const pageEls = useRef(new Map<number, HTMLDivElement>()).current;
   const [animatePager, setAnimatePager] = useState(false);
 
@@ -341,6 +342,8 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
 
   useEffect(() => {
     mounted.current = true;
+    // Takes the focus from the conversation's input, so keys reach the gallery only.
+    rootEl.current?.focus({ preventScroll: true });
     loadImage(current.current);
     return () => {
       mounted.current = false;
@@ -613,6 +616,8 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
 
   return (
     <div
+      ref={rootEl}
+      tabIndex={-1}
       role="dialog"
       aria-modal="true"
       aria-label="이미지"
@@ -621,7 +626,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       onPointerDownCapture={countDown}
       onPointerUpCapture={countUp}
       onPointerCancelCapture={countUp}
-      style={{ position: 'fixed', inset: 0, zIndex: 900, background: '#000000', overflow: 'hidden', userSelect: 'none', color: '#FFFFFF' }}
+      style={{ position: 'fixed', inset: 0, zIndex: 900, background: '#000000', overflow: 'hidden', userSelect: 'none', color: '#FFFFFF', outline: 'none' }}
     >
       <style>{GALLERY_KEYFRAMES}</style>
       <div data-testid="gallery-shift" style={{ position: 'absolute', inset: 0, transform: `translateY(${dragOffset.current}px)` }}>
