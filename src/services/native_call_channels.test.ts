@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHostBridgePort } from '@/platform/host_bridge';
 import { FakeHostBridge } from '@/platform/testing/host_bridge_fake';
+import type { CallKeepAlive } from '@/features/call/services/call_controller_core';
 import { AndroidCallKeepAlive, CALL_SERVICE_CHANNEL } from './android_call_keepalive';
 import { NativeCallAuthSync, NATIVE_CALL_SYNC_CHANNEL } from './native_call_auth_sync';
 
@@ -28,10 +29,12 @@ describe('call keep-alive', () => {
   });
 
   it('without a host each operation logs its failure line and returns normally', async () => {
+    // The class itself is what a call controller takes as its keep-alive.
+    const keepAlive: CallKeepAlive = AndroidCallKeepAlive;
     for (const m of ['start', 'stop', 'disableLockScreenOverlay']) host.fail(CALL_SERVICE_CHANNEL, m, new Error('no host'));
-    await AndroidCallKeepAlive.start('c1', '밥');
-    await AndroidCallKeepAlive.stop();
-    await AndroidCallKeepAlive.disableLockScreenOverlay();
+    await keepAlive.start('c1', '밥');
+    await keepAlive.stop();
+    await keepAlive.disableLockScreenOverlay();
     expect(lines).toEqual([
       '[CALLKEEPALIVE] start failed: no host',
       '[CALLKEEPALIVE] stop failed: no host',
