@@ -167,7 +167,13 @@ describe('image gallery with two users', () => {
     await expect.poll(() => page.getByTestId('gallery-shift').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)');
     await drag(page, { x: vw.width / 2, y: 300 }, { x: vw.width / 2, y: 600 });
     await gallery(page).waitFor({ state: 'detached' });
-    await page.getByTestId('chat-room-screen').waitFor();
+
+    // Reply closes the gallery and makes the picture the conversation's reply target.
+    await thumbs(page).first().click();
+    await gallery(page).getByRole('button', { name: '답장' }).click();
+    await gallery(page).waitFor({ state: 'detached' });
+    await page.getByTestId('reply-banner').waitFor();
+    await shot(page, 'gallery-reply');
   }, 90_000);
 
   it('lets the sender delete a picture from inside the gallery', async () => {
