@@ -3,6 +3,7 @@ import { withOpacity } from '@/core/constants/colors';
 import { useVeltoTheme, type ColorScheme } from '@/core/constants/theme';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { CallColors } from './call_views';
+import { hapticsPort } from '@/platform/haptics';
 
 /** The call screen's glyphs (24 × 24). */
 export const CallIcons = {
@@ -27,27 +28,6 @@ export const CallButtonTone = {
   decline: 'decline',
 } as const;
 export type CallButtonTone = (typeof CallButtonTone)[keyof typeof CallButtonTone];
-
-/** Light and medium impacts for the call buttons. */
-export interface CallHaptics {
-  lightImpact(): void;
-  mediumImpact(): void;
-}
-
-function vibrate(ms: number): void {
-  const nav = globalThis.navigator as (Navigator & { vibrate?: (p: number) => boolean }) | undefined;
-  try {
-    nav?.vibrate?.(ms);
-  } catch {
-    // No motor, or no user activation yet.
-  }
-}
-
-let haptics: CallHaptics = { lightImpact: () => vibrate(10), mediumImpact: () => vibrate(20) };
-
-export function setCallHaptics(h: CallHaptics): void {
-  haptics = h;
-}
 
 export interface ToneColors {
   fill: string;
@@ -104,8 +84,8 @@ export function CallControlButton({ icon, onPressed, tone, label, semanticLabel,
     WebkitTapHighlightColor: 'transparent',
   };
   const tap = () => {
-    if (tone === 'accept' || tone === 'decline') haptics.mediumImpact();
-    else haptics.lightImpact();
+    const feedback = tone === 'accept' || tone === 'decline' ? hapticsPort().mediumImpact() : hapticsPort().lightImpact();
+    feedback.catch(() => {});
     const id = Date.now() + Math.random();
     setRipples((r) => [...r, id]);
     setTimeout(() => setRipples((r) => r.filter((x) => x !== id)), 450);

@@ -13,7 +13,8 @@ import { incomingCallProvider } from '@/features/call/providers/incoming_call_pr
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CallSessionState } from '@/features/call/session/call_session';
 import { CloseRequests } from '@/features/call/services/call_controller_core';
-import { setCallHaptics } from './call_controls';
+import { setHapticsPort } from '@/platform/haptics';
+import { FakeHaptics } from '@/platform/testing/haptics_fake';
 import { CallScreen, type CallScreenController, type CallScreenProps } from './call_screen';
 
 class FakeController implements CallScreenController {
@@ -62,14 +63,14 @@ let ensureStarted: Mock<(args: EnsureStartedArgs) => LiveCallController>;
 let pops: number;
 let gos: string[];
 let canPop: boolean;
-const haptic: string[] = [];
+let haptics: FakeHaptics;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setSecureStoragePort(new FakeSecureStorage({ has_seen_onboarding: 'true' }));
   setHostBridgePort(new FakeHostBridge());
-  setCallHaptics({ lightImpact: () => haptic.push('light'), mediumImpact: () => haptic.push('medium') });
-  haptic.length = 0;
+  haptics = new FakeHaptics();
+  setHapticsPort(haptics);
   container = createContainer();
   controller = new FakeController();
   ensureStarted = vi.fn((_args: EnsureStartedArgs): LiveCallController => controller);
@@ -219,7 +220,7 @@ describe('CallScreen', () => {
     await flush();
     expect(controller.calls).toContain('speaker');
     expect(delegate.end).toHaveBeenCalledTimes(1);
-    expect(haptic).toEqual(['light', 'light', 'medium']);
+    expect(haptics.log).toEqual(['light', 'light', 'medium']);
 
     setCall({ phase: CallPhase.ringingIncoming });
     fireEvent.click(screen.getByRole('button', { name: '수락' }));

@@ -9,6 +9,7 @@ import { createCallAudioService } from '@/features/call/services/call_audio_serv
 import { callSessionManagerProvider, type CallSessionManager } from '@/features/call/session/call_session_manager';
 import { CallPhase, callProvider, type CallNotifier, type CallState } from './call_provider';
 import { incomingCallProvider, type IncomingCallNotifier, type IncomingCallState } from './incoming_call_provider';
+import { AndroidCallKeepAlive } from '@/services/android_call_keepalive';
 
 /** A subscription to a controller's close requests. */
 export interface CloseRequestSubscription {
@@ -65,7 +66,7 @@ export interface EnsureStartedArgs {
 
 /** The real call engine, with its own call sounds (a new ringtone player per call). */
 export const createCallWebRtcController: CallControllerFactory = (args) =>
-  new CallWebRtcController({ ...args, audioService: createCallAudioService() });
+  new CallWebRtcController({ ...args, audioService: createCallAudioService(), keepAlive: AndroidCallKeepAlive });
 
 /**
  * Owns the one live call controller of the process: creates and starts it, connects its

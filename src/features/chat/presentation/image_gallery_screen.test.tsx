@@ -4,6 +4,7 @@ import { Message } from '@/core/models';
 import { OverlayLayer, messageHost, overlayStore } from '@/core/widgets';
 import { VELTO_DOWNLOAD_DIR } from '@/core/utils/download_folder';
 import { setHapticsPort } from '@/platform/haptics';
+import { FakeHaptics } from '@/platform/testing/haptics_fake';
 import { setDownloadFolderPort } from '@/platform/download_folder';
 import { setFileOpenerPort } from '@/platform/file_opener';
 import { setStoragePermissionPort } from '@/platform/storage_permission';
@@ -82,7 +83,7 @@ beforeEach(() => {
   setDownloadFolderPort(folder);
   setFileOpenerPort(opener);
   setStoragePermissionPort(perms);
-  setHapticsPort({ selectionClick: async () => {} });
+  setHapticsPort(new FakeHaptics());
   closed = 0;
   toasts = [];
   vi.spyOn(messageHost, 'enqueue').mockImplementation((_k, message, options) => {

@@ -5,7 +5,7 @@ import { errorText } from '@/core/utils/error_text';
 import { downloadedFileName, findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from '@/core/utils/download_folder';
 import { downloadFolderPort } from '@/platform/download_folder';
 import { fileOpenerPort } from '@/platform/file_opener';
-import { hapticsPort, type HapticsPort } from '@/platform/haptics';
+import { hapticsPort } from '@/platform/haptics';
 import type { FileApi } from '@/features/chat/data/file_api';
 import {
   ByteCache,
@@ -57,8 +57,8 @@ const DOUBLE_TAP_MS = 300;
 const SLOP = 8;
 
 function haptic(kind: 'selection' | 'medium'): void {
-  const port = hapticsPort() as HapticsPort & { mediumImpact?: () => Promise<void> };
-  const run = kind === 'medium' && port.mediumImpact ? port.mediumImpact.bind(port) : port.selectionClick.bind(port);
+  const port = hapticsPort();
+  const run = kind === 'medium' ? port.mediumImpact.bind(port) : port.selectionClick.bind(port);
   run().catch(() => {});
 }
 

@@ -4,6 +4,7 @@ import { Message } from '@/core/models';
 import { setClipboardPort } from '@/platform/clipboard';
 import { FakeClipboard } from '@/platform/testing/clipboard_fake';
 import { setHapticsPort } from '@/platform/haptics';
+import { FakeHaptics } from '@/platform/testing/haptics_fake';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { ValueNotifier } from './value_notifier';
 
@@ -28,7 +29,7 @@ const up = (x: number) => fireEvent.pointerUp(row(), { pointerId: 1, clientX: x,
 describe('message bubble gestures', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    setHapticsPort({ selectionClick: async () => {} });
+    setHapticsPort(new FakeHaptics());
     // jsdom lays nothing out: give the bubble body a box so the icon bar can open.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 40, y: 100, left: 40, top: 100, width: 120, height: 40, right: 160, bottom: 140, toJSON: () => ({}) } as DOMRect);
     HTMLElement.prototype.setPointerCapture ??= () => {};
