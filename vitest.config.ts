@@ -47,8 +47,10 @@ export default defineConfig({
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          fileParallelism: true,
-          maxWorkers: 4,
+          // One file at a time: each drives two browsers against its own server, and pages under
+          // a loaded machine miss their animation and network waits.
+          fileParallelism: false,
+          maxWorkers: 1,
           // Browser tests run after the unit projects, with their own worker limit.
           sequence: { groupOrder: 1 },
         },

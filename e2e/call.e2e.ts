@@ -27,8 +27,7 @@ describe('voice call', () => {
   let roomId = '';
 
   beforeAll(async () => {
-    const dist = process.env.E2E_DIST_DIR;
-    env = await startE2E({ chromiumArgs: CALL_CHROMIUM_ARGS, server: { forbidPlainUserDirectRooms: false, ...(dist ? { distDir: dist } : {}) } });
+    env = await startE2E({ chromiumArgs: CALL_CHROMIUM_ARGS, server: { forbidPlainUserDirectRooms: false } });
     await env.createApprovedUser('alice01', '앨리스');
     const bobId = await env.createApprovedUser('bob01', '바비');
     const token = await apiLogin(env.server, 'alice01', USER_PASSWORD);

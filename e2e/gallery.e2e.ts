@@ -81,8 +81,7 @@ describe('image gallery with two users', () => {
   let b: AppPage;
 
   beforeAll(async () => {
-    const dist = process.env.E2E_DIST_DIR;
-    env = await startE2E(dist ? { server: { distDir: dist } } : {});
+    env = await startE2E();
     const aliceId = await env.createApprovedUser('alice11', '앨리스');
     const bobId = await env.createApprovedUser('bob11', '바비');
     const token = await apiLogin(env.server, 'alice11', USER_PASSWORD);

@@ -61,8 +61,7 @@ describe('messaging screens with two users', () => {
   let roomId: string;
 
   beforeAll(async () => {
-    const dist = process.env.E2E_DIST_DIR;
-    env = await startE2E(dist ? { server: { distDir: dist } } : {});
+    env = await startE2E();
     const aliceId = await env.createApprovedUser('alice01', '앨리스');
     const bobId = await env.createApprovedUser('bob01', '바비');
     await env.createApprovedUser('carol01', '캐럴린');

@@ -53,12 +53,12 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...args] });
 }
 
-/** The local server serving dist/, with a known super administrator. */
+/** The local server serving this run's build (see global_setup), with a known super administrator. */
 export function startE2EServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
     db: ':memory:',
-    distDir: join(ROOT, 'dist'),
+    distDir: process.env.E2E_DIST_DIR ?? join(ROOT, 'dist'),
     testMode: true,
     adminLoginId: ADMIN_LOGIN_ID,
     adminPassword: ADMIN_PASSWORD,
