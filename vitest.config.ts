@@ -47,10 +47,8 @@ export default defineConfig({
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
-          // One file at a time: each drives two browsers against its own server, and pages under
-          // a loaded machine miss their animation and network waits.
-          fileParallelism: false,
-          maxWorkers: 1,
+          fileParallelism: true,
+          maxWorkers: 4,
           // Browser tests run after the unit projects, with their own worker limit.
           sequence: { groupOrder: 1 },
         },

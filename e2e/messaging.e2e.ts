@@ -110,13 +110,25 @@ describe('messaging screens with two users', () => {
 
     // A swipe to the left uncovers mute and leave; muting marks the row.
     const notice = tile(b.page, '공지방');
-    const box = (await notice.boundingBox())!;
-    await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-    await b.page.mouse.down();
-    for (let i = 1; i <= 10; i++) await b.page.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
-    await b.page.mouse.up();
+    const mute = notice.getByRole('button', { name: '알림 끄기' });
+    const viewportWidth = b.page.viewportSize()!.width;
+    // A drag that starts while the list still settles can be taken by the pager: drag again until
+    // the uncovered actions are on screen.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const box = (await notice.boundingBox())!;
+      await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+      await b.page.mouse.down();
+      for (let i = 1; i <= 10; i++) {
+        await b.page.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
+        await b.page.waitForTimeout(16);
+      }
+      await b.page.mouse.up();
+      await b.page.waitForTimeout(400);
+      const actions = await mute.boundingBox();
+      if (actions && actions.x + actions.width <= viewportWidth) break;
+    }
     await shot(b.page, 'messaging-row-swiped');
-    await notice.getByRole('button', { name: '알림 끄기' }).click();
+    await mute.click();
     await b.page.getByText('공지방 알림이 꺼졌습니다').waitFor();
     await notice.getByTestId('muted-mark').waitFor();
   });
