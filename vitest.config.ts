@@ -44,6 +44,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
+          exclude: ['e2e/messaging.e2e.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
@@ -51,6 +52,21 @@ export default defineConfig({
           maxWorkers: 4,
           // Browser tests run after the unit projects, with their own worker limit.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // The conversation screens' chain of scroll, swipe and animation steps runs on its own,
+          // after the other browser tests, so no other pages compete with its timing.
+          name: 'e2e-solo',
+          environment: 'node',
+          include: ['e2e/messaging.e2e.ts'],
+          globalSetup: ['e2e/support/global_setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
+          maxWorkers: 1,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
