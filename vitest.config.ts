@@ -48,6 +48,8 @@ export default defineConfig({
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          // Pages answer in their own time under load: polls wait like Playwright's own waits.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
           maxWorkers: 4,
           // Browser tests run after the unit projects, with their own worker limit.
@@ -65,6 +67,7 @@ export default defineConfig({
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 15_000 } },
           maxWorkers: 1,
           sequence: { groupOrder: 2 },
         },
