@@ -59,8 +59,8 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          // The conversation screens' chain of scroll, swipe and animation steps runs on its own,
-          // after the other browser tests, so no other pages compete with its timing.
+          // The conversation screens' chain of scroll, swipe and animation steps runs on its own
+          // (`npm run test:e2e-conversation`): it still stalls now and then, so `npm test` leaves it out.
           name: 'e2e-solo',
           environment: 'node',
           include: ['e2e/messaging.e2e.ts'],
