@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { USER_PASSWORD, api, apiLogin, shot, startE2E, type AppPage, type E2E } from './support/harness';
+import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
 
 const ROOM = '사진방';
 
@@ -46,14 +46,7 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
 
 async function signIn(env: E2E, loginId: string): Promise<AppPage> {
   const app = await env.openApp();
-  const { page } = app;
-  await page.getByRole('button', { name: '계속' }).click();
-  await page.getByRole('button', { name: '계속' }).click();
-  await page.getByRole('button', { name: '나중에' }).click();
-  await page.getByLabel('아이디', { exact: true }).fill(loginId);
-  await page.getByLabel('비밀번호', { exact: true }).fill(USER_PASSWORD);
-  await page.getByRole('button', { name: '로그인', exact: true }).click();
-  await page.getByTestId('chat-list-screen').waitFor();
+  await signInFromStart(app, loginId);
   return app;
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, USER_PASSWORD, api, apiLogin, shot, startE2E, type AppPage, type E2E } from './support/harness';
+import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
 
 interface RoomRow {
   id: string;
@@ -8,21 +8,6 @@ interface RoomRow {
   type: string;
 }
 
-async function signIn(app: AppPage, loginId: string, password: string): Promise<void> {
-  const { page } = app;
-  // The redirect replaces the history entry (no navigation event), so poll the address.
-  await page.waitForFunction(() => /^\/auth\/(onboarding|login)$/.test(location.pathname));
-  if (new URL(page.url()).pathname === '/auth/onboarding') {
-    await page.getByRole('button', { name: '계속' }).click();
-    await page.getByRole('button', { name: '계속' }).click();
-    await page.getByRole('button', { name: '나중에' }).click();
-  }
-  await page.getByText('다시 만나서 반가워요').waitFor();
-  await page.getByLabel('아이디', { exact: true }).fill(loginId);
-  await page.getByLabel('비밀번호', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '로그인', exact: true }).click();
-  await page.getByTestId('chat-list-screen').waitFor();
-}
 
 async function roomsOf(env: E2E, loginId: string, password: string): Promise<RoomRow[]> {
   const token = await apiLogin(env.server, loginId, password);
@@ -66,7 +51,7 @@ describe('rooms and people', () => {
     await env.createApprovedUser('bob01', '바비');
     await env.createApprovedUser('carol01', '캐롤');
     admin = await env.openApp();
-    await signIn(admin, ADMIN_LOGIN_ID, ADMIN_PASSWORD);
+    await signInFromStart(admin, ADMIN_LOGIN_ID, ADMIN_PASSWORD);
   });
 
   afterAll(async () => {
@@ -196,7 +181,7 @@ describe('rooms and people', () => {
 
   it('a member sees the members, cannot invite or delete, mutes and unmutes, and leaves after confirming', async () => {
     const alice = await env.openApp();
-    await signIn(alice, 'alice01', USER_PASSWORD);
+    await signInFromStart(alice, 'alice01', USER_PASSWORD);
     const { page } = alice;
     await openRoomFromList(page, '프로젝트팀');
     await openInfo(page);
@@ -239,7 +224,7 @@ describe('rooms and people', () => {
 
   it('the self-room placeholder creates the self room and opens it', async () => {
     const bob = await env.openApp();
-    await signIn(bob, 'bob01', USER_PASSWORD);
+    await signInFromStart(bob, 'bob01', USER_PASSWORD);
     const { page } = bob;
     await page.getByTestId('self-chat-placeholder').click();
     await top(page).getByTestId('chat-room-screen').waitFor();

@@ -3,22 +3,8 @@ import { mkdtempSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { api, apiLogin, shot, startE2E, USER_PASSWORD, type AppPage, type E2E } from './support/harness';
+import { api, apiLogin, shot, signInFromStart, startE2E, USER_PASSWORD, type AppPage, type E2E } from './support/harness';
 
-async function signIn(app: AppPage, loginId: string, password: string): Promise<void> {
-  const { page } = app;
-  await page.waitForFunction(() => /^\/auth\/(onboarding|login)$/.test(location.pathname));
-  if (new URL(page.url()).pathname === '/auth/onboarding') {
-    await page.getByRole('button', { name: '계속' }).click();
-    await page.getByRole('button', { name: '계속' }).click();
-    await page.getByRole('button', { name: '나중에' }).click();
-  }
-  await page.getByText('다시 만나서 반가워요').waitFor();
-  await page.getByLabel('아이디', { exact: true }).fill(loginId);
-  await page.getByLabel('비밀번호', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '로그인', exact: true }).click();
-  await page.getByTestId('chat-list-screen').waitFor();
-}
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -44,7 +30,7 @@ describe('settings tab', () => {
     env = await startE2E();
     await env.createApprovedUser('setuser1', '설정유저');
     app = await env.openApp();
-    await signIn(app, 'setuser1', USER_PASSWORD);
+    await signInFromStart(app, 'setuser1', USER_PASSWORD);
   });
 
   afterAll(async () => {
@@ -149,7 +135,7 @@ describe('settings tab', () => {
 
   it('the automatic check at start shows the dialog; "나중에" postpones it past a restart', async () => {
     const second = await env.openApp();
-    await signIn(second, 'setuser1', USER_PASSWORD);
+    await signInFromStart(second, 'setuser1', USER_PASSWORD);
     const dialog = second.page.getByTestId('update-dialog');
     await dialog.getByText('새 버전이 있습니다').waitFor({ timeout: 15_000 });
     await second.page.waitForTimeout(350);

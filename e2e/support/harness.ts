@@ -155,6 +155,26 @@ export async function signInThroughUi(page: Page, loginId: string, password = US
   await page.getByTestId('velto-tab-bar').waitFor();
 }
 
+/**
+ * Signs in the way a newcomer does: through the onboarding steps (when shown) and the login
+ * screen, until the chat list is on screen.
+ */
+export async function signInFromStart(app: AppPage, loginId: string, password = USER_PASSWORD): Promise<void> {
+  const { page } = app;
+  // The redirect replaces the history entry (no navigation event), so poll the address.
+  await page.waitForFunction(() => /^\/auth\/(onboarding|login)$/.test(location.pathname));
+  if (new URL(page.url()).pathname === '/auth/onboarding') {
+    await page.getByRole('button', { name: '계속' }).click();
+    await page.getByRole('button', { name: '계속' }).click();
+    await page.getByRole('button', { name: '나중에' }).click();
+  }
+  await page.getByText('다시 만나서 반가워요').waitFor();
+  await page.getByLabel('아이디', { exact: true }).fill(loginId);
+  await page.getByLabel('비밀번호', { exact: true }).fill(password);
+  await page.getByRole('button', { name: '로그인', exact: true }).click();
+  await page.getByTestId('chat-list-screen').waitFor();
+}
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
