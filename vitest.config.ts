@@ -44,7 +44,6 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
-          exclude: ['e2e/messaging.e2e.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 120_000,
@@ -54,22 +53,6 @@ export default defineConfig({
           maxWorkers: 4,
           // Browser tests run after the unit projects, with their own worker limit.
           sequence: { groupOrder: 1 },
-        },
-      },
-      {
-        extends: true,
-        test: {
-          // The conversation screens' chain of scroll, swipe and animation steps runs on its own
-          // (`npm run test:e2e-conversation`): it still stalls now and then, so `npm test` leaves it out.
-          name: 'e2e-solo',
-          environment: 'node',
-          include: ['e2e/messaging.e2e.ts'],
-          globalSetup: ['e2e/support/global_setup.ts'],
-          testTimeout: 90_000,
-          hookTimeout: 120_000,
-          expect: { poll: { timeout: 15_000 } },
-          maxWorkers: 1,
-          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -20,6 +20,15 @@ const tile = (page: Page, name: string) => page.getByTestId('room-list-all').get
 const rows = (page: Page) => page.getByTestId('message-row');
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 
+/** The index of the room-list page that lies in the viewport, or -1 while the pager moves. */
+async function shownPage(page: Page): Promise<number> {
+  for (let i = 0; i < 4; i++) {
+    const box = await page.getByTestId(`chat-page-${i}`).boundingBox();
+    if (box && Math.abs(box.x) < 1) return i;
+  }
+  return -1;
+}
+
 async function openRoom(page: Page, name: string): Promise<void> {
   await tile(page, name).click();
   await page.getByTestId('chat-room-screen').waitFor();
@@ -91,6 +100,14 @@ describe('messaging screens with two users', () => {
     await b.page.getByText('DM 채팅방이 없어요').waitFor();
     await shot(b.page, 'messaging-list-dm-empty');
     await b.page.getByRole('tab', { name: /전체/ }).click();
+    await expect.poll(() => shownPage(b.page)).toBe(0);
+    // A tap on the chip still marked while the pager heads elsewhere brings it back.
+    await b.page.getByRole('tab', { name: /그룹/ }).click();
+    await b.page.getByRole('tab', { name: /전체/ }).click();
+    await expect.poll(() => shownPage(b.page)).toBe(0);
+    await b.page.waitForTimeout(300);
+    expect(await shownPage(b.page)).toBe(0);
+    expect(await b.page.getByRole('tab', { name: /전체/ }).getAttribute('aria-selected')).toBe('true');
 
     // Room-name search: trimmed and case-insensitive.
     await b.page.getByRole('button', { name: '검색' }).click();
@@ -105,21 +122,19 @@ describe('messaging screens with two users', () => {
     const notice = tile(b.page, '공지방');
     const mute = notice.getByRole('button', { name: '알림 끄기' });
     const viewportWidth = b.page.viewportSize()!.width;
-    // A drag that starts while the list still settles can be taken by the pager: drag again until
-    // the uncovered actions are on screen.
-    for (let attempt = 0; attempt < 4; attempt++) {
-      const box = (await notice.boundingBox())!;
-      await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-      await b.page.mouse.down();
-      for (let i = 1; i <= 10; i++) {
-        await b.page.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
-        await b.page.waitForTimeout(16);
-      }
-      await b.page.mouse.up();
-      await b.page.waitForTimeout(400);
-      const actions = await mute.boundingBox();
-      if (actions && actions.x + actions.width <= viewportWidth) break;
+    const box = (await notice.boundingBox())!;
+    await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await b.page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await b.page.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
+      await b.page.waitForTimeout(16);
     }
+    await b.page.mouse.up();
+    await expect.poll(async () => {
+      const actions = await mute.boundingBox();
+      return actions !== null && actions.x + actions.width <= viewportWidth;
+    }).toBe(true);
+    expect(await shownPage(b.page)).toBe(0);
     await shot(b.page, 'messaging-row-swiped');
     await mute.click();
     await b.page.getByText('공지방 알림이 꺼졌습니다').waitFor();

@@ -163,9 +163,14 @@ export function ChatListScreen() {
   const counts = computeView(state.rooms, 'all').counts;
 
   const selectFilter = (f: ChatFilter) => {
-    if (f === filter) return;
-    if (pager.current?.hasClient) pager.current.animateToPage(CHAT_FILTERS.indexOf(f), 220);
-    else setFilter(f);
+    const p = pager.current;
+    if (p?.hasClient) {
+      // The filter follows the pager only once it arrives: a tap on the current filter's chip while
+      // the pager is still heading for another page must bring it back.
+      if (p.targetPage !== CHAT_FILTERS.indexOf(f)) p.animateToPage(CHAT_FILTERS.indexOf(f), 220);
+      return;
+    }
+    if (f !== filter) setFilter(f);
   };
 
   const openNewChatPicker = async () => {

@@ -5,6 +5,8 @@ import { useGestures } from '../gestures/use_gestures';
 export interface FilterPagerHandle {
   animateToPage(index: number, ms: number): void;
   readonly hasClient: boolean;
+  /** The page the pager rests on or is moving to; it is reported only once it has arrived. */
+  readonly targetPage: number;
 }
 
 /** Pages side by side; a horizontal swipe or `animateToPage` moves between them. */
@@ -14,6 +16,7 @@ export const FilterPager = forwardRef<FilterPagerHandle, { initialPage: number; 
     const track = useRef<HTMLDivElement | null>(null);
     const page = useRef(initialPage);
     const pos = useRef(initialPage);
+    const target = useRef(initialPage);
     const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
     const width = () => viewport.current?.clientWidth || 1;
@@ -24,8 +27,9 @@ export const FilterPager = forwardRef<FilterPagerHandle, { initialPage: number; 
       el.style.transition = ms > 0 ? `transform ${ms}ms ${Curves.easeOut.css}` : 'none';
       el.style.transform = `translateX(${-p * 100}%)`;
     };
-    const settle = (target: number, ms: number) => {
-      const t = Math.max(0, Math.min(pages.length - 1, target));
+    const settle = (to: number, ms: number) => {
+      const t = Math.max(0, Math.min(pages.length - 1, to));
+      target.current = t;
       paint(t, ms);
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => {
@@ -41,15 +45,18 @@ export const FilterPager = forwardRef<FilterPagerHandle, { initialPage: number; 
       get hasClient() {
         return viewport.current !== null;
       },
+      get targetPage() {
+        return target.current;
+      },
     }));
 
     const gestures = useGestures({
       horizontal: true,
       onDragUpdate: (dx) => paint(Math.max(-0.2, Math.min(pages.length - 0.8, pos.current - dx / width())), 0),
       onDragEnd: (v) => {
-        let target = Math.round(pos.current);
-        if (Math.abs(v) > 300) target = v < 0 ? Math.ceil(pos.current) : Math.floor(pos.current);
-        settle(target, 220);
+        let to = Math.round(pos.current);
+        if (Math.abs(v) > 300) to = v < 0 ? Math.ceil(pos.current) : Math.floor(pos.current);
+        settle(to, 220);
       },
       onDragCancel: () => settle(Math.round(pos.current), 220),
     });
