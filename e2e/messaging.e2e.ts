@@ -256,6 +256,11 @@ describe('messaging screens with two users', () => {
 
   it('finds a word in an older page and moves between the hits', async () => {
     await b.page.getByRole('button', { name: '검색' }).click();
+    // Cleared before its debounce ran out: the search for the old text never runs.
+    await b.page.getByPlaceholder('메시지 검색').fill('채우기');
+    await b.page.getByRole('button', { name: '지우기' }).click();
+    await b.page.waitForTimeout(600);
+    expect(await b.page.locator('mark').count()).toBe(0);
     await b.page.getByPlaceholder('메시지 검색').fill('바나나');
     const strip = b.page.getByTestId('search-result-strip');
     await expect.poll(() => strip.textContent(), { timeout: 15_000 }).toContain('2개 결과 · 1번째');

@@ -162,6 +162,19 @@ export function ChatListScreen() {
 
   const counts = computeView(state.rooms, 'all').counts;
 
+  // The cross-fade belongs to the end of the first load: coming back to a loaded list shows it at once,
+  // and the skeleton leaves the page once it has faded out.
+  const [fading, setFading] = useState(() => !state.isRoomsLoaded);
+  useEffect(() => {
+    if (!state.isRoomsLoaded) {
+      setFading(true);
+      return;
+    }
+    if (!fading) return;
+    const t = setTimeout(() => setFading(false), 220);
+    return () => clearTimeout(t);
+  }, [state.isRoomsLoaded, fading]);
+
   const selectFilter = (f: ChatFilter) => {
     const p = pager.current;
     if (p?.hasClient) {
@@ -245,6 +258,7 @@ export function ChatListScreen() {
       </div>
       <NotificationPermissionBanner />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {!state.isRoomsLoaded || fading ? (
         <div
           key="chat-loading"
           aria-hidden={loaded}
@@ -258,10 +272,11 @@ export function ChatListScreen() {
         >
           <ChatListLoadingSkeleton />
         </div>
+        ) : null}
         {loaded ? (
           <div
             key="chat-loaded"
-            style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', animation: `velto-chat-fade-in 220ms ${Curves.easeOut.css}` }}
+            style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', animation: fading ? `velto-chat-fade-in 220ms ${Curves.easeOut.css}` : undefined }}
           >
             <style>{'@keyframes velto-chat-fade-in{from{opacity:0}to{opacity:1}}'}</style>
             <div style={{ paddingBottom: 8 }}>

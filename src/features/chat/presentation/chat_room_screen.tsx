@@ -47,6 +47,7 @@ import { BottomJumpFab, DateSeparator, UnreadLine } from './widgets/conversation
 import { ChatIcon, type ChatIconName } from './widgets/chat_icons';
 import { ChatSpinner } from './widgets/chat_spinner';
 import { selfAvatar } from './widgets/chat_room_tile';
+import { TOUCH_SLOP } from './gestures/use_gestures';
 
 const AT_BOTTOM_PX = 80;
 const OLDER_PAGE_PX = 200;
@@ -136,6 +137,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const inputEl = useRef<HTMLTextAreaElement | null>(null);
   const searchEl = useRef<HTMLInputElement | null>(null);
   const inputGroupEl = useRef<HTMLDivElement | null>(null);
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
   const rowEls = useRef(new Map<string, HTMLElement>());
   const mounted = useRef(false);
   const [isSearchMode, setSearchMode] = useState(false);
@@ -610,6 +612,8 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       onChanged={onSearchChanged}
       onSubmitted={onSearchSubmitted}
       onClear={() => {
+        // A search still waiting on its debounce would run for the text just cleared.
+        cancelDebounce();
         setSearchText('');
         notifier.clearSearch();
       }}
@@ -719,7 +723,21 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     <div
       ref={attachScroller}
       data-testid="message-list"
-      onTouchMove={closeKeyboard}
+      onTouchStart={(e) => {
+        const t = e.touches[0];
+        touchStart.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+      }}
+      onTouchMove={(e) => {
+        // Only a drag of the list itself: a sideways swipe-to-reply or a pressing finger's jitter keeps the keyboard.
+        const s0 = touchStart.current;
+        const t = e.touches[0];
+        if (!s0 || !t) return;
+        const dx = t.clientX - s0.x;
+        const dy = t.clientY - s0.y;
+        if (Math.abs(dy) < TOUCH_SLOP || Math.abs(dy) <= Math.abs(dx)) return;
+        touchStart.current = null;
+        closeKeyboard();
+      }}
       onWheel={closeKeyboard}
       style={{
         flex: 1,
@@ -784,7 +802,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         />
       </div>
       {showFab ? (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: inputGroupHeight + 8, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+        <div style={{ position: 'absolute', left: 0, right: 0, bottom: `calc(${inputGroupHeight + 8}px + env(safe-area-inset-bottom, 0px))`, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
           <div style={{ pointerEvents: 'auto', maxWidth: 320 }}>
             <BottomJumpFab
               count={f.newMessageCount}

@@ -1,4 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
+import { TOUCH_SLOP } from '../gestures/use_gestures';
 import { ChatSpinner } from './chat_spinner';
 
 const TRIGGER = 64;
@@ -7,8 +8,14 @@ const REST = 40;
 /** Pull down from the top edge to run `onRefresh`; the spinner stays until it has finished. */
 export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () => Promise<void>; children: ReactNode; testId?: string }) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const start = useRef<{ id: number; y: number } | null>(null);
-  const [pull, setPull] = useState(0);
+  const start = useRef<{ id: number; x: number; y: number; pulling: boolean } | null>(null);
+  const [pull, setPullState] = useState(0);
+  // The release reads the distance of the last move, which may not have been rendered yet.
+  const pullNow = useRef(0);
+  const setPull = (v: number) => {
+    pullNow.current = v;
+    setPullState(v);
+  };
   const [refreshing, setRefreshing] = useState(false);
 
   const run = () => {
@@ -21,13 +28,23 @@ export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () =
       });
   };
 
-  const begin = (id: number, y: number) => {
-    if ((scroller.current?.scrollTop ?? 0) <= 0 && !refreshing) start.current = { id, y };
+  const begin = (id: number, x: number, y: number) => {
+    if ((scroller.current?.scrollTop ?? 0) <= 0 && !refreshing) start.current = { id, x, y, pulling: false };
   };
-  const move = (id: number, y: number) => {
+  const move = (id: number, x: number, y: number) => {
     const s = start.current;
     if (!s || s.id !== id) return;
     const dy = y - s.y;
+    if (!s.pulling) {
+      const dx = x - s.x;
+      if (Math.abs(dx) < TOUCH_SLOP && Math.abs(dy) < TOUCH_SLOP) return;
+      // A sideways move belongs to a row's swipe or the pager, never to the refresh.
+      if (Math.abs(dx) >= Math.abs(dy)) {
+        start.current = null;
+        return;
+      }
+      s.pulling = true;
+    }
     if ((scroller.current?.scrollTop ?? 0) > 0 || dy <= 0) {
       setPull(0);
       return;
@@ -35,7 +52,7 @@ export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () =
     setPull(dy * 0.5);
   };
   const end = () => {
-    const triggered = start.current !== null && pull >= TRIGGER * 0.75;
+    const triggered = start.current !== null && pullNow.current >= TRIGGER * 0.75;
     start.current = null;
     if (triggered) run();
     else setPull(0);
@@ -69,13 +86,13 @@ export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () =
       <div
         ref={scroller}
         data-testid={testId}
-        onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.pointerId, e.clientY)}
-        onPointerMove={(e) => e.pointerType === 'mouse' && move(e.pointerId, e.clientY)}
+        onPointerDown={(e) => e.pointerType === 'mouse' && begin(e.pointerId, e.clientX, e.clientY)}
+        onPointerMove={(e) => e.pointerType === 'mouse' && move(e.pointerId, e.clientX, e.clientY)}
         onPointerUp={(e) => e.pointerType === 'mouse' && end()}
         onPointerCancel={(e) => e.pointerType === 'mouse' && cancel()}
         // Touch pans are the browser's: follow them through touch events, which it keeps sending.
-        onTouchStart={(e) => begin(-1, e.touches[0].clientY)}
-        onTouchMove={(e) => move(-1, e.touches[0].clientY)}
+        onTouchStart={(e) => begin(-1, e.touches[0].clientX, e.touches[0].clientY)}
+        onTouchMove={(e) => move(-1, e.touches[0].clientX, e.touches[0].clientY)}
         onTouchEnd={() => end()}
         onTouchCancel={() => cancel()}
         style={{ height: '100%', overflowY: 'scroll', overscrollBehavior: 'contain' }}
