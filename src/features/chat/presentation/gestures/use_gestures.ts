@@ -38,6 +38,8 @@ export function useGestures(handlers: GestureHandlers) {
   const track = useRef<Track | null>(null);
   const vel = useRef(new VelocityTracker());
   const suppressClick = useRef(false);
+  // A long press owns the whole press: the click it ends in reaches no child (a tile, a link).
+  const swallowClick = useRef(false);
 
   useEffect(
     () => () => {
@@ -55,12 +57,14 @@ export function useGestures(handlers: GestureHandlers) {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     const t: Track = { id: e.pointerId, x0: e.clientX, y0: e.clientY, lastX: e.clientX, mode: 'pending', longTimer: null, longFired: false };
     suppressClick.current = false;
+    swallowClick.current = false;
     if (h.current.onLongPress) {
       t.longTimer = setTimeout(() => {
         t.longTimer = null;
         if (track.current !== t || t.mode !== 'pending') return;
         t.longFired = true;
         suppressClick.current = true;
+        swallowClick.current = true;
         h.current.onLongPress?.();
       }, LONG_PRESS_MS);
     }
@@ -123,6 +127,14 @@ export function useGestures(handlers: GestureHandlers) {
     }
   };
 
+  const onClickCapture = (e: React.MouseEvent<HTMLElement>) => {
+    if (!swallowClick.current) return;
+    swallowClick.current = false;
+    suppressClick.current = false;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+
   const onClick = (e: React.MouseEvent<HTMLElement>) => {
     if (suppressClick.current) {
       suppressClick.current = false;
@@ -137,6 +149,7 @@ export function useGestures(handlers: GestureHandlers) {
     onPointerMove,
     onPointerUp: (e: ReactPointerEvent<HTMLElement>) => finish(e, false),
     onPointerCancel: (e: ReactPointerEvent<HTMLElement>) => finish(e, true),
+    onClickCapture,
     onClick,
     onContextMenu: (e: React.MouseEvent<HTMLElement>) => {
       // A touch long press would otherwise open the browser's menu.

@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import { useCallback, useEffect, useRef, type Ref, type SyntheticEvent } from 'react';
 import type { Message, RoomMember } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
@@ -8,6 +8,12 @@ import { replyBannerPreview } from '../rules/bubble_rules';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { MentionInput } from './mention_input';
 import type { MentionTextController } from './mention_text_controller';
+
+/** A tap on these buttons leaves the focus (and the soft keyboard) with the text field. */
+const keepFocus = (e: SyntheticEvent) => e.preventDefault();
+
+/** How long a send waits for the composition its blur asked to end. */
+const COMMIT_WAIT_MS = 300;
 
 function ReplyBanner({ message, isMine, onCancel }: { message: Message; isMine: boolean; onCancel: () => void }) {
   const theme = useVeltoTheme();
@@ -40,6 +46,8 @@ function ReplyBanner({ message, isMine, onCancel }: { message: Message; isMine: 
       <button
         type="button"
         aria-label="답장 취소"
+        onPointerDown={keepFocus}
+        onMouseDown={keepFocus}
         onClick={onCancel}
         style={{ width: 24, height: 24, marginRight: 8, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
       >
@@ -83,6 +91,46 @@ export function ChatInputBar({
 }) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  const composing = useRef(false);
+  const pending = useRef<{ timer: ReturnType<typeof setTimeout>; run: () => void } | null>(null);
+  const sendRef = useRef(onSend);
+  sendRef.current = onSend;
+
+  const setArea = useCallback(
+    (el: HTMLTextAreaElement | null) => {
+      area.current = el;
+      if (typeof inputRef === 'function') inputRef(el);
+      else if (inputRef) (inputRef as { current: HTMLTextAreaElement | null }).current = el;
+    },
+    [inputRef],
+  );
+  useEffect(() => () => clearTimeout(pending.current?.timer), []);
+
+  const send = () => {
+    if (isSending || pending.current) return;
+    const el = area.current;
+    if (el && composing.current) {
+      // The field keeps the focus through the tap, so an unfinished syllable is still open in the
+      // input method and would be written back once the send clears the field. Leaving the field
+      // makes the browser commit it; the focus comes straight back.
+      el.blur();
+      el.focus({ preventScroll: true });
+    }
+    if (!composing.current) {
+      sendRef.current();
+      return;
+    }
+    // The commit comes later on this platform: send with its last input in the text.
+    const run = () => {
+      if (!pending.current) return;
+      clearTimeout(pending.current.timer);
+      pending.current = null;
+      sendRef.current();
+    };
+    pending.current = { timer: setTimeout(run, COMMIT_WAIT_MS), run };
+  };
+
   return (
     <div data-testid="chat-input-bar" style={{ display: 'flex', flexDirection: 'column' }}>
       {replyTo ? <ReplyBanner message={replyTo} isMine={replyIsMine} onCancel={onCancelReply} /> : null}
@@ -105,16 +153,27 @@ export function ChatInputBar({
           }}
         >
           <CircleIconButton icon="add" label="첨부" color={c.onSurfaceVariant} onTap={onAttach} />
-          <div style={{ flex: 1, minWidth: 0, padding: '4px 0', display: 'flex' }}>
-            <MentionInput controller={controller} inputRef={inputRef} hint="메시지 보내기…" />
+          <div
+            style={{ flex: 1, minWidth: 0, padding: '4px 0', display: 'flex' }}
+            onCompositionStart={() => {
+              composing.current = true;
+            }}
+            onCompositionEnd={() => {
+              composing.current = false;
+              // Some browsers report the committed text right after compositionend.
+              const p = pending.current;
+              if (p) setTimeout(p.run, 0);
+            }}
+          >
+            <MentionInput controller={controller} inputRef={setArea} hint="메시지 보내기…" />
           </div>
           <button
             type="button"
             aria-label="보내기"
             data-testid="send-button"
-            onClick={() => {
-              if (!isSending) onSend();
-            }}
+            onPointerDown={keepFocus}
+            onMouseDown={keepFocus}
+            onClick={send}
             style={{
               width: 36,
               height: 36,

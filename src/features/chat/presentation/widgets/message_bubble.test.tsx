@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Message } from '@/core/models';
+import { Message, ReplyTo } from '@/core/models';
 import { setClipboardPort } from '@/platform/clipboard';
 import { FakeClipboard } from '@/platform/testing/clipboard_fake';
 import { setHapticsPort } from '@/platform/haptics';
@@ -25,6 +25,15 @@ const row = () => screen.getByTestId('message-row');
 const down = (x = 10) => fireEvent.pointerDown(row(), { pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch', button: 0 });
 const move = (x: number) => fireEvent.pointerMove(row(), { pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch' });
 const up = (x: number) => fireEvent.pointerUp(row(), { pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch' });
+const at = (x: number, y = 10) => ({ pointerId: 1, clientX: x, clientY: y, pointerType: 'touch', button: 0 });
+const longPress = (el: Element = row()) => {
+  fireEvent.pointerDown(el, at(10));
+  act(() => vi.advanceTimersByTime(520));
+  fireEvent.pointerUp(el, at(10));
+};
+const bar = () => screen.queryByTestId('message-action-bar');
+/** The element the swipe moves. */
+const shifted = () => row().firstElementChild as HTMLElement;
 
 describe('message bubble gestures', () => {
   beforeEach(() => {
@@ -124,5 +133,135 @@ describe('message bubble gestures', () => {
     expect(screen.getByTestId('failed-mark')).not.toBeNull();
     expect(screen.getByTestId('unread-count').textContent).toBe('2');
     expect(screen.queryByTestId('message-time')).toBeNull();
+  });
+
+  describe('icon bar presses stay off the row', () => {
+    it('tapping a bar button runs only that button, not the row’s tap (no resend, no replay)', () => {
+      const onTap = vi.fn();
+      const onToggleLike = vi.fn();
+      render(<MessageBubble {...base({ onTap, onToggleLike })} />);
+      longPress();
+      const check = screen.getByRole('button', { name: '확인' });
+      fireEvent.pointerDown(check, at(10));
+      fireEvent.pointerUp(check, at(10));
+      fireEvent.click(check);
+      expect(onToggleLike).toHaveBeenCalledTimes(1);
+      expect(onTap).not.toHaveBeenCalled();
+    });
+
+    it('holding or sliding on a bar button neither long-presses nor swipes the row', () => {
+      const haptics = new FakeHaptics();
+      setHapticsPort(haptics);
+      const onReply = vi.fn();
+      render(<MessageBubble {...base({ onReply })} />);
+      longPress();
+      const copy = screen.getByRole('button', { name: '복사' });
+      fireEvent.pointerDown(copy, at(10));
+      act(() => vi.advanceTimersByTime(520));
+      fireEvent.pointerMove(copy, at(20));
+      fireEvent.pointerMove(copy, at(100));
+      fireEvent.pointerUp(copy, at(100));
+      expect(haptics.log).toEqual(['medium']);
+      expect(onReply).not.toHaveBeenCalled();
+      expect(shifted().style.transform).toBe('');
+    });
+  });
+
+  it.each([
+    ['reply-block', 'onTapReply'],
+    ['file-tile', 'onTapFile'],
+    ['reaction-chip', 'onShowLikes'],
+  ] as const)('a long press on the %s does not also run its own tap; a later tap does', (testId, prop) => {
+    const own = vi.fn();
+    const onTap = vi.fn();
+    const m = new Message({
+      id: 'c',
+      senderId: 2,
+      type: testId === 'file-tile' ? 'file' : 'text',
+      createdAt: '',
+      decryptedContent: 'hi',
+      fileMetadata: { file_name: 'a.pdf', file_size: 10 },
+      replyToMessageId: 'r',
+      replyTo: new ReplyTo({ senderId: 3, senderNickname: '밥' }),
+      likeCount: 2,
+    });
+    render(<MessageBubble {...base({ message: m, onTap, [prop]: own })} />);
+    const child = screen.getByTestId(testId);
+    longPress(child);
+    fireEvent.click(child);
+    expect(own).not.toHaveBeenCalled();
+    expect(onTap).not.toHaveBeenCalled();
+    expect(bar()).not.toBeNull();
+    fireEvent.pointerDown(child, at(10));
+    fireEvent.pointerUp(child, at(10));
+    fireEvent.click(child);
+    expect(own).toHaveBeenCalledTimes(1);
+  });
+
+  it('a swipe that starts during the spring back continues from the painted offset', () => {
+    render(<MessageBubble {...base()} />);
+    down(0);
+    move(10);
+    move(80);
+    up(80);
+    expect(shifted().style.transition).toContain('220ms');
+    // jsdom runs no transitions: pretend the spring back is painted at 30 px.
+    const real = getComputedStyle;
+    vi.stubGlobal('DOMMatrix', class {
+      m41: number;
+      constructor(t: string) {
+        this.m41 = Number(/matrix\(1, 0, 0, 1, ([\d.]+), 0\)/.exec(t)?.[1]);
+      }
+    });
+    vi.stubGlobal('getComputedStyle', (el: Element) => (el === shifted() ? ({ transform: 'matrix(1, 0, 0, 1, 30, 0)' } as CSSStyleDeclaration) : real(el)));
+    try {
+      down(0);
+      move(10);
+      expect(shifted().style.transition).toBe('none');
+      expect(shifted().style.transform).toBe('translateX(40px)');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['a tap elsewhere', true, () => {
+      fireEvent.pointerDown(document.body, at(300, 400));
+      fireEvent.pointerUp(document.body, at(303, 402));
+    }],
+    ['a scroll that starts elsewhere', false, () => {
+      fireEvent.pointerDown(document.body, at(300, 400));
+      fireEvent.pointerMove(document.body, at(300, 380));
+      fireEvent.pointerUp(document.body, at(300, 300));
+    }],
+    ['a touch the browser takes for scrolling', false, () => {
+      fireEvent.pointerDown(document.body, at(300, 400));
+      fireEvent.pointerCancel(document.body, at(300, 400));
+    }],
+    ['a press held elsewhere', false, () => {
+      fireEvent.pointerDown(document.body, at(300, 400));
+      act(() => vi.advanceTimersByTime(600));
+      fireEvent.pointerUp(document.body, at(300, 400));
+    }],
+  ])('%s closes the icon bar: %s', (_, closes, gesture) => {
+    const active = new ValueNotifier<string | null>(null);
+    render(<MessageBubble {...base({ activeMessageId: active })} />);
+    longPress();
+    act(() => gesture());
+    expect(bar() === null).toBe(closes);
+    expect(active.value).toBe(closes ? null : 'm1');
+  });
+
+  it('a long press and the arming of a swipe give medium haptic feedback', () => {
+    const haptics = new FakeHaptics();
+    setHapticsPort(haptics);
+    render(<MessageBubble {...base()} />);
+    longPress();
+    expect(haptics.log).toEqual(['medium']);
+    down(0);
+    move(10);
+    move(70);
+    up(70);
+    expect(haptics.log).toEqual(['medium', 'medium']);
   });
 });

@@ -21,7 +21,7 @@ import {
   swipeReplyStep,
 } from '../rules/bubble_rules';
 import { Curves } from '../scroll/curves';
-import { useGestures } from '../gestures/use_gestures';
+import { LONG_PRESS_MS, TOUCH_SLOP, useGestures } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { MessageContentFile, MessageContentText, SystemMessage } from './message_contents';
 import type { ValueNotifier } from './value_notifier';
@@ -51,9 +51,22 @@ export interface MessageBubbleProps {
 
 const buzz = () => {
   hapticsPort()
-    .selectionClick()
+    .mediumImpact()
     .catch(() => {});
 };
+
+/** The row's translateX as painted right now, mid-transition included; null when unknown. */
+function paintedOffset(el: HTMLElement): number | null {
+  if (typeof DOMMatrix === 'undefined') return null;
+  try {
+    const t = getComputedStyle(el).transform;
+    if (!t || t === 'none') return 0;
+    const x = new DOMMatrix(t).m41;
+    return Number.isFinite(x) ? x : null;
+  } catch {
+    return null;
+  }
+}
 
 export function MessageMetaColumn({
   isMine,
@@ -210,19 +223,49 @@ function ActionOverlay({
   const { colorScheme: c } = useVeltoTheme();
   const bar = useRef<HTMLDivElement | null>(null);
   const [shown, setShown] = useState(false);
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
   useEffect(() => {
     const h = requestAnimationFrame(() => setShown(true));
-    // The dismiss layer: a touch anywhere else closes the bar and still reaches what lies beneath.
+    // The dismiss layer: a tap anywhere else closes the bar and still reaches what lies beneath.
+    // Only a tap: a scroll or a long press that starts there leaves the bar open.
+    let press: { id: number; x: number; y: number; hold: ReturnType<typeof setTimeout> } | null = null;
+    const forget = () => {
+      if (press) clearTimeout(press.hold);
+      press = null;
+    };
     const onDown = (e: PointerEvent) => {
+      forget();
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
       if (bar.current && e.target instanceof Node && bar.current.contains(e.target)) return;
-      onDismiss();
+      press = { id: e.pointerId, x: e.clientX, y: e.clientY, hold: setTimeout(forget, LONG_PRESS_MS) };
+    };
+    const moved = (e: PointerEvent) => !!press && (Math.abs(e.clientX - press.x) >= TOUCH_SLOP || Math.abs(e.clientY - press.y) >= TOUCH_SLOP);
+    const onMove = (e: PointerEvent) => {
+      if (press?.id === e.pointerId && moved(e)) forget();
+    };
+    const onUp = (e: PointerEvent) => {
+      if (press?.id !== e.pointerId) return;
+      const tap = !moved(e);
+      forget();
+      if (tap) dismissRef.current();
+    };
+    const onCancel = (e: PointerEvent) => {
+      if (press?.id === e.pointerId) forget();
     };
     document.addEventListener('pointerdown', onDown, true);
+    document.addEventListener('pointermove', onMove, true);
+    document.addEventListener('pointerup', onUp, true);
+    document.addEventListener('pointercancel', onCancel, true);
     return () => {
       cancelAnimationFrame(h);
+      forget();
       document.removeEventListener('pointerdown', onDown, true);
+      document.removeEventListener('pointermove', onMove, true);
+      document.removeEventListener('pointerup', onUp, true);
+      document.removeEventListener('pointercancel', onCancel, true);
     };
-  }, [onDismiss]);
+  }, []);
   const n = 2 + (onLike ? 1 : 0) + (onDelete ? 1 : 0);
   const pos = actionBarPosition(isMine, anchor, anchorSize, n, window.innerWidth);
   return (
@@ -338,6 +381,10 @@ export function MessageBubble(p: MessageBubbleProps) {
         },
     onDragStart: () => {
       armed.current = false;
+      // Catch a running spring back where it is painted and go on from there.
+      const el = rowRef.current;
+      const at = el ? paintedOffset(el) : null;
+      paintSwipe(at === null ? swipeOffset.current : Math.max(0, at), 0);
     },
     onDragUpdate: (dx) => {
       const s = swipeReplyStep(swipeOffset.current, dx, armed.current);
@@ -414,38 +461,42 @@ export function MessageBubble(p: MessageBubbleProps) {
     <MessageMetaColumn isMine={isMine} showTime={p.showTime} unreadCount={m.unreadCount} createdAt={m.createdAt} isFailed={isMine && failed} />
   );
 
+  // The icon bar is a sibling of the row, not a child: React bubbles portal events through the
+  // component tree, and the row's gestures must not see taps and presses on the bar.
   return (
-    <div
-      data-testid="message-row"
-      data-message-id={m.id}
-      data-mine={isMine ? 'true' : 'false'}
-      data-status={m.sendStatus}
-      {...gestures}
-      style={{ touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
-    >
+    <>
       <div
-        ref={rowRef}
-        style={{
-          display: 'flex',
-          justifyContent: isMine ? 'flex-end' : 'flex-start',
-          padding: `${p.showSenderHeader ? 12 : 4}px 8px 2px`,
-        }}
+        data-testid="message-row"
+        data-message-id={m.id}
+        data-mine={isMine ? 'true' : 'false'}
+        data-status={m.sendStatus}
+        {...gestures}
+        style={{ touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
       >
-        {isMine ? null : (
-          <div style={{ width: 32, flexShrink: 0, marginRight: 8 }}>{p.showSenderHeader ? VeltoAvatar.initial(m.senderNickname ?? '', 32, 10) : null}</div>
-        )}
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
-          {!isMine && p.showSenderHeader ? (
-            <div data-testid="sender-label" style={{ fontSize: 12, fontWeight: 600, color: c.onSurface, marginBottom: 4 }}>
-              {senderLabel(m.senderNickname, p.senderMemo ?? null)}
+        <div
+          ref={rowRef}
+          style={{
+            display: 'flex',
+            justifyContent: isMine ? 'flex-end' : 'flex-start',
+            padding: `${p.showSenderHeader ? 12 : 4}px 8px 2px`,
+          }}
+        >
+          {isMine ? null : (
+            <div style={{ width: 32, flexShrink: 0, marginRight: 8 }}>{p.showSenderHeader ? VeltoAvatar.initial(m.senderNickname ?? '', 32, 10) : null}</div>
+          )}
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
+            {!isMine && p.showSenderHeader ? (
+              <div data-testid="sender-label" style={{ fontSize: 12, fontWeight: 600, color: c.onSurface, marginBottom: 4 }}>
+                {senderLabel(m.senderNickname, p.senderMemo ?? null)}
+              </div>
+            ) : null}
+            <div style={{ display: 'flex', alignItems: 'flex-end', minWidth: 0 }}>
+              {isMine ? meta : null}
+              {body}
+              {isMine ? null : meta}
             </div>
-          ) : null}
-          <div style={{ display: 'flex', alignItems: 'flex-end', minWidth: 0 }}>
-            {isMine ? meta : null}
-            {body}
-            {isMine ? null : meta}
+            {m.likeCount > 0 ? <MessageReactionChip count={m.likeCount} onTap={p.onShowLikes} /> : null}
           </div>
-          {m.likeCount > 0 ? <MessageReactionChip count={m.likeCount} onTap={p.onShowLikes} /> : null}
         </div>
       </div>
       {overlay
@@ -463,6 +514,6 @@ export function MessageBubble(p: MessageBubbleProps) {
             document.body,
           )
         : null}
-    </div>
+    </>
   );
 }
