@@ -20,6 +20,36 @@ const tile = (page: Page, name: string) => page.getByTestId('room-list-all').get
 const rows = (page: Page) => page.getByTestId('message-row');
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 
+/** How far a room row's front is slid to the left, as painted now (0 when closed). */
+async function rowSlide(tileLocator: Locator): Promise<number> {
+  return tileLocator.locator('[tabindex="0"]').evaluate((el) => 0 - new DOMMatrix(getComputedStyle(el).transform).m41);
+}
+
+/** The width of a room row's actions, which an open row uncovers in full. */
+async function actionsWidth(tileLocator: Locator): Promise<number> {
+  let w = 0;
+  for (const name of ['알림 끄기', '알림 켜기', '나가기']) {
+    const button = tileLocator.getByRole('button', { name, exact: true });
+    if ((await button.count()) > 0) w += (await button.boundingBox())!.width;
+  }
+  return w;
+}
+
+/** Drags a settled, closed room row to the left with the mouse and waits until it rests open. */
+async function swipeOpen(page: Page, tileLocator: Locator): Promise<void> {
+  await expect.poll(() => rowSlide(tileLocator)).toBe(0);
+  const box = (await tileLocator.boundingBox())!;
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  const open = await actionsWidth(tileLocator);
+  await expect.poll(() => rowSlide(tileLocator)).toBeCloseTo(open, 0);
+}
+
 /** The index of the room-list page that lies in the viewport, or -1 while the pager moves. */
 async function shownPage(page: Page): Promise<number> {
   for (let i = 0; i < 4; i++) {
@@ -121,24 +151,19 @@ describe('messaging screens with two users', () => {
     // A swipe to the left uncovers mute and leave; muting marks the row.
     const notice = tile(b.page, '공지방');
     const mute = notice.getByRole('button', { name: '알림 끄기' });
-    const viewportWidth = b.page.viewportSize()!.width;
-    const box = (await notice.boundingBox())!;
-    await b.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
-    await b.page.mouse.down();
-    for (let i = 1; i <= 10; i++) {
-      await b.page.mouse.move(box.x + box.width - 20 - i * 12, box.y + box.height / 2);
-      await b.page.waitForTimeout(16);
-    }
-    await b.page.mouse.up();
-    await expect.poll(async () => {
-      const actions = await mute.boundingBox();
-      return actions !== null && actions.x + actions.width <= viewportWidth;
-    }).toBe(true);
+    await swipeOpen(b.page, notice);
     expect(await shownPage(b.page)).toBe(0);
     await shot(b.page, 'messaging-row-swiped');
     await mute.click();
     await b.page.getByText('공지방 알림이 꺼졌습니다').waitFor();
     await notice.getByTestId('muted-mark').waitFor();
+
+    // A tap on an open row only closes it, also a second tap while it still slides shut.
+    await swipeOpen(b.page, notice);
+    const open = (await notice.boundingBox())!;
+    await b.page.mouse.dblclick(open.x + 60, open.y + open.height / 2);
+    await expect.poll(() => rowSlide(notice)).toBe(0);
+    expect(await b.page.getByTestId('chat-room-screen').count()).toBe(0);
   });
 
   it('opens at the unread divider and offers the jump pill while scrolled up', async () => {
@@ -299,7 +324,11 @@ describe('messaging screens with two users', () => {
   });
 
   it('keeps a draft across leaving and reopening the room', async () => {
-    await b.page.getByLabel('메시지 보내기…').fill('임시로 적어 둔 글');
+    const box = b.page.getByLabel('메시지 보내기…');
+    await box.fill('임시로 적어 둔 글');
+    // A tap on a message that takes no tap of its own closes the keyboard.
+    await row(b.page, '새 소식 셋').click();
+    await expect.poll(() => box.evaluate((el) => el === document.activeElement)).toBe(false);
     await back(b.page);
     await openRoom(b.page, ROOM);
     await expect.poll(() => b.page.getByLabel('메시지 보내기…').inputValue()).toBe('임시로 적어 둔 글');

@@ -780,9 +780,8 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: theme.components.appBar.background }}>{appBar}</div>
       <div
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-        onClick={(e) => {
-          if (e.target === e.currentTarget || (e.target as HTMLElement).dataset?.testid === 'message-list') closeKeyboard();
-        }}
+        // Rows, tiles and links that take a tap keep it; every other tap on the body closes the keyboard.
+        onClick={closeKeyboard}
       >
         {body}
       </div>

@@ -59,3 +59,63 @@ describe('useGestures clicks', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('useGestures taps and the page behind', () => {
+  afterEach(cleanup);
+
+  // The conversation body closes the keyboard on taps that no row takes.
+  it.each([
+    ['an area that takes taps keeps them', true, 0],
+    ['an area without a tap handler lets them through', false, 1],
+  ] as const)('%s', (_, withTap, behind) => {
+    const onBehind = vi.fn();
+    function Row() {
+      const g = useGestures({ onTap: withTap ? () => {} : undefined });
+      return <div data-testid="row" {...g} />;
+    }
+    render(
+      <div onClick={onBehind}>
+        <Row />
+      </div>,
+    );
+    const row = screen.getByTestId('row');
+    fireEvent.pointerDown(row, at(5, 5));
+    fireEvent.pointerUp(row, at(5, 5));
+    fireEvent.click(row);
+    expect(onBehind).toHaveBeenCalledTimes(behind);
+  });
+});
+
+describe('useGestures release velocity', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    HTMLElement.prototype.setPointerCapture ??= () => {};
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  // A swipe that stops and is then lifted must settle by its distance, not by a stale fling.
+  it.each([
+    ['lifted at once', 0, true],
+    ['held still for a second first', 1000, false],
+  ] as const)('a quick drag to the left %s counts as a fling: %s', (_, holdMs, fling) => {
+    const onDragEnd = vi.fn();
+    function Row() {
+      const g = useGestures({ horizontal: true, onDragEnd });
+      return <div data-testid="row" {...g} />;
+    }
+    render(<Row />);
+    const row = screen.getByTestId('row');
+    fireEvent.pointerDown(row, at(300, 5));
+    for (const x of [280, 260, 240]) {
+      act(() => vi.advanceTimersByTime(16));
+      fireEvent.pointerMove(row, at(x, 5));
+    }
+    act(() => vi.advanceTimersByTime(holdMs));
+    fireEvent.pointerUp(row, { ...at(240, 5), buttons: 0 });
+    const v = onDragEnd.mock.calls[0]![0] as number;
+    expect(v < -300).toBe(fling);
+  });
+});

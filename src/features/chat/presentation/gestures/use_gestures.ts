@@ -123,7 +123,11 @@ export function useGestures(handlers: GestureHandlers) {
     track.current = null;
     if (t.mode === 'drag') {
       if (cancelled) h.current.onDragCancel?.();
-      else h.current.onDragEnd?.(vel.current.velocity().x);
+      else {
+        // The release is a sample too: a finger held still before lifting flings nothing.
+        vel.current.add(e.timeStamp, e.clientX, e.clientY);
+        h.current.onDragEnd?.(vel.current.velocity().x);
+      }
     }
   };
 
@@ -141,7 +145,10 @@ export function useGestures(handlers: GestureHandlers) {
       e.stopPropagation();
       return;
     }
-    h.current.onTap?.();
+    // A tap that is taken stays here; one nobody takes reaches the page behind (which closes the keyboard).
+    if (!h.current.onTap) return;
+    e.stopPropagation();
+    h.current.onTap();
   };
 
   return {
@@ -156,4 +163,17 @@ export function useGestures(handlers: GestureHandlers) {
       if (h.current.onLongPress) e.preventDefault();
     },
   };
+}
+
+/** An element's translateX as painted right now, mid-transition included; null when unknown. */
+export function paintedTranslateX(el: HTMLElement): number | null {
+  if (typeof DOMMatrix === 'undefined') return null;
+  try {
+    const t = getComputedStyle(el).transform;
+    if (!t || t === 'none') return 0;
+    const x = new DOMMatrix(t).m41;
+    return Number.isFinite(x) ? x : null;
+  } catch {
+    return null;
+  }
 }

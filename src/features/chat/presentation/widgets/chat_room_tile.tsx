@@ -12,7 +12,7 @@ import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { roomCreateProvider, roomDetailProvider, roomMuteProvider } from '../room_services';
 import { clampDrag, maxSlideFor, settleSwipe, swipeActionsFor, SWIPE_ACTION_WIDTH, unreadBadgeText } from '../rules/chat_list_rules';
 import { Curves } from '../scroll/curves';
-import { useGestures } from '../gestures/use_gestures';
+import { paintedTranslateX, useGestures } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { ChatSpinner } from './chat_spinner';
 import type { SwipeController } from './swipe_controller';
@@ -215,7 +215,12 @@ export function ChatRoomTile({
     el.style.transition = ms > 0 ? `transform ${ms}ms ${Curves.easeOut.css}` : 'none';
     el.style.transform = `translateX(${-maxSlide * value}px)`;
   };
-  const animateTo = (target: number) => paint(target, Math.round(SLIDE_MS * Math.abs(target - slide.current)));
+  // The slide value as shown, mid-animation included: a tap or drag during a slide acts on what the user sees.
+  const shown = () => {
+    const x = front.current ? paintedTranslateX(front.current) : null;
+    return x === null || maxSlide <= 0 ? slide.current : Math.max(0, Math.min(1, -x / maxSlide));
+  };
+  const animateTo = (target: number) => paint(target, Math.round(SLIDE_MS * Math.abs(target - shown())));
   const open = () => {
     dragOffset.current = -maxSlide;
     animateTo(1);
@@ -229,7 +234,7 @@ export function ChatRoomTile({
   useEffect(
     () =>
       swipeController.addListener(() => {
-        if (swipeController.value !== room.id && slide.current > 0) close();
+        if (swipeController.value !== room.id && shown() > 0) close();
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [swipeController, room.id],
@@ -245,11 +250,17 @@ export function ChatRoomTile({
     horizontal: maxSlide > 0,
     exclusive: maxSlide > 0,
     onTap: () => {
-      if (slide.current > 0) {
+      if (shown() > 0) {
         close();
         return;
       }
       openRoom().catch((e) => console.log(`[ChatRoomTile] open error: ${errorText(e)}`));
+    },
+    onDragStart: () => {
+      // Grabbed while sliding: hold it where it is and go on from there.
+      const at = shown();
+      dragOffset.current = -maxSlide * at;
+      paint(at, 0);
     },
     onDragUpdate: (dx) => {
       dragOffset.current = clampDrag(dragOffset.current, dx, maxSlide);

@@ -21,7 +21,7 @@ import {
   swipeReplyStep,
 } from '../rules/bubble_rules';
 import { Curves } from '../scroll/curves';
-import { LONG_PRESS_MS, TOUCH_SLOP, useGestures } from '../gestures/use_gestures';
+import { LONG_PRESS_MS, TOUCH_SLOP, paintedTranslateX, useGestures } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { MessageContentFile, MessageContentText, SystemMessage } from './message_contents';
 import type { ValueNotifier } from './value_notifier';
@@ -54,19 +54,6 @@ const buzz = () => {
     .mediumImpact()
     .catch(() => {});
 };
-
-/** The row's translateX as painted right now, mid-transition included; null when unknown. */
-function paintedOffset(el: HTMLElement): number | null {
-  if (typeof DOMMatrix === 'undefined') return null;
-  try {
-    const t = getComputedStyle(el).transform;
-    if (!t || t === 'none') return 0;
-    const x = new DOMMatrix(t).m41;
-    return Number.isFinite(x) ? x : null;
-  } catch {
-    return null;
-  }
-}
 
 export function MessageMetaColumn({
   isMine,
@@ -383,7 +370,7 @@ export function MessageBubble(p: MessageBubbleProps) {
       armed.current = false;
       // Catch a running spring back where it is painted and go on from there.
       const el = rowRef.current;
-      const at = el ? paintedOffset(el) : null;
+      const at = el ? paintedTranslateX(el) : null;
       paintSwipe(at === null ? swipeOffset.current : Math.max(0, at), 0);
     },
     onDragUpdate: (dx) => {

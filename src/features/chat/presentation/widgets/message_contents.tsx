@@ -108,6 +108,15 @@ export function MessageContentText({
   );
 }
 
+/** A tile that opens its file takes the tap: the row's own tap (a resend of a failed message) must not run too. */
+function takeTap(onTap: (() => void) | undefined) {
+  if (!onTap) return undefined;
+  return (e: React.MouseEvent) => {
+    e.stopPropagation();
+    onTap();
+  };
+}
+
 function useObjectUrl(bytes: Uint8Array | null | undefined): string | null {
   const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null), [bytes]);
   useEffect(() => () => {
@@ -145,7 +154,7 @@ export function MessageContentFile({
       </div>
     );
     return (
-      <div onClick={onTapFile} style={{ cursor: onTapFile ? 'pointer' : undefined }}>
+      <div onClick={takeTap(onTapFile)} style={{ cursor: onTapFile ? 'pointer' : undefined }}>
         {url && !broken ? (
           <img
             src={url}
@@ -176,7 +185,7 @@ export function MessageContentFile({
   return (
     <div
       data-testid="file-tile"
-      onClick={onTapFile}
+      onClick={takeTap(onTapFile)}
       style={{
         minWidth: 220,
         boxSizing: 'border-box',
