@@ -15,16 +15,16 @@ function Area({ handlers, onChild }: { handlers: GestureHandlers; onChild: () =>
 
 const at = (x: number, y: number) => ({ pointerId: 1, clientX: x, clientY: y, pointerType: 'mouse', button: 0, buttons: 1 });
 
-describe('useGestures clicks', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    HTMLElement.prototype.setPointerCapture ??= () => {};
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
+beforeEach(() => {
+  vi.useFakeTimers();
+  HTMLElement.prototype.setPointerCapture ??= () => {};
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
+describe('useGestures clicks', () => {
   // The room row and the pager have no long press: their clicks behave as before.
   it.each([
     ['a tap', true, 0, [1, 1, false]],
@@ -61,8 +61,6 @@ describe('useGestures clicks', () => {
 });
 
 describe('useGestures taps and the page behind', () => {
-  afterEach(cleanup);
-
   // The conversation body closes the keyboard on taps that no row takes.
   it.each([
     ['an area that takes taps keeps them', true, 0],
@@ -87,15 +85,6 @@ describe('useGestures taps and the page behind', () => {
 });
 
 describe('useGestures release velocity', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    HTMLElement.prototype.setPointerCapture ??= () => {};
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
-
   // A swipe that stops and is then lifted must settle by its distance, not by a stale fling.
   it.each([
     ['lifted at once', 0, true],
