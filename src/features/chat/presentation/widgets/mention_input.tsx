@@ -105,7 +105,8 @@ export function MentionInput({
         value={text}
         autoCapitalize="sentences"
         autoComplete="on"
-        spellCheck={false}
+        // Keyboard suggestions stay on: a keyboard may hold them back from a field without spell checking.
+        spellCheck
         enterKeyHint="enter"
         onFocus={onFocus}
         onChange={(e) => controller.updateFromField(e.target.value, e.target.selectionStart, e.target.selectionEnd)}
