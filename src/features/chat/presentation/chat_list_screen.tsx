@@ -258,7 +258,7 @@ export function ChatListScreen() {
       </div>
       <NotificationPermissionBanner />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {!state.isRoomsLoaded || fading ? (
+        {!loaded || fading ? (
         <div
           key="chat-loading"
           aria-hidden={loaded}

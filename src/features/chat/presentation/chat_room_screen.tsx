@@ -47,7 +47,7 @@ import { BottomJumpFab, DateSeparator, UnreadLine } from './widgets/conversation
 import { ChatIcon, type ChatIconName } from './widgets/chat_icons';
 import { ChatSpinner } from './widgets/chat_spinner';
 import { selfAvatar } from './widgets/chat_room_tile';
-import { TOUCH_SLOP } from './gestures/use_gestures';
+import { dragAxis } from './gestures/use_gestures';
 
 const AT_BOTTOM_PX = 80;
 const OLDER_PAGE_PX = 200;
@@ -732,9 +732,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         const s0 = touchStart.current;
         const t = e.touches[0];
         if (!s0 || !t) return;
-        const dx = t.clientX - s0.x;
-        const dy = t.clientY - s0.y;
-        if (Math.abs(dy) < TOUCH_SLOP || Math.abs(dy) <= Math.abs(dx)) return;
+        if (dragAxis(t.clientX - s0.x, t.clientY - s0.y) !== 'y') return;
         touchStart.current = null;
         closeKeyboard();
       }}

@@ -5,6 +5,12 @@ import { VelocityTracker } from './velocity_tracker';
 export const TOUCH_SLOP = 8;
 export const LONG_PRESS_MS = 500;
 
+/** Which way a pointer has moved from where it went down: null while still within the slop. */
+export function dragAxis(dx: number, dy: number): 'x' | 'y' | null {
+  if (Math.abs(dx) < TOUCH_SLOP && Math.abs(dy) < TOUCH_SLOP) return null;
+  return Math.abs(dx) > Math.abs(dy) ? 'x' : 'y';
+}
+
 export interface GestureHandlers {
   onTap?: () => void;
   onLongPress?: () => void;
@@ -86,9 +92,10 @@ export function useGestures(handlers: GestureHandlers) {
     const dx = e.clientX - t.x0;
     const dy = e.clientY - t.y0;
     if (t.mode === 'pending') {
-      if (Math.abs(dx) < TOUCH_SLOP && Math.abs(dy) < TOUCH_SLOP) return;
+      const axis = dragAxis(dx, dy);
+      if (axis === null) return;
       clearLong(t);
-      if (h.current.horizontal && !t.longFired && Math.abs(dx) > Math.abs(dy)) {
+      if (h.current.horizontal && !t.longFired && axis === 'x') {
         // An inner drag area claims the move before an outer one (a row inside the pager) sees it.
         if (h.current.exclusive) e.stopPropagation();
         t.mode = 'drag';

@@ -6,7 +6,7 @@ import { SelfBadge, VeltoAvatar } from '@/core/widgets';
 import { filterMentionMembers, highlightRange } from '../rules/mention_rules';
 import { replyBannerPreview } from '../rules/bubble_rules';
 import { ChatIcon, type ChatIconName } from './chat_icons';
-import { MentionInput } from './mention_input';
+import { MentionInput, assignRef } from './mention_input';
 import type { MentionTextController } from './mention_text_controller';
 
 /** A tap on these buttons leaves the focus (and the soft keyboard) with the text field. */
@@ -100,8 +100,7 @@ export function ChatInputBar({
   const setArea = useCallback(
     (el: HTMLTextAreaElement | null) => {
       area.current = el;
-      if (typeof inputRef === 'function') inputRef(el);
-      else if (inputRef) (inputRef as { current: HTMLTextAreaElement | null }).current = el;
+      assignRef(inputRef, el);
     },
     [inputRef],
   );

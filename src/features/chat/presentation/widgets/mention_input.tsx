@@ -11,6 +11,12 @@ const MAX_HEIGHT = 120 - 8;
  * The mentions' heavier weight is painted with a thin stroke instead of a bolder font, so every
  * glyph keeps its advance and the caret stays exactly where the user types.
  */
+/** Hands an element to a ref of either kind. */
+export function assignRef<T>(ref: Ref<T> | undefined, el: T | null): void {
+  if (typeof ref === 'function') ref(el);
+  else if (ref) (ref as { current: T | null }).current = el;
+}
+
 export function MentionInput({
   controller,
   inputRef,
@@ -97,8 +103,7 @@ export function MentionInput({
       <textarea
         ref={(el) => {
           area.current = el;
-          if (typeof inputRef === 'function') inputRef(el);
-          else if (inputRef) (inputRef as { current: HTMLTextAreaElement | null }).current = el;
+          assignRef(inputRef, el);
         }}
         aria-label={hint}
         rows={1}

@@ -21,7 +21,7 @@ import {
   swipeReplyStep,
 } from '../rules/bubble_rules';
 import { Curves } from '../scroll/curves';
-import { LONG_PRESS_MS, TOUCH_SLOP, paintedTranslateX, useGestures } from '../gestures/use_gestures';
+import { LONG_PRESS_MS, dragAxis, paintedTranslateX, useGestures } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { MessageContentFile, MessageContentText, SystemMessage } from './message_contents';
 import type { ValueNotifier } from './value_notifier';
@@ -227,7 +227,7 @@ function ActionOverlay({
       if (bar.current && e.target instanceof Node && bar.current.contains(e.target)) return;
       press = { id: e.pointerId, x: e.clientX, y: e.clientY, hold: setTimeout(forget, LONG_PRESS_MS) };
     };
-    const moved = (e: PointerEvent) => !!press && (Math.abs(e.clientX - press.x) >= TOUCH_SLOP || Math.abs(e.clientY - press.y) >= TOUCH_SLOP);
+    const moved = (e: PointerEvent) => !!press && dragAxis(e.clientX - press.x, e.clientY - press.y) !== null;
     const onMove = (e: PointerEvent) => {
       if (press?.id === e.pointerId && moved(e)) forget();
     };

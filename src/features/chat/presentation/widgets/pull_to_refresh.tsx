@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { TOUCH_SLOP } from '../gestures/use_gestures';
+import { dragAxis } from '../gestures/use_gestures';
 import { ChatSpinner } from './chat_spinner';
 
 const TRIGGER = 64;
@@ -36,10 +36,10 @@ export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () =
     if (!s || s.id !== id) return;
     const dy = y - s.y;
     if (!s.pulling) {
-      const dx = x - s.x;
-      if (Math.abs(dx) < TOUCH_SLOP && Math.abs(dy) < TOUCH_SLOP) return;
+      const axis = dragAxis(x - s.x, dy);
+      if (axis === null) return;
       // A sideways move belongs to a row's swipe or the pager, never to the refresh.
-      if (Math.abs(dx) >= Math.abs(dy)) {
+      if (axis === 'x') {
         start.current = null;
         return;
       }
