@@ -109,7 +109,16 @@ describe('background push handler', () => {
     await firebaseMessagingBackgroundHandler({ type: 'call_incoming', call_id: 'c1', room_id: 'r1', caller_nickname: '밥', ...extra }, t.deps);
     expect(t.screen.shown.map((p) => [p.id, p.nameCaller, p.extra])).toEqual([['c1', '밥', { callId: 'c1', roomId: 'r1', callerNickname: '밥' }]]);
     expect(t.firebase.calls).toEqual(['initializeApp']);
-    expect(t.logs).toContain('[PUSH] BG: callkit incoming 표시 완료 (밥)');
+    expect(t.logs).toContain('[PUSH] BG: callkit incoming 표시 완료 (callId=c1)');
+  });
+
+  it('logs the type and ids only, and shows nothing for ids that are not plain ids (name-in-log and hostile-id faults)', async () => {
+    const t = bg();
+    await firebaseMessagingBackgroundHandler({ type: 'call_incoming', call_id: 'c1', room_id: '../admin', caller_nickname: '밥', title: '방 이름' }, t.deps);
+    expect(t.screen.shown).toEqual([]);
+    expect(t.logs).toContain('[PUSH] type: call_incoming, callId: c1, roomId: -');
+    expect(t.logs).toContain('[PUSH] ignored room id: not a plain id (length=8)');
+    expect(t.logs.some((l) => l.includes('밥') || l.includes('방 이름') || l.includes('admin'))).toBe(false);
   });
 
   it('an expired call push shows nothing', async () => {

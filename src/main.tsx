@@ -6,6 +6,7 @@ import { ContainerScope, createContainer, setAppContainer, type Container } from
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
 import { extractPayloadString } from '@/core/utils/payload_readers';
+import { plainIdOrNull } from '@/core/utils/path';
 import { SecureStorage } from '@/core/storage/secure_storage';
 import { installGlobalStyles } from '@/core/constants/global_styles';
 import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
@@ -60,10 +61,11 @@ export async function firebaseMessagingBackgroundHandler(data: Record<string, un
   if (rawType !== undefined && rawType !== null && typeof rawType !== 'string') throw new Error('push "type" is not a text');
   const type = (rawType as string | null | undefined) ?? null;
   deps.log('[PUSH] ━━━ FCM 수신 (백그라운드) ━━━');
-  deps.log(`[PUSH] type: ${type}, data: ${JSON.stringify(data)}`);
+  const callId = plainIdOrNull(extractPayloadString(data, 'call_id', 'callId'), 'call id', deps.log);
+  const roomId = plainIdOrNull(extractPayloadString(data, 'room_id', 'roomId'), 'room id', deps.log);
+  // Type and ids only: the data also carries names and message texts.
+  deps.log(`[PUSH] type: ${type}, callId: ${callId ?? '-'}, roomId: ${roomId ?? '-'}`);
   if (PushService.isCallIncomingPushType(type)) {
-    const callId = extractPayloadString(data, 'call_id', 'callId');
-    const roomId = extractPayloadString(data, 'room_id', 'roomId');
     const nickname = extractPayloadString(data, 'caller_nickname', 'callerNickname') ?? '알 수 없음';
     const expiresAt = extractPayloadString(data, 'expires_at', 'expiresAt');
     if (!callId || !roomId) return;
@@ -77,10 +79,11 @@ export async function firebaseMessagingBackgroundHandler(data: Record<string, un
       deps.log(`[PUSH] BG: canUseFullScreenIntent 확인 실패: ${errorText(e)}`);
     }
     await deps.callScreen.showIncoming(buildIncomingCallKitParams(callId, nickname, roomId));
-    deps.log(`[PUSH] BG: callkit incoming 표시 완료 (${nickname})`);
+    deps.log(`[PUSH] BG: callkit incoming 표시 완료 (callId=${callId})`);
     try {
       const active: unknown = await deps.callScreen.activeCalls();
-      deps.log(`[PUSH] BG: activeCalls after incoming count=${Array.isArray(active) ? active.length : 0} data=${JSON.stringify(active)}`);
+      const ids = Array.isArray(active) ? active.map((a: { id?: unknown }) => String(a?.id)) : [];
+      deps.log(`[PUSH] BG: activeCalls after incoming count=${ids.length} ids=${ids.join(',')}`);
     } catch (e) {
       deps.log(`[PUSH] BG: activeCalls after incoming 확인 실패: ${errorText(e)}`);
     }

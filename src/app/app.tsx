@@ -7,6 +7,7 @@ import { MessageHostView } from '@/core/widgets/velto_toast';
 import { WidgetNavigationContext } from '@/core/widgets/navigation';
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
+import { isPlainId, pathSegment } from '@/core/utils/path';
 import { notificationPermissionProvider } from '@/core/permissions/notification_permission';
 import { authStateProvider, type AuthState } from '@/features/auth/providers/auth_provider';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
@@ -154,6 +155,10 @@ export class AppRootController {
   }
 
   pushCallScreen(s: IncomingCallState, reason: string): void {
+    if (!isPlainId(s.roomId)) {
+      this.log(`[APP] 네이티브 수락: room id is not a plain id (length=${String(s.roomId ?? "").length})`);
+      return;
+    }
     this.isNavigatingToCall = true;
     this.callScreenPushed = true;
     this.log(`[APP] 네이티브 수락 → /call/${s.roomId} (reason=${reason})`);
@@ -161,7 +166,7 @@ export class AppRootController {
     if (s.callId !== null) extra.callId = s.callId;
     if (s.callerNickname !== null) extra.callerNickname = s.callerNickname;
     if (s.remoteSdp !== null) extra.remoteSdp = s.remoteSdp;
-    this.#router.go(`/call/${encodeURIComponent(s.roomId ?? '')}`, extra);
+    this.#router.go(`/call/${pathSegment(s.roomId)}`, extra);
     setTimeout(() => {
       this.isNavigatingToCall = false;
     }, NAVIGATION_LOCK_MS);

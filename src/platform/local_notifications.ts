@@ -50,6 +50,8 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
     const n = new N(title, { body, tag: String(id) });
     this.#shown.set(id, n);
     n.onclick = () => {
+      // A tap brings the page forward, as a tap on the phone's notification opens the app.
+      globalThis.focus?.();
       n.close();
       this.#shown.delete(id);
       this.#onTap?.({ id, payload });

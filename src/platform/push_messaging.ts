@@ -47,6 +47,8 @@ export function withTimeout<T>(p: Promise<T>, ms: number, fallback: () => T): Pr
   });
 }
 
+const CALL_PUSH_TYPES = new Set(['call_incoming', 'call_ended', 'call_rejected', 'call_cancelled']);
+
 // Outside the preferences' "velto." namespace: a raw text, not a JSON preference.
 const TOKEN_KEY = 'velto-dev-push-token';
 
@@ -96,6 +98,7 @@ export class BrowserPushMessaging implements PushMessagingPort {
   #opened = new Set<PushListener>();
   #refresh = new Set<(t: string) => void>();
   #background: ((data: Record<string, unknown>) => Promise<void>) | null = null;
+  #tray: PushListener | null = null;
   #socket: WebSocket | null = null;
   #source: (() => Promise<PushBridgeCredentials | null>) | null = null;
   #generation = 0;
@@ -159,9 +162,25 @@ export class BrowserPushMessaging implements PushMessagingPort {
     this.#background = handler;
   }
 
+  /**
+   * Shows a chat push that reaches a hidden page, as the phone's system tray shows it while the
+   * app is in the background (the background handler acts on call pushes only).
+   */
+  setTrayHandler(handler: PushListener | null): void {
+    this.#tray = handler;
+  }
+
   /** Delivers one push as the platform would (tests and the bridge). */
   deliver(message: PushMessage): void {
     const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+    if (hidden && this.#tray && !CALL_PUSH_TYPES.has(String(message.data.type))) {
+      try {
+        this.#tray(message);
+      } catch (e) {
+        console.error('[PUSH] tray handler failed:', e instanceof Error ? e.message : String(e));
+      }
+      return;
+    }
     if (hidden && this.#background) {
       this.#background(message.data).catch((e) =>
         console.error('[PUSH] background handler failed:', e instanceof Error ? e.message : String(e)),

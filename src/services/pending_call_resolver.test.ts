@@ -162,6 +162,7 @@ describe('natively accepted and ended calls', () => {
 it('a pending missed-call room opens only once signed in, through the push service', async () => {
   const service = w.container.read(pushServiceProvider);
   await service.initialize();
+  service.setRouter({ push: async () => undefined, go: () => {}, location: '/chat' });
   w.signOut();
   await service.openMissedCallChat('밥', 'r5');
   await service.consumePendingCallkitRoomNavigation();
@@ -170,4 +171,53 @@ it('a pending missed-call room opens only once signed in, through the push servi
   await service.pendingResolver.consumePendingCallkitRoomNavigation();
   expect(service.pendingResolver.pendingMissedCallRoomId).toBeNull();
   expect(w.linesOf('[CALLKIT] pending missed-call room 이동 roomId=r5')).toHaveLength(1);
+});
+
+it('missed-call room recorded before the router exists is kept until one does (forgotten-before-router fault)', async () => {
+  const service = w.container.read(pushServiceProvider);
+  await service.initialize();
+  const pushed: string[] = [];
+  await service.openMissedCallChat('밥', 'r5');
+  // Signed in, but no router yet: the replays of resume and sign-in must not drop the room.
+  await service.consumePendingCallkitRoomNavigation();
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(service.pendingResolver.pendingMissedCallRoomId).toBe('r5');
+  service.setRouter({ push: async (l) => void pushed.push(l), go: () => {}, location: '/chat' });
+  await vi.advanceTimersByTimeAsync(300);
+  expect(pushed).toEqual(['/room/r5']);
+  expect(service.pendingResolver.pendingMissedCallRoomId).toBeNull();
+});
+
+describe('chat notification that launched or opened the app', () => {
+  it('is kept until the sign-in and then opens its room', async () => {
+    w.signOut();
+    const service = w.container.read(pushServiceProvider);
+    await service.initialize();
+    const pushed: string[] = [];
+    service.setRouter({ push: async (l) => void pushed.push(l), go: () => {}, location: '/_init' });
+    service.messageHandler.handleInitialOrOpenedMessage({ type: 'chat_message', room_id: 'r7' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pushed).toEqual([]);
+    expect(service.pendingResolver.pendingChatRoomId).toBe('r7');
+    w.signIn();
+    await service.consumePendingCallkitRoomNavigation();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pushed).toEqual(['/room/r7']);
+    expect(service.pendingResolver.pendingChatRoomId).toBeNull();
+  });
+
+  it('is dropped at sign-out', async () => {
+    const service = w.container.read(pushServiceProvider);
+    await service.initialize();
+    const pushed: string[] = [];
+    service.messageHandler.onNotificationTap({ id: 1, payload: JSON.stringify({ type: 'chat_message', room_id: 'r7' }) });
+    expect(service.pendingResolver.pendingChatRoomId).toBe('r7');
+    w.signOut();
+    expect(service.pendingResolver.pendingChatRoomId).toBeNull();
+    w.signIn();
+    service.setRouter({ push: async (l) => void pushed.push(l), go: () => {}, location: '/chat' });
+    await service.consumePendingCallkitRoomNavigation();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pushed).toEqual([]);
+  });
 });

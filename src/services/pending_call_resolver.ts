@@ -1,6 +1,7 @@
 import { parseISO, isValid } from 'date-fns';
 import { debugPrint } from '@/core/logging/call_logger';
 import type { Container } from '@/core/state';
+import { plainIdOrNull } from '@/core/utils/path';
 import { extractPayloadInt, extractPayloadString } from '@/core/utils/payload_readers';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
@@ -18,6 +19,16 @@ export interface PendingCallResolverOptions {
   showIncomingCall: (args: { callId: string; roomId: string; callerNickname: string }) => Promise<void>;
   /** The termination handling proper (the push service's static). */
   handleTerminationPayload: (data: Data) => Promise<void>;
+  /** Whether a router exists to open a room on; a pending room is kept until it does. */
+  hasRouter?: () => boolean;
+}
+
+/** The call and room ids of a payload, each none unless it is a plain id. */
+function callIds(data: Data): { callId: string | null; roomId: string | null } {
+  return {
+    callId: plainIdOrNull(extractPayloadString(data, 'call_id', 'callId'), 'call id', debugPrint),
+    roomId: plainIdOrNull(extractPayloadString(data, 'room_id', 'roomId'), 'room id', debugPrint),
+  };
 }
 
 /** The payload's expiry in epoch ms; none when absent or unparsable. */
@@ -38,6 +49,7 @@ export class PendingCallResolver {
   readonly #o: PendingCallResolverOptions;
   #pendingOpenedCallIncoming: Data | null = null;
   #pendingMissedCallRoomId: string | null = null;
+  #pendingChatRoomId: string | null = null;
 
   constructor(container: Container, options: PendingCallResolverOptions) {
     this.#container = container;
@@ -56,6 +68,15 @@ export class PendingCallResolver {
     this.#pendingMissedCallRoomId = roomId;
   }
 
+  /** The room of a chat notification that launched or opened the app before the sign-in. */
+  get pendingChatRoomId(): string | null {
+    return this.#pendingChatRoomId;
+  }
+
+  set pendingChatRoomId(roomId: string | null) {
+    this.#pendingChatRoomId = roomId;
+  }
+
   get #signedIn(): boolean {
     const a = this.#container.stateOf(authStateProvider);
     return a.isInitialized && a.user !== null;
@@ -68,8 +89,7 @@ export class PendingCallResolver {
   }
 
   handleCallIncomingPush(data: Data): void {
-    const callId = extractPayloadString(data, 'call_id', 'callId');
-    const roomId = extractPayloadString(data, 'room_id', 'roomId');
+    const { callId, roomId } = callIds(data);
     if (!callId || !roomId) return;
     if (this.#isSelfIncomingPayload(data)) {
       debugPrint(`[PUSH] call_incoming fg: self payload ignored callId=${callId}`);
@@ -87,8 +107,7 @@ export class PendingCallResolver {
   }
 
   applyCallIncomingFromOpenedOrTap(data: Data): void {
-    const callId = extractPayloadString(data, 'call_id', 'callId');
-    const roomId = extractPayloadString(data, 'room_id', 'roomId');
+    const { callId, roomId } = callIds(data);
     if (!callId || !roomId) return;
     if (this.#isSelfIncomingPayload(data)) {
       debugPrint(`[PUSH] call_incoming open: self payload ignored callId=${callId}`);
@@ -136,18 +155,26 @@ export class PendingCallResolver {
     this.applyCallIncomingFromOpenedOrTap(pending);
   }
 
+  /**
+   * Opens the room of a missed call, else that of an opened chat notification, once a user is
+   * signed in and a router exists; until then both are kept.
+   */
   async consumePendingCallkitRoomNavigation(): Promise<void> {
-    const roomId = this.#pendingMissedCallRoomId;
-    if (!roomId || !this.#signedIn) return;
+    if (!this.#signedIn || !(this.#o.hasRouter?.() ?? true)) return;
+    const missed = this.#pendingMissedCallRoomId;
+    const chat = this.#pendingChatRoomId;
+    if (!missed && !chat) return;
     this.#pendingMissedCallRoomId = null;
-    debugPrint(`[CALLKIT] pending missed-call room 이동 roomId=${roomId}`);
-    this.#o.navigateToRoom(roomId);
+    this.#pendingChatRoomId = null;
+    if (missed) debugPrint(`[CALLKIT] pending missed-call room 이동 roomId=${missed}`);
+    else debugPrint(`[PUSH] pending chat notification room 이동 roomId=${chat}`);
+    this.#o.navigateToRoom((missed ?? chat)!);
   }
 
   async consumePendingNativeAcceptedCall(): Promise<void> {
     if (!this.#signedIn) return;
     const ended = await NativeCallAuthSync.consumeEndedCall();
-    const endedId = ended?.callId?.trim() || null;
+    const endedId = plainIdOrNull(ended?.callId?.trim() || null, 'ended call id', debugPrint);
     const held = CallKitEventHandler.pendingAcceptedCall;
     const accepted: Record<string, string> | null = held ? { ...held } : await NativeCallAuthSync.consumeAcceptedCall();
 
@@ -165,8 +192,8 @@ export class PendingCallResolver {
     }
     if (!accepted) return;
     CallKitEventHandler.pendingAcceptedCall = null;
-    const callId = accepted.callId?.trim() ?? '';
-    const roomId = accepted.roomId?.trim() ?? '';
+    const callId = plainIdOrNull(accepted.callId?.trim() || null, 'accepted call id', debugPrint);
+    const roomId = plainIdOrNull(accepted.roomId?.trim() || null, 'accepted room id', debugPrint);
     const callerNickname = accepted.callerNickname?.trim() ?? '';
     if (!callId || !roomId) return;
     if (session.state.recentlyEnded.has(callId)) {
@@ -175,7 +202,7 @@ export class PendingCallResolver {
       host.disposeActive();
       return;
     }
-    debugPrint(`[ACCEPT][NATIVE_SYNC] consume accepted call callId=${callId} roomId=${roomId} caller=${callerNickname || '-'}`);
+    debugPrint(`[ACCEPT][NATIVE_SYNC] consume accepted call callId=${callId} roomId=${roomId}`);
     const nickname = callerNickname || UNKNOWN_CALLER;
     incoming.markNativeUserAccepted(callId);
     incoming.reportIncomingCall(callId, 0, nickname, roomId);

@@ -89,6 +89,32 @@ describe('chat notification', () => {
     ]);
     expect(notifications.shown[0].id).toBe(notifications.shown[1].id);
   });
+
+  it('ids are the epoch seconds modulo 2^31, so they stay 32-bit after 2038 (id overflow fault)', () => {
+    vi.setSystemTime(new Date('2040-06-01T00:00:00Z'));
+    handler.handleForegroundMessage(msg({ type: 'chat_message', room_id: 'r1' }, { title: 't', body: 'b' }));
+    const seconds = Math.floor(Date.parse('2040-06-01T00:00:00Z') / 1000);
+    expect(seconds).toBeGreaterThan(2 ** 31);
+    expect(notifications.shown[0].id).toBe(seconds - 2 ** 31);
+  });
+
+  it('a long sender name is clamped in the title; the body is left to the platform', () => {
+    handler.handleForegroundMessage(msg({ type: 'chat_message', room_id: 'r1' }, { title: '가'.repeat(300), body: 'b' }));
+    expect(Array.from(notifications.shown[0].title)).toHaveLength(40);
+    expect(notifications.shown[0].title.endsWith('…')).toBe(true);
+  });
+});
+
+describe('system tray stand-in (hidden page)', () => {
+  it('shows the push as the tray would, whatever room is open, and its tap opens the room', async () => {
+    active = 'r1';
+    handler.showTrayNotification(msg({ type: 'chat_message', room_id: 'r1', sender_name: '밥' }, { title: '밥', body: '안녕' }));
+    expect(notifications.shown.map((n) => [n.title, n.body, n.details.channelId])).toEqual([['밥', '안녕', 'velto_messenger']]);
+    expect(JSON.parse(notifications.shown[0].payload)).toEqual({ type: 'chat_message', room_id: 'r1' });
+    handler.onNotificationTap({ id: notifications.shown[0].id, payload: notifications.shown[0].payload });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pushed).toEqual(['/room/r1']);
+  });
 });
 
 describe('notification taps', () => {
@@ -106,13 +132,50 @@ describe('notification taps', () => {
     expect(pushed).toEqual(rooms);
   });
 
-  it('a payload that starts with "{" but is no JSON object is logged and treated as a room id', async () => {
+  it('a payload that fails to parse is logged and used as a room id only when it is a plain id ("{not json" fault)', async () => {
     const lines: string[] = [];
     vi.mocked(console.log).mockImplementation((l: unknown) => void lines.push(String(l)));
-    handler.onNotificationTap({ id: 1, payload: '{bad' });
+    handler.onNotificationTap({ id: 1, payload: '{not json' });
     await vi.advanceTimersByTimeAsync(300);
     expect(lines.some((l) => l.startsWith('[PushMessageHandler] parse error: '))).toBe(true);
-    expect(pushed).toEqual(['/room/%7Bbad']);
+    expect(lines).toContain('[PUSH] ignored room id: not a plain id (length=9)');
+    expect(pushed).toEqual([]);
+  });
+
+  it.each([
+    ['a climbing path', '../admin'],
+    ['a dot segment', '..'],
+    ['a 5,000-character id', 'a'.repeat(5000)],
+    ['a slash', 'r1/info'],
+    ['an encoded character', 'r%2F1'],
+  ])('%s from a push, a tap or a missed call opens nothing and logs only its length', async (_name, id) => {
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((l: unknown) => void lines.push(String(l)));
+    handler.onNotificationTap({ id: 1, payload: id });
+    handler.onNotificationTap({ id: 2, payload: JSON.stringify({ type: 'chat_message', room_id: id }) });
+    handler.handleMessageOpenedApp(msg({ type: 'chat_message', room_id: id }));
+    handler.navigateToRoom(id);
+    handler.handleForegroundMessage(msg({ type: 'chat_message', room_id: id }, { title: '밥', body: '안녕' }));
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pushed).toEqual([]);
+    expect(notifications.shown).toEqual([]);
+    expect(lines.filter((l) => l.includes('not a plain id'))).toEqual(Array(5).fill(`[PUSH] ignored room id: not a plain id (length=${id.length})`));
+    expect(lines.some((l) => l.includes(id))).toBe(false);
+  });
+
+  it('a tap for a room already on the page stack brings it forward instead of pushing a second copy', async () => {
+    const stack = [{ path: '/chat' }, { path: '/room/r1' }, { path: '/room/r1/info' }];
+    let pops = 0;
+    router = { push: async (l) => void pushed.push(l), stack, pop: () => void (pops++, stack.pop()) };
+    handler.onNotificationTap({ id: 1, payload: 'r1' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect([pops, pushed]).toEqual([1, []]);
+    handler.onNotificationTap({ id: 1, payload: 'r1' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect([pops, pushed]).toEqual([1, []]);
+    handler.onNotificationTap({ id: 1, payload: 'r2' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pushed).toEqual(['/room/r2']);
   });
 
   it('before the router is handed over nothing opens', async () => {

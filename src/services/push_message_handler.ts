@@ -1,6 +1,6 @@
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
-import { pathSegment } from '@/core/utils/path';
+import { pathSegment, plainIdOrNull } from '@/core/utils/path';
 import type { LocalNotificationDetails, LocalNotificationTap, LocalNotificationsPort } from '@/platform/local_notifications';
 import type { PushMessage } from '@/platform/push_messaging';
 
@@ -40,9 +40,33 @@ export const chatNotificationDetails: LocalNotificationDetails = {
   audioAttributesUsage: 'notification',
 };
 
-/** What the handler pushes a room onto. */
+/** What the handler pushes a room onto; a router with a page stack can bring an open room forward. */
 export interface RoomRouter {
   push(location: string, extra?: unknown): Promise<unknown>;
+  readonly stack?: readonly { readonly path: string }[];
+  pop?(): void;
+}
+
+/** Android notification ids are 32-bit: the seconds since the epoch outgrow that in 2038. */
+export const NOTIFICATION_ID_MODULUS = 2 ** 31;
+
+/** A chat notification's id: the current time in whole seconds, modulo 2^31. */
+export function chatNotificationId(nowMs: number = Date.now()): number {
+  return Math.floor(nowMs / 1000) % NOTIFICATION_ID_MODULUS;
+}
+
+/** The longest name or title a notification shows; a forged push may carry any length. */
+export const NOTIFICATION_NAME_MAX = 40;
+
+/** A name cut to `max` characters (code points), with "…" when it was longer. */
+export function clampName(text: string, max = NOTIFICATION_NAME_MAX): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max - 1).join('') + '…';
+}
+
+/** A checked room id, or none (logged with its length only). */
+export function plainRoomId(value: unknown): string | null {
+  return plainIdOrNull(value, 'room id', debugPrint);
 }
 
 type DataCallback = (data: Record<string, unknown>) => unknown;
@@ -54,6 +78,10 @@ export interface PushMessageHandlerOptions {
   onCallIncoming: DataCallback;
   onCallTermination: DataCallback;
   onCallIncomingOpened: DataCallback;
+  /** Whether a user is signed in now; an opened chat notification waits for the sign-in. */
+  isSignedIn?: () => boolean;
+  /** Keeps the room of an opened chat notification until the sign-in and the router exist. */
+  deferRoom?: (roomId: string) => void;
 }
 
 /** None stays none, a text stays itself, any other value becomes its text form. */
@@ -105,14 +133,27 @@ export class PushMessageHandler {
     const type = asString(data.type);
     if (isCallIncoming(type)) this.#call('call_incoming open', this.#o.onCallIncomingOpened, data);
     else if (isCallTermination(type)) this.#call('call termination', this.#o.onCallTermination, data);
-    else this.navigateToRoom(asString(data.room_id));
+    else this.#openChatRoom(asString(data.room_id));
+  }
+
+  // An opened chat notification before the session (or the router) exists waits for it.
+  #openChatRoom(raw: string | null): void {
+    const roomId = raw === null ? null : plainRoomId(raw);
+    if (!roomId) return;
+    const signedIn = this.#o.isSignedIn?.() ?? true;
+    if (this.#o.deferRoom && (!signedIn || !this.#o.getRouter())) {
+      debugPrint(`[PUSH] chat notification room 보류 roomId=${roomId}`);
+      this.#o.deferRoom(roomId);
+      return;
+    }
+    this.navigateToRoom(roomId);
   }
 
   onNotificationTap(response: LocalNotificationTap): void {
     const payload = response.payload;
     if (!payload) return;
     if (!payload.startsWith('{')) {
-      this.navigateToRoom(payload);
+      this.#openChatRoom(payload);
       return;
     }
     let data: Record<string, unknown>;
@@ -122,32 +163,55 @@ export class PushMessageHandler {
       data = decoded as Record<string, unknown>;
     } catch (e) {
       debugPrint(`[PushMessageHandler] parse error: ${errorText(e)}`);
-      this.navigateToRoom(payload);
+      this.#openChatRoom(payload);
       return;
     }
     this.handleInitialOrOpenedMessage(data);
   }
 
-  /** Pushes the room 300 ms later on the router held now; nothing without both. */
-  navigateToRoom(roomId: string | null | undefined): void {
+  /**
+   * Opens the room 300 ms later on the router held now; nothing without both, or for an id that
+   * is not a plain id. A room already on the page stack is brought forward instead of pushed again.
+   */
+  navigateToRoom(rawRoomId: string | null | undefined): void {
     const router = this.#o.getRouter();
-    if (!roomId || !router) return;
-    let location: string;
-    try {
-      location = `/room/${pathSegment(roomId)}`;
-    } catch (e) {
-      debugPrint(`[PUSH] navigateToRoom: bad room id: ${errorText(e)}`);
-      return;
-    }
+    if (!rawRoomId || !router) return;
+    const roomId = plainRoomId(rawRoomId);
+    if (!roomId) return;
+    const location = `/room/${pathSegment(roomId)}`;
     setTimeout(() => {
+      if (bringForward(router, location)) {
+        debugPrint(`[PUSH] navigateToRoom: room already open roomId=${roomId}`);
+        return;
+      }
       router.push(location).catch((e) => debugPrint(`[PUSH] navigateToRoom failed: ${errorText(e)}`));
     }, ROOM_NAVIGATION_DELAY_MS);
+  }
+
+  /**
+   * A chat push that reaches a hidden page, shown as the phone's system tray would show it:
+   * its own title and body, and a tap that opens its room (the type and room id as payload).
+   */
+  showTrayNotification(message: PushMessage): void {
+    const data = message.data;
+    const title = message.notification?.title ?? asString(data.title);
+    const body = message.notification?.body ?? asString(data.body);
+    const raw = asString(data.room_id) ?? asString(data.roomId);
+    const roomId = raw === null ? null : plainRoomId(raw);
+    debugPrint(`[PUSH] tray type=${asString(data.type) ?? 'null'} roomId=${roomId ?? 'null'}`);
+    if ((raw !== null && roomId === null) || (title === null && body === null)) return;
+    const payload = roomId === null ? '' : JSON.stringify({ type: asString(data.type) ?? 'chat_message', room_id: roomId });
+    this.#o.notifications
+      .show(chatNotificationId(), clampName(title ?? 'Velto Messenger'), body ?? '', chatNotificationDetails, payload)
+      .catch((e) => debugPrint(`[PUSH] tray notification failed: ${errorText(e)}`));
   }
 
   #showLocalNotification(message: PushMessage, data: Record<string, unknown>): void {
     const title = message.notification?.title ?? asString(data.title);
     const body = message.notification?.body ?? asString(data.body);
-    const roomId = asString(data.room_id) ?? asString(data.roomId);
+    const raw = asString(data.room_id) ?? asString(data.roomId);
+    const roomId = raw === null ? null : plainRoomId(raw);
+    if (raw !== null && roomId === null) return;
     const active = this.#o.getActiveRoomId();
     debugPrint(
       `[PUSH] _showLocal eval: active=${active ?? 'null'} roomId=${roomId ?? 'null'} hasTitle=${title !== null} hasBody=${body !== null} dataKeys=[${Object.keys(data).join(', ')}]`,
@@ -160,9 +224,19 @@ export class PushMessageHandler {
       debugPrint(`[PUSH] _showLocal suppressed (in-room) roomId=${roomId ?? 'null'} active=${active}`);
       return;
     }
-    const id = Math.floor(Date.now() / 1000);
     this.#o.notifications
-      .show(id, title ?? 'Velto Messenger', body ?? '', chatNotificationDetails, roomId ?? '')
+      .show(chatNotificationId(), clampName(title ?? 'Velto Messenger'), body ?? '', chatNotificationDetails, roomId ?? '')
       .catch((e) => debugPrint(`[PUSH] local notification failed: ${errorText(e)}`));
   }
+}
+
+/** True when `location` is on the stack: the pages above it are popped (none when it is on top). */
+function bringForward(router: RoomRouter, location: string): boolean {
+  const stack = router.stack;
+  if (!stack || !router.pop) return false;
+  let i = stack.length - 1;
+  while (i >= 0 && stack[i].path !== location) i--;
+  if (i < 0) return false;
+  for (let n = stack.length - 1 - i; n > 0; n--) router.pop();
+  return true;
 }

@@ -4,6 +4,7 @@ import { apiClientProvider } from '@/core/network/api_client';
 import { SecureStorage, SecureStorageKeys } from '@/core/storage/secure_storage';
 import { errorText } from '@/core/utils/error_text';
 import { normalizePayloadValue } from '@/core/utils/payload_readers';
+import { plainIdOrNull } from '@/core/utils/path';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { CallPhase, callProvider } from '@/features/call/providers/call_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
@@ -27,6 +28,14 @@ export interface PushRouter {
   push(location: string, extra?: unknown): Promise<unknown>;
   go(location: string, extra?: unknown): void;
   readonly location: string;
+  /** The page stack and its pop, where the router has them: an open room is brought forward. */
+  readonly stack?: readonly { readonly path: string }[];
+  pop?(): void;
+}
+
+/** An id from outside the app's code, kept only when it is a plain id. */
+function plainId(value: string | null, kind: string): string | null {
+  return plainIdOrNull(value, kind, debugPrint);
 }
 
 /** One entry of the native screen's active-call list, read for its ids. */
@@ -69,6 +78,31 @@ export class PushService {
     PushService.#activeRoomId = roomId;
   }
 
+  // Open conversations in the order they opened; a covered one stays here while its page is mounted.
+  static readonly #roomHolders: Array<{ roomId: string }> = [];
+
+  /**
+   * Makes `roomId` the active room for as long as the returned release is not called. A release
+   * clears the id only when its own holder is the newest one; the conversation opened before it
+   * (still mounted under it) then becomes the active room again.
+   */
+  static holdActiveRoom(roomId: string): () => void {
+    const holder = { roomId };
+    PushService.#roomHolders.push(holder);
+    PushService.activeRoomId = roomId;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const holders = PushService.#roomHolders;
+      const i = holders.indexOf(holder);
+      if (i < 0) return;
+      const wasNewest = i === holders.length - 1;
+      holders.splice(i, 1);
+      if (wasNewest && PushService.#activeRoomId === roomId) PushService.activeRoomId = holders[holders.length - 1]?.roomId ?? null;
+    };
+  }
+
   static asString(v: unknown): string | null {
     if (v === null || v === undefined) return null;
     return typeof v === 'string' ? v : String(v);
@@ -85,8 +119,8 @@ export class PushService {
   /** Ends the native screen of the call; with a container also records the end and clears the matching incoming call. */
   static async handleCallTerminationPushPayload(data: Record<string, unknown>): Promise<void> {
     const type = PushService.asString(data.type);
-    const callId = PushService.asString(data.call_id);
-    const roomId = PushService.asString(data.room_id);
+    const callId = plainId(PushService.asString(data.call_id), 'call id');
+    const roomId = plainId(PushService.asString(data.room_id), 'room id');
     const reason = PushService.asString(data.reason);
     debugPrint(`[PUSH] call termination push type=${type ?? '-'} callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${reason ?? '-'}`);
     await PushService.endIncomingCallUi(callId);
@@ -131,8 +165,8 @@ export class PushService {
     const extra = CallKitEventHandler.safeExtractExtra(entry);
     const e = extra ?? {};
     return {
-      callId: normalizePayloadValue(e.callId) ?? normalizePayloadValue(e.call_id) ?? normalizePayloadValue(entry.id),
-      roomId: normalizePayloadValue(e.roomId) ?? normalizePayloadValue(e.room_id),
+      callId: plainId(normalizePayloadValue(e.callId) ?? normalizePayloadValue(e.call_id) ?? normalizePayloadValue(entry.id), 'native call id'),
+      roomId: plainId(normalizePayloadValue(e.roomId) ?? normalizePayloadValue(e.room_id), 'native room id'),
       callerNickname:
         normalizePayloadValue(e.callerNickname) ?? normalizePayloadValue(e.caller_nickname) ?? normalizePayloadValue(entry.nameCaller),
       hasExtra: extra !== null && Object.keys(extra).length > 0,
@@ -182,6 +216,7 @@ export class PushService {
       navigateToRoom: (roomId) => this.#navigateToRoom(roomId),
       showIncomingCall: (a) => this.showCallkitIncoming(a),
       handleTerminationPayload: (data) => PushService.handleCallTerminationPushPayload(data),
+      hasRouter: () => this.#router !== null,
     }));
   }
 
@@ -207,8 +242,19 @@ export class PushService {
         onCallIncoming: (d) => resolver.handleCallIncomingPush(d),
         onCallTermination: (d) => resolver.handleCallTerminationPush(d),
         onCallIncomingOpened: (d) => resolver.applyCallIncomingFromOpenedOrTap(d),
+        isSignedIn: () => this.#signedIn,
+        deferRoom: (roomId) => {
+          resolver.pendingChatRoomId = roomId;
+        },
       });
       this.#messageHandler = handler;
+      // A chat notification kept for the sign-in belongs to nobody once the user signs out.
+      this.#container.listen(authStateProvider, (prev, next) => {
+        if (prev?.user && !next.user && resolver.pendingChatRoomId !== null) {
+          debugPrint('[PUSH] sign-out: pending chat notification room dropped');
+          resolver.pendingChatRoomId = null;
+        }
+      });
 
       await this.#notifications.initialize('@mipmap/ic_launcher', (tap) => handler.onNotificationTap(tap));
       const channels = this.#notifications.channels;
@@ -247,6 +293,7 @@ export class PushService {
       const deviceId = await SecureStorage.instance().read(SecureStorageKeys.deviceId);
       return token && deviceId ? { accessToken: token, deviceId } : null;
     };
+    port.setTrayHandler((m) => this.messageHandler.showTrayNotification(m));
     let connected = false;
     const sync = () => {
       const want = this.#signedIn;
@@ -297,7 +344,7 @@ export class PushService {
       this.#shownCallIds.add(callId);
     }
     await nativeCallScreenPort().showIncoming(buildIncomingCallKitParams(callId, callerNickname, roomId));
-    debugPrint(`[CALLKIT] showCallkitIncoming: ${callerNickname} (callId=${callId})`);
+    debugPrint(`[CALLKIT] showCallkitIncoming (callId=${callId})`);
   }
 
   async #clearStaleIncomingUiBeforeShow(newCallId: string): Promise<void> {
@@ -437,13 +484,15 @@ export class PushService {
   }
 
   /** Opens the room of a missed call now, or once the router and the sign-in exist. */
-  async openMissedCallChat(callerNickname: string | null, roomId: string): Promise<void> {
+  async openMissedCallChat(_callerNickname: string | null, rawRoomId: string): Promise<void> {
+    const roomId = plainId(rawRoomId, 'missed-call room id');
+    if (!roomId) return;
     if (!this.#router || !this.#signedIn) {
       this.pendingResolver.pendingMissedCallRoomId = roomId;
-      debugPrint(`[CALLKIT] missed-call room 이동 보류 roomId=${roomId} caller=${callerNickname ?? '-'}`);
+      debugPrint(`[CALLKIT] missed-call room 이동 보류 roomId=${roomId}`);
       return;
     }
-    debugPrint(`[CALLKIT] missed-call room 이동 roomId=${roomId} caller=${callerNickname ?? '-'}`);
+    debugPrint(`[CALLKIT] missed-call room 이동 roomId=${roomId}`);
     this.#messageHandler?.navigateToRoom(roomId);
   }
 

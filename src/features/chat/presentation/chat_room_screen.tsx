@@ -264,7 +264,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
 
   useLayoutEffect(() => {
     mounted.current = true;
-    PushService.activeRoomId = roomId;
+    const releaseActiveRoom = PushService.holdActiveRoom(roomId);
     // These run inside the state change, before the next frame: the anchor needs the first
     // page's last-read id before the read mark clears it.
     const unlisten = container.listen(roomProvider, (prev, next) => {
@@ -301,7 +301,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       unlisten();
       mounted.current = false;
       if (started) writeDraft(roomId, input.text).catch(logError('[ChatRoomScreen] persistDraft error: '));
-      PushService.activeRoomId = null;
+      releaseActiveRoom();
       if (searchDebounce.current) clearTimeout(searchDebounce.current);
     };
   }, [container, roomProvider, notifier, roomId, input]);
