@@ -51,6 +51,11 @@ interface Ringing {
   el: HTMLElement | null;
 }
 
+/** Inline style that cuts a text of any length to `lines` lines. */
+function clampLines(lines: number): string {
+  return `max-width:100%;overflow:hidden;overflow-wrap:anywhere;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:${lines}`;
+}
+
 export class BrowserNativeCallScreen implements NativeCallScreenPort {
   #listeners = new Set<(e: NativeCallEvent) => void>();
   #calls = new Map<string, Ringing>();
@@ -78,6 +83,7 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     entry.timer = setTimeout(() => {
       this.#remove(params.id);
       this.#emit('timeout', params);
+      this.#showMissedCall(params);
     }, params.duration);
     entry.el = this.#render(entry);
     this.#emit('incoming', params);
@@ -92,19 +98,20 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     root.setAttribute('data-testid', 'native-incoming-call');
     root.style.cssText = `position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;align-items:center;justify-content:space-between;padding:96px 24px 72px;background:${android.backgroundColor ?? '#1A1A2E'};color:${android.textColor ?? '#ffffff'};font-family:inherit`;
     const top = document.createElement('div');
-    top.style.cssText = 'display:flex;flex-direction:column;align-items:center;gap:8px;text-align:center';
+    top.style.cssText = 'display:flex;flex-direction:column;align-items:center;gap:8px;text-align:center;max-width:100%;min-height:0;overflow:hidden';
     const app = document.createElement('div');
     app.textContent = p.appName;
     app.style.cssText = 'font-size:14px;opacity:.7';
     const name = document.createElement('div');
     name.textContent = p.nameCaller;
-    name.style.cssText = 'font-size:30px;font-weight:700';
+    // A name of any length takes at most two lines, so the buttons stay on screen.
+    name.style.cssText = `font-size:30px;font-weight:700;${clampLines(2)}`;
     const handle = document.createElement('div');
     handle.textContent = p.handle;
-    handle.style.cssText = 'font-size:15px;opacity:.8';
+    handle.style.cssText = `font-size:15px;opacity:.8;${clampLines(1)}`;
     top.append(app, name, handle);
     const row = document.createElement('div');
-    row.style.cssText = 'display:flex;gap:64px';
+    row.style.cssText = 'display:flex;gap:64px;flex-shrink:0';
     const button = (label: string, bg: string, onTap: () => void) => {
       const b = document.createElement('button');
       b.type = 'button';
@@ -129,6 +136,40 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     root.append(top, row);
     document.body.append(root);
     return root;
+  }
+
+  /** The missed-call notification of a call that rang out, with its call-back action. */
+  #showMissedCall(p: NativeCallParams): void {
+    const m = p.missedCallNotification;
+    if (!m?.showNotification || typeof document === 'undefined' || !document.body) return;
+    const card = document.createElement('div');
+    card.setAttribute('role', 'status');
+    card.setAttribute('data-testid', 'native-missed-call');
+    card.style.cssText =
+      'position:fixed;top:12px;left:12px;right:12px;z-index:5001;display:flex;flex-direction:column;gap:10px;padding:14px 16px;border-radius:14px;background:#1f2937;color:#fff;box-shadow:0 6px 24px rgba(0,0,0,.3);font-family:inherit';
+    const app = document.createElement('div');
+    app.textContent = p.appName;
+    app.style.cssText = 'font-size:12px;opacity:.7';
+    const text = document.createElement('div');
+    text.textContent = m.subtitle;
+    text.style.cssText = `font-size:15px;font-weight:600;${clampLines(2)}`;
+    const actions = document.createElement('div');
+    actions.style.cssText = 'display:flex;justify-content:flex-end;gap:8px';
+    const action = (label: string, onTap: () => void) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      b.style.cssText = 'min-height:36px;padding:0 14px;border:none;border-radius:8px;background:rgba(255,255,255,.14);color:#fff;font-size:14px;font-weight:600;font-family:inherit;cursor:pointer';
+      b.addEventListener('click', () => {
+        card.remove();
+        onTap();
+      });
+      return b;
+    };
+    actions.append(action('닫기', () => {}));
+    if (m.isShowCallback) actions.append(action(m.callbackText, () => this.#emit('callback', p)));
+    card.append(app, text, actions);
+    document.body.append(card);
   }
 
   #remove(id: string): Ringing | null {
