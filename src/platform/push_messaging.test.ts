@@ -65,3 +65,21 @@ describe('browser incoming-call screen', () => {
     expect(events).toEqual(['incoming:c1', 'ended:c1']);
   });
 });
+
+describe('pushes while the page is hidden', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a chat push goes to the tray stand-in, a call push to the background handler, a visible page to the listeners (lost-chat-push fault)', () => {
+    const push = new BrowserPushMessaging();
+    const seen: string[] = [];
+    push.onMessage((m) => void seen.push(`fg:${String(m.data.type)}`));
+    push.setTrayHandler((m) => void seen.push(`tray:${String(m.data.type)}`));
+    push.setBackgroundHandler(async (d) => void seen.push(`bg:${String(d.type)}`));
+    vi.stubGlobal('document', { visibilityState: 'hidden' });
+    push.deliver({ data: { type: 'chat_message', room_id: 'r1' }, notification: { title: 't', body: 'b' } });
+    push.deliver({ data: { type: 'call_incoming', call_id: 'c1' }, notification: null });
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    push.deliver({ data: { type: 'chat_message', room_id: 'r1' }, notification: null });
+    expect(seen).toEqual(['tray:chat_message', 'bg:call_incoming', 'fg:chat_message']);
+  });
+});
