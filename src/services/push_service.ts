@@ -4,7 +4,7 @@ import { apiClientProvider } from '@/core/network/api_client';
 import { SecureStorage, SecureStorageKeys } from '@/core/storage/secure_storage';
 import { errorText } from '@/core/utils/error_text';
 import { normalizePayloadValue } from '@/core/utils/payload_readers';
-import { plainIdOrNull } from '@/core/utils/path';
+import { isPlainId, plainIdOrNull } from '@/core/utils/path';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { CallPhase, callProvider } from '@/features/call/providers/call_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
@@ -122,7 +122,7 @@ export class PushService {
     const callId = plainId(PushService.asString(data.call_id), 'call id');
     const roomId = plainId(PushService.asString(data.room_id), 'room id');
     const reason = PushService.asString(data.reason);
-    debugPrint(`[PUSH] call termination push type=${type ?? '-'} callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${reason ?? '-'}`);
+    debugPrint(`[PUSH] call termination push type=${type ?? '-'} callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${isPlainId(reason) ? reason : '-'}`);
     await PushService.endIncomingCallUi(callId);
     const container = getAppContainer();
     if (!container) return;
