@@ -3,6 +3,7 @@ import { getAppContainer, type Container } from '@/core/state';
 import { apiClientProvider } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
 import { normalizePayloadValue } from '@/core/utils/payload_readers';
+import { plainIdOrNull } from '@/core/utils/path';
 import { CallApi } from '@/features/call/data/call_api';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
@@ -122,7 +123,9 @@ export class CallKitEventHandler {
   }
 
   static #extraText(extra: Record<string, unknown> | null, key: string): string | null {
-    return extra ? normalizePayloadValue(extra[key]) : null;
+    const text = extra ? normalizePayloadValue(extra[key]) : null;
+    // The ids go into routes and request paths: only plain ids pass.
+    return key === 'callerNickname' ? text : plainIdOrNull(text, `native extra ${key}`, debugPrint);
   }
 
   static #onDisplayed(body: Record<string, unknown>): void {

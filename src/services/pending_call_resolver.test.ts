@@ -221,3 +221,21 @@ describe('chat notification that launched or opened the app', () => {
     expect(pushed).toEqual([]);
   });
 });
+
+it.each([
+  ['a call-back from the missed-call notification', 'callback'],
+  ['an accept on the native screen', 'accept'],
+])('%s whose extra names a room that is no plain id opens nothing and reports nothing', async (_name, event) => {
+  const service = w.container.read(pushServiceProvider);
+  await service.initialize();
+  const pushed: string[] = [];
+  service.setRouter({ push: async (l) => void pushed.push(l), go: () => {}, location: '/chat' });
+  CallKitEventHandler.onGlobalCallkitEvent({
+    event: event as 'callback' | 'accept',
+    body: { id: 'c1', extra: { callId: 'c1', roomId: '../admin', callerNickname: '밥' } },
+  });
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(pushed).toEqual([]);
+  expect(w.incoming().state.roomId).toBeNull();
+  expect(w.linesOf('[PUSH] ignored native extra roomId: not a plain id (length=8)')).toHaveLength(1);
+});
