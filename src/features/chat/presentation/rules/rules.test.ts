@@ -17,6 +17,7 @@ import { extensionColorRole, fileExtensionLabel, fileTileTexts, formatFileSize }
 import { filterRooms, matchRooms, maxSlideFor, pageBody, settleSwipe, unreadBadgeText } from './chat_list_rules';
 import { adjustCounts, ChatState } from '@/features/chat/providers/chat_state';
 import { rowWindow } from '../scroll/fixed_window';
+import { offsetOfRow, reversedWindow, windowAround } from '../scroll/reversed_window';
 import {
   actionBarPosition,
   bubbleRadii,
@@ -434,5 +435,33 @@ describe('row window', () => {
   ])('%i rows of %i px at %i in %i px (offset %i)', (count, h, top, viewport, offset, expected) => {
     const w = rowWindow(count, h, top, viewport, offset);
     expect([w.start, w.end]).toEqual(expected);
+  });
+});
+
+describe('reversed window', () => {
+  const heights = (hs: number[]) => (i: number) => hs[i];
+  it('draws the rows touching the viewport from the bottom, with spacers of the rest', () => {
+    const hs = Array.from({ length: 100 }, () => 50);
+    // At the bottom, 200 px of viewport and 100 px of overscan: rows 0..5.
+    expect(reversedWindow(100, heights(hs), 0, 200, 100)).toEqual({ start: 0, end: 6, below: 0, above: 94 * 50 });
+    // Scrolled up 1000 px: rows covering 900..1300.
+    expect(reversedWindow(100, heights(hs), 1000, 200, 100)).toEqual({ start: 18, end: 26, below: 900, above: 74 * 50 });
+    // Past the top of a list whose estimates were too large: the oldest row stays drawn.
+    expect(reversedWindow(3, heights([50, 50, 50]), 5000, 200, 100)).toEqual({ start: 2, end: 3, below: 100, above: 0 });
+    expect(reversedWindow(0, heights([]), 0, 200, 100)).toEqual({ start: 0, end: 0, below: 0, above: 0 });
+  });
+
+  it('uses measured heights, so a tall row widens nothing beyond it', () => {
+    const hs = [400, 50, 50, 50];
+    expect(reversedWindow(4, heights(hs), 0, 300, 0)).toEqual({ start: 0, end: 1, below: 0, above: 150 });
+    expect(offsetOfRow(heights(hs), 2)).toBe(450);
+  });
+
+  it('puts a row far up inside the window around it', () => {
+    const hs = Array.from({ length: 300 }, () => 80);
+    const w = windowAround(300, heights(hs), 250, 600, 600);
+    expect(w.start).toBeLessThanOrEqual(250);
+    expect(w.end).toBeGreaterThan(250);
+    expect(w.below).toBe(w.start * 80);
   });
 });
