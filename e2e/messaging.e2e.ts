@@ -308,6 +308,8 @@ describe('messaging screens with two users', () => {
   it('opens a link only after the confirmation, in a new page without an opener', async () => {
     const url = `${env.server.url}/`;
     await send(a.page, `링크 ${url}`);
+    // B is still scrolled up at the last search hit: only the rows near the viewport are drawn.
+    await b.page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: 0 }));
     const link = row(b.page, '링크').locator('[data-url="true"]');
     await link.click();
     await b.page.getByText('링크 이동').waitFor();

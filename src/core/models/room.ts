@@ -16,11 +16,11 @@ export class Room {
   readonly id: string;
   readonly name: string;
   readonly type: string;
-  // Changed in place by the room list when live events arrive.
-  memberCount: number;
-  lastMessageAt: string | null;
-  unreadCount: number;
-  lastMessage: Message | null;
+  // Never changed in place: a live event replaces the record, so a row can be memoised on it.
+  readonly memberCount: number;
+  readonly lastMessageAt: string | null;
+  readonly unreadCount: number;
+  readonly lastMessage: Message | null;
 
   constructor(f: RoomFields) {
     this.id = f.id;
@@ -52,6 +52,19 @@ export class Room {
       lastMessageAt: r.optStr('last_message_at') ?? r.optStr('created_at'),
       unreadCount: r.optInt('unread_count') ?? 0,
       lastMessage: lastMessage ? Message.fromJson(lastMessage) : null,
+    });
+  }
+
+  /** A new record with the given fields changed. */
+  copyWith(f: Partial<Omit<RoomFields, 'id'>>): Room {
+    return new Room({
+      id: this.id,
+      name: f.name ?? this.name,
+      type: f.type ?? this.type,
+      memberCount: f.memberCount ?? this.memberCount,
+      lastMessageAt: f.lastMessageAt !== undefined ? f.lastMessageAt : this.lastMessageAt,
+      unreadCount: f.unreadCount ?? this.unreadCount,
+      lastMessage: f.lastMessage !== undefined ? f.lastMessage : this.lastMessage,
     });
   }
 

@@ -1,15 +1,16 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Room } from '@/core/models';
 import { useContainer, useRead, useWatch } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { Curves } from './scroll/curves';
+import { useFixedRowWindow } from './scroll/fixed_window';
 import { EmptyState, NotificationPermissionBanner, VeltoSearchField } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
 import { useRouter } from '@/app/router';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { NewChatTypeSheet } from './room_services';
-import { CHAT_FILTERS, computeView, EMPTY_FILTER_STATES, matchRooms, pageBody, type ChatFilter } from './rules/chat_list_rules';
+import { CHAT_FILTERS, EMPTY_FILTER_STATES, filterRooms, matchRooms, pageBody, type ChatFilter } from './rules/chat_list_rules';
 import { ChatRoomTile, ROW_HEIGHT, SelfChatPlaceholderTile } from './widgets/chat_room_tile';
 import { SwipeController } from './widgets/swipe_controller';
 import { ChatFilterChips, ChatListLoadingSkeleton } from './widgets/chat_filter_chips';
@@ -56,6 +57,22 @@ function RoomList({
   bottomSpace: number;
 }) {
   const count = rooms.length + (showSelfPlaceholder ? 1 : 0);
+  const list = useRef<HTMLDivElement | null>(null);
+  // Only the rows near the viewport are drawn; spacers keep the full height so the scroll bar is true.
+  const { start, end } = useFixedRowWindow(list, count, ROW_HEIGHT);
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    if (showSelfPlaceholder && i === 0) {
+      rows.push(<SelfChatPlaceholderTile key="self-placeholder" />);
+      continue;
+    }
+    const room = rooms[showSelfPlaceholder ? i - 1 : i];
+    rows.push(
+      <div key={room.id} style={{ height: ROW_HEIGHT }}>
+        <ChatRoomTile room={room} isLast={i + 1 === count} swipeController={swipeController} />
+      </div>,
+    );
+  }
   return (
     <div
       onClick={(e) => {
@@ -63,15 +80,9 @@ function RoomList({
       }}
       style={{ paddingTop: 4, paddingBottom: bottomSpace, minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}
     >
-      {Array.from({ length: count }, (_, i) => {
-        if (showSelfPlaceholder && i === 0) return <SelfChatPlaceholderTile key="self-placeholder" />;
-        const room = rooms[showSelfPlaceholder ? i - 1 : i];
-        return (
-          <div key={room.id} style={{ height: ROW_HEIGHT, contentVisibility: 'auto', containIntrinsicSize: `auto ${ROW_HEIGHT}px` }}>
-            <ChatRoomTile room={room} isLast={i + 1 === count} swipeController={swipeController} />
-          </div>
-        );
-      })}
+      <div ref={list} style={{ paddingTop: start * ROW_HEIGHT, paddingBottom: (count - end) * ROW_HEIGHT }}>
+        {rows}
+      </div>
     </div>
   );
 }
@@ -160,7 +171,13 @@ export function ChatListScreen() {
     };
   }, [swipe]);
 
-  const counts = computeView(state.rooms, 'all').counts;
+  const counts = state.counts;
+  // One pass per filter per change of the list, not one per render.
+  const pageRooms = useMemo(() => {
+    const byFilter = {} as Record<ChatFilter, Room[]>;
+    for (const f of CHAT_FILTERS) byFilter[f] = f === 'all' ? (state.rooms as Room[]) : filterRooms(state.rooms, f);
+    return byFilter;
+  }, [state.rooms]);
 
   // The cross-fade belongs to the end of the first load: coming back to a loaded list shows it at once,
   // and the skeleton leaves the page once it has faded out.
@@ -198,7 +215,7 @@ export function ChatListScreen() {
   };
 
   const buildPage = (f: ChatFilter) => {
-    const rooms = computeView(state.rooms, f).rooms;
+    const rooms = pageRooms[f];
     const showSelfPlaceholder = f === 'all' && !state.hasSelfRoom;
     const body = pageBody(state.rooms, rooms, showSelfPlaceholder);
     if (body === 'noRooms') {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { Message, RoomMember } from '@/core/models';
 import { MessageSendStatus } from '@/core/models';
 import { useContainer, useRead, useWatch } from '@/core/state';
@@ -35,6 +36,7 @@ import { extractMentionedUserIds, insertMention, mentionTrigger } from './rules/
 import { getReplyPreviewContent, getSenderMemo, isFileType } from './rules/bubble_rules';
 import { currentHitMessageIndex } from './rules/search_rules';
 import { ReversedScrollAdapter } from './scroll/reversed_scroll_adapter';
+import { offsetOfRow, reversedWindow, ROW_ESTIMATE_PX, windowAround, type ReversedWindow } from './scroll/reversed_window';
 import { Curves } from './scroll/curves';
 import { readDraft, writeDraft } from '../services/draft_store';
 import { openFileMessage, pickFile, pickImage } from './attachments';
@@ -51,7 +53,6 @@ import { dragAxis } from './gestures/use_gestures';
 
 const AT_BOTTOM_PX = 80;
 const OLDER_PAGE_PX = 200;
-const ROW_ESTIMATE_PX = 80;
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 const logError = (prefix: string) => (e: unknown) => console.log(`${prefix}${errorText(e)}`);
@@ -139,6 +140,14 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const inputGroupEl = useRef<HTMLDivElement | null>(null);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
   const rowEls = useRef(new Map<string, HTMLElement>());
+  // Only the rows near the viewport are drawn; the others stand in as two spacers of their heights.
+  const rowHeights = useRef(new Map<string, number>()).current;
+  // The window is worked out in each render from the list it draws; scrolls and measurements only
+  // ask for a render when the window they would give differs from the drawn one.
+  const drawnWindow = useRef<ReversedWindow>({ start: 0, end: 0, below: 0, above: 0 });
+  const [, redrawWindow] = useReducer((x: number) => x + 1, 0);
+  // A jump to a row not drawn yet names the row to include until the scroll has settled there.
+  const pinnedRow = useRef<number | null>(null);
   const mounted = useRef(false);
   const [isSearchMode, setSearchMode] = useState(false);
   const searchModeRef = useRef(false);
@@ -177,16 +186,45 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     return cache.regex;
   };
 
+  // --- The drawn window ---------------------------------------------------------------------
+
+  const heightAtFor = useCallback(
+    (messages: readonly Message[]) => (i: number) => rowHeights.get(messages[i].id) ?? ROW_ESTIMATE_PX,
+    [rowHeights],
+  );
+  const viewportPx = useCallback(() => scroll.viewportExtent || window.innerHeight, [scroll]);
+  const overscanPx = useCallback(() => Math.max(600, viewportPx()), [viewportPx]);
+  const windowFor = useCallback(
+    (messages: readonly Message[]): ReversedWindow => {
+      const heightAt = heightAtFor(messages);
+      const pin = pinnedRow.current;
+      if (pin !== null && pin < messages.length) return windowAround(messages.length, heightAt, pin, viewportPx(), overscanPx());
+      return reversedWindow(messages.length, heightAt, scroll.offset, viewportPx(), overscanPx());
+    },
+    [heightAtFor, scroll, viewportPx, overscanPx],
+  );
+  const updateWindow = useCallback(() => {
+    const next = windowFor(container.stateOf(roomProvider).messages);
+    const old = drawnWindow.current;
+    const same =
+      old.start === next.start && old.end === next.end && Math.abs(old.below - next.below) < 1 && Math.abs(old.above - next.above) < 1;
+    if (!same) redrawWindow();
+  }, [container, roomProvider, windowFor]);
+
   // --- Scrolling to a message -------------------------------------------------------------
 
   const scrollToMessageId = useCallback(
     async (id: string): Promise<void> => {
       if (!scroll.hasClients) return;
-      const k = container.stateOf(roomProvider).messages.findIndex((m) => m.id === id);
+      const messages = container.stateOf(roomProvider).messages;
+      const k = messages.findIndex((m) => m.id === id);
       if (k < 0) return;
       let row = rowEls.current.get(id);
       if (!scroll.isRowBuilt(row)) {
-        scroll.jumpTo(k * ROW_ESTIMATE_PX);
+        pinnedRow.current = k;
+        flushSync(() => redrawWindow());
+        scroll.jumpTo(Math.max(0, offsetOfRow(heightAtFor(messages), k) - viewportPx() * 0.3));
+        pinnedRow.current = null;
         await nextFrame();
         if (!mounted.current) return;
         row = rowEls.current.get(id);
@@ -195,7 +233,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       if (!row) return;
       await scroll.ensureVisible(row, 0.3, 300, Curves.easeOut);
     },
-    [container, roomProvider, scroll],
+    [container, roomProvider, scroll, heightAtFor, viewportPx],
   );
 
   const tryScrollToMessage = useCallback(
@@ -322,6 +360,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   useEffect(
     () =>
       scroll.addListener(() => {
+        updateWindow();
         if (scroll.offset >= scroll.maxScrollExtent - OLDER_PAGE_PX) {
           notifier.loadMessages({ older: true }).catch(logError('[ChatRoomScreen] loadMessages error: '));
         }
@@ -338,8 +377,24 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         }
         rerender();
       }),
-    [scroll, notifier, container, roomProvider, f],
+    [scroll, notifier, container, roomProvider, f, updateWindow],
   );
+
+  // The scroller appears with the first page: the window then knows its viewport.
+  useLayoutEffect(() => updateWindow(), [state.isLoading, updateWindow]);
+
+  // Drawn rows keep their measured height, so the spacers that stand in for them later are exact.
+  useLayoutEffect(() => {
+    let changed = false;
+    for (const [id, el] of rowEls.current) {
+      const h = el.getBoundingClientRect().height;
+      if (h > 0 && Math.abs((rowHeights.get(id) ?? -1) - h) >= 1) {
+        rowHeights.set(id, h);
+        changed = true;
+      }
+    }
+    if (changed) updateWindow();
+  });
 
   // --- Input group height (the pill stands above it) ------------------------------------------
 
@@ -669,7 +724,10 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     </div>
   );
 
-  const rows: ReactNode[] = messages.map((m, i) => {
+  const win = windowFor(messages);
+  drawnWindow.current = win;
+  const rows: ReactNode[] = messages.slice(win.start, win.end).map((m, j) => {
+    const i = win.start + j;
     const flags = rowFlags(messages, i);
     const isMine = mine !== null && m.senderId === mine;
     const fileId = typeof m.fileMetadata?.file_id === 'string' ? m.fileMetadata.file_id : null;
@@ -681,7 +739,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
           else if (rowEls.current.get(m.id)) rowEls.current.delete(m.id);
         }}
         data-row-index={i}
-        style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${ROW_ESTIMATE_PX}px`, flexShrink: 0 }}
+        style={{ flexShrink: 0 }}
       >
         {flags.showDayPill ? <DateSeparator createdAt={m.createdAt} /> : null}
         {unreadLine === i ? <UnreadLine /> : null}
@@ -748,7 +806,9 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         paddingBottom: 8,
       }}
     >
+      <div aria-hidden style={{ height: win.below, flexShrink: 0 }} />
       {rows}
+      <div aria-hidden style={{ height: win.above, flexShrink: 0 }} />
       {state.isLoadingMore ? (
         <div data-testid="older-page-progress" style={{ display: 'flex', justifyContent: 'center', padding: 12, flexShrink: 0 }}>
           <ChatSpinner size={20} stroke={2} />

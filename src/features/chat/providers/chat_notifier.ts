@@ -1,4 +1,4 @@
-import { Message, MessageEncryption, type User } from '@/core/models';
+import { Message, MessageEncryption, type Room, type User } from '@/core/models';
 import { Notifier } from '@/core/state';
 import { SecureStorageKeys } from '@/core/storage/secure_storage';
 import { errorText } from '@/core/utils/error_text';
@@ -7,7 +7,7 @@ import type { ChatRestClient } from '../data/api_types';
 import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
 import { DECRYPT_FAILED_TEXT, type KeyValueReader } from '../services/chat_message_service';
 import { decodeEventData, optIntOf, optTextOf, roomChannel, userChannel, type RealtimeLink } from '../services/realtime_link';
-import { ChatState, sortRoomsForDisplay } from './chat_state';
+import { adjustCounts, ChatState, sortRoomsForDisplay } from './chat_state';
 
 export interface AuthStateLike {
   readonly user: User | null;
@@ -196,20 +196,13 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (this.mounted) this.#reload();
     });
     on('room.messages.cleared', () => {
-      if (!this.mounted) return;
-      const room = this.state.rooms.find((r) => r.id === roomId);
-      if (!room) return;
-      room.lastMessage = null;
-      room.lastMessageAt = null;
-      room.unreadCount = 0;
-      this.state = this.state.copyWith({ rooms: [...this.state.rooms] });
+      this.#updateRoom(roomId, (room) => room.copyWith({ lastMessage: null, lastMessageAt: null, unreadCount: 0 }));
     });
     on('room.deleted', () => {
       ws.unsubscribe(channel);
       this.#subscribedRoomIds.delete(roomId);
       if (!this.mounted) return;
-      const rooms = this.state.rooms.filter((r) => r.id !== roomId);
-      this.state = this.state.copyWith({ rooms, hasSelfRoom: rooms.some((r) => r.type === 'self') });
+      this.removeRoom(roomId);
     });
     on('member.added', () => this.#memberDelta(roomId, 1));
     on('member.removed', (data) => {
@@ -217,18 +210,15 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (userId !== null && userId === this.#myUserId) {
         ws.unsubscribe(channel);
         this.#subscribedRoomIds.delete(roomId);
-        if (this.mounted) this.state = this.state.copyWith({ rooms: this.state.rooms.filter((r) => r.id !== roomId) });
+        this.removeRoom(roomId);
       } else {
         this.#memberDelta(roomId, -1);
       }
     });
     on('message.read', (data) => {
       const userId = optIntOf(decodeEventData(data), 'user_id');
-      if (!this.mounted || userId === null || userId !== this.#myUserId) return;
-      const room = this.state.rooms.find((r) => r.id === roomId);
-      if (!room) return;
-      room.unreadCount = 0;
-      this.state = this.state.copyWith({ rooms: [...this.state.rooms] });
+      if (userId === null || userId !== this.#myUserId) return;
+      this.clearRoomUnread(roomId);
     });
   }
 
@@ -253,11 +243,18 @@ export class ChatNotifier extends Notifier<ChatState> {
   }
 
   #memberDelta(roomId: string, delta: number): void {
-    if (!this.mounted || delta === 0) return;
-    const room = this.state.rooms.find((r) => r.id === roomId);
-    if (!room || room.memberCount + delta < 0) return;
-    room.memberCount += delta;
-    this.state = this.state.copyWith({ rooms: [...this.state.rooms] });
+    if (delta === 0) return;
+    this.#updateRoom(roomId, (room) => (room.memberCount + delta < 0 ? room : room.copyWith({ memberCount: room.memberCount + delta })));
+  }
+
+  /** Replaces one room's record in place of the list; `change` returning the same record changes nothing. */
+  #updateRoom(roomId: string, change: (room: Room) => Room): void {
+    if (!this.mounted) return;
+    const index = this.state.rooms.findIndex((r) => r.id === roomId);
+    if (index < 0) return;
+    const before = this.state.rooms[index];
+    const after = change(before);
+    if (after !== before) this.state = this.state.withRoomAt(index, after);
   }
 
   async #onMessageNew(roomId: string, raw: unknown): Promise<void> {
@@ -279,17 +276,18 @@ export class ChatNotifier extends Notifier<ChatState> {
     const rooms = [...this.state.rooms];
     const index = rooms.findIndex((r) => r.id === roomId);
     if (index < 0) return;
-    const room = rooms[index];
-    room.lastMessage = message;
+    const before = rooms[index];
     const createdAt = data.created_at;
-    room.lastMessageAt = typeof createdAt === 'string' ? createdAt : null;
-    if (this.#deps.activeRoomId() === room.id) room.unreadCount = 0;
-    else if (message.type === 'system') room.unreadCount += 1;
-    else if (senderId !== this.#myUserId) room.unreadCount += 1;
+    let unreadCount = before.unreadCount;
+    if (this.#deps.activeRoomId() === before.id) unreadCount = 0;
+    else if (message.type === 'system' || senderId !== this.#myUserId) unreadCount += 1;
+    const room = before.copyWith({ lastMessage: message, lastMessageAt: typeof createdAt === 'string' ? createdAt : null, unreadCount });
+    // The room moves to the top, below the self rooms, which lead the list.
     rooms.splice(index, 1);
-    const target = room.type === 'self' ? 0 : rooms.filter((r) => r.type === 'self').length;
+    let target = 0;
+    if (room.type !== 'self') while (target < rooms.length && rooms[target].type === 'self') target++;
     rooms.splice(target, 0, room);
-    this.state = this.state.copyWith({ rooms });
+    this.state = this.state.copyWith({ rooms, counts: adjustCounts(this.state.counts, before, room) });
   }
 
   async loadRooms(): Promise<void> {
@@ -333,17 +331,20 @@ export class ChatNotifier extends Notifier<ChatState> {
   }
 
   clearRoomUnread(roomId: string): void {
-    if (!this.mounted) return;
-    const room = this.state.rooms.find((r) => r.id === roomId);
-    if (!room || room.unreadCount === 0) return;
-    room.unreadCount = 0;
-    this.state = this.state.copyWith({ rooms: [...this.state.rooms] });
+    this.#updateRoom(roomId, (room) => (room.unreadCount === 0 ? room : room.copyWith({ unreadCount: 0 })));
   }
 
   removeRoom(roomId: string): void {
     if (!this.mounted) return;
-    const rooms = this.state.rooms.filter((r) => r.id !== roomId);
-    this.state = this.state.copyWith({ rooms, hasSelfRoom: rooms.some((r) => r.type === 'self') });
+    const index = this.state.rooms.findIndex((r) => r.id === roomId);
+    if (index < 0) return;
+    const removed = this.state.rooms[index];
+    const rooms = this.state.rooms.filter((_, i) => i !== index);
+    this.state = this.state.copyWith({
+      rooms,
+      hasSelfRoom: rooms.some((r) => r.type === 'self'),
+      counts: adjustCounts(this.state.counts, removed, null),
+    });
   }
 
   override dispose(): void {

@@ -5,28 +5,10 @@ export type ChatFilter = (typeof ChatFilter)[keyof typeof ChatFilter];
 export const CHAT_FILTERS: readonly ChatFilter[] = ['all', 'unread', 'group', 'direct'];
 export const CHAT_FILTER_LABELS: Record<ChatFilter, string> = { all: '전체', unread: '안 읽음', group: '그룹', direct: 'DM' };
 
-export interface ChatListView {
-  rooms: Room[];
-  counts: Record<ChatFilter, number>;
-}
-
-/** One pass: the rooms of one filter in list order, and the counts of every filter. */
-export function computeView(rooms: readonly Room[], filter: ChatFilter): ChatListView {
-  const counts: Record<ChatFilter, number> = { all: 0, unread: 0, group: 0, direct: 0 };
-  const out: Room[] = [];
-  for (const r of rooms) {
-    const unread = r.unreadCount > 0;
-    const group = r.type === 'group';
-    const direct = r.type === 'direct';
-    counts.all++;
-    if (unread) counts.unread++;
-    if (group) counts.group++;
-    if (direct) counts.direct++;
-    if (filter === 'all' || (filter === 'unread' && unread) || (filter === 'group' && group) || (filter === 'direct' && direct)) {
-      out.push(r);
-    }
-  }
-  return { rooms: out, counts };
+/** The rooms of one filter, in list order. */
+export function filterRooms(rooms: readonly Room[], filter: ChatFilter): Room[] {
+  if (filter === 'all') return [...rooms];
+  return rooms.filter((r) => (filter === 'unread' ? r.unreadCount > 0 : r.type === filter));
 }
 
 /** Room-name search: trimmed, case-insensitive containment; an empty query finds nothing. */

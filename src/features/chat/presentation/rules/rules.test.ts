@@ -14,7 +14,10 @@ import {
 import { extractMentionedUserIds, filterMentionMembers, insertMention, mentionPieces, mentionTrigger, searchRanges } from './mention_rules';
 import { detectSystemKind, parseExternalUrl, searchHighlightPieces, styledPieces } from './text_tokens';
 import { extensionColorRole, fileExtensionLabel, fileTileTexts, formatFileSize } from './file_labels';
-import { computeView, matchRooms, maxSlideFor, pageBody, settleSwipe, unreadBadgeText } from './chat_list_rules';
+import { filterRooms, matchRooms, maxSlideFor, pageBody, settleSwipe, unreadBadgeText } from './chat_list_rules';
+import { adjustCounts, ChatState } from '@/features/chat/providers/chat_state';
+import { rowWindow } from '../scroll/fixed_window';
+import { offsetOfRow, reversedWindow, windowAround } from '../scroll/reversed_window';
 import {
   actionBarPosition,
   bubbleRadii,
@@ -268,13 +271,26 @@ describe('file sizes and labels', () => {
 
 describe('room list rules', () => {
   const room = (id: string, type: string, unread = 0) => new Room({ id, name: id, type, unreadCount: unread });
-  it('counts and filters in one pass; self and unknown types only under all', () => {
+  it('counts and filters; self and unknown types only under all', () => {
     const rooms = [room('me', 'self'), room('g', 'group', 2), room('d', 'direct'), room('x', 'channel', 1)];
-    const v = computeView(rooms, 'unread');
-    expect(v.rooms.map((r) => r.id)).toEqual(['g', 'x']);
-    expect(v.counts).toEqual({ all: 4, unread: 2, group: 1, direct: 1 });
-    expect(computeView(rooms, 'group').rooms.map((r) => r.id)).toEqual(['g']);
-    expect(computeView(rooms, 'direct').rooms.map((r) => r.id)).toEqual(['d']);
+    expect(filterRooms(rooms, 'unread').map((r) => r.id)).toEqual(['g', 'x']);
+    expect(new ChatState({ rooms }).counts).toEqual({ all: 4, unread: 2, group: 1, direct: 1 });
+    expect(filterRooms(rooms, 'group').map((r) => r.id)).toEqual(['g']);
+    expect(filterRooms(rooms, 'direct').map((r) => r.id)).toEqual(['d']);
+    expect(filterRooms(rooms, 'all').map((r) => r.id)).toEqual(['me', 'g', 'd', 'x']);
+  });
+
+  it('carries the counts over a replaced, added or removed room as a full count would', () => {
+    const rooms = [room('g', 'group', 0), room('d', 'direct', 3), room('me', 'self')];
+    const state = new ChatState({ rooms });
+    const read = state.withRoomAt(1, rooms[1].copyWith({ unreadCount: 0 }));
+    expect(read.counts).toEqual(new ChatState({ rooms: read.rooms }).counts);
+    const unread = read.withRoomAt(0, rooms[0].copyWith({ unreadCount: 1 }));
+    expect(unread.counts).toEqual({ all: 3, unread: 1, group: 1, direct: 1 });
+    expect(adjustCounts(unread.counts, unread.rooms[0], null)).toEqual({ all: 2, unread: 0, group: 0, direct: 1 });
+    expect(adjustCounts(unread.counts, null, room('n', 'direct', 5))).toEqual({ all: 4, unread: 2, group: 1, direct: 2 });
+    // The original records are left as they were.
+    expect(rooms.map((r) => r.unreadCount)).toEqual([0, 3, 0]);
   });
 
   it.each([
@@ -404,4 +420,48 @@ describe('search strip and checked-by times', () => {
     ['nope', null],
     [42, null],
   ])('time of %j', (v, want) => expect(checkedByTime(v)).toBe(want));
+});
+
+describe('row window', () => {
+  it.each([
+    // count, row height, scrollTop, viewport, offset → [start, end]
+    [0, 64, 0, 600, 0, [0, 0]],
+    [2000, 64, 0, 0, 0, [0, 24]],
+    [2000, 64, 0, 640, 0, [0, 18]],
+    [2000, 64, 6400, 640, 0, [92, 118]],
+    [2000, 64, 6400, 640, 4, [91, 118]],
+    [10, 64, 0, 640, 0, [0, 10]],
+    [2000, 64, 200000, 640, 0, [2000, 2000]],
+  ])('%i rows of %i px at %i in %i px (offset %i)', (count, h, top, viewport, offset, expected) => {
+    const w = rowWindow(count, h, top, viewport, offset);
+    expect([w.start, w.end]).toEqual(expected);
+  });
+});
+
+describe('reversed window', () => {
+  const heights = (hs: number[]) => (i: number) => hs[i];
+  it('draws the rows touching the viewport from the bottom, with spacers of the rest', () => {
+    const hs = Array.from({ length: 100 }, () => 50);
+    // At the bottom, 200 px of viewport and 100 px of overscan: rows 0..5.
+    expect(reversedWindow(100, heights(hs), 0, 200, 100)).toEqual({ start: 0, end: 6, below: 0, above: 94 * 50 });
+    // Scrolled up 1000 px: rows covering 900..1300.
+    expect(reversedWindow(100, heights(hs), 1000, 200, 100)).toEqual({ start: 18, end: 26, below: 900, above: 74 * 50 });
+    // Past the top of a list whose estimates were too large: the oldest row stays drawn.
+    expect(reversedWindow(3, heights([50, 50, 50]), 5000, 200, 100)).toEqual({ start: 2, end: 3, below: 100, above: 0 });
+    expect(reversedWindow(0, heights([]), 0, 200, 100)).toEqual({ start: 0, end: 0, below: 0, above: 0 });
+  });
+
+  it('uses measured heights, so a tall row widens nothing beyond it', () => {
+    const hs = [400, 50, 50, 50];
+    expect(reversedWindow(4, heights(hs), 0, 300, 0)).toEqual({ start: 0, end: 1, below: 0, above: 150 });
+    expect(offsetOfRow(heights(hs), 2)).toBe(450);
+  });
+
+  it('puts a row far up inside the window around it', () => {
+    const hs = Array.from({ length: 300 }, () => 80);
+    const w = windowAround(300, heights(hs), 250, 600, 600);
+    expect(w.start).toBeLessThanOrEqual(250);
+    expect(w.end).toBeGreaterThan(250);
+    expect(w.below).toBe(w.start * 80);
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Room } from '@/core/models';
 import { useContainer, useRead, useWatch } from '@/core/state';
 import { useVeltoTheme, type ColorScheme } from '@/core/constants/theme';
@@ -183,10 +183,10 @@ function RowContent({ room, muted, isLast }: { room: Room; muted: boolean; isLas
 }
 
 /**
- * One 64-px room row with swipe actions behind it. Not memoised: the room list changes its room
- * records in place, so an unchanged record object may carry a new preview or count.
+ * One 64-px room row with swipe actions behind it. Memoised on its props: the room list replaces a
+ * room's record whenever it changes, so an unchanged record means an unchanged row.
  */
-export function ChatRoomTile({
+export const ChatRoomTile = memo(function ChatRoomTile({
   room,
   isLast,
   swipeController,
@@ -337,7 +337,7 @@ export function ChatRoomTile({
       </div>
     </div>
   );
-}
+});
 
 /** The first row of the all page while the user has no self room. */
 export function SelfChatPlaceholderTile() {
