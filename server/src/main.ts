@@ -12,6 +12,8 @@ async function main(): Promise<void> {
   if (server.admin.generatedPassword !== null) {
     // Shown this once: only its hash is stored.
     console.log(`  administrator password (generated, shown once): ${server.admin.generatedPassword}`);
+  } else if (server.admin.passwordReset) {
+    console.log('  administrator password: reset to the one set in VELTO_ADMIN_RESET_PASSWORD');
   } else if (server.admin.created) {
     console.log('  administrator password: the one set in VELTO_ADMIN_PASSWORD');
   }

@@ -35,6 +35,8 @@ export interface ServerSettings {
   adminLoginId: string;
   /** Empty: a random password is generated on first start and printed once. */
   adminPassword: string;
+  /** When set, the existing super administrator's password is replaced by it at start. */
+  adminResetPassword: string;
   adminNickname: string;
 
   /** A role change ends the user's sessions ("force.disconnect-all"). */
@@ -92,6 +94,7 @@ export function defaultSettings(): ServerSettings {
     loginLockSeconds: 30 * 60,
     adminLoginId: 'admin',
     adminPassword: '',
+    adminResetPassword: '',
     adminNickname: '관리자',
     roleChangeSignsOut: true,
     globalSwitchStopsCalls: true,
@@ -166,6 +169,7 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   set('adminLoginId', str(env, 'VELTO_ADMIN_LOGIN_ID') || undefined);
   // Kept as typed: a password may carry spaces.
   if (env.VELTO_ADMIN_PASSWORD !== undefined) s.adminPassword = env.VELTO_ADMIN_PASSWORD;
+  if (env.VELTO_ADMIN_RESET_PASSWORD !== undefined) s.adminResetPassword = env.VELTO_ADMIN_RESET_PASSWORD;
   set('adminNickname', str(env, 'VELTO_ADMIN_NICKNAME') || undefined);
   set('forbidPlainUserDirectRooms', bool(env, 'VELTO_FORBID_USER_DIRECT_ROOMS'));
   set('systemMessages', bool(env, 'VELTO_SYSTEM_MESSAGES'));

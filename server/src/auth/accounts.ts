@@ -108,6 +108,8 @@ export interface InitialAdmin {
   /** Set only when it was generated now; print it once and never again. */
   generatedPassword: string | null;
   created: boolean;
+  /** True when an existing administrator's password was set from the reset setting. */
+  passwordReset: boolean;
 }
 
 /** Creates the super administrator when the database has none. */
@@ -116,7 +118,17 @@ export async function ensureSuperAdmin(ctx: ServerContext): Promise<InitialAdmin
   const existing = sql(ctx.db, "SELECT login_id FROM users WHERE role = 'super_admin' ORDER BY id LIMIT 1").get() as
     | { login_id: string }
     | undefined;
-  if (existing) return { loginId: existing.login_id, generatedPassword: null, created: false };
+  if (existing) {
+    const passwordReset = settings.adminResetPassword !== '';
+    if (passwordReset) {
+      const admin = findUserByLoginId(ctx, existing.login_id)!;
+      sql(ctx.db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+        .run(await hashPassword(settings.adminResetPassword), timeText(ctx.now()), admin.id);
+      // Whoever held the old password keeps no session.
+      endUserSessions(ctx.db, admin.id);
+    }
+    return { loginId: existing.login_id, generatedPassword: null, created: false, passwordReset };
+  }
   const loginId = validateLoginId(settings.adminLoginId);
   const generated = settings.adminPassword === '' ? generatePassword() : null;
   const password = generated ?? settings.adminPassword;
@@ -130,7 +142,7 @@ export async function ensureSuperAdmin(ctx: ServerContext): Promise<InitialAdmin
   } else {
     await createUser(ctx, { loginId, nickname, password, role: 'super_admin', status: 'approved' });
   }
-  return { loginId, generatedPassword: generated, created: true };
+  return { loginId, generatedPassword: generated, created: true, passwordReset: false };
 }
 
 /**
