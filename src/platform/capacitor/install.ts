@@ -1,0 +1,6 @@
+import { installBrowserPorts } from '../install_ports';
+
+/** The Android app's ports. */
+export function installCapacitorPorts(): void {
+  installBrowserPorts();
+}
