@@ -10,7 +10,7 @@ import { SecureStorage } from '@/core/storage/secure_storage';
 import { installGlobalStyles } from '@/core/constants/global_styles';
 import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
 import { firebasePort, type FirebasePort } from '@/platform/firebase';
-import { pushMessagingPort, BrowserPushMessaging } from '@/platform/push_messaging';
+import { pushMessagingPort, type BrowserPushMessaging } from '@/platform/push_messaging';
 import { nativeCallScreenPort, type NativeCallEvent, type NativeCallScreenPort } from '@/platform/native_call_screen';
 import { PushService } from '@/services/push_service';
 import { CallKitEventHandler } from '@/services/callkit_event_handler';
@@ -115,9 +115,9 @@ function defaultMainDeps(): MainDeps {
     options: appConfig.firebaseOptions,
     registerBackgroundHandler: (handler) => {
       firebase.onBackgroundMessage(handler);
-      const push = pushMessagingPort();
-      // In the browser, pushes that arrive while the page is hidden go to the same handler.
-      if (push instanceof BrowserPushMessaging) push.setBackgroundHandler((d) => handler(d));
+      const push = pushMessagingPort() as Partial<Pick<BrowserPushMessaging, 'setBackgroundHandler'>>;
+      // Pushes that reach the page while it is hidden (or the app is in the background) go to the same handler.
+      if (typeof push.setBackgroundHandler === 'function') push.setBackgroundHandler((d) => handler(d));
     },
     subscribeCallEvents: (onEvent) => {
       nativeCallScreenPort().onEvent(onEvent);
