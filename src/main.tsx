@@ -17,6 +17,7 @@ import { CallKitEventHandler } from '@/services/callkit_event_handler';
 import { buildIncomingCallKitParams } from '@/services/call_incoming_callkit_params';
 import { VeltoMessengerApp } from '@/app/app';
 import { ConfigurationErrorScreen } from '@/app/configuration_error_screen';
+import { wireSystemBack } from '@/app/system_back';
 import { installPlatformPorts } from '@/platform/install_ports';
 
 export const SECURE_STORAGE_INITIALIZED_KEY = 'app.secure_storage.initialized';
@@ -127,6 +128,7 @@ function defaultMainDeps(): MainDeps {
     setAppContainer,
     runApp: (container) => {
       installGlobalStyles();
+      wireSystemBack(container);
       createRoot(rootElement()).render(
         <StrictMode>
           <ContainerScope container={container}>

@@ -4,6 +4,7 @@ import { installPlatformPorts } from './install_ports';
 import { installFakePorts } from './testing/install_fakes';
 import { appInfoPort, BrowserAppInfo } from './app_info';
 import { appLifecyclePort, BrowserAppLifecycle } from './app_lifecycle';
+import { backButtonPort, BrowserBackButton } from './back_button';
 import { backgroundWorkerPort, BrowserBackgroundWorker, InlineBackgroundWorker } from './background_worker';
 import { BrowserClipboard, clipboardPort } from './clipboard';
 import { BrowserDeviceInfo, deviceInfoPort } from './device_info';
@@ -25,6 +26,7 @@ import { BrowserThumbnailMaker, thumbnailMakerPort } from './thumbnail_maker';
 import { BrowserUrlLauncher, urlLauncherPort } from './url_launcher';
 import { BrowserWebRtc, webRtcPort } from './webrtc';
 import { CapacitorAppLifecycle } from './capacitor/app_lifecycle';
+import { CapacitorBackButton } from './capacitor/back_button';
 import { CapacitorDownloadFolder } from './capacitor/download_folder';
 import { CapacitorFileOpener } from './capacitor/file_opener';
 import { CapacitorFilePicker } from './capacitor/file_picker';
@@ -46,6 +48,7 @@ type Ctor = abstract new (...args: never[]) => unknown;
 const PORTS: Array<[string, () => unknown, Ctor, Ctor]> = [
   ['app info', appInfoPort, BrowserAppInfo, CapacitorAppInfo],
   ['app lifecycle', appLifecyclePort, BrowserAppLifecycle, CapacitorAppLifecycle],
+  ['back button', backButtonPort, BrowserBackButton, CapacitorBackButton],
   ['clipboard', clipboardPort, BrowserClipboard, CapacitorClipboard],
   ['device info', deviceInfoPort, BrowserDeviceInfo, CapacitorDeviceInfo],
   ['download folder', downloadFolderPort, BrowserDownloadFolder, CapacitorDownloadFolder],

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { BrowserAppInfo, setAppInfoPort } from './app_info';
 import { BrowserAppLifecycle, setAppLifecyclePort } from './app_lifecycle';
+import { BrowserBackButton, setBackButtonPort } from './back_button';
 import { BrowserBackgroundWorker, InlineBackgroundWorker, setBackgroundWorkerPort } from './background_worker';
 import { BrowserClipboard, setClipboardPort } from './clipboard';
 import { BrowserDeviceInfo, setDeviceInfoPort } from './device_info';
@@ -28,6 +29,7 @@ export type PlatformKind = 'capacitor' | 'browser';
 export function installBrowserPorts(): void {
   setAppInfoPort(new BrowserAppInfo());
   setAppLifecyclePort(new BrowserAppLifecycle());
+  setBackButtonPort(new BrowserBackButton());
   setBackgroundWorkerPort(typeof window === 'undefined' ? new InlineBackgroundWorker() : new BrowserBackgroundWorker());
   setClipboardPort(new BrowserClipboard());
   setDeviceInfoPort(new BrowserDeviceInfo());

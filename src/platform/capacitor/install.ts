@@ -1,5 +1,6 @@
 import { setAppInfoPort } from '../app_info';
 import { setAppLifecyclePort } from '../app_lifecycle';
+import { setBackButtonPort } from '../back_button';
 import { BrowserBackgroundWorker, setBackgroundWorkerPort } from '../background_worker';
 import { setClipboardPort } from '../clipboard';
 import { setDeviceInfoPort } from '../device_info';
@@ -22,6 +23,7 @@ import { setUrlLauncherPort } from '../url_launcher';
 import { setWebRtcPort } from '../webrtc';
 import { setFullIntentPermissionRequester } from '@/core/permissions/notification_permission';
 import { CapacitorAppLifecycle } from './app_lifecycle';
+import { CapacitorBackButton } from './back_button';
 import { CapacitorDownloadFolder } from './download_folder';
 import { CapacitorFileOpener } from './file_opener';
 import { CapacitorFilePicker } from './file_picker';
@@ -46,6 +48,7 @@ export function installCapacitorPorts(): void {
   const callScreen = new CapacitorNativeCallScreen();
   setAppInfoPort(new CapacitorAppInfo());
   setAppLifecyclePort(lifecycle);
+  setBackButtonPort(new CapacitorBackButton());
   setBackgroundWorkerPort(new BrowserBackgroundWorker());
   setClipboardPort(new CapacitorClipboard());
   setDeviceInfoPort(new CapacitorDeviceInfo());

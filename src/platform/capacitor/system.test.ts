@@ -6,6 +6,7 @@ import type { HapticsPlugin } from '@capacitor/haptics';
 import type { LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { FakePlugin } from '../testing/capacitor_plugin_fake';
 import { CapacitorAppLifecycle } from './app_lifecycle';
+import { CapacitorBackButton } from './back_button';
 import { CapacitorNotificationPermission, CapacitorStoragePermission } from './permissions';
 import { CapacitorAppInfo, CapacitorClipboard, CapacitorDeviceInfo, CapacitorHaptics, CapacitorUrlLauncher } from './simple_ports';
 import { CapacitorWebRtc } from './webrtc';
@@ -101,6 +102,26 @@ describe('app lifecycle over @capacitor/app', () => {
     life.onResume(() => {});
     await flush();
     expect(lines).toContain('[APP] listener unavailable: no bridge');
+  });
+});
+
+describe('system back button over @capacitor/app', () => {
+  it('takes over "backButton" and leaves the app by going to the background; a failure is logged', async () => {
+    const plugin = new FakePlugin();
+    const back = new CapacitorBackButton(plugin.as<AppPlugin>());
+    let presses = 0;
+    const off = back.onBack(() => presses++);
+    await flush();
+    plugin.emit('backButton', { canGoBack: true });
+    expect(presses).toBe(1);
+    await back.leaveApp();
+    expect(plugin.callsOf('minimizeApp')).toEqual([[]]);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    plugin.fail('minimizeApp');
+    await expect(back.leaveApp()).resolves.toBeUndefined();
+    off();
+    await flush();
+    expect(plugin.listenerCount('backButton')).toBe(0);
   });
 });
 

@@ -1,5 +1,6 @@
 import { setAppInfoPort } from '../app_info';
 import { setAppLifecyclePort } from '../app_lifecycle';
+import { setBackButtonPort } from '../back_button';
 import { setBackgroundWorkerPort } from '../background_worker';
 import { setClipboardPort } from '../clipboard';
 import { setDeviceInfoPort } from '../device_info';
@@ -22,6 +23,7 @@ import { setUrlLauncherPort } from '../url_launcher';
 import { setWebRtcPort } from '../webrtc';
 import { FakeAppInfo } from './app_info_fake';
 import { FakeAppLifecycle } from './app_lifecycle_fake';
+import { FakeBackButton } from './back_button_fake';
 import { FakeBackgroundWorker } from './background_worker_fake';
 import { FakeClipboard } from './clipboard_fake';
 import { FakeDeviceInfo } from './device_info_fake';
@@ -47,6 +49,7 @@ import { FakeWebRtc } from './webrtc_fake';
 export function installFakePorts(): void {
   setAppInfoPort(new FakeAppInfo());
   setAppLifecyclePort(new FakeAppLifecycle());
+  setBackButtonPort(new FakeBackButton());
   setBackgroundWorkerPort(new FakeBackgroundWorker());
   setClipboardPort(new FakeClipboard());
   setDeviceInfoPort(new FakeDeviceInfo());
