@@ -4,6 +4,8 @@
 //
 //   node scripts/android_sync.mjs                 build, sync, check
 //   node scripts/android_sync.mjs --web-dir DIR   sync an already built DIR instead (tests)
+//   node scripts/android_sync.mjs --development   a development shell: Vite's DEV build, plain http
+//                                                 to the emulator's host allowed
 //   node scripts/android_sync.mjs --check         only check android/
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,8 +38,8 @@ function files(dir) {
     .map((e) => join(e.parentPath ?? e.path, e.name));
 }
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
 }
 
@@ -97,17 +99,19 @@ function writeFirebaseConfig(env) {
 
 function main(argv) {
   const at = argv.indexOf('--web-dir');
+  const development = argv.includes('--development');
+  const env = development ? { ...process.env, NODE_ENV: 'development', VELTO_ANDROID_DEVELOPMENT: '1' } : process.env;
   if (!argv.includes('--check')) {
     if (at >= 0) {
       rmSync(webDir, { recursive: true, force: true });
       cpSync(argv[at + 1], webDir, { recursive: true });
     } else {
       if (!process.env.VELTO_SERVER_ORIGIN) console.warn('VELTO_SERVER_ORIGIN is not set: the app will show its configuration-error screen.');
-      run('npx', ['vite', 'build', '--sourcemap', 'hidden', '--outDir', webDir, '--emptyOutDir']);
+      run('npx', ['vite', 'build', '--sourcemap', 'hidden', '--outDir', webDir, '--emptyOutDir', ...(development ? ['--mode', 'development'] : [])], env);
     }
     setMapsAside();
     writeFirebaseConfig(process.env);
-    run('npx', ['cap', 'sync', 'android']);
+    run('npx', ['cap', 'sync', 'android'], env);
   }
   const faults = androidFaults();
   for (const f of faults) console.error(`android: ${f}`);
