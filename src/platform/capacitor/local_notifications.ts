@@ -28,7 +28,8 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
   }
 
   async initialize(defaultIcon: string, onTap: (tap: LocalNotificationTap) => void): Promise<void> {
-    this.#icon = defaultIcon || undefined;
+    // The plugin takes a drawable's bare name; an unknown one falls back to the app's icon.
+    this.#icon = defaultIcon.replace(/^@\w+\//, '') || undefined;
     this.#unsubscribe?.();
     this.#unsubscribe = listen(
       () =>

@@ -125,12 +125,12 @@ describe('local notifications over @capacitor/local-notifications', () => {
     const plugin = new FakePlugin();
     const n = new CapacitorLocalNotifications(plugin.as<LocalNotificationsPlugin>());
     const taps: LocalNotificationTap[] = [];
-    await n.initialize('ic_notification', (t) => taps.push(t));
+    await n.initialize('@mipmap/ic_launcher', (t) => taps.push(t));
     await flush();
     await n.show(42, '민수', '안녕', chatNotificationDetails, 'room-1');
     await n.cancel(42);
     expect(plugin.callsOf('schedule')).toEqual([
-      [{ notifications: [{ id: 42, title: '민수', body: '안녕', channelId: 'velto_messenger', autoCancel: true, ongoing: false, extra: { payload: 'room-1' }, smallIcon: 'ic_notification' }] }],
+      [{ notifications: [{ id: 42, title: '민수', body: '안녕', channelId: 'velto_messenger', autoCancel: true, ongoing: false, extra: { payload: 'room-1' }, smallIcon: 'ic_launcher' }] }],
     ]);
     expect(plugin.callsOf('cancel')).toEqual([[{ notifications: [{ id: 42 }] }]]);
     plugin.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 42, extra: { payload: 'room-1' } } });
