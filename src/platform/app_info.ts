@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** The installed app's package information. */
 export interface PackageInfo {
   appName: string;

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** Returns to the foreground. Browser: the page becoming visible again. */
 export interface AppLifecyclePort {
   /** Calls `listener` on every return to the foreground; returns the unsubscribe. */

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * Runs a function on a copy of its arguments, off the UI loop where the platform can.
  *

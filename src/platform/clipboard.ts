@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** The system clipboard (text only). */
 export interface ClipboardPort {
   setText(text: string): Promise<void>;

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** What the app tells the server about this device. */
 export interface DeviceInfoPort {
   /** A fixed name of the platform and the UI framework, sent with the device registration. */

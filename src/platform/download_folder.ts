@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * Files under absolute slash-separated paths (the received-files folder). Browser: the origin
  * private file system, the path's segments as nested directories.

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** One picked file with its bytes. */
 export interface PickedFile {
   name: string;

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** Short haptic feedback. */
 export interface HapticsPort {
   /** The platform's selection click; never fails in practice. */

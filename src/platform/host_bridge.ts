@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * Method calls to the phone's host app ("call_velto/native_call_sync", "call_velto/call_service",
  * "call_velto/logger"). Arguments are maps of texts and integers; results are maps or nothing.

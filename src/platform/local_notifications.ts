@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * Local notifications (the phone's notification service). In the browser they are the page's
  * `Notification`s while the user allows them; a click hands the notification's payload to the

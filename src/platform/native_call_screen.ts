@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * The native incoming-call screen. On the phone it is the host app's; in the browser it is an
  * overlay of our own that shows the caller with "수락" / "거절", rings for the given time and

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** The platform's view of the permission to show notifications. */
 export type PlatformPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 

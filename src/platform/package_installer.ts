@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * The phone's package installer and the temporary folder the downloaded package waits in.
  * Browser: there is no installer; the checked package is handed to the user as a download.

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * Plain preferences (theme mode, muted rooms, drafts, the fresh-install flag): nothing secret.
  * Browser: localStorage, each value stored as JSON under a "velto." prefix.

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * Secure key-value storage for secrets (refresh token, key pair, user fields).
  *

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** Run-time permissions for the shared download directory. */
 export type StoragePermissionKind = 'manageExternalStorage' | 'storage';
 

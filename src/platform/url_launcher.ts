@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /** Opens a web address in another application (the browser), never inside the app. */
 export interface UrlLauncherPort {
   /** False when nothing accepted the address. */

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+
 /**
  * The WebRTC engine: peer connections, audio capture, the microphone permission and speaker
  * routing. The browser implementation wraps `RTCPeerConnection` and `getUserMedia` (the phone's
