@@ -9,6 +9,7 @@ import { CapacitorFilePicker } from './file_picker';
 import { CapacitorPackageInstaller } from './package_installer';
 import type { FilesystemApi } from './files';
 import type { VeltoPackageInstallerPlugin } from './host_contract';
+import installerFixture from './host_fixtures/VeltoPackageInstaller.json';
 
 /** A filesystem plugin over a map of absolute paths: files hold Base64, folders are marked. */
 function filesystem(entries: Record<string, string | 'dir'> = {}) {
@@ -120,7 +121,8 @@ describe('package installer', () => {
 
   it('asks the host for the install permission; a host without it grants nothing', async () => {
     const { port, host } = installer();
-    host.answer('canRequestPackageInstalls', { value: false }).answer('requestPackageInstallPermission', { value: true });
+    const m = installerFixture.methods;
+    host.answer('canRequestPackageInstalls', m.canRequestPackageInstalls.answer).answer('requestPackageInstallPermission', m.requestPackageInstallPermission.answer);
     expect(await port.installPermissionGranted()).toBe(false);
     expect(await port.requestInstallPermission()).toBe(true);
     host.fail('canRequestPackageInstalls').fail('requestPackageInstallPermission');
