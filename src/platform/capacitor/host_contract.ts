@@ -7,6 +7,9 @@ import type { NativeActiveCall, NativeCallEventKind, NativeCallParams } from '..
  * resolves objects only); a method that answers a value puts it under "value". A method the
  * host does not implement rejects, and the app takes that call's failure path. The JSON files
  * under host_fixtures/ hold a sample of every payload, for the host side's own tests.
+ * Pushes: the host's push receiver handles "call_incoming" and the call-ending types itself while
+ * no page runs, and hands every push to @capacitor/push-notifications' messaging service (one
+ * FirebaseMessagingService per app), so a running page receives it too.
  */
 
 /** Every answer: a value under "value", or none. */
