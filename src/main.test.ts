@@ -4,7 +4,7 @@ import { FakePreferences } from '@/platform/testing/preferences_fake';
 import { FakeFirebase } from '@/platform/testing/firebase_fake';
 import { FakeNativeCallScreen } from '@/platform/testing/native_call_screen_fake';
 import { setNativeCallScreenPort } from '@/platform/native_call_screen';
-import { firebaseMessagingBackgroundHandler, main, wipeSecureStorageOnFreshInstall, type MainDeps } from './main';
+import { firebaseMessagingBackgroundHandler, main, start, wipeSecureStorageOnFreshInstall, type MainDeps } from './main';
 
 function recordingDeps(order: string[], firebase = new FakeFirebase()): MainDeps {
   return {
@@ -64,6 +64,30 @@ describe('start-up order', () => {
     expect(order).not.toContain('firebase:background');
     expect(order).toContain('[MAIN] Firebase init failed: firebase init failed');
     expect(order.slice(-3)).toEqual(['container:create', 'container:set', 'runApp']);
+  });
+});
+
+describe('process entry', () => {
+  it('installs the platform ports before anything of the app runs', async () => {
+    const order: string[] = [];
+    await start({
+      configurationError: null,
+      installPorts: async () => void order.push('ports'),
+      showConfigurationError: () => order.push('error'),
+      main: async () => void order.push('main'),
+    });
+    expect(order).toEqual(['ports', 'main']);
+  });
+
+  it('unusable build settings show their reason and start nothing', async () => {
+    const order: string[] = [];
+    await start({
+      configurationError: '서버 주소(VELTO_SERVER_ORIGIN)가 빌드 설정에 없습니다.',
+      installPorts: async () => void order.push('ports'),
+      showConfigurationError: (reason) => order.push(`error:${reason}`),
+      main: async () => void order.push('main'),
+    });
+    expect(order).toEqual(['error:서버 주소(VELTO_SERVER_ORIGIN)가 빌드 설정에 없습니다.']);
   });
 });
 

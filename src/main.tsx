@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { parseISO, isValid } from 'date-fns';
-import { appConfig, type FirebaseOptions } from '@/core/config';
+import { appConfig, configurationError, type FirebaseOptions } from '@/core/config';
 import { ContainerScope, createContainer, setAppContainer, type Container } from '@/core/state';
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
@@ -11,12 +11,15 @@ import { SecureStorage } from '@/core/storage/secure_storage';
 import { installGlobalStyles } from '@/core/constants/global_styles';
 import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
 import { firebasePort, type FirebasePort } from '@/platform/firebase';
-import { pushMessagingPort, BrowserPushMessaging } from '@/platform/push_messaging';
+import { pushMessagingPort, type BrowserPushMessaging } from '@/platform/push_messaging';
 import { nativeCallScreenPort, type NativeCallEvent, type NativeCallScreenPort } from '@/platform/native_call_screen';
 import { PushService } from '@/services/push_service';
 import { CallKitEventHandler } from '@/services/callkit_event_handler';
 import { buildIncomingCallKitParams } from '@/services/call_incoming_callkit_params';
 import { VeltoMessengerApp } from '@/app/app';
+import { ConfigurationErrorScreen } from '@/app/configuration_error_screen';
+import { wireSystemBack } from '@/app/system_back';
+import { installPlatformPorts } from '@/platform/install_ports';
 
 export const SECURE_STORAGE_INITIALIZED_KEY = 'app.secure_storage.initialized';
 
@@ -116,9 +119,9 @@ function defaultMainDeps(): MainDeps {
     options: appConfig.firebaseOptions,
     registerBackgroundHandler: (handler) => {
       firebase.onBackgroundMessage(handler);
-      const push = pushMessagingPort();
-      // In the browser, pushes that arrive while the page is hidden go to the same handler.
-      if (push instanceof BrowserPushMessaging) push.setBackgroundHandler((d) => handler(d));
+      const push = pushMessagingPort() as Partial<Pick<BrowserPushMessaging, 'setBackgroundHandler'>>;
+      // Pushes that reach the page while it is hidden (or the app is in the background) go to the same handler.
+      if (typeof push.setBackgroundHandler === 'function') push.setBackgroundHandler((d) => handler(d));
     },
     subscribeCallEvents: (onEvent) => {
       nativeCallScreenPort().onEvent(onEvent);
@@ -128,9 +131,8 @@ function defaultMainDeps(): MainDeps {
     setAppContainer,
     runApp: (container) => {
       installGlobalStyles();
-      const el = document.getElementById('root');
-      if (!el) throw new Error('no #root element');
-      createRoot(el).render(
+      wireSystemBack(container);
+      createRoot(rootElement()).render(
         <StrictMode>
           <ContainerScope container={container}>
             <VeltoMessengerApp />
@@ -159,6 +161,41 @@ export async function main(deps: MainDeps = defaultMainDeps()): Promise<void> {
   deps.runApp(container);
 }
 
+function rootElement(): HTMLElement {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root element');
+  return el;
+}
+
+export interface StartDeps {
+  configurationError: string | null;
+  installPorts: () => Promise<unknown>;
+  showConfigurationError: (reason: string) => void;
+  main: () => Promise<void>;
+}
+
+function defaultStartDeps(): StartDeps {
+  return {
+    configurationError,
+    installPorts: () => installPlatformPorts(),
+    showConfigurationError: (reason) => {
+      installGlobalStyles();
+      createRoot(rootElement()).render(<ConfigurationErrorScreen reason={reason} />);
+    },
+    main: () => main(),
+  };
+}
+
+/** The process entry: unusable build settings show their reason; otherwise the ports go in first, then the app. */
+export async function start(deps: StartDeps = defaultStartDeps()): Promise<void> {
+  if (deps.configurationError !== null) {
+    deps.showConfigurationError(deps.configurationError);
+    return;
+  }
+  await deps.installPorts();
+  await deps.main();
+}
+
 function installRejectionLogger(): void {
   window.addEventListener('unhandledrejection', (ev) => {
     ev.preventDefault();
@@ -168,5 +205,5 @@ function installRejectionLogger(): void {
 
 if (typeof document !== 'undefined' && document.getElementById('root') && !(import.meta as { vitest?: unknown }).vitest) {
   installRejectionLogger();
-  main().catch((e) => debugPrint(`[MAIN] start-up failed: ${errorText(e)}`));
+  start().catch((e) => debugPrint(`[MAIN] start-up failed: ${errorText(e)}`));
 }

@@ -4,3 +4,9 @@ const realmUint8Array = new TextEncoder().encode('').constructor as typeof Uint8
 if (realmUint8Array !== globalThis.Uint8Array) {
   (globalThis as { Uint8Array: typeof Uint8Array }).Uint8Array = realmUint8Array;
 }
+
+// Production code never defaults a platform port: every test file starts with the recording fakes
+// (loaded after the realm fix above).
+const { installFakePorts } = await import('@/platform/testing/install_fakes');
+installFakePorts();
+export {};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appConfig, readConfig } from './config';
+import { appConfig, configurationError, ConfigurationError, readConfig } from './config';
 
 describe('readConfig', () => {
   it('defaults to https/wss on 443 with the fixed label and key', () => {
@@ -38,7 +38,7 @@ describe('readConfig', () => {
     const page = { origin: 'http://127.0.0.1:5173', hostname: '127.0.0.1' };
     expect(readConfig({}, page).serverOrigin).toBe('http://127.0.0.1:5173');
     expect(readConfig({ VELTO_SERVER_ORIGIN: 'https://a.example' }, page).serverOrigin).toBe('https://a.example');
-    expect(readConfig({}, page, true).serverOrigin).toBe('https://localhost');
+    expect(() => readConfig({}, page, true)).toThrow(ConfigurationError);
     expect(readConfig({}, { origin: 'https://evil.example', hostname: 'evil.example' }).serverOrigin).toBe('https://localhost');
   });
 
@@ -55,5 +55,26 @@ describe('readConfig', () => {
 
   it('builds the process settings', () => {
     expect(appConfig.apiBaseUrl).toBe(`${appConfig.serverOrigin}/api`);
+    expect(configurationError).toBeNull();
+  });
+
+  it.each([
+    // [origin, native shell, development build, accepted]
+    [undefined, true, false, false],
+    ['https://chat.example.com', true, false, true],
+    ['http://10.0.2.2:8080', true, true, true],
+    ['http://10.0.2.2:8080', true, false, false],
+    ['http://10.0.2.2:8080', false, true, false],
+    ['http://127.0.0.1:8080', true, false, true],
+    ['http://192.168.0.10:8080', true, true, false],
+  ] as const)('in the shell, origin %s (native %s, development %s) accepted: %s', (origin, native, dev, accepted) => {
+    const env = origin === undefined ? {} : { VELTO_SERVER_ORIGIN: origin };
+    if (accepted) expect(readConfig(env, null, native, dev).serverOrigin).toBe(new URL(origin!).origin);
+    else expect(() => readConfig(env, null, native, dev)).toThrow(ConfigurationError);
+  });
+
+  it('gives the reason in Korean', () => {
+    expect(() => readConfig({}, null, true)).toThrow('서버 주소(VELTO_SERVER_ORIGIN)가 빌드 설정에 없습니다.');
+    expect(() => readConfig({ VELTO_SERVER_ORIGIN: 'http://chat.example.com' })).toThrow(/https 주소여야 합니다/);
   });
 });

@@ -8,8 +8,23 @@
  * - When it is unset and the page itself is served from a loopback host (the local server serves
  *   the built app), the page's own origin is the server: the app then talks to whoever served it.
  *   Inside the native shell the page is always "localhost", so there the page origin is never used.
- * - Otherwise the default is "https://localhost" (port 443).
+ * - Otherwise the default is "https://localhost" (port 443), except inside the native shell, where
+ *   a missing origin is a configuration error (the phone has no server of its own).
+ * - Inside the native shell a development build (Vite's DEV) may also use plain http to the
+ *   Android emulator's address of its host machine, 10.0.2.2.
+ * A refused origin throws a `ConfigurationError` whose message is the reason shown to the user.
  */
+
+/** A build setting the app cannot start with; the message is the Korean reason. */
+export class ConfigurationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigurationError';
+  }
+}
+
+/** The Android emulator's address of the machine it runs on. */
+export const EMULATOR_HOST = '10.0.2.2';
 
 export interface FirebaseOptions {
   apiKey: string;
@@ -66,21 +81,23 @@ export interface PageLocation {
 }
 
 /** Builds the settings from an env map and (in a browser) the page location. Throws on an unsafe origin. */
-export function readConfig(env: EnvSource, page: PageLocation | null = null, nativeShell = false): AppConfig {
+export function readConfig(env: EnvSource, page: PageLocation | null = null, nativeShell = false, development = false): AppConfig {
   let origin = text(env, 'VELTO_SERVER_ORIGIN');
   if (origin === null && page && !nativeShell && isLoopbackHost(page.hostname)) origin = page.origin;
+  if (origin === null && nativeShell) throw new ConfigurationError('서버 주소(VELTO_SERVER_ORIGIN)가 빌드 설정에 없습니다.');
   if (origin === null) origin = 'https://localhost';
 
   let url: URL;
   try {
     url = new URL(origin);
   } catch {
-    throw new Error(`VELTO_SERVER_ORIGIN is not a URL: ${origin}`);
+    throw new ConfigurationError(`서버 주소(VELTO_SERVER_ORIGIN)가 올바른 주소가 아닙니다: ${origin}`);
   }
   const scheme = url.protocol.replace(':', '');
-  if (scheme !== 'https' && scheme !== 'http') throw new Error(`VELTO_SERVER_ORIGIN must be http(s): ${origin}`);
-  if (scheme === 'http' && !isLoopbackHost(url.hostname)) {
-    throw new Error(`VELTO_SERVER_ORIGIN may use http only for a loopback host: ${origin}`);
+  if (scheme !== 'https' && scheme !== 'http') throw new ConfigurationError(`서버 주소(VELTO_SERVER_ORIGIN)는 https 주소여야 합니다: ${origin}`);
+  const plainHttpAllowed = isLoopbackHost(url.hostname) || (nativeShell && development && url.hostname === EMULATOR_HOST);
+  if (scheme === 'http' && !plainHttpAllowed) {
+    throw new ConfigurationError(`서버 주소(VELTO_SERVER_ORIGIN)는 https 주소여야 합니다 (http는 이 기기 안의 주소에만 허용됩니다): ${origin}`);
   }
   const httpScheme = scheme as 'https' | 'http';
   const serverPort = url.port ? Number(url.port) : httpScheme === 'https' ? 443 : 80;
@@ -136,4 +153,22 @@ function inNativeShell(): boolean {
   }
 }
 
-export const appConfig: AppConfig = readConfig(currentEnv(), currentPage(), inNativeShell());
+function developmentBuild(): boolean {
+  return (import.meta.env as { DEV?: boolean } | undefined)?.DEV === true;
+}
+
+function loadAppConfig(): { config: AppConfig; error: string | null } {
+  try {
+    return { config: readConfig(currentEnv(), currentPage(), inNativeShell(), developmentBuild()), error: null };
+  } catch (e) {
+    // The app shows the reason instead of starting; the placeholder only keeps imports working.
+    return { config: readConfig({}), error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+const loaded = loadAppConfig();
+
+export const appConfig: AppConfig = loaded.config;
+
+/** Why the build settings cannot be used, or none: start-up shows it instead of the app. */
+export const configurationError: string | null = loaded.error;

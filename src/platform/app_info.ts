@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** The installed app's package information. */
 export interface PackageInfo {
   appName: string;
@@ -37,8 +39,7 @@ export class BrowserAppInfo implements AppInfoPort {
 let current: AppInfoPort | null = null;
 
 export function appInfoPort(): AppInfoPort {
-  current ??= new BrowserAppInfo();
-  return current;
+  return current ?? notInstalled('appInfo');
 }
 
 export function setAppInfoPort(port: AppInfoPort): void {

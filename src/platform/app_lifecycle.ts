@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** Returns to the foreground. Browser: the page becoming visible again. */
 export interface AppLifecyclePort {
   /** Calls `listener` on every return to the foreground; returns the unsubscribe. */
@@ -26,8 +28,7 @@ export class BrowserAppLifecycle implements AppLifecyclePort {
 let current: AppLifecyclePort | null = null;
 
 export function appLifecyclePort(): AppLifecyclePort {
-  current ??= new BrowserAppLifecycle();
-  return current;
+  return current ?? notInstalled('appLifecycle');
 }
 
 export function setAppLifecyclePort(port: AppLifecyclePort): void {

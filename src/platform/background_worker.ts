@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * Runs a function on a copy of its arguments, off the UI loop where the platform can.
  *
@@ -87,8 +89,7 @@ export function serveBackgroundTask<A, R>(task: BackgroundTask<A, R>): void {
 let current: BackgroundWorkerPort | null = null;
 
 export function backgroundWorkerPort(): BackgroundWorkerPort {
-  current ??= typeof window === 'undefined' ? new InlineBackgroundWorker() : new BrowserBackgroundWorker();
-  return current;
+  return current ?? notInstalled('backgroundWorker');
 }
 
 export function setBackgroundWorkerPort(port: BackgroundWorkerPort): void {

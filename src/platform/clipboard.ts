@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** The system clipboard (text only). */
 export interface ClipboardPort {
   setText(text: string): Promise<void>;
@@ -34,8 +36,7 @@ export class BrowserClipboard implements ClipboardPort {
 let current: ClipboardPort | null = null;
 
 export function clipboardPort(): ClipboardPort {
-  current ??= new BrowserClipboard();
-  return current;
+  return current ?? notInstalled('clipboard');
 }
 
 export function setClipboardPort(p: ClipboardPort): void {

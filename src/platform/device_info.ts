@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** What the app tells the server about this device. */
 export interface DeviceInfoPort {
   /** A fixed name of the platform and the UI framework, sent with the device registration. */
@@ -17,7 +19,7 @@ export class BrowserDeviceInfo implements DeviceInfoPort {
 let current: DeviceInfoPort | null = null;
 
 export function deviceInfoPort(): DeviceInfoPort {
-  return (current ??= new BrowserDeviceInfo());
+  return current ?? notInstalled('deviceInfo');
 }
 
 export function setDeviceInfoPort(p: DeviceInfoPort): void {

@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * Files under absolute slash-separated paths (the received-files folder). Browser: the origin
  * private file system, the path's segments as nested directories.
@@ -103,8 +105,7 @@ export class BrowserDownloadFolder implements DownloadFolderPort {
 let current: DownloadFolderPort | null = null;
 
 export function downloadFolderPort(): DownloadFolderPort {
-  current ??= new BrowserDownloadFolder();
-  return current;
+  return current ?? notInstalled('downloadFolder');
 }
 
 export function setDownloadFolderPort(port: DownloadFolderPort): void {

@@ -1,4 +1,5 @@
 import { downloadFolderPort } from './download_folder';
+import { notInstalled } from './not_installed';
 
 /** Hands a saved file to another application (on the phone) or to the user as a download. */
 export interface FileOpenerPort {
@@ -30,8 +31,7 @@ export class BrowserFileOpener implements FileOpenerPort {
 let current: FileOpenerPort | null = null;
 
 export function fileOpenerPort(): FileOpenerPort {
-  current ??= new BrowserFileOpener();
-  return current;
+  return current ?? notInstalled('fileOpener');
 }
 
 export function setFileOpenerPort(p: FileOpenerPort): void {

@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** One picked file with its bytes. */
 export interface PickedFile {
   name: string;
@@ -55,8 +57,7 @@ export class BrowserFilePicker implements FilePickerPort {
 let current: FilePickerPort | null = null;
 
 export function filePickerPort(): FilePickerPort {
-  current ??= new BrowserFilePicker();
-  return current;
+  return current ?? notInstalled('filePicker');
 }
 
 export function setFilePickerPort(p: FilePickerPort): void {

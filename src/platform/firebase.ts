@@ -1,4 +1,5 @@
 import type { FirebaseOptions } from '@/core/config';
+import { notInstalled } from './not_installed';
 
 /**
  * The Firebase app of this process. In the browser there is no Firebase SDK: an app "exists"
@@ -40,7 +41,7 @@ export class BrowserFirebase implements FirebasePort {
 let current: FirebasePort | null = null;
 
 export function firebasePort(): FirebasePort {
-  return (current ??= new BrowserFirebase());
+  return current ?? notInstalled('firebase');
 }
 
 export function setFirebasePort(p: FirebasePort): void {

@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** Short haptic feedback. */
 export interface HapticsPort {
   /** The platform's selection click; never fails in practice. */
@@ -33,7 +35,7 @@ export class BrowserHaptics implements HapticsPort {
 let current: HapticsPort | null = null;
 
 export function hapticsPort(): HapticsPort {
-  return (current ??= new BrowserHaptics());
+  return current ?? notInstalled('haptics');
 }
 
 export function setHapticsPort(p: HapticsPort): void {

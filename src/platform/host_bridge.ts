@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * Method calls to the phone's host app ("call_velto/native_call_sync", "call_velto/call_service",
  * "call_velto/logger"). Arguments are maps of texts and integers; results are maps or nothing.
@@ -25,8 +27,7 @@ export class BrowserHostBridge implements HostBridgePort {
 let current: HostBridgePort | null = null;
 
 export function hostBridgePort(): HostBridgePort {
-  current ??= new BrowserHostBridge();
-  return current;
+  return current ?? notInstalled('hostBridge');
 }
 
 export function setHostBridgePort(port: HostBridgePort): void {

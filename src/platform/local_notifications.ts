@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * Local notifications (the phone's notification service). In the browser they are the page's
  * `Notification`s while the user allows them; a click hands the notification's payload to the
@@ -71,7 +73,7 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
 let current: LocalNotificationsPort | null = null;
 
 export function localNotificationsPort(): LocalNotificationsPort {
-  return (current ??= new BrowserLocalNotifications());
+  return current ?? notInstalled('localNotifications');
 }
 
 export function setLocalNotificationsPort(p: LocalNotificationsPort): void {

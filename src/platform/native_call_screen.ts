@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * The native incoming-call screen. On the phone it is the host app's; in the browser it is an
  * overlay of our own that shows the caller with "수락" / "거절", rings for the given time and
@@ -207,7 +209,7 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
 let current: NativeCallScreenPort | null = null;
 
 export function nativeCallScreenPort(): NativeCallScreenPort {
-  return (current ??= new BrowserNativeCallScreen());
+  return current ?? notInstalled('nativeCallScreen');
 }
 
 export function setNativeCallScreenPort(p: NativeCallScreenPort): void {

@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** The platform's view of the permission to show notifications. */
 export type PlatformPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
@@ -46,8 +48,7 @@ export class BrowserNotificationPermission implements NotificationPermissionPort
 let current: NotificationPermissionPort | null = null;
 
 export function notificationPermissionPort(): NotificationPermissionPort {
-  current ??= new BrowserNotificationPermission();
-  return current;
+  return current ?? notInstalled('notificationPermission');
 }
 
 export function setNotificationPermissionPort(port: NotificationPermissionPort): void {

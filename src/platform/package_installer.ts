@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * The phone's package installer and the temporary folder the downloaded package waits in.
  * Browser: there is no installer; the checked package is handed to the user as a download.
@@ -71,8 +73,7 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
 let current: PackageInstallerPort | null = null;
 
 export function packageInstallerPort(): PackageInstallerPort {
-  current ??= new BrowserPackageInstaller();
-  return current;
+  return current ?? notInstalled('packageInstaller');
 }
 
 export function setPackageInstallerPort(p: PackageInstallerPort): void {

@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * Plain preferences (theme mode, muted rooms, drafts, the fresh-install flag): nothing secret.
  * Browser: localStorage, each value stored as JSON under a "velto." prefix.
@@ -96,8 +98,7 @@ export class BrowserPreferences extends TypedPreferences {
 let current: PreferencesPort | null = null;
 
 export function preferencesPort(): PreferencesPort {
-  current ??= new BrowserPreferences();
-  return current;
+  return current ?? notInstalled('preferences');
 }
 
 export function setPreferencesPort(port: PreferencesPort): void {

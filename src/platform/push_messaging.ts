@@ -1,4 +1,5 @@
 import { appConfig } from '@/core/config';
+import { notInstalled } from './not_installed';
 
 /**
  * Push messaging (Firebase Cloud Messaging on the phone). In the browser, pushes come from the
@@ -251,7 +252,7 @@ export class BrowserPushMessaging implements PushMessagingPort {
 let current: PushMessagingPort | null = null;
 
 export function pushMessagingPort(): PushMessagingPort {
-  return (current ??= new BrowserPushMessaging());
+  return current ?? notInstalled('pushMessaging');
 }
 
 export function setPushMessagingPort(p: PushMessagingPort): void {

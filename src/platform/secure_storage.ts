@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * Secure key-value storage for secrets (refresh token, key pair, user fields).
  *
@@ -178,8 +180,7 @@ export class BrowserSecureStorage extends EncryptingSecureStorage {
 let current: SecureStoragePort | null = null;
 
 export function secureStoragePort(): SecureStoragePort {
-  current ??= new BrowserSecureStorage();
-  return current;
+  return current ?? notInstalled('secureStorage');
 }
 
 export function setSecureStoragePort(port: SecureStoragePort): void {

@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** Run-time permissions for the shared download directory. */
 export type StoragePermissionKind = 'manageExternalStorage' | 'storage';
 
@@ -22,8 +24,7 @@ export class BrowserStoragePermission implements StoragePermissionPort {
 let current: StoragePermissionPort | null = null;
 
 export function storagePermissionPort(): StoragePermissionPort {
-  current ??= new BrowserStoragePermission();
-  return current;
+  return current ?? notInstalled('storagePermission');
 }
 
 export function setStoragePermissionPort(port: StoragePermissionPort): void {

@@ -1,5 +1,6 @@
 import { backgroundWorkerPort } from './background_worker';
 import { thumbnailTask } from './thumbnail_task';
+import { notInstalled } from './not_installed';
 
 /** Makes the small JPEG thumbnail of a picture off the UI loop. */
 export interface ThumbnailMakerPort {
@@ -16,8 +17,7 @@ export class BrowserThumbnailMaker implements ThumbnailMakerPort {
 let current: ThumbnailMakerPort | null = null;
 
 export function thumbnailMakerPort(): ThumbnailMakerPort {
-  current ??= new BrowserThumbnailMaker();
-  return current;
+  return current ?? notInstalled('thumbnailMaker');
 }
 
 export function setThumbnailMakerPort(port: ThumbnailMakerPort): void {

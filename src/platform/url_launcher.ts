@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /** Opens a web address in another application (the browser), never inside the app. */
 export interface UrlLauncherPort {
   /** False when nothing accepted the address. */
@@ -19,8 +21,7 @@ export class BrowserUrlLauncher implements UrlLauncherPort {
 let current: UrlLauncherPort | null = null;
 
 export function urlLauncherPort(): UrlLauncherPort {
-  current ??= new BrowserUrlLauncher();
-  return current;
+  return current ?? notInstalled('urlLauncher');
 }
 
 export function setUrlLauncherPort(p: UrlLauncherPort): void {

@@ -1,3 +1,5 @@
+import { notInstalled } from './not_installed';
+
 /**
  * The WebRTC engine: peer connections, audio capture, the microphone permission and speaker
  * routing. The browser implementation wraps `RTCPeerConnection` and `getUserMedia` (the phone's
@@ -268,8 +270,7 @@ export class BrowserWebRtc implements WebRtcPort {
 let current: WebRtcPort | null = null;
 
 export function webRtcPort(): WebRtcPort {
-  current ??= new BrowserWebRtc();
-  return current;
+  return current ?? notInstalled('webRtc');
 }
 
 export function setWebRtcPort(port: WebRtcPort): void {

@@ -1,0 +1,5 @@
+package com.velto.messenger;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
