@@ -112,16 +112,34 @@ describe('ended and timed out', () => {
     return { endByUser, close };
   }
 
-  it("an end the app asked for less than 20 s ago is not the user's hang-up, but still cleans up", async () => {
+  it.each([
+    ['the natively accepted call', () => {}],
+    ['the live call', () => void w.incoming().clear()],
+  ])("regression: the app's own end of %s only consumes its marker; the call goes on", async (_, arrange) => {
     const { endByUser, close } = await acceptedCall();
+    w.holdLiveController('c1');
+    arrange();
+    const heldId = w.incoming().state.callId;
     CallKitEventHandler.markProgrammaticEnd('c1');
     vi.advanceTimersByTime(19_999);
     emit('ended', extra('c1', 'r1'));
     expect(endByUser).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+    expect(w.incoming().state.callId).toBe(heldId);
+    expect(session().state.active?.callId).toBe('c1');
+    expect(session().state.recentlyEnded.has('c1')).toBe(false);
+    expect(CallKitEventHandler.programmaticEndMarkerCount).toBe(0);
+  });
+
+  it("the app's own end of a ringing call that is neither accepted nor live still cleans up", async () => {
+    await setUp();
+    w.incoming().reportIncomingCall('c1', 3, '밥', 'r1');
+    const close = vi.spyOn(w.container.read(pushServiceProvider), 'closeCallScreen');
+    CallKitEventHandler.markProgrammaticEnd('c1');
+    emit('ended', extra('c1', 'r1'));
     expect(w.incoming().state.callId).toBeNull();
     expect(session().state.recentlyEnded.has('c1')).toBe(true);
-    expect(close).toHaveBeenCalledWith('ended');
-    expect(CallKitEventHandler.programmaticEndMarkerCount).toBe(0);
+    expect(close).toHaveBeenCalledWith('c1', 'ended');
   });
 
   it("the same end 20 s after the mark is the user's hang-up of the accepted call", async () => {

@@ -6,6 +6,7 @@ import { normalizePayloadValue } from '@/core/utils/payload_readers';
 import { CallApi } from '@/features/call/data/call_api';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
+import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
 import {
   CallTimedOut,
   IncomingReported,
@@ -199,6 +200,11 @@ export class CallKitEventHandler {
     if (!container) return;
     const incoming = container.read(incomingCallProvider);
     const session = container.read(callSessionManagerProvider);
+    if (ownEnd && callId && CallKitEventHandler.#isLiveOrRestored(container, callId)) {
+      // The app ended the entry of a call that goes on in the app (accepted, restored, or ending by itself).
+      debugPrint(`[CALLKIT] ${kind}: own end of the live call, marker consumed callId=${callId}`);
+      return;
+    }
     if (!ownEnd) {
       const s = incoming.state;
       if (s.userAcceptedFromNative && callId && callId === s.callId) {
@@ -213,8 +219,15 @@ export class CallKitEventHandler {
     if (callId) {
       session.submit(kind === 'timeout' ? new CallTimedOut(callId, source) : new RemoteEnded(callId, source));
       session.forceCleanupCall(callId, source);
-      container.read(pushServiceProvider).closeCallScreen(kind);
+      container.read(pushServiceProvider).closeCallScreen(callId, kind);
     }
+  }
+
+  /** The call the controller holds, or the natively accepted one the app is taking over. */
+  static #isLiveOrRestored(container: Container, callId: string): boolean {
+    if (container.read(callControllerHostProvider).liveCallId === callId) return true;
+    const s = container.read(incomingCallProvider).state;
+    return s.callId === callId && s.userAcceptedFromNative;
   }
 
   static #onCallback(body: Record<string, unknown>): void {

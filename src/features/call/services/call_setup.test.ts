@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallIceCandidatePayload, CallOfferResponse, CallSessionDescription, CallSyncResponse } from '@/features/call/data/call_api';
+import { ApiException } from '@/core/network/api_exception';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import {
   CALL,
+  ROOM,
   REMOTE_OFFER,
   advance,
   harness,
@@ -101,16 +103,32 @@ describe('outgoing call set-up', () => {
   it.each([
     ['a busy callee', { offerReply: Object.assign(new Error('ApiException(CALL.USER_BUSY: 통화 중)')) }, '상대가 다른 통화 중입니다'],
     ['a failed TURN request', { turn: new Error('Network Error') }, '연결하지 못했습니다'],
-  ])('shows the friendly text for %s and stops the keep-alive, without signalling', async (_, fault, shown) => {
+  ])('shows the friendly text for %s, stops the keep-alive and releases the microphone and the connection', async (_, fault, shown) => {
     const h = harness();
     Object.assign(h.api, fault);
     h.controller.start();
     await settle();
     expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: shown });
     expect(h.keepAlive.at(-1)).toBe('stop');
+    // No call id from the server: nothing to end there.
     expect(h.api.of('end')).toHaveLength(0);
     expect(h.events).toEqual([]);
-    expect(h.teardowns()).toBe(0);
+    expect(h.teardowns()).toBe(1);
+    expect(h.webRtc.streams.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
+    expect(h.webRtc.peers.every((pc) => pc.closed)).toBe(true);
+  });
+
+  it('regression: an offer that loses to the other side’s call (glare) closes at once without the busy text', async () => {
+    const h = harness();
+    h.api.offerReply = new ApiException('CALL.ROOM_BUSY', '이 채팅방에서 이미 통화가 진행 중입니다.');
+    h.incoming.reportIncomingCall('their-call', 7, '상대', ROOM);
+    h.controller.start();
+    await settle();
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: null });
+    expect(h.pops).toHaveLength(1);
+    expect(h.pc().closed).toBe(true);
+    // The other person's call still rings here.
+    expect(h.incoming.state.callId).toBe('their-call');
   });
 });
 
