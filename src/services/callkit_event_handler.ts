@@ -7,6 +7,7 @@ import { CallApi } from '@/features/call/data/call_api';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
+import { CallPhase } from '@/features/call/providers/call_provider';
 import {
   CallTimedOut,
   IncomingReported,
@@ -176,9 +177,44 @@ export class CallKitEventHandler {
       coldStartGrace = initializedAt !== null && now - initializedAt < COLD_START_DECLINE_GUARD_MS;
     }
     if (callId && (recentIncoming || coldStartGrace)) {
-      debugPrint(`[DECLINE] ignored as spurious callId=${callId} recentIncoming=${recentIncoming} coldStartGrace=${coldStartGrace}`);
+      // Maybe the screen's own spurious decline, maybe the user's quick one: the call keeps ringing here until the
+      // window has passed, then the decline counts unless the call was taken meanwhile.
+      const initializedAt = container?.read(pushServiceProvider).initializedAt ?? null;
+      const left = Math.max(
+        recentIncoming && lastAt !== null ? RECENT_INCOMING_DECLINE_GUARD_MS - (now - lastAt) : 0,
+        coldStartGrace && initializedAt !== null ? COLD_START_DECLINE_GUARD_MS - (now - initializedAt) : 0,
+      );
+      debugPrint(`[DECLINE] deferred inside the spurious window callId=${callId} recentIncoming=${recentIncoming} coldStartGrace=${coldStartGrace} inMs=${left}`);
+      setTimeout(() => CallKitEventHandler.#applyDeferredDecline(callId, roomId), left);
       return;
     }
+    CallKitEventHandler.#applyDecline(callId, roomId);
+  }
+
+  static #applyDeferredDecline(callId: string, roomId: string | null): void {
+    const container = getAppContainer();
+    if (container) {
+      const incoming = container.read(incomingCallProvider);
+      const s = incoming.state;
+      const session = container.read(callSessionManagerProvider).state;
+      const active = session.active?.callId === callId ? session.active : null;
+      const taken =
+        (s.callId === callId && s.userAcceptedFromNative) ||
+        incoming.pendingNativeAcceptMatches(callId) ||
+        active?.phase === CallPhase.connecting ||
+        active?.phase === CallPhase.connected;
+      if (taken || session.recentlyEnded.has(callId)) {
+        debugPrint(`[DECLINE] deferred decline dropped: the call was ${taken ? 'accepted' : 'over'} meanwhile callId=${callId}`);
+        return;
+      }
+    }
+    debugPrint(`[DECLINE] deferred decline applied callId=${callId}`);
+    fire('endIncomingCallUi', PushService.endIncomingCallUi(callId));
+    CallKitEventHandler.#applyDecline(callId, roomId);
+  }
+
+  static #applyDecline(callId: string | null, roomId: string | null): void {
+    const container = getAppContainer();
     if (container) {
       container.read(incomingCallProvider).clear();
       if (callId) {
