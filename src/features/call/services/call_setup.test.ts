@@ -307,6 +307,32 @@ describe('ICE candidate exchange', () => {
     expect(h.api.of('ice')).toHaveLength(3);
   });
 
+  it('resends a candidate only after a lost request, at most 3 times, and never after the end', async () => {
+    const refused = await ringingCaller();
+    let posts = 0;
+    refused.api.sendIceCandidate = async () => {
+      posts++;
+      throw new ApiException('VALIDATION.FAILED', 'candidate 값이 올바르지 않습니다.');
+    };
+    refused.pc().emitCandidate(hostLine(4));
+    await advance(3_000);
+    expect(posts).toBe(1);
+
+    const lost = await ringingCaller();
+    lost.api.iceFailures = 10;
+    lost.pc().emitCandidate(hostLine(5));
+    await advance(5_000);
+    expect(lost.api.of('ice')).toHaveLength(4);
+
+    const ended = await ringingCaller();
+    ended.api.iceFailures = 10;
+    ended.pc().emitCandidate(hostLine(6));
+    await settle();
+    await ended.controller.endCall();
+    await advance(3_000);
+    expect(ended.api.of('ice')).toHaveLength(1);
+  });
+
   it('skips loopback host candidates but keeps reflexive ones with a loopback related address', async () => {
     const h = await ringingCaller();
     h.pc().emitCandidate('candidate:1 1 udp 1 192.0.0.2 9 typ host');
