@@ -155,6 +155,8 @@ export async function setRemoteDescriptionAndFlush(c: CallControllerCore, label:
   if (!pc) throw new Error('PeerConnection is not ready');
   await pc.setRemoteDescription({ sdp, type });
   if (c.pc !== pc) throw new Error('PeerConnection is not ready');
+  // An answer, from the room channel or the snapshot, settles the local offer.
+  if (type === 'answer') c.localOfferPending = false;
   c.remoteDescriptionReady = true;
   c.log(`[CALL] ${label}: setRemoteDescription OK`);
   await flushPendingRemoteIceCandidates(c, `remote-description/${label}`);
