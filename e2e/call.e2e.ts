@@ -6,12 +6,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { pathOf, top } from './support/call_pages';
 import { CALL_CHROMIUM_ARGS, USER_PASSWORD, api, apiLogin, shot, signInThroughUi, startE2E, type AppPage, type E2E } from './support/harness';
 
-const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-/** The top page of the router's stack. */
-const top = (page: Page) => page.locator('[data-top="true"]').last();
 
 async function soundPlaying(page: Page, asset: string): Promise<boolean> {
   return page.evaluate((a) => {
@@ -102,7 +99,9 @@ describe('voice call', () => {
     await shot(callee, 'call-connected');
 
     await calleeScreen.getByRole('button', { name: '통화 종료' }).click();
-    // A call ended from the room channel or the incoming-call screen leaves the call route for the chat list on both sides.
+    // The callee's own hang-up shows its end view; the caller's page closes on the room channel's end.
+    await calleeScreen.and(callee.locator('[data-phase="ended"]')).waitFor({ timeout: 5_000 });
+    await expect.poll(() => calleeScreen.getByTestId('call-status-text').last().textContent()).toBe('통화 종료됨');
     await expect.poll(() => pathOf(callee), { timeout: 10_000 }).toBe('/chat');
     await expect.poll(() => pathOf(caller), { timeout: 10_000 }).toBe('/chat');
     for (const lines of [a.console, b.console]) {

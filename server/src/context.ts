@@ -64,6 +64,8 @@ export interface RealtimeHub {
   dropUser(userId: number, signedOut?: boolean): void;
   /** Close the connections of one device of the user (after "force.disconnect"). */
   dropDevice(userId: number, deviceId: string): void;
+  /** Whether the user holds a live connection (bound at channel authorisation); unknown counts as yes. */
+  isUserConnected?(userId: number): boolean;
   attach(httpServer: HttpServer): void;
   close(): Promise<void> | void;
 }

@@ -54,6 +54,10 @@ export interface ServerSettings {
   callRingSeconds: number;
   /** Ends a connected call nobody has spoken for; 0 = off. */
   callIdleSeconds: number;
+  /** A new offer from a party of the room's connected call ends that call ("replaced") and starts a new one. */
+  callReplaceOnNewOffer: boolean;
+  /** Ends a connected call ("timeout") whose two parties have had no real-time connection this long; 0 = off. */
+  callAbandonedSeconds: number;
   /** ICE servers handed out by "/call/turn-credentials". */
   iceServers: Array<{ urls: string | string[]; username?: string; credential?: string }>;
   turnEnabled: boolean;
@@ -104,6 +108,8 @@ export function defaultSettings(): ServerSettings {
     maxFileBytes: 100 * 1024 * 1024,
     callRingSeconds: 60,
     callIdleSeconds: 0,
+    callReplaceOnNewOffer: true,
+    callAbandonedSeconds: 60,
     iceServers: [],
     turnEnabled: false,
     androidLatestVersion: '',
@@ -166,6 +172,8 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   set('maxFileBytes', int(env, 'VELTO_MAX_FILE_BYTES'));
   set('callRingSeconds', int(env, 'VELTO_CALL_RING_SECONDS'));
   set('callIdleSeconds', int(env, 'VELTO_CALL_IDLE_SECONDS'));
+  set('callReplaceOnNewOffer', bool(env, 'VELTO_CALL_REPLACE_ON_NEW_OFFER'));
+  set('callAbandonedSeconds', int(env, 'VELTO_CALL_ABANDONED_SECONDS'));
   set('adminLoginId', str(env, 'VELTO_ADMIN_LOGIN_ID') || undefined);
   // Kept as typed: a password may carry spaces.
   if (env.VELTO_ADMIN_PASSWORD !== undefined) s.adminPassword = env.VELTO_ADMIN_PASSWORD;

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+import { BrowserRingtonePlayer, type RingtonePlayer } from './ringtone';
 
 /**
  * The native incoming-call screen. On the phone it is the host app's; in the browser it is an
@@ -58,9 +59,32 @@ function clampLines(lines: number): string {
   return `max-width:100%;overflow:hidden;overflow-wrap:anywhere;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:${lines}`;
 }
 
+const OVERLAY_RINGTONE_VOLUME = 0.92;
+
 export class BrowserNativeCallScreen implements NativeCallScreenPort {
   #listeners = new Set<(e: NativeCallEvent) => void>();
   #calls = new Map<string, Ringing>();
+  readonly #ringtone: RingtonePlayer;
+  #ringing = false;
+
+  constructor(options: { ringtone?: RingtonePlayer } = {}) {
+    this.#ringtone = options.ringtone ?? new BrowserRingtonePlayer();
+  }
+
+  /** The ringtone plays while an entry rings (shown, neither accepted nor gone) and stops on every outcome. */
+  #updateRingtone(): void {
+    const ringing = [...this.#calls.values()].some((e) => !e.accepted);
+    if (ringing === this.#ringing) return;
+    this.#ringing = ringing;
+    const what = ringing ? 'start' : 'stop';
+    const done = ringing
+      ? this.#ringtone.play({ looping: true, volume: OVERLAY_RINGTONE_VOLUME, asAlarm: false })
+      : this.#ringtone.stop();
+    done.then(
+      () => console.log(`[CALLKIT] overlay ringtone ${what}`),
+      (err: unknown) => console.log(`[CALLKIT] overlay ringtone ${what} failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  }
 
   onEvent(listener: (e: NativeCallEvent) => void): () => void {
     this.#listeners.add(listener);
@@ -88,6 +112,7 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
       this.#showMissedCall(params);
     }, params.duration);
     entry.el = this.#render(entry);
+    this.#updateRingtone();
     this.#emit('incoming', params);
   }
 
@@ -132,6 +157,7 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
         if (entry.timer) clearTimeout(entry.timer);
         entry.el?.remove();
         entry.el = null;
+        this.#updateRingtone();
         this.#emit('accept', p);
       }),
     );
@@ -180,6 +206,7 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     if (e.timer) clearTimeout(e.timer);
     e.el?.remove();
     this.#calls.delete(id);
+    this.#updateRingtone();
     return e;
   }
 

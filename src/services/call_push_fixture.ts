@@ -36,7 +36,7 @@ export interface CallPushWorld {
   signIn(): void;
   signOut(): void;
   /** Makes the controller host hold a live controller. */
-  holdLiveController(): LiveCallController;
+  holdLiveController(callId?: string | null): LiveCallController;
   incoming(): IncomingCallNotifier;
   /** Log lines that start with the prefix. */
   linesOf(prefix: string): string[];
@@ -90,9 +90,10 @@ export async function makeCallPushWorld(options: { withContainer?: boolean; sign
     signOut: () => {
       container.read(authStateProvider).state = new AuthState({ isInitialized: true, hasSeenOnboarding: true });
     },
-    holdLiveController: () => {
+    holdLiveController: (callId: string | null = null) => {
       const c = {
         isDisposed: false,
+        callId,
         popRequests: { listen: () => ({ cancel() {} }) },
         start() {},
         acceptCall: async () => {},

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiClientProvider } from '@/core/network/api_client';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CallPhase } from '@/features/call/providers/call_provider';
+import { IncomingReported } from '@/features/call/session/call_event';
 import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './call_push_fixture';
 import { CallKitEventHandler } from './callkit_event_handler';
 import { pushServiceProvider } from './push_service';
@@ -77,10 +78,10 @@ describe('decline guards', () => {
     emit('incoming', extra('c1', 'r1'));
     vi.advanceTimersByTime(after);
     emit('decline', extra(declined, 'r1'));
-    expect(w.linesOf('[DECLINE] ignored as spurious')).toHaveLength(counts ? 0 : 1);
+    expect(w.linesOf('[DECLINE] deferred inside the spurious window')).toHaveLength(counts ? 0 : 1);
   });
 
-  it('with the container, a decline within 5 s of push start-up is ignored for any call id, but never without one', async () => {
+  it('with the container, a decline within 5 s of push start-up waits for any call id, but never without one', async () => {
     await setUp();
     const push = w.container.read(pushServiceProvider);
     await push.initialize();
@@ -90,6 +91,33 @@ describe('decline guards', () => {
     expect(w.incoming().state.callId).toBe('c9');
     emit('decline', extra(undefined, 'r5'));
     expect(w.incoming().state.callId).toBeNull();
+  });
+
+  it('regression: a decline tapped inside the window is applied when the window ends, not dropped', async () => {
+    await setUp();
+    w.incoming().reportIncomingCall('c1', 3, '밥', 'r1');
+    session().submit(new IncomingReported({ callId: 'c1', roomId: 'r1', callerNickname: '밥', source: 'push-fg' }));
+    emit('incoming', extra('c1', 'r1'));
+    vi.advanceTimersByTime(800);
+    emit('decline', extra('c1', 'r1'));
+    // The call still rings here during the window.
+    expect(w.incoming().state.callId).toBe('c1');
+    expect(w.linesOf('[DECLINE] deferred inside the spurious window callId=c1 recentIncoming=true coldStartGrace=false inMs=2200')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2_200);
+    expect(w.incoming().state.callId).toBeNull();
+    expect(session().state.recentlyEnded.has('c1')).toBe(true);
+    expect(posts).toEqual(['/rooms/r1/call/reject']);
+  });
+
+  it('a deferred decline is dropped when the call was accepted meanwhile', async () => {
+    await setUp();
+    emit('incoming', extra('c1', 'r1'));
+    emit('decline', extra('c1', 'r1'));
+    emit('accept', extra('c1', 'r1', '밥'));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(w.linesOf('[DECLINE] deferred decline dropped: the call was accepted meanwhile callId=c1')).toHaveLength(1);
+    expect(w.incoming().state.userAcceptedFromNative).toBe(true);
+    expect(posts).toEqual([]);
   });
 
   it('a counted decline clears any held incoming call, ends the session and tells the server', async () => {
@@ -112,16 +140,34 @@ describe('ended and timed out', () => {
     return { endByUser, close };
   }
 
-  it("an end the app asked for less than 20 s ago is not the user's hang-up, but still cleans up", async () => {
+  it.each([
+    ['the natively accepted call', () => {}],
+    ['the live call', () => void w.incoming().clear()],
+  ])("regression: the app's own end of %s only consumes its marker; the call goes on", async (_, arrange) => {
     const { endByUser, close } = await acceptedCall();
+    w.holdLiveController('c1');
+    arrange();
+    const heldId = w.incoming().state.callId;
     CallKitEventHandler.markProgrammaticEnd('c1');
     vi.advanceTimersByTime(19_999);
     emit('ended', extra('c1', 'r1'));
     expect(endByUser).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+    expect(w.incoming().state.callId).toBe(heldId);
+    expect(session().state.active?.callId).toBe('c1');
+    expect(session().state.recentlyEnded.has('c1')).toBe(false);
+    expect(CallKitEventHandler.programmaticEndMarkerCount).toBe(0);
+  });
+
+  it("the app's own end of a ringing call that is neither accepted nor live still cleans up", async () => {
+    await setUp();
+    w.incoming().reportIncomingCall('c1', 3, '밥', 'r1');
+    const close = vi.spyOn(w.container.read(pushServiceProvider), 'closeCallScreen');
+    CallKitEventHandler.markProgrammaticEnd('c1');
+    emit('ended', extra('c1', 'r1'));
     expect(w.incoming().state.callId).toBeNull();
     expect(session().state.recentlyEnded.has('c1')).toBe(true);
-    expect(close).toHaveBeenCalledWith('ended');
-    expect(CallKitEventHandler.programmaticEndMarkerCount).toBe(0);
+    expect(close).toHaveBeenCalledWith('c1', 'ended');
   });
 
   it("the same end 20 s after the mark is the user's hang-up of the accepted call", async () => {

@@ -7,6 +7,8 @@ import { plainIdOrNull } from '@/core/utils/path';
 import { CallApi } from '@/features/call/data/call_api';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
+import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
+import { CallPhase } from '@/features/call/providers/call_provider';
 import {
   CallTimedOut,
   IncomingReported,
@@ -178,9 +180,44 @@ export class CallKitEventHandler {
       coldStartGrace = initializedAt !== null && now - initializedAt < COLD_START_DECLINE_GUARD_MS;
     }
     if (callId && (recentIncoming || coldStartGrace)) {
-      debugPrint(`[DECLINE] ignored as spurious callId=${callId} recentIncoming=${recentIncoming} coldStartGrace=${coldStartGrace}`);
+      // Maybe the screen's own spurious decline, maybe the user's quick one: the call keeps ringing here until the
+      // window has passed, then the decline counts unless the call was taken meanwhile.
+      const initializedAt = container?.read(pushServiceProvider).initializedAt ?? null;
+      const left = Math.max(
+        recentIncoming && lastAt !== null ? RECENT_INCOMING_DECLINE_GUARD_MS - (now - lastAt) : 0,
+        coldStartGrace && initializedAt !== null ? COLD_START_DECLINE_GUARD_MS - (now - initializedAt) : 0,
+      );
+      debugPrint(`[DECLINE] deferred inside the spurious window callId=${callId} recentIncoming=${recentIncoming} coldStartGrace=${coldStartGrace} inMs=${left}`);
+      setTimeout(() => CallKitEventHandler.#applyDeferredDecline(callId, roomId), left);
       return;
     }
+    CallKitEventHandler.#applyDecline(callId, roomId);
+  }
+
+  static #applyDeferredDecline(callId: string, roomId: string | null): void {
+    const container = getAppContainer();
+    if (container) {
+      const incoming = container.read(incomingCallProvider);
+      const s = incoming.state;
+      const session = container.read(callSessionManagerProvider).state;
+      const active = session.active?.callId === callId ? session.active : null;
+      const taken =
+        (s.callId === callId && s.userAcceptedFromNative) ||
+        incoming.pendingNativeAcceptMatches(callId) ||
+        active?.phase === CallPhase.connecting ||
+        active?.phase === CallPhase.connected;
+      if (taken || session.recentlyEnded.has(callId)) {
+        debugPrint(`[DECLINE] deferred decline dropped: the call was ${taken ? 'accepted' : 'over'} meanwhile callId=${callId}`);
+        return;
+      }
+    }
+    debugPrint(`[DECLINE] deferred decline applied callId=${callId}`);
+    fire('endIncomingCallUi', PushService.endIncomingCallUi(callId));
+    CallKitEventHandler.#applyDecline(callId, roomId);
+  }
+
+  static #applyDecline(callId: string | null, roomId: string | null): void {
+    const container = getAppContainer();
     if (container) {
       container.read(incomingCallProvider).clear();
       if (callId) {
@@ -202,6 +239,11 @@ export class CallKitEventHandler {
     if (!container) return;
     const incoming = container.read(incomingCallProvider);
     const session = container.read(callSessionManagerProvider);
+    if (ownEnd && callId && CallKitEventHandler.#isLiveOrRestored(container, callId)) {
+      // The app ended the entry of a call that goes on in the app (accepted, restored, or ending by itself).
+      debugPrint(`[CALLKIT] ${kind}: own end of the live call, marker consumed callId=${callId}`);
+      return;
+    }
     if (!ownEnd) {
       const s = incoming.state;
       if (s.userAcceptedFromNative && callId && callId === s.callId) {
@@ -216,8 +258,15 @@ export class CallKitEventHandler {
     if (callId) {
       session.submit(kind === 'timeout' ? new CallTimedOut(callId, source) : new RemoteEnded(callId, source));
       session.forceCleanupCall(callId, source);
-      container.read(pushServiceProvider).closeCallScreen(kind);
+      container.read(pushServiceProvider).closeCallScreen(callId, kind);
     }
+  }
+
+  /** The call the controller holds, or the natively accepted one the app is taking over. */
+  static #isLiveOrRestored(container: Container, callId: string): boolean {
+    if (container.read(callControllerHostProvider).liveCallId === callId) return true;
+    const s = container.read(incomingCallProvider).state;
+    return s.callId === callId && s.userAcceptedFromNative;
   }
 
   static #onCallback(body: Record<string, unknown>): void {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { IncomingReported } from '@/features/call/session/call_event';
-import { callProvider } from '@/features/call/providers/call_provider';
 import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './call_push_fixture';
 import { eventHandlerProvider } from './event_handler';
 import { pushServiceProvider } from './push_service';
@@ -49,8 +48,9 @@ it('subscribes the room once and keeps one handler per event however often it is
 });
 
 describe('call.ended', () => {
-  it('for the ringing call ends its session and native screen, clears it and leaves a call page', async () => {
+  it('for the ringing call ends its session and native screen, clears it and leaves its call page', async () => {
     ringing();
+    w.holdLiveController('c1');
     location = '/call/r1';
     ended(JSON.stringify({ call_id: 'c1', room_id: 'r1', reason: 'hangup' }));
     await Promise.resolve();
@@ -81,19 +81,20 @@ describe('call.ended', () => {
     expect(gone).toEqual([]);
   });
 
-  it('another call of another room leaves the incoming call alone; without a live call the page still closes', () => {
+  it('another call of another room leaves the incoming call alone, and a call page of no live call stays', () => {
     ringing();
+    location = '/call/r1';
     ended({ call_id: 'c7', room_id: 'r7' });
     expect(w.incoming().state.callId).toBe('c1');
-    expect(w.hostCalls).toEqual(['disposeActive']);
+    expect(w.hostCalls).toEqual([]);
+    expect(gone).toEqual([]);
   });
 
   it.each([
     ['another call', 'c7', []],
     ['the live call', 'c5', ['disposeActive']],
   ])('regression: an end of %s does not tear down a live call it does not name', (_name, ended_, calls) => {
-    w.holdLiveController();
-    w.container.read(callProvider).setCallId('c5');
+    w.holdLiveController('c5');
     location = '/call/r5';
     ended({ call_id: ended_, room_id: 'r5' });
     expect(w.hostCalls).toEqual(calls);

@@ -69,13 +69,7 @@ export class EventHandler {
       }
     }
     // An end that names another call must not take down the call that is live here.
-    const live = this.#ref.read(callControllerHostProvider).state;
-    const liveCallId = this.#ref.read(callProvider).state.callId;
-    if (callId && live && !live.isDisposed && liveCallId && liveCallId !== callId) {
-      debugPrint(`[EVENT] call.ended for another call — live call kept (live=${liveCallId})`);
-      return;
-    }
-    push.closeCallScreen('ws:call.ended');
+    push.closeCallScreen(callId, 'ws:call.ended');
   }
 
   #onCallRejected(): void {

@@ -188,9 +188,9 @@ describe('start-up and the call route', () => {
     const gone: string[] = [];
     const router = (location: string): PushRouter => ({ push: async () => {}, go: (l) => void gone.push(l), location });
     service.setRouter(router('/room/r1'));
-    service.closeCallScreen('t');
+    service.closeCallScreen(null, 't');
     service.setRouter(router('/call/r1'));
-    service.closeCallScreen('t');
+    service.closeCallScreen(null, 't');
     expect(gone).toEqual(['/chat']);
     expect(w.hostCalls).toEqual(['disposeActive', 'disposeActive']);
   });

@@ -417,6 +417,7 @@ export class PushService {
       debugPrint(`[CALLKIT] activeCalls: processing callId=${snap.callId}, roomId=${snap.roomId} (accepted)`);
       incoming.markNativeUserAccepted(snap.callId);
       incoming.reportIncomingCall(snap.callId, 0, snap.callerNickname ?? UNKNOWN_CALLER, snap.roomId);
+      CallKitEventHandler.markProgrammaticEnd(snap.callId);
       await nativeCallScreenPort().endCall(snap.callId);
       this.#shownCallIds.delete(snap.callId);
       return;
@@ -446,7 +447,8 @@ export class PushService {
 
   /** Drops an expired incoming call, then recovers or ends native ringing entries the app does not know. */
   async pruneStaleIncomingState(): Promise<void> {
-    const dropped = this.#container.read(incomingCallProvider).pruneExpiredIfNeeded();
+    const live = this.#container.read(callControllerHostProvider).liveCallId;
+    const dropped = this.#container.read(incomingCallProvider).pruneExpiredIfNeeded(live);
     if (dropped) {
       await this.endCallkit(dropped);
       await this.cancelCallIncomingNotification(dropped);
@@ -496,9 +498,14 @@ export class PushService {
     this.#messageHandler?.navigateToRoom(roomId);
   }
 
-  /** Drops the live call controller and leaves a call route for "/chat". */
-  closeCallScreen(reason: string): void {
-    this.#container.read(callControllerHostProvider).disposeActive();
+  /** Drops the live call controller and leaves a call route for "/chat"; with a call id only when the live call is that call. */
+  closeCallScreen(callId: string | null, reason: string): void {
+    const host = this.#container.read(callControllerHostProvider);
+    if (callId !== null && host.liveCallId !== callId) {
+      debugPrint(`[PUSH] closeCallScreen ${reason} skipped — live call is ${host.liveCallId ?? 'none'}, not callId=${callId}`);
+      return;
+    }
+    host.disposeActive();
     const router = this.#router;
     if (!router) return;
     const path = router.location.split('?')[0] ?? '';

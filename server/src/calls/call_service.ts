@@ -35,10 +35,55 @@ function clearTimer(ctx: ServerContext, key: string) {
   t.delete(key);
 }
 
-/** Stops the ring and idle clocks of a call. */
+/** Stops the ring, idle and presence clocks of a call. */
 function clearRing(ctx: ServerContext, callId: string) {
   clearTimer(ctx, callId);
   clearTimer(ctx, `idle:${callId}`);
+  clearTimer(ctx, `gone:${callId}`);
+}
+
+/**
+ * Watches a connected call for parties with a real-time connection: when neither has had one for
+ * `callAbandonedSeconds` (both apps died), the call is ended with "timeout" so it blocks nobody.
+ */
+function watchPresence(ctx: ServerContext, call: CallRow) {
+  const seconds = ctx.settings.callAbandonedSeconds;
+  const connected = ctx.hub.isUserConnected?.bind(ctx.hub);
+  if (!seconds || !connected) return;
+  const key = `gone:${call.id}`;
+  clearTimer(ctx, key);
+  let goneSince: number | null = null;
+  const timer = setInterval(() => {
+    try {
+      const current = getCall(ctx, call.id);
+      if (!current || current.status !== 'connected') {
+        clearTimer(ctx, key);
+        return;
+      }
+      if (connected(current.caller_id) || connected(current.callee_id)) {
+        goneSince = null;
+        return;
+      }
+      goneSince ??= Date.now();
+      if (Date.now() - goneSince >= seconds * 1000) {
+        clearTimer(ctx, key);
+        finishConnected(ctx, current, 'timeout');
+      }
+    } catch (e) {
+      console.error(`[CALL] presence check failed: ${(e as Error).message}`);
+    }
+  }, Math.min(5, seconds) * 250);
+  timer.unref();
+  timersOf(ctx).set(key, timer);
+}
+
+/** Ends a connected call that no end request will end: the room and both sides hear it. */
+function finishConnected(ctx: ServerContext, call: CallRow, reason: string, exceptSocketId: string | null = null) {
+  clearRing(ctx, call.id);
+  sql(ctx.db, "UPDATE calls SET status = 'ended', end_reason = ?, ended_at = ? WHERE id = ?").run(reason, timeText(ctx.now()), call.id);
+  ctx.hub.toRoom(call.room_id, 'call.ended', { call_id: call.id, room_id: call.room_id, reason }, exceptSocketId);
+  pushCall(ctx, call.caller_id, 'call_ended', termination(call, reason));
+  pushCall(ctx, call.callee_id, 'call_ended', termination(call, reason));
 }
 
 /** Restarts the idle clock of a connected call; with `callIdleSeconds` 0 there is none. */
@@ -63,13 +108,7 @@ function touchCall(ctx: ServerContext, callId: string) {
 function endIdleCall(ctx: ServerContext, callId: string) {
   const call = getCall(ctx, callId);
   if (!call || call.status !== 'connected') return;
-  sql(ctx.db, "UPDATE calls SET status = 'ended', end_reason = 'ended', ended_at = ? WHERE id = ?").run(
-    timeText(ctx.now()),
-    callId,
-  );
-  ctx.hub.toRoom(call.room_id, 'call.ended', { call_id: call.id, room_id: call.room_id, reason: 'ended' });
-  pushCall(ctx, call.caller_id, 'call_ended', termination(call, 'ended'));
-  pushCall(ctx, call.callee_id, 'call_ended', termination(call, 'ended'));
+  finishConnected(ctx, call, 'ended');
 }
 
 export function clearAllCallTimers(ctx: ServerContext): void {
@@ -174,28 +213,39 @@ export function expireCall(ctx: ServerContext, callId: string): void {
   pushCall(ctx, call.caller_id, 'call_ended', termination(call, 'timeout'));
 }
 
+/**
+ * A new call, or with `callId` the renegotiation (ICE restart) of the room's live call. A new offer
+ * from a party of the room's connected call replaces that call: nobody can still be in it.
+ */
 export function offer(
   ctx: ServerContext,
   room: RoomRow,
   user: AuthUser,
   sdp: string,
   exceptSocketId: string | null,
+  callId: string | null = null,
 ): CallRow {
   if (room.type !== 'direct') {
     throw new ApiError(422, 'CALL.NOT_DIRECT_ROOM', '1:1 채팅방에서만 통화할 수 있습니다.');
   }
   expireStale(ctx);
-  const live = liveCallOfRoom(ctx, room.id);
+  let live = liveCallOfRoom(ctx, room.id);
+  if (callId !== null && (!live || live.id !== callId)) throw callNotFound();
   if (live) {
     const party = live.caller_id === user.id || live.callee_id === user.id;
     // After the answer either side may restart ICE; while ringing only the caller re-offers.
-    if (party && (live.status === 'connected' || live.caller_id === user.id)) {
+    const renegotiation = party && (callId !== null || !ctx.settings.callReplaceOnNewOffer || live.status === 'ringing');
+    if (renegotiation && (live.status === 'connected' || live.caller_id === user.id)) {
       sql(ctx.db, 'UPDATE calls SET offer_sdp = ?, snapshot_version = snapshot_version + 1 WHERE id = ?').run(sdp, live.id);
       if (live.status === 'connected') touchCall(ctx, live.id);
       ctx.hub.toRoom(room.id, 'call.offer', { call_id: live.id, room_id: room.id, sdp }, exceptSocketId);
       return getCall(ctx, live.id)!;
     }
-    throw new ApiError(409, 'CALL.ROOM_BUSY', '이 채팅방에서 이미 통화가 진행 중입니다.');
+    if (!(party && live.status === 'connected')) {
+      throw new ApiError(409, 'CALL.ROOM_BUSY', '이 채팅방에서 이미 통화가 진행 중입니다.');
+    }
+    finishConnected(ctx, live, 'replaced', exceptSocketId);
+    live = undefined;
   }
   const peer = (sql(ctx.db, 'SELECT user_id FROM room_members WHERE room_id = ? AND user_id != ?').get(room.id, user.id) as
     | { user_id: number }
@@ -256,6 +306,7 @@ export function answer(
          snapshot_version = snapshot_version + 1 WHERE id = ?`,
     ).run(sdp, timeText(ctx.now()), user.deviceId, call.id);
     touchCall(ctx, call.id);
+    watchPresence(ctx, call);
     ctx.hub.toRoom(room.id, 'call.answer', { call_id: call.id, room_id: room.id, sdp }, exceptSocketId);
     // The callee's other devices are still ringing on their native screens.
     pushCall(

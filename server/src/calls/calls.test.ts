@@ -93,16 +93,63 @@ describe('offer', () => {
     await post(alice, bossAlice, 'answer', { call_id: first.call_id, sdp: 'answer-1' }, callee.socketId);
     server.pushLog.clear();
     // ICE restart by the callee after the answer.
-    const again = await post(alice, bossAlice, 'offer', { sdp: 'offer-2' }, callee.socketId);
+    const again = await post(alice, bossAlice, 'offer', { sdp: 'offer-2', call_id: first.call_id }, callee.socketId);
     expect(again.status).toBe(200);
     expect(again.body.data).toMatchObject({ call_id: first.call_id, caller_id: boss.id, callee_id: alice.id, status: 'connected' });
     const relayed = await caller.waitFor((e) => e.event === 'call.offer' && (e.data as { sdp: string }).sdp === 'offer-2');
     expect((relayed.data as { call_id: string }).call_id).toBe(first.call_id);
     expect(server.pushLog.log).toEqual([]);
     // And the caller's restart too.
-    expect((await post(boss, bossAlice, 'offer', { sdp: 'offer-3' }, caller.socketId)).body.data.call_id).toBe(first.call_id);
+    expect((await post(boss, bossAlice, 'offer', { sdp: 'offer-3', call_id: first.call_id }, caller.socketId)).body.data.call_id).toBe(first.call_id);
     const sync = (await api(server, alice, 'GET', `/rooms/${bossAlice}/call/${first.call_id}/sync`)).body.data;
     expect(sync.offer).toEqual({ type: 'offer', sdp: 'offer-3' });
+    // A restart offer of a call that is not the room's live one is refused.
+    expect((await post(boss, bossAlice, 'offer', { sdp: 'offer-4', call_id: 'gone' })).body.code).toBe('CALL.NOT_FOUND');
+  });
+
+  it('regression: a new offer from a party of a connected call nobody ended replaces it and rings the callee', async () => {
+    const [caller, callee] = await Promise.all([watch(boss, bossAlice), watch(alice, bossAlice)]);
+    const old = (await post(boss, bossAlice, 'offer', { sdp: 'o' }, caller.socketId)).body.data.call_id;
+    await post(alice, bossAlice, 'answer', { call_id: old, sdp: 'a' }, callee.socketId);
+    server.pushLog.clear();
+    for (const [who, socket] of [
+      [alice, callee],
+      [boss, caller],
+    ] as const) {
+      const r = await post(who, bossAlice, 'offer', { sdp: 'fresh' }, socket.socketId);
+      expect(r.body.data).toMatchObject({ status: 'ringing', caller_id: who.id });
+      expect(r.body.data.call_id).not.toBe(old);
+      const other = socket === caller ? callee : caller;
+      const ended = await other.waitFor((e) => e.event === 'call.ended' && (e.data as { reason: string }).reason === 'replaced');
+      expect(ended.data).toMatchObject({ room_id: bossAlice, reason: 'replaced' });
+      expect(pushesOf('call_incoming').at(-1)?.data.call_id).toBe(r.body.data.call_id);
+      // Answered, so the next round has a connected call to replace.
+      await post(who === alice ? boss : alice, bossAlice, 'answer', { call_id: r.body.data.call_id, sdp: 'a' }, other.socketId);
+    }
+  });
+});
+
+describe('abandoned connected calls', () => {
+  it('end with reason timeout once neither party has had a real-time connection for the set time, and not while one has', async () => {
+    const s2 = await startTestServer({ callAbandonedSeconds: 1 });
+    try {
+      const { users: [x, y, z] } = await makeUsers(s2, [{ login: 'xavier1', role: 'admin' }, { login: 'yvonne1' }, { login: 'zelda01', role: 'admin' }]);
+      const roomId = await directRoom(s2, x, y);
+      const [sx, sy] = await Promise.all([socketOf(s2, x, [`private-room.${roomId}`]), socketOf(s2, y, [`private-room.${roomId}`])]);
+      const { call_id } = (await api(s2, x, 'POST', `/rooms/${roomId}/call/offer`, { sdp: 'o' })).body.data;
+      await api(s2, y, 'POST', `/rooms/${roomId}/call/answer`, { call_id, sdp: 'a' });
+      const status = () => (s2.db.prepare('SELECT status, end_reason FROM calls WHERE id = ?').get(call_id) as { status: string; end_reason: string | null });
+      await sx.close();
+      await new Promise((r) => setTimeout(r, 1600));
+      expect(status().status).toBe('connected');
+      await sy.close();
+      await expect.poll(() => status(), { timeout: 4000 }).toEqual({ status: 'ended', end_reason: 'timeout' });
+      // Neither user is busy any more.
+      const zy = await directRoom(s2, z, y);
+      expect((await api(s2, z, 'POST', `/rooms/${zy}/call/offer`, { sdp: 'o' })).status).toBe(200);
+    } finally {
+      await s2.close();
+    }
   });
 });
 

@@ -31,8 +31,13 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post('/rooms/:roomId/call/offer', async (req, reply) => {
     const user = requireUser(req);
     const room = requireMemberRoom(db, user, paramsOf(req).roomId);
-    const sdp = text(bodyOf(req).sdp, 'sdp', MAX_SDP);
-    return ok(reply, offerAnswer(offer(ctx, room, user, sdp, exceptSocket(ctx, req, user))));
+    const b = bodyOf(req);
+    const sdp = text(b.sdp, 'sdp', MAX_SDP);
+    if (b.call_id !== undefined && b.call_id !== null && (typeof b.call_id !== 'string' || b.call_id === '')) {
+      throw invalid('call_id 값이 올바르지 않습니다.');
+    }
+    const callId = typeof b.call_id === 'string' ? b.call_id : null;
+    return ok(reply, offerAnswer(offer(ctx, room, user, sdp, exceptSocket(ctx, req, user), callId)));
   });
 
   app.post('/rooms/:roomId/call/answer', async (req, reply) => {

@@ -296,6 +296,9 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
       conn.deviceId = deviceId;
       return true;
     },
+    isUserConnected(userId) {
+      return connectionsOf(userId).length > 0;
+    },
     socketOwner(socketId) {
       return connections.get(socketId)?.userId ?? null;
     },

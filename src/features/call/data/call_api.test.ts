@@ -198,12 +198,14 @@ describe('CallApi', () => {
     const { client, requests } = fakeClient({ data: { call_id: 'c/1', status: 'ok', reason: 'ended', room_id: 'r', caller_id: 1, callee_id: 2 } });
     const api = new CallApi(client, { log: () => {} });
     await api.sendOffer('r 1', 'v=o');
+    await api.sendOffer('r 1', 'v=o2', 'c/1');
     await api.sendAnswer('r 1', 'c/1', 'v=a');
     await api.sendIceCandidate('r 1', 'c/1', new CallIceCandidatePayload({ candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 }));
     await api.endCall('r 1', 'c/1', 'cancelled');
     await api.rejectCall('r 1', 'c/1');
     expect(requests).toEqual([
       ['POST', '/rooms/r%201/call/offer', { sdp: 'v=o' }],
+      ['POST', '/rooms/r%201/call/offer', { sdp: 'v=o2', call_id: 'c/1' }],
       ['POST', '/rooms/r%201/call/answer', { call_id: 'c/1', sdp: 'v=a' }],
       ['POST', '/rooms/r%201/call/ice', { call_id: 'c/1', candidate: { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 } }],
       ['POST', '/rooms/r%201/call/end', { call_id: 'c/1', reason: 'cancelled' }],

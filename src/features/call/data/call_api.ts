@@ -31,9 +31,9 @@ export class CallApi {
     this.#log = options.log ?? debugPrint;
   }
 
-  /** Also carries the offer of an ICE restart. */
-  async sendOffer(roomId: string, sdp: string): Promise<CallOfferResponse> {
-    const reply = await this.#api.post(roomCallPath(roomId, 'offer'), { sdp });
+  /** A new call's offer; with the call id, the ICE-restart offer of that call. */
+  async sendOffer(roomId: string, sdp: string, callId?: string): Promise<CallOfferResponse> {
+    const reply = await this.#api.post(roomCallPath(roomId, 'offer'), callId ? { sdp, call_id: callId } : { sdp });
     return CallOfferResponse.fromJson(replyData(reply));
   }
 

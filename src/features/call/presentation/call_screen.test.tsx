@@ -19,6 +19,7 @@ import { CallScreen, type CallScreenController, type CallScreenProps } from './c
 
 class FakeController implements CallScreenController {
   isDisposed = false;
+  callId: string | null = null;
   calls: string[] = [];
   readonly requests = new CloseRequests();
   readonly popRequests = this.requests;

@@ -9,6 +9,7 @@ import { incomingCallProvider } from './incoming_call_provider';
 
 class FakeController implements LiveCallController {
   isDisposed = false;
+  callId: string | null = null;
   calls: string[] = [];
   #listeners = new Set<() => void>();
 

@@ -19,6 +19,8 @@ export interface CloseRequestSubscription {
 /** What the host, the call screen and the app shell use of the live call controller. */
 export interface LiveCallController {
   readonly isDisposed: boolean;
+  /** The controller's own call id (none while a caller's offer is on its way). */
+  readonly callId: string | null;
   /** Each request asks the call screen to close; delivered asynchronously. */
   readonly popRequests: { listen(onRequest: () => void): CloseRequestSubscription };
   /** Begins the call and returns at once. */
@@ -114,6 +116,12 @@ export class CallControllerHost extends Notifier<LiveCallController | null> {
     );
     controller.start();
     return controller;
+  }
+
+  /** The call id of the held controller while it is not disposed. */
+  get liveCallId(): string | null {
+    const held = this.state;
+    return held && !held.isDisposed ? held.callId : null;
   }
 
   /** Ends the held controller without signalling, disposes it and forgets it. */

@@ -144,6 +144,27 @@ describe('IncomingCallNotifier prune and clear', () => {
     expect(n.state).toBe(IncomingCallState.empty);
   });
 
+  it.each([
+    ['accepted in the app', () => n.markAccepted('c1')],
+    ['accepted on the native screen', () => n.markNativeUserAccepted('c1')],
+  ])('regression: a call %s is never pruned, past its expiry and its 180 s, nor by a later report', (_, accept) => {
+    report('c1', 'r1', T0 + 60_000);
+    accept();
+    expect(n.state).toMatchObject({ callId: 'c1', expiresAt: null, accepted: true });
+    vi.advanceTimersByTime(200_000);
+    report('c1', 'r1', T0 + 60_000);
+    expect(n.state.expiresAt).toBeNull();
+    expect(n.pruneExpiredIfNeeded()).toBeNull();
+    expect(n.state.callId).toBe('c1');
+  });
+
+  it('prune skips the live call even when its record is stale', () => {
+    report('c1', 'r1', T0 + 1_000);
+    vi.advanceTimersByTime(1_000);
+    expect(n.pruneExpiredIfNeeded('c1')).toBeNull();
+    expect(n.pruneExpiredIfNeeded('other')).toBe('c1');
+  });
+
   it('clear forgets the pending accept and does not notify when already empty', () => {
     const seen: unknown[] = [];
     n.addListener((_p, next) => seen.push(next));

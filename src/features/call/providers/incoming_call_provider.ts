@@ -17,6 +17,8 @@ export interface IncomingCallFields {
   expiresAt: number | null;
   /** When this device first stored the call (epoch ms). */
   receivedAt: number | null;
+  /** Accepted here or on the native screen: the call no longer rings, so it never goes stale. */
+  accepted: boolean;
 }
 
 /** The one incoming call this device knows of and has not finished with. */
@@ -29,6 +31,7 @@ export class IncomingCallState implements IncomingCallFields {
   readonly userAcceptedFromNative: boolean;
   readonly expiresAt: number | null;
   readonly receivedAt: number | null;
+  readonly accepted: boolean;
 
   constructor(fields: Partial<IncomingCallFields> = {}) {
     this.callId = fields.callId ?? null;
@@ -39,6 +42,7 @@ export class IncomingCallState implements IncomingCallFields {
     this.userAcceptedFromNative = fields.userAcceptedFromNative ?? false;
     this.expiresAt = fields.expiresAt ?? null;
     this.receivedAt = fields.receivedAt ?? null;
+    this.accepted = fields.accepted ?? false;
   }
 
   /** One shared empty value, so clearing an empty state notifies nobody. */
@@ -52,9 +56,14 @@ export class IncomingCallState implements IncomingCallFields {
     });
   }
 
-  /** Expired by the server's time, or older than 180 s; never without call id and room id. */
+  /** The accepted call, its ring expiry cleared. */
+  asAccepted(): IncomingCallState {
+    return new IncomingCallState({ ...this, expiresAt: null, accepted: true });
+  }
+
+  /** Expired by the server's time, or older than 180 s; never without call id and room id, never once accepted. */
   get isStale(): boolean {
-    if (!this.callId || !this.roomId) return false;
+    if (!this.callId || !this.roomId || this.accepted) return false;
     const now = Date.now();
     if (this.expiresAt !== null && now >= this.expiresAt) return true;
     return this.receivedAt !== null && now - this.receivedAt > INCOMING_CALL_MAX_AGE_MS;
@@ -97,11 +106,11 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
     if (current.callId === callId && current.roomId === roomId) {
       // A later expiry never replaces an earlier one; nickname and caller id stay as first reported.
       let next = current;
-      if (expiresAt !== null && (current.expiresAt === null || expiresAt < current.expiresAt)) {
+      if (expiresAt !== null && !current.accepted && (current.expiresAt === null || expiresAt < current.expiresAt)) {
         next = next.copyWith({ expiresAt });
       }
       if (acceptedFirst) {
-        next = next.copyWith({ userAcceptedFromNative: true });
+        next = next.copyWith({ userAcceptedFromNative: true }).asAccepted();
         this.#pendingNativeAcceptId = null;
       }
       this.state = next === current ? new IncomingCallState({ ...current }) : next;
@@ -125,14 +134,20 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
       this.#log(`[INCOMING] 이미 만료된 통화 무시 callId=${callId}`);
       return;
     }
-    this.state = fresh;
+    this.state = acceptedFirst ? fresh.asAccepted() : fresh;
     if (acceptedFirst) this.#pendingNativeAcceptId = null;
   }
 
   /** Kept pending until that call is reported or the state is cleared. */
   markNativeUserAccepted(callId: string): void {
     this.#pendingNativeAcceptId = callId;
-    if (this.state.callId === callId) this.state = this.state.copyWith({ userAcceptedFromNative: true });
+    if (this.state.callId === callId) this.state = this.state.copyWith({ userAcceptedFromNative: true }).asAccepted();
+  }
+
+  /** The call was accepted in the app: it stops ringing, so neither the ring expiry nor the age clears it. */
+  markAccepted(callId: string): void {
+    if (this.state.callId !== callId || this.state.accepted) return;
+    this.state = this.state.asAccepted();
   }
 
   pendingNativeAcceptMatches(callId: string | null | undefined): boolean {
@@ -140,10 +155,10 @@ export class IncomingCallNotifier extends Notifier<IncomingCallState> {
     return this.#pendingNativeAcceptId === callId;
   }
 
-  /** Clears a stale call and returns its id; otherwise changes nothing. */
-  pruneExpiredIfNeeded(): string | null {
+  /** Clears a stale call and returns its id; otherwise changes nothing. The live call is never pruned. */
+  pruneExpiredIfNeeded(liveCallId: string | null = null): string | null {
     const s = this.state;
-    if (!s.callId || !s.roomId || !s.isStale) return null;
+    if (!s.callId || !s.roomId || !s.isStale || s.callId === liveCallId) return null;
     const dropped = s.callId;
     this.clear();
     return dropped;

@@ -1,4 +1,5 @@
 import { errorText } from '@/core/utils/error_text';
+import { BrowserRingtonePlayer, type RingtonePlayer } from '@/platform/ringtone';
 import { webRtcPort } from '@/platform/webrtc';
 import type { CallSounds } from './call_controller_core';
 
@@ -9,11 +10,7 @@ export const RINGTONE_VOLUME = 0.92;
 export const RINGBACK_VOLUME = 0.78;
 export const CALL_END_VOLUME = 0.72;
 
-/** The phone's own ringtone. */
-export interface RingtonePlayer {
-  play(options: { looping: boolean; volume: number; asAlarm: boolean }): Promise<void>;
-  stop(): Promise<void>;
-}
+export { BrowserRingtonePlayer, type RingtonePlayer } from '@/platform/ringtone';
 
 /** "stop": play once and keep the resources until stopped; "release": free them when playback ends. */
 export type ReleaseMode = 'stop' | 'release' | 'loop';
@@ -287,49 +284,6 @@ export class BrowserAssetAudioPlayer implements AssetAudioPlayer {
 
   #ensureAlive(): void {
     if (this.#disposed) throw new Error('audio player disposed');
-  }
-}
-
-/** A browser has no system ringtone: a two-tone ring synthesised with Web Audio stands in. */
-export class BrowserRingtonePlayer implements RingtonePlayer {
-  #ctx: AudioContext | null = null;
-  #source: AudioBufferSourceNode | null = null;
-
-  async play(options: { looping: boolean; volume: number; asAlarm: boolean }): Promise<void> {
-    await this.stop();
-    const Ctor = globalThis.AudioContext;
-    if (!Ctor) throw new Error('AudioContext is not available');
-    const ctx = new Ctor();
-    this.#ctx = ctx;
-    const rate = ctx.sampleRate;
-    // 0.4 s on, 0.2 s off, 0.4 s on, 2 s off.
-    const buffer = ctx.createBuffer(1, Math.round(rate * 3), rate);
-    const data = buffer.getChannelData(0);
-    for (let i = 0; i < data.length; i++) {
-      const t = i / rate;
-      const on = t < 0.4 || (t >= 0.6 && t < 1.0);
-      data[i] = on ? 0.5 * (Math.sin(2 * Math.PI * 440 * t) + Math.sin(2 * Math.PI * 480 * t)) * 0.5 : 0;
-    }
-    const gain = ctx.createGain();
-    gain.gain.value = options.volume;
-    const source = ctx.createBufferSource();
-    source.buffer = buffer;
-    source.loop = options.looping;
-    source.connect(gain).connect(ctx.destination);
-    source.start();
-    this.#source = source;
-  }
-
-  async stop(): Promise<void> {
-    const source = this.#source;
-    const ctx = this.#ctx;
-    this.#source = null;
-    this.#ctx = null;
-    try {
-      source?.stop();
-    } finally {
-      await ctx?.close();
-    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { errorText } from '@/core/utils/error_text';
 import type { CallControllerArgs, CloseRequestSubscription } from '@/features/call/providers/call_controller_host';
 import type { CallIceCandidatePayload, TurnCredentialsResponse } from '@/features/call/data/call_api';
-import type { CallState } from '@/features/call/providers/call_provider';
+import { CallPhase, type CallNotifier, type CallState } from '@/features/call/providers/call_provider';
 import type { CallEvent } from '@/features/call/session/call_event';
 import type { RtcMediaStream, RtcPeerConnection, WebRtcPort } from '@/platform/webrtc';
 
@@ -44,6 +44,8 @@ export const OFFER_RECHECK_MS = 1_000;
 export const ANSWER_ATTEMPTS = 3;
 export const ANSWER_RETRY_GAP_MS = 600;
 export const CANDIDATE_RESEND_MS = 700;
+/** Resends of one local candidate after transport failures. */
+export const CANDIDATE_RESEND_LIMIT = 3;
 export const LOCAL_SDP_BUDGET_MS = 500;
 export const LOCAL_SDP_BUDGET_MOBILE_MS = 1_500;
 export const LOCAL_SDP_POLL_MS = 100;
@@ -172,6 +174,12 @@ export class CallControllerCore {
   readonly log: (line: string) => void;
 
   isDisposed = false;
+  /** This controller's own call id: the route's, the server's reply, or one adopted from an event. */
+  ownCallId: string | null;
+  /** A local end or reject began: every set-up step stops at its next check. */
+  endRequested = false;
+  /** A local offer (the caller's first one or an ICE-restart offer) waits for its answer. */
+  localOfferPending = false;
   screenOpenedAt: number | null = null;
   readonly closeRequests = new CloseRequests();
   /** The teardown has run; it runs once per controller. */
@@ -199,6 +207,8 @@ export class CallControllerCore {
   readonly appliedRemoteKeys = new Set<string>();
   readonly pendingLocalKeys = new Set<string>();
   readonly sentLocalKeys = new Set<string>();
+  /** Resends so far of each local candidate, by its key. */
+  readonly candidateResends = new Map<string, number>();
   localRelaySeen = false;
   remoteRelaySeen = false;
   localNonUdpRelaySeen = false;
@@ -213,6 +223,7 @@ export class CallControllerCore {
     this.callId = options.callId ?? null;
     this.callerNickname = options.callerNickname ?? null;
     this.remoteSdp = options.remoteSdp ?? null;
+    this.ownCallId = this.callId;
     this.audio = options.audioService ?? defaults.audio;
     this.keepAlive = options.keepAlive ?? defaults.keepAlive;
     this.webRtc = options.webRtc ?? defaults.webRtc;
@@ -223,8 +234,27 @@ export class CallControllerCore {
     return this.o.readCallState();
   }
 
-  get notifier() {
-    return this.o.callNotifier;
+  /** The shared call state; after disposal writes go nowhere, since it may show another call by then. */
+  get notifier(): CallNotifierWrites {
+    return this.isDisposed ? discardedWrites : this.o.callNotifier;
+  }
+
+  /** Takes a call id as this controller's own and shows it. */
+  adoptCallId(id: string): void {
+    this.ownCallId = id;
+    this.notifier.setCallId(id);
+  }
+
+  /** Ending, ended, torn down or disposed: late engine events and timers change nothing. */
+  get isOver(): boolean {
+    if (this.isDisposed || this.tornDown || this.endRequested) return true;
+    const phase = this.state.phase;
+    return phase === CallPhase.ending || phase === CallPhase.ended;
+  }
+
+  /** Local tracks stop sending at once; stopping them follows in the teardown. */
+  muteLocalTracks(): void {
+    for (const t of this.localStream?.getAudioTracks() ?? []) t.enabled = false;
   }
 
   get channelName(): string {
@@ -249,12 +279,12 @@ export class CallControllerCore {
   /** Fails the running set-up step once the controller is disposed or its call was torn down. */
   ensureAlive(): void {
     if (this.isDisposed) throw new CallTimeoutError('disposed');
-    if (this.tornDown) throw new Error('call already ended');
+    if (this.tornDown || this.endRequested) throw new Error('call already ended');
   }
 
   /** A set-up failure shows its error only while the call is still being set up. */
   get showsSetupError(): boolean {
-    return !this.isDisposed && !this.tornDown;
+    return !this.isDisposed && !this.tornDown && !this.endRequested;
   }
 
   cancelRingTimer(): void {
@@ -281,7 +311,7 @@ export class CallControllerCore {
   networkSnapshot(reason: string): Promise<void> {
     const s = this.state;
     return this.o.diagnostics.logNetworkSnapshot({
-      callId: s.callId ?? this.callId,
+      callId: this.ownCallId,
       incoming: this.isIncoming,
       phaseName: s.phase,
       reason,
@@ -293,6 +323,34 @@ export class CallControllerCore {
     this.detach(this.o.diagnostics.logPeerConnectionStats(this.pc, reason), 'statistics');
   }
 }
+
+type CallNotifierWrites = Pick<
+  CallNotifier,
+  | 'reset'
+  | 'setPhase'
+  | 'setCallId'
+  | 'setRemoteNickname'
+  | 'setError'
+  | 'endWithError'
+  | 'setReconnecting'
+  | 'setMuted'
+  | 'setSpeakerOn'
+  | 'incrementDuration'
+>;
+
+const ignore = () => {};
+const discardedWrites: CallNotifierWrites = {
+  reset: ignore,
+  setPhase: ignore,
+  setCallId: ignore,
+  setRemoteNickname: ignore,
+  setError: ignore,
+  endWithError: ignore,
+  setReconnecting: ignore,
+  setMuted: ignore,
+  setSpeakerOn: ignore,
+  incrementDuration: ignore,
+};
 
 export const silentCallSounds: CallSounds = {
   async startIncomingRingtone() {},

@@ -62,8 +62,8 @@ export class FakeCallApi {
     if (this.turn instanceof Error) throw this.turn;
     return this.turn;
   }
-  async sendOffer(roomId: string, sdp: string): Promise<CallOfferResponse> {
-    this.#record('offer', [roomId, sdp]);
+  async sendOffer(roomId: string, sdp: string, callId?: string): Promise<CallOfferResponse> {
+    this.#record('offer', callId === undefined ? [roomId, sdp] : [roomId, sdp, callId]);
     if (this.offerReply instanceof Error) throw this.offerReply;
     return this.offerReply;
   }
@@ -265,6 +265,19 @@ export async function answeredCaller(opts: HarnessOptions = {}): Promise<Harness
 /** A call that reached connected. */
 export async function connectedCaller(opts: HarnessOptions = {}): Promise<Harness> {
   const h = await answeredCaller(opts);
+  h.pc().setConnectionState('connected');
+  await settle();
+  return h;
+}
+
+/** A callee that accepted and reached connected. */
+export async function connectedCallee(opts: HarnessOptions = {}): Promise<Harness> {
+  const h = harness({ isIncoming: true, ...opts });
+  h.incoming.reportIncomingCall(CALL, 7, '상대', ROOM);
+  h.controller.start();
+  await settle();
+  await h.controller.acceptCall();
+  await settle();
   h.pc().setConnectionState('connected');
   await settle();
   return h;

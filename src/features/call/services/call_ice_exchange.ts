@@ -1,8 +1,9 @@
+import { apiExceptionOf } from '@/core/network/api_exception';
 import { errorText } from '@/core/utils/error_text';
 import { CallIceCandidatePayload, readText, type CallSyncResponse, type JsonMap } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import type { RtcIceCandidate } from '@/platform/webrtc';
-import { CANDIDATE_RESEND_MS, type CallControllerCore } from './call_controller_core';
+import { CANDIDATE_RESEND_LIMIT, CANDIDATE_RESEND_MS, type CallControllerCore } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
 import { startIceCheckingTimeout } from './call_recovery';
 
@@ -35,7 +36,7 @@ export function handleLocalIceCandidate(c: CallControllerCore, e: RtcIceCandidat
   markCandidateObservation(c, cand, true);
   const key = cand.dedupeKey;
   if (c.sentLocalKeys.has(key) || c.pendingLocalKeys.has(key)) return;
-  if (!c.state.callId) {
+  if (!c.ownCallId) {
     c.pendingLocalKeys.add(key);
     c.pendingLocalCandidates.push(cand);
     c.log(`[CALLICE] local queued (callId pending) ${describe(cand)}`);
@@ -48,8 +49,8 @@ export function handleLocalIceCandidate(c: CallControllerCore, e: RtcIceCandidat
 
 /** POSTs one candidate; a failed one goes back to the queue and is resent 700 ms later. */
 export async function sendIceCandidateToServer(c: CallControllerCore, map: JsonMap): Promise<void> {
-  const callId = c.state.callId;
-  if (!callId) return;
+  const callId = c.ownCallId;
+  if (!callId || c.isOver) return;
   const cand = CallIceCandidatePayload.fromJson(map);
   // The body is the map as given; the re-read candidate (fragment taken from the line) keys the queue.
   const body = new CallIceCandidatePayload({
@@ -63,17 +64,22 @@ export async function sendIceCandidateToServer(c: CallControllerCore, map: JsonM
     c.log(`[CALLICE] local sent ${describe(cand)} callId=${callId}`);
   } catch (e) {
     const key = cand.dedupeKey;
+    c.log(`[CALLNET] sendIceCandidate FAILED: ${errorText(e)}`);
+    c.log(`[CALLNET] stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
+    // Only a lost request is worth another try: the server's refusal would come again. Nothing after the end.
+    const resends = c.candidateResends.get(key) ?? 0;
+    if (apiExceptionOf(e) || c.isOver || resends >= CANDIDATE_RESEND_LIMIT) {
+      c.log(`[CALLICE] local dropped after failure (resends=${resends}) ${describe(cand)}`);
+      return;
+    }
+    c.candidateResends.set(key, resends + 1);
     c.sentLocalKeys.delete(key);
-    // After the teardown nothing of this call is sent again.
-    if (!c.tornDown && !c.pendingLocalKeys.has(key)) {
+    if (!c.pendingLocalKeys.has(key)) {
       c.pendingLocalKeys.add(key);
       c.pendingLocalCandidates.push(cand);
     }
-    c.log(`[CALLNET] sendIceCandidate FAILED: ${errorText(e)}`);
-    c.log(`[CALLNET] stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
-    if (c.tornDown) return;
     setTimeout(() => {
-      if (c.isDisposed) return;
+      if (c.isOver) return;
       c.detach(flushPendingLocalIceCandidates(c, 'retry-after-send-failure'), 'candidate flush');
     }, CANDIDATE_RESEND_MS);
   }
@@ -81,8 +87,8 @@ export async function sendIceCandidateToServer(c: CallControllerCore, map: JsonM
 
 /** Sends the queued local candidates one after another. */
 export async function flushPendingLocalIceCandidates(c: CallControllerCore, reason: string): Promise<void> {
-  const callId = c.state.callId;
-  if (!callId || c.pendingLocalCandidates.length === 0) return;
+  const callId = c.ownCallId;
+  if (!callId || c.isOver || c.pendingLocalCandidates.length === 0) return;
   const batch = c.pendingLocalCandidates;
   c.pendingLocalCandidates = [];
   c.pendingLocalKeys.clear();
@@ -97,7 +103,7 @@ export async function flushPendingLocalIceCandidates(c: CallControllerCore, reas
 
 /** A remote candidate ("ws" or "sync"): applied at once when a remote description is set, else queued. */
 export async function queueOrApplyRemoteIceCandidate(c: CallControllerCore, cand: CallIceCandidatePayload, source: string): Promise<void> {
-  if (!cand.candidate) return;
+  if (!cand.candidate || c.isOver) return;
   if (shouldSkipCandidate(c, cand, false, source)) return;
   markCandidateObservation(c, cand, false);
   const phase = c.state.phase;
@@ -149,6 +155,8 @@ export async function setRemoteDescriptionAndFlush(c: CallControllerCore, label:
   if (!pc) throw new Error('PeerConnection is not ready');
   await pc.setRemoteDescription({ sdp, type });
   if (c.pc !== pc) throw new Error('PeerConnection is not ready');
+  // An answer, from the room channel or the snapshot, settles the local offer.
+  if (type === 'answer') c.localOfferPending = false;
   c.remoteDescriptionReady = true;
   c.log(`[CALL] ${label}: setRemoteDescription OK`);
   await flushPendingRemoteIceCandidates(c, `remote-description/${label}`);

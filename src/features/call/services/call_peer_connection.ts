@@ -34,14 +34,14 @@ export async function createPeerConnection(c: CallControllerCore, turn: TurnCred
 
   c.ensureAlive();
   const pc = await c.webRtc.createPeerConnection(config);
-  if (c.isDisposed) {
+  if (c.isDisposed || c.tornDown || c.endRequested) {
     c.detach(pc.close(), 'close');
-    throw new CallTimeoutError('disposed');
+    throw c.isDisposed ? new CallTimeoutError('disposed') : new Error('call already ended');
   }
   c.pc = pc;
 
   pc.onIceCandidate = (candidate) => {
-    if (c.isDisposed) return;
+    if (c.isOver) return;
     handleLocalIceCandidate(c, candidate);
   };
   pc.onIceGatheringState = (state) => {
@@ -50,8 +50,10 @@ export async function createPeerConnection(c: CallControllerCore, turn: TurnCred
   };
   pc.onSignalingState = (state) => c.log(`[CALLNET] signaling: ${state}`);
   pc.onIceConnectionState = (state) => {
-    c.log(`[CALLNET] ICE connection: ${state} (phase=${c.state.phase}, incoming=${c.isIncoming})`);
     if (c.isDisposed) return;
+    c.log(`[CALLNET] ICE connection: ${state} (phase=${c.state.phase}, incoming=${c.isIncoming})`);
+    // A call that is ending or over takes nothing more from its engine.
+    if (c.isOver || c.pc !== pc) return;
     switch (state) {
       case 'connected':
       case 'completed':
@@ -72,9 +74,10 @@ export async function createPeerConnection(c: CallControllerCore, turn: TurnCred
     }
   };
   pc.onConnectionState = (state) => {
+    if (c.isDisposed) return;
     const phase = c.state.phase;
     c.log(`[CALLNET] PeerConnection: ${state} (phase=${phase})`);
-    if (c.isDisposed) return;
+    if (c.isOver || c.pc !== pc) return;
     if (state === 'connected') onConnected(c);
     else if (state === 'failed') onPeerConnectionFailed(c);
     else if (state === 'disconnected' && phase === CallPhase.connected) onIceDisconnected(c);
@@ -94,7 +97,7 @@ export async function requestMicPermission(c: CallControllerCore): Promise<boole
 export async function getLocalAudio(c: CallControllerCore): Promise<void> {
   c.ensureAlive();
   const stream = await c.webRtc.getUserMedia({ audio: true, video: false });
-  if (c.isDisposed || !c.pc) {
+  if (c.isDisposed || !c.pc || c.tornDown || c.endRequested) {
     for (const t of stream.getTracks()) t.stop();
     c.detach(stream.dispose(), 'stream dispose');
     throw c.isDisposed ? new CallTimeoutError('disposed') : new Error('PeerConnection is not ready');

@@ -6,7 +6,7 @@ import type { CallControllerCore } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
 import { queueOrApplyRemoteIceCandidate, setRemoteDescriptionAndFlush } from './call_ice_exchange';
 import { handleIncomingRenegotiation } from './call_recovery';
-import { stopAndroidCallKeepAlive } from './call_setup';
+import { failSetup, stopAndroidCallKeepAlive } from './call_setup';
 import { goEndedWithMinDelay } from './call_teardown';
 
 export const CALL_HANDLER_OWNER = 'call';
@@ -59,9 +59,9 @@ function rawForLog(data: unknown): string {
 /** An event of another call is ignored; one without a call id is taken as the current call's. */
 export function matchesCurrentCallEvent(c: CallControllerCore, event: string, map: JsonMap): boolean {
   const eventId = map.call_id === undefined || map.call_id === null ? null : String(map.call_id);
-  const known = c.state.callId;
-  const expected = known ?? c.callId ?? c.o.readIncomingCall().callId ?? null;
-  if (known === null && expected !== null) c.notifier.setCallId(expected);
+  const known = c.ownCallId;
+  const expected = known ?? c.o.readIncomingCall().callId ?? null;
+  if (known === null && expected !== null) c.adoptCallId(expected);
   if (eventId !== null && expected !== null && eventId !== expected) {
     c.log(`[CALL] ${event} ignore: callId=${eventId} expected=${expected}`);
     return false;
@@ -79,7 +79,7 @@ export async function onWsOffer(c: CallControllerCore, data: unknown): Promise<v
     c.log(`[CALL] call.offer: failed to parse data: ${rawForLog(data)}`);
     return;
   }
-  if (!matchesCurrentCallEvent(c, 'call.offer', map)) return;
+  if (c.isOver || !matchesCurrentCallEvent(c, 'call.offer', map)) return;
   const sdp = sdpOf(map);
   const n = sdp?.length ?? 0;
   c.log(`[CALL] call.offer received: hasSdp=${n > 0}, sdpLen=${n}`);
@@ -101,10 +101,15 @@ export async function onWsAnswer(c: CallControllerCore, data: unknown): Promise<
     c.log(`[CALL] call.answer: failed to parse data: ${rawForLog(data)}`);
     return;
   }
-  if (!matchesCurrentCallEvent(c, 'call.answer', map)) return;
+  if (c.isOver || !matchesCurrentCallEvent(c, 'call.answer', map)) return;
+  const raw = sdpOf(map);
+  if (!c.localOfferPending) {
+    // A repeated answer, or one nobody asked for: applying it would break the connection.
+    c.log(`[CALL] call.answer ignored: no local offer pending (hasSdp=${!!raw}, sdpLen=${raw?.length ?? 0})`);
+    return;
+  }
   c.cancelRingTimer();
   c.stopSounds();
-  const raw = sdpOf(map);
   c.log(`[CALL] call.answer received: hasSdp=${!!raw}, sdpLen=${raw?.length ?? 0}`);
   if (!raw || !c.pc) {
     c.log(`[CALL] call.answer: skipped — sdp=${raw === null ? 'null' : `len=${raw.length}`}, pc=${c.pc !== null}`);
@@ -112,16 +117,18 @@ export async function onWsAnswer(c: CallControllerCore, data: unknown): Promise<
   }
   const sdp = CallIceHelpers.sanitizeSdp(raw);
   const before = c.state.phase;
-  c.notifier.setPhase(CallPhase.connecting);
-  const callId = c.state.callId;
+  // The answer to an ICE restart keeps a connected call connected: its status reads "다시 연결 중…".
+  if (before !== CallPhase.connected) c.notifier.setPhase(CallPhase.connecting);
+  const callId = c.ownCallId;
   // Only the first answer, applied while ringing, means the callee took the call.
   if (!c.isIncoming && before === CallPhase.ringingOutgoing && callId) c.submit(new UserAccepted(callId, 'controller'));
+  c.localOfferPending = false;
   try {
     await setRemoteDescriptionAndFlush(c, 'call.answer', sdp, 'answer');
   } catch (e) {
     c.log(`[CALL] call.answer: setRemoteDescription FAILED: ${errorText(e)}`);
     c.detach(stopAndroidCallKeepAlive(c, 'call-answer-sdp-failed'), 'keep-alive stop');
-    if (c.showsSetupError) c.notifier.endWithError('연결하지 못했습니다');
+    failSetup(c, '연결하지 못했습니다');
   }
 }
 
@@ -147,7 +154,7 @@ export function onWsRejected(c: CallControllerCore, data: unknown): void {
   if (map && !matchesCurrentCallEvent(c, 'call.rejected', map)) return;
   c.log(
     `[DECLINE][CALL_SCREEN] call.rejected received payload=${map ? JSON.stringify(map) : rawForLog(data)} ` +
-      `roomId=${c.roomId} callId=${c.state.callId ?? c.callId ?? '-'}`,
+      `roomId=${c.roomId} callId=${c.ownCallId ?? '-'}`,
   );
   const immediate = shouldCloseImmediatelyForIncomingRemoteEnd(c);
   c.cancelRingTimer();

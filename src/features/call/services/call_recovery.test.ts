@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallIceCandidatePayload, CallSessionDescription, CallSyncResponse } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
+import { IncomingReported } from '@/features/call/session/call_event';
 import {
   CALL,
+  ROOM,
   REMOTE_ANSWER,
   REMOTE_OFFER,
   advance,
   answeredCaller,
   connectedCaller,
+  connectedCallee,
   harness,
   hostLine,
   relayLine,
@@ -47,7 +50,8 @@ describe('ICE checking time-out', () => {
     await advance(12_000);
     expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: '네트워크 연결에 실패했습니다' });
     expect(h.has('[CALL] ICE FAILED — no more retries (attempts=0/3)')).toBe(true);
-    expect(h.api.of('end')).toHaveLength(0);
+    expect(h.api.of('end').map((c) => c.args)).toEqual([[ROOM, CALL, 'cancelled']]);
+    expect(h.pc().closed).toBe(true);
   });
 });
 
@@ -104,8 +108,30 @@ describe('reconnect and ICE restarts', () => {
     expect(restartOffers(h)).toBe(3);
     expect(h.has('[CALL] ICE FAILED — no more retries (attempts=3/3)')).toBe(true);
     expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: '네트워크 연결에 실패했습니다', isReconnecting: false });
-    expect(h.api.of('end')).toHaveLength(0);
     expect(h.keepAlive.at(-1)).toBe('stop');
+  });
+
+  it('regression: the ICE give-up tears the call down through the arbiter, so the next incoming call rings', async () => {
+    const h = await connectedCaller();
+    const gone = h.pc();
+    h.pc().setIceConnectionState('disconnected');
+    await advance(15_000 * 4);
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: '네트워크 연결에 실패했습니다' });
+    expect(h.api.of('end').map((c) => c.args)).toEqual([[ROOM, CALL, 'ended']]);
+    expect(h.eventNames().slice(-2)).toEqual(['UserEnded', 'CleanupComplete']);
+    expect(h.webRtc.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(gone.closed).toBe(true);
+    expect(h.arbiter.state.active).toBeNull();
+    h.arbiter.submit(new IncomingReported({ callId: 'next', roomId: ROOM, callerNickname: '다음', source: 'push-fg' }));
+    expect(h.arbiter.state.active).toMatchObject({ callId: 'next', phase: CallPhase.ringingIncoming });
+
+    // Late engine events of the ended call change nothing.
+    gone.setConnectionState('connected');
+    gone.setIceConnectionState('connected');
+    await advance(20_000);
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: '네트워크 연결에 실패했습니다', callDuration: expect.any(Number) });
+    expect(h.eventNames().filter((e) => e === 'MediaConnected')).toHaveLength(1);
+    expect(restartOffers(h)).toBe(3);
   });
 
   it('a recovery by itself keeps the restart count; only a connect resets it', async () => {
@@ -151,12 +177,45 @@ describe('reconnect and ICE restarts', () => {
     expect(h.has('[CALL] renegotiation: answer sent OK')).toBe(true);
   });
 
-  it('reports UserAccepted for the first answer only, not for the answer to a restart offer', async () => {
+  it('ignores an answer while no local offer is pending; applies the answer to its restart offer and stays "다시 연결 중…"', async () => {
     const h = await connectedCaller();
     h.ws.emit('call.answer', { call_id: CALL, sdp: REMOTE_ANSWER });
     await settle();
+    expect(h.pc().count('setRemoteDescription')).toBe(1);
+    expect(h.has(`[CALL] call.answer ignored: no local offer pending (hasSdp=true, sdpLen=${REMOTE_ANSWER.length})`)).toBe(true);
+
+    h.pc().setIceConnectionState('disconnected');
+    await advance(15_000);
+    expect(restartOffers(h)).toBe(1);
+    expect(h.api.of('offer').at(-1)?.args).toEqual([ROOM, expect.any(String), CALL]);
+    h.ws.emit('call.answer', { call_id: CALL, sdp: REMOTE_ANSWER });
+    await settle();
+    expect(h.pc().count('setRemoteDescription')).toBe(2);
+    expect(h.state()).toMatchObject({ phase: CallPhase.connected, isReconnecting: true, statusText: '다시 연결 중…' });
     h.pc().setConnectionState('connected');
-    expect(h.eventNames()).toEqual(['OutgoingInitiated', 'UserAccepted', 'MediaConnected', 'MediaConnected']);
+    expect(h.eventNames()).toEqual(['OutgoingInitiated', 'UserAccepted', 'MediaConnected']);
+  });
+
+  it('glare at restart: the caller keeps its pending restart offer, the callee rolls its own back and answers', async () => {
+    const caller = await connectedCaller();
+    caller.pc().setIceConnectionState('disconnected');
+    await advance(15_000);
+    caller.ws.emit('call.offer', { call_id: CALL, sdp: REMOTE_OFFER });
+    await settle();
+    expect(caller.has('[CALL] renegotiation: own restart offer pending -> incoming offer ignored')).toBe(true);
+    expect(caller.api.of('answer')).toHaveLength(0);
+
+    const callee = await connectedCallee();
+    callee.pc().setIceConnectionState('disconnected');
+    await advance(15_000);
+    callee.ws.emit('call.offer', { call_id: CALL, sdp: REMOTE_OFFER });
+    await settle();
+    expect(callee.pc().calls).toContain('setLocalDescription:rollback');
+    expect(callee.api.of('answer')).toHaveLength(2);
+    // Its own restart offer is given up: a late answer to it is not applied.
+    callee.ws.emit('call.answer', { call_id: CALL, sdp: REMOTE_ANSWER });
+    await settle();
+    expect(callee.pc().count('setRemoteDescription')).toBe(2);
   });
 });
 

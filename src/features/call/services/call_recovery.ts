@@ -18,10 +18,9 @@ import { awaitLocalDescriptionForSignaling } from './call_peer_connection';
 import { sendAnswerWithRetries, stopAndroidCallKeepAlive } from './call_setup';
 import { endCallLocally } from './call_teardown';
 
-const isEndingOrEnded = (p: CallPhase) => p === CallPhase.ending || p === CallPhase.ended;
-
 /** The engine reports connected: timers off, count reset, phase connected and the duration tick. */
 export function onConnected(c: CallControllerCore): void {
+  if (c.isOver) return;
   c.cancelRingTimer();
   c.stopSounds();
   c.cancelIceCheckingTimer();
@@ -32,7 +31,7 @@ export function onConnected(c: CallControllerCore): void {
   c.logStats('connected');
   if (c.state.phase === CallPhase.connected) return;
   c.notifier.setPhase(CallPhase.connected);
-  const callId = c.state.callId;
+  const callId = c.ownCallId;
   if (callId) c.submit(new MediaConnected(callId, 'webrtc'));
   // One tick per controller: a reconnection does not restart the count.
   c.durationTimer ??= setInterval(() => {
@@ -52,7 +51,7 @@ export function startIceCheckingTimeout(c: CallControllerCore): void {
   const ms = c.localRelaySeen && c.remoteRelaySeen ? ICE_CHECKING_RELAY_MS : ICE_CHECKING_MS;
   c.iceCheckingTimer = setTimeout(() => {
     c.iceCheckingTimer = null;
-    if (c.isDisposed || !checkingWindow(c)) return;
+    if (c.isOver || !checkingWindow(c)) return;
     c.log(
       `[CALL] ICE checking timeout (${ms / 1000}s) -> _onIceFailed (iceRestartCount=${c.iceRestartCount}, ` +
         `localRelay=${c.localRelaySeen}, remoteRelay=${c.remoteRelaySeen}, localNonUdpRelay=${c.localNonUdpRelaySeen}, ` +
@@ -67,6 +66,7 @@ export function startIceCheckingTimeout(c: CallControllerCore): void {
 export async function onIceFailed(c: CallControllerCore): Promise<void> {
   c.cancelReconnectTimer();
   c.cancelIceCheckingTimer();
+  if (c.isOver) return;
   c.detach(c.networkSnapshot('ice-failed'), 'network snapshot');
   c.logStats('ice-failed');
   const phase = c.state.phase;
@@ -74,7 +74,8 @@ export async function onIceFailed(c: CallControllerCore): Promise<void> {
     if (c.state.isReconnecting) c.notifier.setReconnecting(false);
     c.log(`[CALL] ICE FAILED — no more retries (attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`);
     c.detach(stopAndroidCallKeepAlive(c, 'ice-failed'), 'keep-alive stop');
-    if (!c.isDisposed && !isEndingOrEnded(phase)) c.notifier.endWithError('네트워크 연결에 실패했습니다');
+    // The normal end: media released, the server and the arbiter told.
+    await endCallLocally(c, 'ended', '네트워크 연결에 실패했습니다');
     return;
   }
   if (phase === CallPhase.connected) await attemptIceRestart(c);
@@ -83,6 +84,7 @@ export async function onIceFailed(c: CallControllerCore): Promise<void> {
 
 /** The peer connection reports failed. */
 export function onPeerConnectionFailed(c: CallControllerCore): void {
+  if (c.isOver) return;
   const s = c.state;
   if (s.isReconnecting) {
     c.log(`[CALLNET] PeerConnection failed while recovery already running (attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`);
@@ -100,7 +102,7 @@ export function onPeerConnectionFailed(c: CallControllerCore): void {
 /** Either role sends the restart offer on the offer endpoint; the other side answers it. */
 export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
   const pc = c.pc;
-  if (!pc) return;
+  if (!pc || c.isOver) return;
   if (c.iceRestartCount >= ICE_RESTART_LIMIT) {
     await onIceFailed(c);
     return;
@@ -111,7 +113,7 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
   c.cancelReconnectTimer();
   c.reconnectTimer = setTimeout(() => {
     c.reconnectTimer = null;
-    if (!c.state.isReconnecting || c.isDisposed) return;
+    if (c.isOver || !c.state.isReconnecting) return;
     c.log('[CALL] ICE restart timeout');
     c.notifier.setReconnecting(false);
     c.detach(c.iceRestartCount < ICE_RESTART_LIMIT ? attemptIceRestart(c) : onIceFailed(c), 'ICE restart');
@@ -123,12 +125,15 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
       c.log('[CALLNET] ICE restart: incoming call using sendOffer — verify server accepts renegotiation offer on same call_id');
     }
     const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS, iceRestart: true });
+    c.ensureAlive();
     await pc.setLocalDescription(offer);
+    c.localOfferPending = true;
     const sdp = await awaitLocalDescriptionForSignaling(c, 'ice-restart-offer');
-    const callId = c.state.callId;
+    const callId = c.ownCallId;
     if (callId) {
       c.ensureAlive();
-      await c.o.callApi.sendOffer(c.roomId, sdp);
+      // The call id makes it a renegotiation of this call, not a new call.
+      await c.o.callApi.sendOffer(c.roomId, sdp, callId);
       await flushPendingLocalIceCandidates(c, 'ice-restart');
       c.log('[CALL] ICE restart offer sent');
     }
@@ -140,13 +145,13 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
 
 /** A 15-second wait for the connection to come back by itself before restarting ICE. */
 export function onIceDisconnected(c: CallControllerCore): void {
-  if (c.state.isReconnecting) return;
+  if (c.isOver || c.state.isReconnecting) return;
   c.log('[CALL] ICE disconnected — starting reconnect timer');
   c.notifier.setReconnecting(true);
   c.cancelReconnectTimer();
   c.reconnectTimer = setTimeout(() => {
     c.reconnectTimer = null;
-    if (!c.state.isReconnecting || c.isDisposed) return;
+    if (c.isOver || !c.state.isReconnecting) return;
     c.log('[CALL] Reconnect timeout — attempting ICE restart');
     c.detach(attemptIceRestart(c), 'ICE restart');
   }, RECONNECT_WAIT_MS);
@@ -162,7 +167,7 @@ export function onIceRecovered(c: CallControllerCore): void {
 
 /** The call never connected: refetch the snapshot, go relay-only, restore descriptions, restart. */
 export async function attemptInitialConnectingRecovery(c: CallControllerCore): Promise<void> {
-  if (c.state.isReconnecting) return;
+  if (c.isOver || c.state.isReconnecting) return;
   c.log(
     `[CALL] initial connect ICE failed -> sync refetch + ICE restart (${c.iceRestartCount + 1}/${ICE_RESTART_LIMIT}, ` +
       `incoming=${c.isIncoming}, localRelay=${c.localRelaySeen}, remoteRelay=${c.remoteRelaySeen})`,
@@ -170,7 +175,7 @@ export async function attemptInitialConnectingRecovery(c: CallControllerCore): P
   c.notifier.setReconnecting(true);
   await c.networkSnapshot('initial-connecting-recovery');
   const sync = await tryFetchCallSync(c);
-  if (c.isDisposed || isEndingOrEnded(c.state.phase)) {
+  if (c.isOver) {
     c.notifier.setReconnecting(false);
     return;
   }
@@ -250,11 +255,11 @@ export async function restoreDescriptionsFromSync(c: CallControllerCore, sync: C
 
 /** The server's snapshot of the call, or null when it cannot be had. */
 export async function tryFetchCallSync(c: CallControllerCore): Promise<CallSyncResponse | null> {
-  const callId = c.state.callId;
+  const callId = c.ownCallId;
   if (!callId) return null;
   try {
     const sync = await c.o.callApi.getCallSync(c.roomId, callId);
-    if (sync.callId) c.notifier.setCallId(sync.callId);
+    if (sync.callId && !c.isDisposed) c.adoptCallId(sync.callId);
     c.log(
       `[CALLSYNC] snapshot=${sync.snapshotVersion ?? '-'} status=${sync.status ?? '-'} offer=${sync.offer != null} ` +
         `answer=${sync.answer != null} ice=${sync.iceCandidates.length}`,
@@ -268,11 +273,27 @@ export async function tryFetchCallSync(c: CallControllerCore): Promise<CallSyncR
 
 /** An offer during the call: the other side restarted ICE; answer it, whichever role this is. */
 export async function handleIncomingRenegotiation(c: CallControllerCore, sdp: string): Promise<void> {
-  if (!c.pc || !c.state.callId) return;
+  if (!c.pc || !c.ownCallId || c.isOver) return;
+  if (c.localOfferPending) {
+    // Both sides restarted at once: the caller keeps its own offer, the callee gives its up and answers.
+    if (!c.isIncoming) {
+      c.log('[CALL] renegotiation: own restart offer pending -> incoming offer ignored');
+      return;
+    }
+    try {
+      c.log('[CALL] renegotiation: own restart offer pending -> rollback and answer');
+      await c.pc.setLocalDescription({ type: 'rollback', sdp: null });
+      c.localOfferPending = false;
+    } catch (e) {
+      c.log(`[CALL] renegotiation rollback failed: ${errorText(e)}`);
+      return;
+    }
+  }
   try {
     await setRemoteDescriptionAndFlush(c, 'renegotiation', CallIceHelpers.sanitizeSdp(sdp), 'offer');
     const pc = c.pc;
     if (!pc) throw new Error('PeerConnection is not ready');
+    c.ensureAlive();
     const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
     await pc.setLocalDescription(answer);
     const text = await awaitLocalDescriptionForSignaling(c, 'renegotiation-answer');
@@ -296,7 +317,7 @@ export async function syncPhaseWithPeer(c: CallControllerCore): Promise<void> {
     if (c.isDisposed) return;
     const phase = c.state.phase;
     const up = pcState === 'connected' || iceState === 'connected' || iceState === 'completed';
-    if (up && phase !== CallPhase.connected && !isEndingOrEnded(phase)) {
+    if (up && phase !== CallPhase.connected && !c.isOver) {
       c.log(`[CALL] syncPhaseWithPeer: native query pc=${pcState} ice=${iceState} ui=${phase} → _onConnected()`);
       onConnected(c);
     }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallIceCandidatePayload, CallOfferResponse, CallSessionDescription, CallSyncResponse } from '@/features/call/data/call_api';
+import { ApiException } from '@/core/network/api_exception';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import {
   CALL,
+  ROOM,
   REMOTE_OFFER,
   advance,
   harness,
@@ -101,16 +103,32 @@ describe('outgoing call set-up', () => {
   it.each([
     ['a busy callee', { offerReply: Object.assign(new Error('ApiException(CALL.USER_BUSY: 통화 중)')) }, '상대가 다른 통화 중입니다'],
     ['a failed TURN request', { turn: new Error('Network Error') }, '연결하지 못했습니다'],
-  ])('shows the friendly text for %s and stops the keep-alive, without signalling', async (_, fault, shown) => {
+  ])('shows the friendly text for %s, stops the keep-alive and releases the microphone and the connection', async (_, fault, shown) => {
     const h = harness();
     Object.assign(h.api, fault);
     h.controller.start();
     await settle();
     expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: shown });
     expect(h.keepAlive.at(-1)).toBe('stop');
+    // No call id from the server: nothing to end there.
     expect(h.api.of('end')).toHaveLength(0);
     expect(h.events).toEqual([]);
-    expect(h.teardowns()).toBe(0);
+    expect(h.teardowns()).toBe(1);
+    expect(h.webRtc.streams.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
+    expect(h.webRtc.peers.every((pc) => pc.closed)).toBe(true);
+  });
+
+  it('regression: an offer that loses to the other side’s call (glare) closes at once without the busy text', async () => {
+    const h = harness();
+    h.api.offerReply = new ApiException('CALL.ROOM_BUSY', '이 채팅방에서 이미 통화가 진행 중입니다.');
+    h.incoming.reportIncomingCall('their-call', 7, '상대', ROOM);
+    h.controller.start();
+    await settle();
+    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: null });
+    expect(h.pops).toHaveLength(1);
+    expect(h.pc().closed).toBe(true);
+    // The other person's call still rings here.
+    expect(h.incoming.state.callId).toBe('their-call');
   });
 });
 
@@ -287,6 +305,32 @@ describe('ICE candidate exchange', () => {
     expect(h.has(`[CALLICE] local sent type=host protocol=udp address=10.0.0.5:4 related=- callId=${CALL}`)).toBe(true);
     await advance(2_000);
     expect(h.api.of('ice')).toHaveLength(3);
+  });
+
+  it('resends a candidate only after a lost request, at most 3 times, and never after the end', async () => {
+    const refused = await ringingCaller();
+    let posts = 0;
+    refused.api.sendIceCandidate = async () => {
+      posts++;
+      throw new ApiException('VALIDATION.FAILED', 'candidate 값이 올바르지 않습니다.');
+    };
+    refused.pc().emitCandidate(hostLine(4));
+    await advance(3_000);
+    expect(posts).toBe(1);
+
+    const lost = await ringingCaller();
+    lost.api.iceFailures = 10;
+    lost.pc().emitCandidate(hostLine(5));
+    await advance(5_000);
+    expect(lost.api.of('ice')).toHaveLength(4);
+
+    const ended = await ringingCaller();
+    ended.api.iceFailures = 10;
+    ended.pc().emitCandidate(hostLine(6));
+    await settle();
+    await ended.controller.endCall();
+    await advance(3_000);
+    expect(ended.api.of('ice')).toHaveLength(1);
   });
 
   it('skips loopback host candidates but keeps reflexive ones with a loopback related address', async () => {

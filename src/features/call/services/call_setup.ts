@@ -1,3 +1,4 @@
+import { apiExceptionOf } from '@/core/network/api_exception';
 import { errorText } from '@/core/utils/error_text';
 import type { CallSyncResponse } from '@/features/call/data/call_api';
 import { CallPhase, CallState } from '@/features/call/providers/call_provider';
@@ -32,7 +33,7 @@ export function start(c: CallControllerCore): void {
   c.offerSdp = c.remoteSdp;
   c.screenOpenedAt = Date.now();
   c.notifier.reset();
-  if (c.callId) c.notifier.setCallId(c.callId);
+  if (c.callId) c.adoptCallId(c.callId);
   if (c.callerNickname) c.notifier.setRemoteNickname(c.callerNickname);
 
   c.log(`[CALL] CallWebRtcController start: isIncoming=${c.isIncoming}, autoAccept=${c.autoAccept}, roomId=${c.roomId}`);
@@ -62,7 +63,7 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
   c.notifier.setPhase(CallPhase.ringingOutgoing);
   try {
     if (!(await requestMicPermission(c))) {
-      if (c.showsSetupError) c.notifier.endWithError(MIC_REQUIRED);
+      failSetup(c, MIC_REQUIRED);
       return;
     }
     c.ensureAlive();
@@ -87,18 +88,19 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
     if (!pc) throw new Error('PeerConnection is not ready');
     const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS });
     await pc.setLocalDescription(offer);
+    c.localOfferPending = true;
     const sdp = await awaitLocalDescriptionForSignaling(c, 'offer');
 
     c.ensureAlive();
     c.log('[CALL] Offer created, sending to server...');
     const reply = await c.o.callApi.sendOffer(c.roomId, sdp);
-    if (c.tornDown || c.isDisposed) {
+    if (c.tornDown || c.isDisposed || c.endRequested) {
       // Hung up while the offer was on its way: the server's new call would ring the callee for nothing.
       c.log(`[CALL] offer accepted after the call ended -> cancel callId=${reply.callId}`);
       c.detach(c.o.callApi.endCall(c.roomId, reply.callId, 'cancelled'), 'end');
       return;
     }
-    c.notifier.setCallId(reply.callId);
+    c.adoptCallId(reply.callId);
 
     c.submit(new OutgoingInitiated({ callId: reply.callId, source: 'controller', roomId: c.roomId, remoteNickname: c.state.remoteNickname }));
     if (c.state.remoteNickname === null) c.notifier.setRemoteNickname('상대방');
@@ -114,25 +116,38 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
     c.log(`[CALL] outgoing error: ${errorText(e)}`);
     c.detach(stopAndroidCallKeepAlive(c, 'outgoing-error'), 'keep-alive stop');
     c.stopSounds();
-    if (c.showsSetupError) c.notifier.endWithError(CallState.friendlyError(errorText(e)));
+    if (apiExceptionOf(e)?.code === 'CALL.ROOM_BUSY' && c.showsSetupError) {
+      // In a direct room only the other person can hold its call: they are calling us (glare), and their call rings here.
+      c.log('[CALL] offer lost to the other side’s call -> close without the busy text');
+      c.endRequested = true;
+      goEnded(c, { immediatePop: true });
+      return;
+    }
+    failSetup(c, CallState.friendlyError(errorText(e)));
   }
+}
+
+/** A set-up that failed ends through the normal end path: media released, the server told when it holds the call. */
+export function failSetup(c: CallControllerCore, message: string): void {
+  if (!c.showsSetupError) return;
+  c.detach(endCallLocally(c, 'ended', message), 'end');
 }
 
 /** The callee's set-up: sync, offer, answer. Runs once, whichever of the screen or the native accept comes first. */
 export async function acceptCall(c: CallControllerCore): Promise<void> {
-  if (c.acceptStarted) return;
+  if (c.acceptStarted || c.isOver) return;
   c.acceptStarted = true;
   c.notifier.setPhase(CallPhase.connecting);
   c.cancelRingTimer();
   c.stopSounds();
   try {
-    const callId = c.state.callId;
+    const callId = c.ownCallId;
     if (!callId) throw new Error('Call ID is missing. Check navigation data.');
+    c.o.incomingCallNotifier.markAccepted(callId);
     c.submit(new UserAccepted(callId, 'controller'));
 
     if (!(await requestMicPermission(c))) {
-      // The accept stays submitted: another path ends the session.
-      if (c.showsSetupError) c.notifier.endWithError(MIC_REQUIRED);
+      failSetup(c, MIC_REQUIRED);
       return;
     }
     c.ensureAlive();
@@ -161,6 +176,7 @@ export async function acceptCall(c: CallControllerCore): Promise<void> {
     c.turnCredentials = turn;
     c.relayOnly = false;
 
+    c.ensureAlive();
     await createPeerConnection(c, turn);
     await setRemoteDescriptionAndFlush(c, 'accept', offerSdp, 'offer');
     await applySyncIceCandidates(c, sync);
@@ -179,7 +195,7 @@ export async function acceptCall(c: CallControllerCore): Promise<void> {
   } catch (e) {
     c.log(`[CALL] accept error: ${errorText(e)}`);
     c.detach(stopAndroidCallKeepAlive(c, 'accept-error'), 'keep-alive stop');
-    if (c.showsSetupError) c.notifier.endWithError(CallState.friendlyError(errorText(e)));
+    failSetup(c, CallState.friendlyError(errorText(e)));
   }
 }
 
@@ -208,7 +224,7 @@ export async function resolveIncomingOfferSdp(c: CallControllerCore, sync: CallS
 
 /** Up to 3 waits of 15 s for a "call.offer", 500 ms apart. */
 export async function waitForOfferSdp(c: CallControllerCore): Promise<string> {
-  c.log(`[CALLSDP] SDP wait start roomId=${c.roomId} callId=${c.state.callId ?? c.callId ?? '-'}`);
+  c.log(`[CALLSDP] SDP wait start roomId=${c.roomId} callId=${c.ownCallId ?? '-'}`);
   for (let n = 1; ; n++) {
     if (c.offerSdp) return c.offerSdp;
     c.log(`[CALL] accept: SDP WebSocket wait ${n}/${OFFER_WAIT_ROUNDS} (15s)...`);
@@ -225,7 +241,7 @@ export async function waitForOfferSdp(c: CallControllerCore): Promise<string> {
 
 /** Up to 3 POSTs of the answer, 600 ms apart. */
 export async function sendAnswerWithRetries(c: CallControllerCore, sdp: string): Promise<void> {
-  const callId = c.state.callId;
+  const callId = c.ownCallId;
   if (!callId) throw new Error('callId is null');
   c.ensureAlive();
   for (let n = 1; ; n++) {
@@ -256,10 +272,10 @@ export function startRingTimeout(c: CallControllerCore): void {
 
 /** Starts the host's keep-alive, or refreshes it with what is known now. */
 export async function startAndroidCallKeepAlive(c: CallControllerCore, reason: string): Promise<void> {
-  const s = c.state;
-  const nickname = s.remoteNickname?.trim() || null;
-  await c.keepAlive.start(s.callId, nickname);
-  c.log(`[CALLKEEPALIVE] ${c.keepAliveActive ? 'refresh' : 'start'} reason=${reason} callId=${s.callId ?? '-'} remote=${nickname ?? '-'}`);
+  const nickname = c.state.remoteNickname?.trim() || null;
+  const callId = c.ownCallId;
+  await c.keepAlive.start(callId, nickname);
+  c.log(`[CALLKEEPALIVE] ${c.keepAliveActive ? 'refresh' : 'start'} reason=${reason} callId=${callId ?? '-'} remote=${nickname ?? '-'}`);
   c.keepAliveActive = true;
 }
 
@@ -268,7 +284,7 @@ export async function stopAndroidCallKeepAlive(c: CallControllerCore, reason: st
   if (!c.keepAliveActive) return;
   c.keepAliveActive = false;
   await c.keepAlive.stop();
-  c.log(`[CALLKEEPALIVE] stop reason=${reason} callId=${c.state.callId ?? '-'}`);
+  c.log(`[CALLKEEPALIVE] stop reason=${reason} callId=${c.ownCallId ?? '-'}`);
 }
 
 /** The pending incoming call vanished while this callee still rang or connected. */

@@ -99,6 +99,44 @@ describe('local ends', () => {
   });
 });
 
+describe('the microphone on every end', () => {
+  it.each([
+    ['the user hangs up', (h: Harness) => void h.controller.endCall()],
+    ['the peer ends (before the minimum display time)', (h: Harness) => h.ws.emit('call.ended', { call_id: CALL })],
+  ])('regression: stops sending at once when %s, before any request is answered', async (_, end) => {
+    const h = await connectedCaller();
+    h.api.endCall = () => new Promise(() => {});
+    const track = h.webRtc.streams[0].tracks[0];
+    expect(track.enabled).toBe(true);
+    end(h);
+    expect(track.enabled).toBe(false);
+  });
+});
+
+describe('after disposal', () => {
+  it('regression: a hang-up answered after disposal writes nothing to the next call and leaves its incoming call', async () => {
+    const h = await connectedCaller();
+    let answer!: () => void;
+    h.api.endCall = () => new Promise<void>((r) => (answer = r));
+    void h.controller.endCall();
+    const old = h.pc();
+    h.controller.dispose();
+    // The next call owns the shared state now.
+    h.callNotifier.reset();
+    h.callNotifier.setCallId('next');
+    h.callNotifier.setPhase(CallPhase.ringingIncoming);
+    h.incoming.reportIncomingCall('next', 3, '밥', 'r1');
+    const before = h.callNotifier.state;
+    answer();
+    old.setConnectionState('connected');
+    await advance(3_000);
+    expect(h.callNotifier.state).toBe(before);
+    expect(h.incoming.state.callId).toBe('next');
+    expect(h.events.every((e) => e.callId === CALL)).toBe(true);
+    expect(h.controller.callId).toBe(CALL);
+  });
+});
+
 describe('remote ends', () => {
   it('a callee whose caller cancels while it rings closes at once, without the end screen', async () => {
     const h = await ringingCallee();

@@ -6,6 +6,10 @@ import { stopAndroidCallKeepAlive } from './call_setup';
 
 /** After a remote end: the screen stays at least 1,500 ms; a callee that never connected closes at once. */
 export function goEndedWithMinDelay(c: CallControllerCore, immediate: boolean): void {
+  // The call is over for the other side already: nothing more is sent while the screen waits.
+  c.muteLocalTracks();
+  c.cancelIceCheckingTimer();
+  c.cancelReconnectTimer();
   if (immediate) {
     c.log('[CALL] incoming pre-connect remote end -> close immediately');
     goEnded(c, { immediatePop: true });
@@ -25,15 +29,21 @@ export function goEndedWithMinDelay(c: CallControllerCore, immediate: boolean): 
 
 /** This side hangs up (user, ring time-out, failed connection): report, tell the server, tear down. */
 export async function endCallLocally(c: CallControllerCore, reason: string, error: string | null): Promise<void> {
+  if (c.isDisposed || c.tornDown || c.endRequested) return;
   const phase = c.state.phase;
   if (phase === CallPhase.ending || phase === CallPhase.ended) return;
+  c.endRequested = true;
+  // The other side stops hearing this one now, not when the end request has been answered.
+  c.muteLocalTracks();
   c.notifier.setPhase(CallPhase.ending);
   if (error) c.notifier.setError(error);
   c.cancelRingTimer();
   c.stopSounds();
   c.cancelDurationTimer();
+  c.cancelIceCheckingTimer();
+  c.cancelReconnectTimer();
   const wasRingingOutgoing = phase === CallPhase.ringingOutgoing;
-  const callId = c.state.callId;
+  const callId = c.ownCallId;
   if (callId) {
     const event =
       reason === 'timeout'
@@ -53,12 +63,14 @@ export async function endCallLocally(c: CallControllerCore, reason: string, erro
 
 /** The callee declines. */
 export async function rejectCall(c: CallControllerCore): Promise<void> {
-  if (c.tornDown) return;
+  if (c.tornDown || c.isDisposed || c.endRequested) return;
+  c.endRequested = true;
+  c.muteLocalTracks();
   const phase = c.state.phase;
   c.cancelRingTimer();
   c.stopSounds();
   c.notifier.setPhase(CallPhase.ending);
-  const callId = c.state.callId;
+  const callId = c.ownCallId;
   if (callId) c.submit(new UserRejected(callId, 'controller'));
   c.log(
     `[DECLINE][CALL_SCREEN] tap roomId=${c.roomId} callId=${callId ?? '-'} phase=${phase} incoming=${c.isIncoming} autoAccept=${c.autoAccept}`,
@@ -77,6 +89,7 @@ export async function rejectCall(c: CallControllerCore): Promise<void> {
 }
 
 function releaseMedia(c: CallControllerCore): void {
+  c.localOfferPending = false;
   const stream = c.localStream;
   if (stream) {
     for (const t of stream.getTracks()) t.stop();
@@ -121,8 +134,10 @@ export function goEnded(c: CallControllerCore, options: { immediatePop?: boolean
   c.pc = null;
   c.localStream = null;
 
-  c.o.incomingCallNotifier.clear();
-  const callId = c.state.callId;
+  const callId = c.ownCallId;
+  // Only this call's own incoming record: another call may ring here meanwhile (the other side's call after glare).
+  const incoming = c.o.readIncomingCall();
+  if (callId !== null && incoming.callId === callId) c.o.incomingCallNotifier.clear();
   endNativeCallUi(c, callId);
   if (callId) c.submit(new CleanupComplete(callId, 'controller'));
 
@@ -153,6 +168,7 @@ function endNativeCallUi(c: CallControllerCore, callId: string | null): void {
 /** The host drops this controller: end the display without signalling. */
 export function markExternallyEnded(c: CallControllerCore): void {
   if (c.isDisposed) return;
+  c.muteLocalTracks();
   c.stopSounds();
   c.cancelRingTimer();
   if (c.state.phase !== CallPhase.ended) c.notifier.setPhase(CallPhase.ended);

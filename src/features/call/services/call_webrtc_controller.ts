@@ -28,6 +28,10 @@ export class CallWebRtcController implements LiveCallController {
     return this.#c.isIncoming;
   }
 
+  get callId(): string | null {
+    return this.#c.ownCallId;
+  }
+
   get isDisposed(): boolean {
     return this.#c.isDisposed;
   }
