@@ -1,12 +1,11 @@
-import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Database, PushRecorder, ServerContext } from './context.js';
 import { defaultSettings, type ServerSettings } from './settings.js';
 import { openDatabase } from './db.js';
-import { createHttpApp, notFound } from './http/app.js';
+import { createHttpApp } from './http/app.js';
+import { registerStaticApp } from './http/static_app.js';
 import { applyAccountSchema } from './auth/schema.js';
 import { ensureSuperAdmin, type InitialAdmin } from './auth/accounts.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -37,8 +36,6 @@ export interface RunningServer {
   admin: InitialAdmin;
   close(): Promise<void>;
 }
-
-const NON_APP_PREFIXES = ['/api/', '/broadcasting/', '/app/', '/dev/', '/downloads/'];
 
 function resolveDbPath(s: ServerSettings): string {
   if (s.dbPath === ':memory:') return s.dbPath;
@@ -80,16 +77,7 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   registerVersionRoutes(app, ctx);
   await registerChatRoutes(app, ctx);
 
-  const dist = resolve(settings.distDir || 'dist');
-  const serveApp = settings.distDir !== '' && existsSync(join(dist, 'index.html')) && statSync(dist).isDirectory();
-  if (serveApp) await app.register(fastifyStatic, { root: dist, wildcard: false, index: ['index.html'] });
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    const isAppRoute = req.method === 'GET' && !NON_APP_PREFIXES.some((p) => path.startsWith(p)) && path !== '/broadcasting/auth';
-    if (serveApp && isAppRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    const e = notFound();
-    return reply.code(e.status).send({ success: false, code: e.code, message: e.message, details: {} });
-  });
+  await registerStaticApp(app, settings);
 
   await app.listen({ host: settings.host, port: settings.port });
   const server = app.server;
