@@ -20,6 +20,7 @@ import { FaultSwitches, registerFaults } from './faults/faults.js';
 import { applyChatSchema } from './chat_schema.js';
 import { createRealtimeHub } from './realtime/hub.js';
 import { createChatHooks, registerChatRoutes } from './chat_routes.js';
+import { FileStore } from './files/file_store.js';
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
@@ -34,6 +35,9 @@ export interface RunningServer {
   /** Present only in test mode. */
   faults: FaultSwitches | null;
   admin: InitialAdmin;
+  /** Where uploaded bytes are kept (a temporary folder for an in-memory database). */
+  filesDir: string;
+  files: FileStore;
   close(): Promise<void>;
 }
 
@@ -55,6 +59,7 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   const db = openDatabase(resolveDbPath(settings));
   applyAccountSchema(db);
   applyChatSchema(db);
+  const files = new FileStore(db, settings);
 
   // The parts below take the context they belong to; each is put in place before any request.
   const ctx = { settings, db, now: () => new Date() } as ServerContext;
@@ -75,7 +80,7 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   registerNotificationRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerVersionRoutes(app, ctx);
-  await registerChatRoutes(app, ctx);
+  await registerChatRoutes(app, ctx, files);
 
   await registerStaticApp(app, settings);
 
@@ -103,12 +108,15 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
     pushLog: recorder,
     faults,
     admin,
+    filesDir: files.dir,
+    files,
     async close() {
       if (closed) return;
       closed = true;
       detachPush();
       await ctx.hub.close();
       await app.close();
+      files.close();
       db.close();
     },
   };

@@ -88,6 +88,10 @@ export class UploadGate {
     return true;
   }
 
+  get running(): number {
+    return this.#total;
+  }
+
   leave(userId: number): void {
     const mine = (this.#perUser.get(userId) ?? 1) - 1;
     if (mine <= 0) this.#perUser.delete(userId);

@@ -21,7 +21,7 @@ beforeAll(async () => {
   // A map left in the folder by mistake must still never be served.
   writeFileSync(join(dist, 'assets', 'index-Bxs2mO6C.js.map'), '{"version":3}');
   writeFileSync(join(dist, 'assets', 'favicon.svg'), '<svg/>');
-  server = await startTestServer({ distDir: dist, headersTimeoutSeconds: 1 });
+  server = await startTestServer({ distDir: dist, headersTimeoutSeconds: 1, requestTimeoutSeconds: 2 });
 });
 
 afterAll(async () => {
@@ -100,6 +100,23 @@ describe('framework limits in the envelope', () => {
     expect(r.closedAfterMs).toBeLessThan(5_000);
     expect(r.text).toMatch(/^HTTP\/1\.1 408 /);
     expect(envelopeIn(r.text)).toMatchObject({ success: false, code: 'REQUEST.TIMEOUT' });
+  });
+
+  it('closes a socket that drips its body beyond the request time-out', async () => {
+    const started = Date.now();
+    const closed = await new Promise<number>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write('POST /api/auth/login HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+        const drip = setInterval(() => socket.writable && socket.write(' '), 300);
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve(Date.now() - started);
+        });
+      });
+      socket.on('error', () => {});
+    });
+    expect(closed).toBeGreaterThanOrEqual(1_900);
+    expect(closed).toBeLessThan(6_000);
   });
 
   it.each([
