@@ -71,6 +71,11 @@ describe('security headers', () => {
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ success: false, code: 'NOT_FOUND' });
   });
+
+  it('leaves API paths that end in ".map" to their routes', async () => {
+    const res = await fetch(server.url + '/api/auth/check-nickname/road.map');
+    expect([res.status, (await res.json()).available]).toEqual([200, true]);
+  });
 });
 
 describe('static assets', () => {
@@ -84,6 +89,7 @@ describe('static assets', () => {
     expect(head).toContain('cache-control: public, max-age=31536000, immutable');
     expect(head).toContain('content-type: application/javascript');
     expect(head).toContain(`content-length: ${bytes.length}`);
+    expect(head).toMatch(/vary: .*accept-encoding/);
     if (encoding) expect(head).toContain(`content-encoding: ${encoding}`);
     else expect(head).not.toContain('content-encoding');
   });

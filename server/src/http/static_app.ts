@@ -17,8 +17,11 @@ export function cacheControlFor(filePath: string): string {
   return name !== 'index.html' && HASHED_NAME.test(name) ? IMMUTABLE : 'no-cache';
 }
 
+const isAppPath = (path: string) => !NON_APP_PREFIXES.some((p) => path.startsWith(p));
+
+/** A source map among the app's files (API paths may end in anything, e.g. a nickname). */
 function isSourceMap(path: string): boolean {
-  return path.toLowerCase().endsWith('.map');
+  return isAppPath(path) && path.toLowerCase().endsWith('.map');
 }
 
 /**
@@ -38,6 +41,14 @@ export async function registerStaticApp(app: FastifyInstance, settings: ServerSe
   });
 
   if (serveApp) {
+    // The same address answers brotli, gzip or plain bytes: caches must keep them apart.
+    app.addHook('onSend', async (req, reply, payload) => {
+      const path = req.url.split('?')[0];
+      if (req.method !== 'GET' || !isAppPath(path)) return payload;
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary)) reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+      return payload;
+    });
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: false,
@@ -52,7 +63,7 @@ export async function registerStaticApp(app: FastifyInstance, settings: ServerSe
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
-    const isAppRoute = req.method === 'GET' && !NON_APP_PREFIXES.some((p) => path.startsWith(p)) && !isSourceMap(path);
+    const isAppRoute = req.method === 'GET' && isAppPath(path) && !isSourceMap(path);
     if (serveApp && isAppRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     const e = notFound();
     return reply.code(e.status).send(envelopeOf(e));
