@@ -8,6 +8,8 @@ import { UploadGate } from '../http/limits.js';
 import { sql } from '../db.js';
 
 const SWEEP_MS = 2_000;
+/** What the server keeps as a file's name: the real one travels only inside the encrypted metadata. */
+export const NEUTRAL_NAME = 'file';
 
 /**
  * Uploaded bytes live in files under the data folder; the "files" table keeps the record and the
@@ -77,6 +79,8 @@ function applyFileStorageSchema(db: Database): void {
   db.transaction(() => {
     if (!columns.has('data_path')) db.exec('ALTER TABLE files ADD COLUMN data_path TEXT');
     if (!columns.has('thumbnail_path')) db.exec('ALTER TABLE files ADD COLUMN thumbnail_path TEXT');
+    // Rows from before the neutral name kept the real one: the server has no use for it.
+    db.prepare("UPDATE files SET original_name = ? WHERE original_name <> ?").run(NEUTRAL_NAME, NEUTRAL_NAME);
     db.exec(`
       CREATE TABLE IF NOT EXISTS files_gone (name TEXT NOT NULL);
       CREATE TRIGGER IF NOT EXISTS files_leave_their_bytes AFTER DELETE ON files BEGIN

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,6 +191,34 @@ describe('file storage', () => {
     await upload(alice, roomId, randomBytes(10));
     expect(databaseText(server)).not.toMatch(/photo\.jpg|결산-보고서/);
     for (const f of readdirSync(server.filesDir)) expect(readFileSync(join(server.filesDir, f)).toString('utf8')).not.toContain(realName);
+  });
+});
+
+describe('a database from before files moved to disk', () => {
+  it('keeps serving bytes stored in the database and forgets the real names it kept', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velto-legacy-'));
+    const settings = { dbPath: join(dataDir, 'velto.sqlite'), dataDir };
+    let s = await startTestServer(settings);
+    try {
+      const { users } = await makeUsers(s, [{ login: 'legacy01' }]);
+      const roomId = await groupRoom(s, users[0], []);
+      const form = new FormData();
+      form.append('file_type', 'file');
+      form.append('encrypted_file', new Blob([new Uint8Array(8)]), 'file');
+      const res = await fetch(`${s.url}/api/rooms/${roomId}/files`, { method: 'POST', headers: { Authorization: `Bearer ${users[0].accessToken}` }, body: form });
+      const fileId = ((await res.json()) as { data: { file_id: string } }).data.file_id;
+      const old = randomBytes(700);
+      // As an earlier server wrote it: the bytes in the row, the real name beside them.
+      s.db.prepare("UPDATE files SET data = ?, data_path = NULL, original_name = '급여명세서.pdf' WHERE id = ?").run(old, fileId);
+      await s.close();
+      s = await startTestServer(settings);
+      expect((s.db.prepare('SELECT original_name FROM files WHERE id = ?').get(fileId) as { original_name: string }).original_name).toBe('file');
+      const got = await fetch(`${s.url}/api/files/${fileId}/download`, { headers: { Authorization: `Bearer ${users[0].accessToken}` } });
+      expect(Buffer.from(await got.arrayBuffer()).equals(old)).toBe(true);
+    } finally {
+      await s.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,11 +5,9 @@ import { ApiError, newId, ok, requireUser, timeText, type ServerContext } from '
 import { isMember, requireMemberRoom, sql } from '../rooms/room_access.js';
 import { invalid, paramsOf } from '../rooms/input.js';
 import { fail } from '../http/errors.js';
-import { removeQuietly, type FileStore } from './file_store.js';
+import { NEUTRAL_NAME, removeQuietly, type FileStore } from './file_store.js';
 
 const FILE_TYPES = new Set(['image', 'file', 'document']);
-/** What the server keeps as a file's name: the real one travels only inside the encrypted metadata. */
-export const NEUTRAL_NAME = 'file';
 const BLOB_PARTS = new Set(['encrypted_file', 'encrypted_thumbnail']);
 
 function fileNotFound(): ApiError {
