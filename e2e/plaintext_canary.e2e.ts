@@ -259,5 +259,7 @@ describe('plaintext canary', () => {
       }
     }
     expect(leaks).toEqual([]);
+    // The page policy the server sends let the whole run through.
+    expect([...a.console, ...b.console].filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
   });
 });
