@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from '../context.js';
 import type { ServerSettings } from '../settings.js';
 import { UploadGate } from '../http/limits.js';
-import { sql } from '../db.js';
+import { runMigrations, sql } from '../db.js';
 
 const SWEEP_MS = 2_000;
 /** What the server keeps as a file's name: the real one travels only inside the encrypted metadata. */
@@ -74,19 +74,26 @@ export function removeQuietly(path: string): void {
   }
 }
 
+/** Byte columns become file names; the trigger hands deleted rows' files to the sweep. */
+const FILE_STORAGE_MIGRATIONS = [
+  {
+    id: 'files-on-disk-1',
+    up(db: Database) {
+      db.exec(`
+        ALTER TABLE files ADD COLUMN data_path TEXT;
+        ALTER TABLE files ADD COLUMN thumbnail_path TEXT;
+        CREATE TABLE IF NOT EXISTS files_gone (name TEXT NOT NULL);
+        CREATE TRIGGER IF NOT EXISTS files_leave_their_bytes AFTER DELETE ON files BEGIN
+          INSERT INTO files_gone (name) SELECT OLD.data_path WHERE OLD.data_path IS NOT NULL;
+          INSERT INTO files_gone (name) SELECT OLD.thumbnail_path WHERE OLD.thumbnail_path IS NOT NULL;
+        END;
+      `);
+      // Rows from before the neutral name kept the real one: the server has no use for it.
+      db.prepare('UPDATE files SET original_name = ? WHERE original_name <> ?').run(NEUTRAL_NAME, NEUTRAL_NAME);
+    },
+  },
+];
+
 function applyFileStorageSchema(db: Database): void {
-  const columns = new Set((db.prepare('PRAGMA table_info(files)').all() as { name: string }[]).map((c) => c.name));
-  db.transaction(() => {
-    if (!columns.has('data_path')) db.exec('ALTER TABLE files ADD COLUMN data_path TEXT');
-    if (!columns.has('thumbnail_path')) db.exec('ALTER TABLE files ADD COLUMN thumbnail_path TEXT');
-    // Rows from before the neutral name kept the real one: the server has no use for it.
-    db.prepare("UPDATE files SET original_name = ? WHERE original_name <> ?").run(NEUTRAL_NAME, NEUTRAL_NAME);
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS files_gone (name TEXT NOT NULL);
-      CREATE TRIGGER IF NOT EXISTS files_leave_their_bytes AFTER DELETE ON files BEGIN
-        INSERT INTO files_gone (name) SELECT OLD.data_path WHERE OLD.data_path IS NOT NULL;
-        INSERT INTO files_gone (name) SELECT OLD.thumbnail_path WHERE OLD.thumbnail_path IS NOT NULL;
-      END;
-    `);
-  })();
+  runMigrations(db, FILE_STORAGE_MIGRATIONS);
 }

@@ -208,8 +208,14 @@ describe('a database from before files moved to disk', () => {
       const res = await fetch(`${s.url}/api/rooms/${roomId}/files`, { method: 'POST', headers: { Authorization: `Bearer ${users[0].accessToken}` }, body: form });
       const fileId = ((await res.json()) as { data: { file_id: string } }).data.file_id;
       const old = randomBytes(700);
-      // As an earlier server wrote it: the bytes in the row, the real name beside them.
-      s.db.prepare("UPDATE files SET data = ?, data_path = NULL, original_name = '급여명세서.pdf' WHERE id = ?").run(old, fileId);
+      // Back to what an earlier server left: the bytes in the row, the real name beside them.
+      s.db.prepare("UPDATE files SET data = ?, original_name = '급여명세서.pdf' WHERE id = ?").run(old, fileId);
+      s.db.exec(`
+        DROP TRIGGER files_leave_their_bytes;
+        ALTER TABLE files DROP COLUMN data_path;
+        ALTER TABLE files DROP COLUMN thumbnail_path;
+        DELETE FROM schema_migrations WHERE id = 'files-on-disk-1';
+      `);
       await s.close();
       s = await startTestServer(settings);
       expect((s.db.prepare('SELECT original_name FROM files WHERE id = ?').get(fileId) as { original_name: string }).original_name).toBe('file');
