@@ -18,5 +18,8 @@ export default async function setup(): Promise<(() => void) | void> {
   await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
   // Test workers start after this and inherit the environment.
   process.env.E2E_DIST_DIR = outDir;
-  return () => rmSync(outDir, { recursive: true, force: true });
+  return () => {
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(`${outDir}-sourcemaps`, { recursive: true, force: true });
+  };
 }

@@ -63,8 +63,11 @@ export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...CHROMIUM_ARGS, ...args] });
 }
 
+/** Settings of a test server; `db` names a database file instead of the in-memory one. */
+export type E2EServerSettings = Partial<ServerSettings> & { db?: string };
+
 /** The local server serving this run's build (see global_setup), with a known super administrator. */
-export function startE2EServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+export function startE2EServer(overrides: E2EServerSettings = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
     db: ':memory:',
@@ -203,7 +206,7 @@ export interface E2E {
   close(): Promise<void>;
 }
 
-export async function startE2E(opts: { server?: Partial<ServerSettings>; chromiumArgs?: string[] } = {}): Promise<E2E> {
+export async function startE2E(opts: { server?: E2EServerSettings; chromiumArgs?: string[] } = {}): Promise<E2E> {
   const server = await startE2EServer(opts.server);
   let browser: Browser;
   try {

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type AuthUser, type ChatHooks, type ServerContext } from './context.js';
 import { registerCallRoutes } from './calls/calls_routes.js';
 import { registerFileRoutes } from './files/files_routes.js';
+import type { FileStore } from './files/file_store.js';
 import { clearRoomMessages as clearMessages } from './messages/message_service.js';
 import { registerMessageRoutes } from './messages/messages_routes.js';
 import { registerChannelAuthRoute } from './realtime/auth_route.js';
@@ -17,7 +18,7 @@ const FORM = 'application/x-www-form-urlencoded';
  * "/broadcasting/auth" at the root. Register on the root instance (paths are absolute) after
  * the auth hook and the error handler, and call once per server.
  */
-export async function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, files: FileStore): Promise<void> {
   await app.register(async (scope) => {
     if (!scope.hasContentTypeParser(FORM)) {
       scope.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
@@ -33,7 +34,7 @@ export async function registerChatRoutes(app: FastifyInstance, ctx: ServerContex
       }
       registerRoomRoutes(api, ctx);
       registerMessageRoutes(api, ctx);
-      registerFileRoutes(api, ctx);
+      registerFileRoutes(api, ctx, files);
       registerCallRoutes(api, ctx);
     },
     { prefix: '/api' },

@@ -1,12 +1,11 @@
-import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Database, PushRecorder, ServerContext } from './context.js';
 import { defaultSettings, type ServerSettings } from './settings.js';
 import { openDatabase } from './db.js';
-import { createHttpApp, notFound } from './http/app.js';
+import { createHttpApp } from './http/app.js';
+import { registerStaticApp } from './http/static_app.js';
 import { applyAccountSchema } from './auth/schema.js';
 import { ensureSuperAdmin, type InitialAdmin } from './auth/accounts.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -21,6 +20,7 @@ import { FaultSwitches, registerFaults } from './faults/faults.js';
 import { applyChatSchema } from './chat_schema.js';
 import { createRealtimeHub } from './realtime/hub.js';
 import { createChatHooks, registerChatRoutes } from './chat_routes.js';
+import { FileStore } from './files/file_store.js';
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>" */
@@ -35,10 +35,11 @@ export interface RunningServer {
   /** Present only in test mode. */
   faults: FaultSwitches | null;
   admin: InitialAdmin;
+  /** Where uploaded bytes are kept (a temporary folder for an in-memory database). */
+  filesDir: string;
+  files: FileStore;
   close(): Promise<void>;
 }
-
-const NON_APP_PREFIXES = ['/api/', '/broadcasting/', '/app/', '/dev/', '/downloads/'];
 
 function resolveDbPath(s: ServerSettings): string {
   if (s.dbPath === ':memory:') return s.dbPath;
@@ -58,6 +59,7 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   const db = openDatabase(resolveDbPath(settings));
   applyAccountSchema(db);
   applyChatSchema(db);
+  const files = new FileStore(db, settings);
 
   // The parts below take the context they belong to; each is put in place before any request.
   const ctx = { settings, db, now: () => new Date() } as ServerContext;
@@ -78,18 +80,9 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   registerNotificationRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerVersionRoutes(app, ctx);
-  await registerChatRoutes(app, ctx);
+  await registerChatRoutes(app, ctx, files);
 
-  const dist = resolve(settings.distDir || 'dist');
-  const serveApp = settings.distDir !== '' && existsSync(join(dist, 'index.html')) && statSync(dist).isDirectory();
-  if (serveApp) await app.register(fastifyStatic, { root: dist, wildcard: false, index: ['index.html'] });
-  app.setNotFoundHandler((req, reply) => {
-    const path = req.url.split('?')[0];
-    const isAppRoute = req.method === 'GET' && !NON_APP_PREFIXES.some((p) => path.startsWith(p)) && path !== '/broadcasting/auth';
-    if (serveApp && isAppRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    const e = notFound();
-    return reply.code(e.status).send({ success: false, code: e.code, message: e.message, details: {} });
-  });
+  await registerStaticApp(app, settings);
 
   await app.listen({ host: settings.host, port: settings.port });
   const server = app.server;
@@ -115,12 +108,15 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
     pushLog: recorder,
     faults,
     admin,
+    filesDir: files.dir,
+    files,
     async close() {
       if (closed) return;
       closed = true;
       detachPush();
       await ctx.hub.close();
       await app.close();
+      files.close();
       db.close();
     },
   };

@@ -50,6 +50,18 @@ export interface ServerSettings {
   systemMessages: boolean;
   maxGroupMembers: number;
   maxFileBytes: number;
+  /** Whole-request bound (headers and body) of every request but an upload, seconds. */
+  requestTimeoutSeconds: number;
+  /** Bound for the request headers to arrive, seconds. */
+  headersTimeoutSeconds: number;
+  /** Idle time of a kept-alive connection between requests, seconds. */
+  keepAliveTimeoutSeconds: number;
+  /** The slowest upload rate allowed: an upload's bound is `maxFileBytes` at this rate (never below the request bound). */
+  uploadMinBytesPerSecond: number;
+  /** Uploads one user may have running at a time. */
+  maxUploadsPerUser: number;
+  /** Uploads running at a time over all users. */
+  maxUploads: number;
   /** A ringing call ends by itself after this many seconds. */
   callRingSeconds: number;
   /** Ends a connected call nobody has spoken for; 0 = off. */
@@ -106,6 +118,12 @@ export function defaultSettings(): ServerSettings {
     systemMessages: false,
     maxGroupMembers: 100,
     maxFileBytes: 100 * 1024 * 1024,
+    requestTimeoutSeconds: 60,
+    headersTimeoutSeconds: 10,
+    keepAliveTimeoutSeconds: 5,
+    uploadMinBytesPerSecond: 128 * 1024,
+    maxUploadsPerUser: 3,
+    maxUploads: 16,
     callRingSeconds: 60,
     callIdleSeconds: 0,
     callReplaceOnNewOffer: true,
@@ -170,6 +188,12 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   set('globalSwitchStopsCalls', bool(env, 'VELTO_GLOBAL_SWITCH_STOPS_CALLS'));
   set('maxGroupMembers', int(env, 'VELTO_MAX_GROUP_MEMBERS'));
   set('maxFileBytes', int(env, 'VELTO_MAX_FILE_BYTES'));
+  set('requestTimeoutSeconds', int(env, 'VELTO_REQUEST_TIMEOUT'));
+  set('headersTimeoutSeconds', int(env, 'VELTO_HEADERS_TIMEOUT'));
+  set('keepAliveTimeoutSeconds', int(env, 'VELTO_KEEP_ALIVE_TIMEOUT'));
+  set('uploadMinBytesPerSecond', int(env, 'VELTO_UPLOAD_MIN_BYTES_PER_SECOND'));
+  set('maxUploadsPerUser', int(env, 'VELTO_MAX_UPLOADS_PER_USER'));
+  set('maxUploads', int(env, 'VELTO_MAX_UPLOADS'));
   set('callRingSeconds', int(env, 'VELTO_CALL_RING_SECONDS'));
   set('callIdleSeconds', int(env, 'VELTO_CALL_IDLE_SECONDS'));
   set('callReplaceOnNewOffer', bool(env, 'VELTO_CALL_REPLACE_ON_NEW_OFFER'));

@@ -53,6 +53,11 @@ describe('readConfig', () => {
     expect(readConfig({ ...env, VELTO_FIREBASE_APP_ID: '' }).firebaseOptions).toBeNull();
   });
 
+  it('reads the hosts allowed to serve update packages, none by default', () => {
+    expect(readConfig({}).updateHosts).toEqual([]);
+    expect(readConfig({ VELTO_UPDATE_HOSTS: ' CDN.example.com, dl.example.com  mirror.example ' }).updateHosts).toEqual(['cdn.example.com', 'dl.example.com', 'mirror.example']);
+  });
+
   it('builds the process settings', () => {
     expect(appConfig.apiBaseUrl).toBe(`${appConfig.serverOrigin}/api`);
     expect(configurationError).toBeNull();

@@ -53,6 +53,8 @@ export interface AppConfig {
   wsClientId: string;
   /** None when the build names no Firebase project. */
   firebaseOptions: FirebaseOptions | null;
+  /** Hosts besides the server's own that may serve update packages (`VELTO_UPDATE_HOSTS`, comma-separated). */
+  updateHosts: string[];
 }
 
 export type EnvSource = Readonly<Record<string, string | boolean | undefined>>;
@@ -124,6 +126,10 @@ export function readConfig(env: EnvSource, page: PageLocation | null = null, nat
     messageKeysLabel: MESSAGE_KEYS_LABEL,
     wsClientId: text(env, 'VELTO_WS_CLIENT_ID') ?? DEFAULT_WS_CLIENT_ID,
     firebaseOptions,
+    updateHosts: (text(env, 'VELTO_UPDATE_HOSTS') ?? '')
+      .split(/[\s,]+/)
+      .map((h) => h.toLowerCase())
+      .filter((h) => h !== ''),
   };
 }
 
@@ -144,7 +150,7 @@ function currentPage(): PageLocation | null {
   return { origin: loc.origin, hostname: loc.hostname };
 }
 
-function inNativeShell(): boolean {
+export function inNativeShell(): boolean {
   const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   try {
     return cap?.isNativePlatform?.() === true;

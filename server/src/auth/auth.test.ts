@@ -96,6 +96,21 @@ describe('registration and approval gating', () => {
     server.ctx.now = () => new Date(later);
     expect((await attempt(PASSWORD)).status).toBe(200);
   });
+
+  it('locks an unknown id exactly like a known one, so the answers do not tell which ids exist', async () => {
+    await createUser(server, admin, 'known01', { login: false });
+    const answers = async (loginId: string) => {
+      const out: unknown[] = [];
+      for (const password of ['bad', 'bad', 'bad', PASSWORD]) {
+        const r = await call(server, 'POST', '/api/auth/login', { body: { login_id: loginId, password, device_id: randomUUID() } });
+        out.push([r.status, r.body.code, r.body.message]);
+      }
+      return out;
+    };
+    const known = await answers('known01');
+    expect(known.at(-1)).toEqual([423, 'AUTH.ACCOUNT_LOCKED', expect.any(String)]);
+    expect(await answers('unknown01')).toEqual(known);
+  });
 });
 
 describe('tokens', () => {

@@ -22,8 +22,37 @@ const STATUS_REFUSALS = {
   suspended: ['AUTH.ACCOUNT_SUSPENDED', '정지된 계정입니다. 관리자에게 문의하세요'],
 } as const;
 
+const LOCKED_TEXT = '로그인 시도 횟수 초과로 계정이 잠겼습니다.\n30분 후 다시 시도해주세요';
+
+interface FailureRecord {
+  failed_logins: number;
+  first_failed_at: string | null;
+  locked_until: string | null;
+}
+
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
+
+  // An id without an account locks like one, so that the answers do not tell which ids exist.
+  const unknownIdRecord = (loginId: string): FailureRecord =>
+    (sql(db, 'SELECT failed_logins, first_failed_at, locked_until FROM unknown_login_failures WHERE login_id = ?').get(loginId) as
+      | FailureRecord
+      | undefined) ?? { failed_logins: 0, first_failed_at: null, locked_until: null };
+  const saveUnknownIdRecord = (loginId: string, values: readonly [number, string | null, string | null], nowText: string) => {
+    const windowStart = timeText(new Date(ctx.now().getTime() - settings.loginLockWindowSeconds * 1000));
+    // Records whose window and lock are over say nothing any more: the table stays small.
+    sql(
+      db,
+      `DELETE FROM unknown_login_failures
+        WHERE (locked_until IS NULL OR locked_until <= ?) AND (first_failed_at IS NULL OR first_failed_at < ?)`,
+    ).run(nowText, windowStart);
+    sql(
+      db,
+      `INSERT INTO unknown_login_failures (login_id, failed_logins, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (login_id) DO UPDATE SET failed_logins = excluded.failed_logins,
+         first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
+    ).run(loginId, ...values);
+  };
 
   app.post('/api/auth/register', async (req, reply) => {
     const b = bodyOf(req);
@@ -53,28 +82,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const deviceId = parseDeviceId(b.device_id);
 
     const user = findUserByLoginId(ctx, loginId);
-    if (!user) {
-      await burnPasswordCheck(password);
-      throw fail('AUTH.FAILED', '아이디 또는 비밀번호가 일치하지 않습니다');
-    }
+    const record: FailureRecord = user ?? unknownIdRecord(loginId);
     const nowText = timeText(ctx.now());
-    if (user.locked_until && user.locked_until > nowText)
-      throw fail('AUTH.ACCOUNT_LOCKED', '로그인 시도 횟수 초과로 계정이 잠겼습니다.\n30분 후 다시 시도해주세요');
+    if (record.locked_until && record.locked_until > nowText) throw fail('AUTH.ACCOUNT_LOCKED', LOCKED_TEXT);
 
-    if (!(await verifyPassword(password, user.password_hash))) {
+    const passwordOk = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+    if (!user || !passwordOk) {
       const now = ctx.now().getTime();
       const windowOpen =
-        user.first_failed_at !== null && now - new Date(user.first_failed_at).getTime() < settings.loginLockWindowSeconds * 1000;
-      const failures = windowOpen ? user.failed_logins + 1 : 1;
-      const first = windowOpen ? user.first_failed_at : nowText;
+        record.first_failed_at !== null && now - new Date(record.first_failed_at).getTime() < settings.loginLockWindowSeconds * 1000;
+      const failures = windowOpen ? record.failed_logins + 1 : 1;
+      const first = windowOpen ? record.first_failed_at : nowText;
       const locked = failures >= settings.loginLockThreshold;
-      sql(db, 'UPDATE users SET failed_logins = ?, first_failed_at = ?, locked_until = ? WHERE id = ?').run(
-        locked ? 0 : failures,
-        locked ? null : first,
-        locked ? timeText(new Date(now + settings.loginLockSeconds * 1000)) : null,
-        user.id,
-      );
-      if (locked) throw fail('AUTH.ACCOUNT_LOCKED', '로그인 시도 횟수 초과로 계정이 잠겼습니다.\n30분 후 다시 시도해주세요');
+      const values = [locked ? 0 : failures, locked ? null : first, locked ? timeText(new Date(now + settings.loginLockSeconds * 1000)) : null] as const;
+      if (user) sql(db, 'UPDATE users SET failed_logins = ?, first_failed_at = ?, locked_until = ? WHERE id = ?').run(...values, user.id);
+      else saveUnknownIdRecord(loginId, values, nowText);
+      if (locked) throw fail('AUTH.ACCOUNT_LOCKED', LOCKED_TEXT);
       throw fail('AUTH.FAILED', '아이디 또는 비밀번호가 일치하지 않습니다');
     }
     sql(db, 'UPDATE users SET failed_logins = 0, first_failed_at = NULL, locked_until = NULL WHERE id = ?').run(user.id);

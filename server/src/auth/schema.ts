@@ -57,6 +57,13 @@ export function applyAccountSchema(db: Database): void {
       updated_at TEXT NOT NULL
     );
     CREATE INDEX IF NOT EXISTS push_tokens_token ON push_tokens(token);
+    -- Failed logins of ids without an account, counted like an account's own.
+    CREATE TABLE IF NOT EXISTS unknown_login_failures (
+      login_id TEXT PRIMARY KEY,
+      failed_logins INTEGER NOT NULL DEFAULT 0,
+      first_failed_at TEXT,
+      locked_until TEXT
+    );
     CREATE TABLE IF NOT EXISTS notification_settings (
       user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
       is_enabled INTEGER NOT NULL DEFAULT 1

@@ -1,8 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ApiError, timeText, type ServerContext } from '../context.js';
 import { resolveAccessToken } from '../auth/tokens.js';
 import { envelopeOf, fail, toApiError } from './errors.js';
 import { sql } from '../db.js';
+import { registerSecurityHeaders } from './security.js';
+import { registerTimeouts, serverFactoryFor, writeClientError } from './limits.js';
 
 const ALLOWED_HEADERS = 'Authorization, X-Socket-ID, Content-Type, Accept';
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -26,7 +28,20 @@ export function createHttpApp(ctx: ServerContext, opts: { bodyLimit?: number } =
     forceCloseConnections: true,
     // Percent-encoded segments (Hangul nicknames) arrive decoded as UTF-8.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    serverFactory: serverFactoryFor(ctx.settings),
+    clientErrorHandler: writeClientError,
+    // Errors raised before a route is found (bad URL, over-long parameter) get the envelope too.
+    frameworkErrors: (err, _req, reply) => {
+      const e = toApiError(err);
+      void (reply as FastifyReply)
+        .code(e.status)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Referrer-Policy', 'no-referrer')
+        .send(envelopeOf(e));
+    },
   });
+  registerSecurityHeaders(app, ctx);
+  registerTimeouts(app, ctx.settings);
 
   app.decorateRequest('authUser', null);
 

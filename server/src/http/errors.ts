@@ -32,6 +32,11 @@ export const STATUS_BY_CODE: Readonly<Record<string, number>> = {
   'CALL.NOT_DIRECT_ROOM': 422,
   'FILE.TOO_LARGE': 413,
   'REQUEST.TOO_LARGE': 413,
+  'FILE.TOO_MANY_UPLOADS': 429,
+  'REQUEST.INVALID': 400,
+  'REQUEST.TIMEOUT': 408,
+  'REQUEST.URI_TOO_LONG': 414,
+  'REQUEST.HEADERS_TOO_LARGE': 431,
   'SERVER.ERROR': 500,
 };
 
@@ -59,6 +64,8 @@ export function toApiError(err: unknown): ApiError {
   if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT')
     return fail('FILE.TOO_LARGE', '파일이 너무 큽니다.');
   if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail('REQUEST.TOO_LARGE', '요청이 너무 큽니다.');
+  if (code === 'FST_ERR_MAX_PARAM_LENGTH') return fail('REQUEST.URI_TOO_LONG', '요청 주소가 너무 깁니다.');
+  if (code === 'FST_ERR_BAD_URL') return fail('REQUEST.INVALID', '요청 주소가 올바르지 않습니다.');
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
     return new ApiError(415, 'VALIDATION.FAILED', '지원하지 않는 요청 형식입니다.');
   if (
@@ -71,4 +78,12 @@ export function toApiError(err: unknown): ApiError {
   if (typeof e?.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500)
     return new ApiError(e.statusCode, 'REQUEST.INVALID', '요청을 처리할 수 없습니다.');
   return fail('SERVER.ERROR', '서버 오류가 발생했습니다. 잠시 후 다시 시도해주세요.');
+}
+
+/** The envelope for an error the HTTP parser raises before any request exists (written to the socket). */
+export function clientErrorOf(err: { code?: string }): ApiError {
+  if (err.code === 'HPE_HEADER_OVERFLOW') return fail('REQUEST.HEADERS_TOO_LARGE', '요청 헤더가 너무 큽니다.');
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') return fail('REQUEST.TIMEOUT', '요청 시간이 초과되었습니다.');
+  if (err.code === 'HPE_URI_TOO_LONG') return fail('REQUEST.URI_TOO_LONG', '요청 주소가 너무 깁니다.');
+  return fail('REQUEST.INVALID', '요청을 처리할 수 없습니다.');
 }

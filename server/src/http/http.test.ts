@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,7 @@ describe('app versions', () => {
       }
       const files = await call(server, 'GET', '/api/android-versions/1.10.0/files');
       const url = files.body.data.files[0].download_url as string;
+      expect(files.body.data.files[0].sha256).toBe(createHash('sha256').update(Buffer.alloc(1234, 1)).digest('hex'));
       expect(url).toBe(`${server.url}/downloads/velto-messenger.apk`);
       const res = await fetch(url);
       expect(res.headers.get('content-length')).toBe('1234');

@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { basename } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok, type ServerContext } from '../context.js';
 import { fail } from '../http/errors.js';
+import { ownHostOf } from '../http/security.js';
 
 /** Dotted numeric parts, or null when the text is not such a version. */
 export function parseVersion(v: unknown): number[] | null {
@@ -20,13 +23,26 @@ export function compareVersions(a: number[], b: number[]): number {
 }
 
 function originOf(req: FastifyRequest, ctx: ServerContext): string {
-  const host = req.headers.host;
-  const safe = typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
-  return `${req.protocol}://${safe ? host : `${ctx.settings.host}:${ctx.settings.port}`}`;
+  return `${req.protocol}://${ownHostOf(req, ctx)}`;
+}
+
+/** SHA-256 (hex) of the package, computed again only when the file changed. */
+function packageDigest() {
+  let cached: { key: string; hex: string } | null = null;
+  return async (path: string): Promise<string> => {
+    const st = statSync(path);
+    const key = `${path}\u0000${st.size}\u0000${st.mtimeMs}`;
+    if (cached?.key === key) return cached.hex;
+    const hash = createHash('sha256');
+    await pipeline(createReadStream(path), hash);
+    cached = { key, hex: hash.digest('hex') };
+    return cached.hex;
+  };
 }
 
 export function registerVersionRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const s = ctx.settings;
+  const digestOf = packageDigest();
   const packageName = () => (s.androidPackagePath ? basename(s.androidPackagePath) : 'velto-messenger.apk');
 
   app.get<{ Querystring: { current_version?: string } }>('/api/android-versions/latest', async (req, reply) => {
@@ -50,7 +66,13 @@ export function registerVersionRoutes(app: FastifyInstance, ctx: ServerContext):
     if (!s.androidLatestVersion || req.params.version !== s.androidLatestVersion)
       throw fail('NOT_FOUND', '해당 버전을 찾을 수 없습니다.');
     const files = s.androidPackagePath
-      ? [{ download_url: `${originOf(req, ctx)}/downloads/${encodeURIComponent(packageName())}`, name: packageName() }]
+      ? [
+          {
+            download_url: `${originOf(req, ctx)}/downloads/${encodeURIComponent(packageName())}`,
+            name: packageName(),
+            sha256: await digestOf(s.androidPackagePath),
+          },
+        ]
       : [];
     return ok(reply, { files });
   });

@@ -19,6 +19,9 @@ function filePath(fileId: string, leaf: 'download' | 'thumbnail'): string {
   return `/files/${pathSegment(fileId)}/${leaf}`;
 }
 
+/** The only name an upload carries: the real one travels inside the encrypted metadata alone. */
+export const UPLOAD_NAME = 'file';
+
 export type FileDecryptor = (encrypted: Uint8Array, authTag: string, iv: string, key: string) => Promise<Uint8Array>;
 
 /** Upload and download of encrypted files and thumbnails. Catches nothing. */
@@ -28,18 +31,19 @@ export class FileApi {
     private readonly decryptFile?: FileDecryptor,
   ) {}
 
+  /** `_realName` is not sent: the server only ever sees the neutral name. */
   async uploadFile(
     roomId: string,
     encryptedFile: Uint8Array,
     encryptedThumbnail: Uint8Array | null,
     fileType: string,
-    fileName: string,
+    _realName?: string,
   ): Promise<FileUploadResponse> {
     const form = new FormData();
     form.append('file_type', fileType);
-    form.append('original_name', fileName);
-    form.append('encrypted_file', new Blob([encryptedFile as BlobPart]), fileName);
-    if (encryptedThumbnail) form.append('encrypted_thumbnail', new Blob([encryptedThumbnail as BlobPart]), `thumb_${fileName}`);
+    form.append('original_name', UPLOAD_NAME);
+    form.append('encrypted_file', new Blob([encryptedFile as BlobPart]), UPLOAD_NAME);
+    if (encryptedThumbnail) form.append('encrypted_thumbnail', new Blob([encryptedThumbnail as BlobPart]), `thumb_${UPLOAD_NAME}`);
     const res = await this.api.uploadFile(`/rooms/${pathSegment(roomId)}/files`, form);
     const body = res.data;
     if (!isJsonObject(body)) throw new RecordError('upload: expected an object');

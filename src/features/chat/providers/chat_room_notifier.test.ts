@@ -415,9 +415,10 @@ describe('sending files', () => {
     const upload = fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`)[0];
     expect(upload.form).toEqual([
       ['file_type', 'image'],
-      ['original_name', 'cat.png'],
-      ['encrypted_file', { name: 'cat.png', size: 4 }],
-      ['encrypted_thumbnail', { name: 'thumb_cat.png', size: 1 }],
+      // Only the neutral name reaches the server; the real one is inside the encrypted metadata.
+      ['original_name', 'file'],
+      ['encrypted_file', { name: 'file', size: 4 }],
+      ['encrypted_thumbnail', { name: 'thumb_file', size: 1 }],
     ]);
     expect(fx.crypto.thumbnailKeys).toEqual([new Uint8Array(32).fill(7)]);
     const meta = JSON.parse(fx.crypto.encrypted[0].text);

@@ -3,9 +3,11 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import axios from 'axios';
 import { FakePackageInstaller } from '@/platform/testing/package_installer_fake';
-import { checkDownloadUrl, checkPackageBytes, UpdateApi } from './update_api';
+import { createHash } from 'node:crypto';
+import { checkDownloadUrl, checkPackageBytes, checkPackageDigest, packageSourceOf, UpdateApi, type PackageSource } from './update_api';
 
 const PACKAGE = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(4096, 7)]);
+const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 
 let server: Server;
 let base: string;
@@ -45,18 +47,45 @@ afterAll(async () => {
 });
 
 describe('checks before a package is stored', () => {
+  const release: PackageSource = { serverHost: 'api.velto.example', serverIsPlainHttp: false, allowedHosts: ['cdn.velto.example'] };
+  const dev: PackageSource = { serverHost: '127.0.0.1', serverIsPlainHttp: true, allowedHosts: ['localhost'] };
   it.each([
-    ['https://cdn.example/app.apk', true],
-    ['http://127.0.0.1:8080/downloads/a.apk', true],
-    ['http://localhost/a.apk', true],
-    ['http://cdn.example/app.apk', false],
-    ['file:///sdcard/app.apk', false],
-    ['javascript:alert(1)', false],
-    ['data:application/octet-stream;base64,UEsDBA==', false],
-    ['/downloads/relative.apk', false],
-  ])('download address %s allowed: %s', (url, ok) => {
-    if (ok) expect(checkDownloadUrl(url).href).toBeTruthy();
-    else expect(() => checkDownloadUrl(url)).toThrow();
+    [release, 'https://api.velto.example/downloads/a.apk', true],
+    [release, 'https://CDN.velto.example:8443/a.apk', true],
+    [release, 'https://evil.example/a.apk', false],
+    [release, 'https://api.velto.example.evil.example/a.apk', false],
+    [release, 'https://user:pw@api.velto.example/a.apk', false],
+    [release, 'http://api.velto.example/a.apk', false],
+    [release, 'http://127.0.0.1:8080/downloads/a.apk', false],
+    [release, 'file:///sdcard/app.apk', false],
+    [release, 'javascript:alert(1)', false],
+    [release, 'data:application/octet-stream;base64,UEsDBA==', false],
+    [release, '/downloads/relative.apk', false],
+    [dev, 'http://127.0.0.1:8080/downloads/a.apk', true],
+    [dev, 'http://localhost/a.apk', true],
+    [dev, 'https://127.0.0.1/a.apk', true],
+    [dev, 'http://cdn.velto.example/a.apk', false],
+    [{ ...dev, serverHost: '10.0.0.2', allowedHosts: ['10.0.0.2'] }, 'http://10.0.0.2/a.apk', false],
+  ])('%o: download address %s allowed: %s', (source, url, ok) => {
+    if (ok) expect(checkDownloadUrl(url, source).href).toBeTruthy();
+    else expect(() => checkDownloadUrl(url, source)).toThrow();
+  });
+
+  it('takes the server\'s own host and scheme from the API address', () => {
+    expect(packageSourceOf('http://127.0.0.1:8080/api', ['cdn.x'])).toEqual({ serverHost: '127.0.0.1', serverIsPlainHttp: true, allowedHosts: ['cdn.x'] });
+    expect(packageSourceOf('https://api.velto.example/api', []).serverIsPlainHttp).toBe(false);
+  });
+
+  it.each([
+    ['the listed digest', DIGEST, null],
+    ['the listed digest in capitals', DIGEST.toUpperCase(), null],
+    ['no digest listed', null, null],
+    ['another digest', '0'.repeat(64), /mismatch/],
+    ['a digest of the wrong form', 'abc', /SHA-256/],
+  ])('package digest: %s', async (_, sha256, error) => {
+    const run = checkPackageDigest(new Uint8Array(PACKAGE), sha256);
+    if (error) await expect(run).rejects.toThrow(error);
+    else await expect(run).resolves.toBeUndefined();
   });
 
   it.each([
@@ -94,6 +123,14 @@ describe('UpdateApi against a server', () => {
     await api.downloadApk(`${base}/pkg`, '/cache/a.apk', new AbortController(), (r, t) => progress.push([r, t]));
     expect(Buffer.from(installer.files.get('/cache/a.apk')!)).toEqual(PACKAGE);
     expect(progress.at(-1)).toEqual([PACKAGE.length, PACKAGE.length]);
+  });
+
+  it('a package whose digest differs from the listed one is never stored', async () => {
+    const installer = new FakePackageInstaller();
+    const api = new UpdateApi(`${base}/api`, () => installer);
+    await api.downloadApk(`${base}/pkg`, '/cache/ok.apk', new AbortController(), () => {}, DIGEST);
+    await expect(api.downloadApk(`${base}/pkg`, '/cache/a.apk', new AbortController(), () => {}, 'f'.repeat(64))).rejects.toThrow(/mismatch/);
+    expect([...installer.files.keys()]).toEqual(['/cache/ok.apk']);
   });
 
   it('a page that is not a package is never stored', async () => {

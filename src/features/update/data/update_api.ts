@@ -14,12 +14,51 @@ function dataObject(body: unknown, what: string): Record<string, unknown> {
   return d as Record<string, unknown>;
 }
 
-/** Only web addresses; plain http only for a loopback host (the local server). */
-export function checkDownloadUrl(text: string): URL {
+/** Where packages may come from: the server's own host and the build's allow-list. */
+export interface PackageSource {
+  serverHost: string;
+  /** The build talks to a plain-http server: a loopback development server. */
+  serverIsPlainHttp: boolean;
+  allowedHosts: readonly string[];
+}
+
+/** The API's own host, and the build's allow-list. */
+export function packageSourceOf(apiBaseUrl: string = appConfig.apiBaseUrl, allowedHosts: readonly string[] = appConfig.updateHosts): PackageSource {
+  const api = new URL(apiBaseUrl);
+  return { serverHost: api.hostname, serverIsPlainHttp: api.protocol === 'http:', allowedHosts };
+}
+
+const bareHost = (h: string) => h.toLowerCase().replace(/^\[|\]$/g, '');
+
+/**
+ * https from the server's host or an allowed one; plain http only from a loopback host while the
+ * build itself talks to a loopback development server over http. No credentials in the address.
+ */
+export function checkDownloadUrl(text: string, source: PackageSource): URL {
   const url = new URL(text);
+  if (url.username !== '' || url.password !== '') throw new Error('download address with credentials');
+  const host = bareHost(url.hostname);
+  const known = host === bareHost(source.serverHost) || source.allowedHosts.some((h) => bareHost(h) === host);
+  if (!known) throw new Error(`download host not allowed: ${host}`);
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  if (url.protocol === 'http:' && source.serverIsPlainHttp && isLoopbackHost(host)) return url;
   throw new Error(`download address not allowed: ${url.protocol}`);
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
+
+/** Whether a digest from the server has the one accepted form (64 hex digits). */
+export function isSha256Hex(v: unknown): v is string {
+  return typeof v === 'string' && SHA256_HEX.test(v);
+}
+
+/** Refuses bytes whose SHA-256 differs from the listed one. */
+export async function checkPackageDigest(bytes: Uint8Array, sha256: string | null): Promise<void> {
+  if (sha256 === null) return;
+  if (!isSha256Hex(sha256)) throw new Error('package digest is not a SHA-256 text');
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  if (hex !== sha256.toLowerCase()) throw new Error('package digest mismatch');
 }
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
@@ -51,6 +90,7 @@ export class UpdateApi {
   constructor(
     baseUrl: string = appConfig.apiBaseUrl,
     private readonly installer: () => PackageInstallerPort = packageInstallerPort,
+    private readonly source: PackageSource = packageSourceOf(baseUrl),
   ) {
     this.http = axios.create({
       baseURL: baseUrl,
@@ -71,11 +111,18 @@ export class UpdateApi {
   }
 
   /**
-   * Downloads `url` into the temporary file at `path`. The bytes are checked before they are
-   * stored; aborting `cancel` ends the download with the HTTP client's cancellation error.
+   * Downloads `url` into the temporary file at `path`. The bytes (and the listed digest, when
+   * there is one) are checked before they are stored, so a refused package is never written;
+   * aborting `cancel` ends the download with the HTTP client's cancellation error.
    */
-  async downloadApk(url: string, path: string, cancel: AbortController, onProgress: DownloadProgress): Promise<void> {
-    const target = checkDownloadUrl(url);
+  async downloadApk(
+    url: string,
+    path: string,
+    cancel: AbortController,
+    onProgress: DownloadProgress,
+    sha256: string | null = null,
+  ): Promise<void> {
+    const target = checkDownloadUrl(url, this.source);
     let idle: ReturnType<typeof setTimeout> | null = null;
     const watchdog = new AbortController();
     const arm = () => {
@@ -101,6 +148,7 @@ export class UpdateApi {
       // A compressed transfer announces the compressed length, not the package's.
       const encoding = String(r.headers['content-encoding'] ?? 'identity').toLowerCase();
       checkPackageBytes(bytes, encoding === 'identity' || encoding === '' ? lengthHeader(r.headers['content-length']) : -1);
+      await checkPackageDigest(bytes, sha256);
       await this.installer().writeFile(path, bytes);
     } catch (e) {
       if (axios.isCancel(e) && !cancel.signal.aborted) throw new Error('package download stalled');

@@ -3,7 +3,7 @@ import { CanceledError } from 'axios';
 import { FakePackageInstaller } from '@/platform/testing/package_installer_fake';
 import { FakeUrlLauncher } from '@/platform/testing/url_launcher_fake';
 import type { DownloadProgress } from '../data/update_api';
-import { dismissedAtText, hoursSince, packageFileName, UpdateNotifier, UpdateTexts, type UpdateApiLike } from './update_notifier';
+import { dismissedAtText, hoursSince, packageFileName, UpdateNotifier, UpdateTexts, type UpdateApiLike, type UpdateDeps } from './update_notifier';
 import { UpdateMethod, UpdateState } from './update_state';
 
 const NOW = new Date(2026, 11, 21, 12, 0, 0, 0);
@@ -12,7 +12,7 @@ class FakeUpdateApi implements UpdateApiLike {
   checks: string[] = [];
   latest: Record<string, unknown> | Error = { has_update: true, latest_version: '2.0.0' };
   files: Record<string, unknown> | Error = { files: [{ download_url: 'https://host/apk/v2.apk', name: 'velto-2.0.0.apk' }] };
-  downloads: Array<{ url: string; path: string }> = [];
+  downloads: Array<{ url: string; path: string; sha256?: string | null }> = [];
   /** Drives the download: report progress, then resolve or throw. */
   run: (onProgress: DownloadProgress, cancel: AbortController) => Promise<void> = async (p) => p(10, 10);
 
@@ -25,13 +25,13 @@ class FakeUpdateApi implements UpdateApiLike {
     if (this.files instanceof Error) throw this.files;
     return this.files;
   }
-  async downloadApk(url: string, path: string, cancel: AbortController, onProgress: DownloadProgress) {
-    this.downloads.push({ url, path });
+  async downloadApk(url: string, path: string, cancel: AbortController, onProgress: DownloadProgress, sha256?: string | null) {
+    this.downloads.push({ url, path, sha256: sha256 ?? undefined });
     await this.run(onProgress, cancel);
   }
 }
 
-function setup(stored: Record<string, string> = {}) {
+function setup(stored: Record<string, string> = {}, extra: Partial<UpdateDeps> = {}) {
   const api = new FakeUpdateApi();
   const values = new Map(Object.entries(stored));
   const storage = {
@@ -49,6 +49,7 @@ function setup(stored: Record<string, string> = {}) {
     urlLauncher: launcher,
     now: () => NOW,
     log: (l) => logs.push(l),
+    ...extra,
   });
   return { n, api, values, installer, launcher, logs };
 }
@@ -142,8 +143,8 @@ describe('reading the check answer', () => {
   });
 });
 
-async function offered(opts: Partial<FakeUpdateApi> = {}) {
-  const s = setup();
+async function offered(opts: Partial<FakeUpdateApi> = {}, extra: Partial<UpdateDeps> = {}) {
+  const s = setup({}, extra);
   Object.assign(s.api, opts);
   await s.n.checkForUpdate();
   return s;
@@ -164,6 +165,29 @@ describe('download and hand-over', () => {
     expect(s.api.downloads).toEqual([{ url: 'https://host/apk/v2.apk', path: '/cache/velto-2.0.0.apk' }]);
     expect(s.installer.calls).toContain('openPackage /cache/velto-2.0.0.apk');
     expect(s.n.state).toMatchObject({ isDownloading: false, downloadComplete: true, isInstalling: false, error: null });
+  });
+
+  it.each([
+    ['the listed digest goes with the download', 'ab'.repeat(32), 'ab'.repeat(32), null],
+    ['a digest of the wrong form fails before any download', 'xyz', undefined, UpdateTexts.downloadFailed],
+  ])('%s', async (_, sha256, passed, error) => {
+    const s = await offered({ files: { files: [{ download_url: 'https://host/v2.apk', sha256 }] } });
+    await s.n.startUpdate();
+    expect(s.api.downloads.map((d) => d.sha256)).toEqual(passed === undefined ? [] : [passed]);
+    expect(s.n.state.error).toBe(error);
+  });
+
+  it('a package refused for its digest shows the download failure and is never handed over', async () => {
+    const s = await offered({
+      files: { files: [{ download_url: 'https://host/v2.apk', sha256: 'ab'.repeat(32) }] },
+      run: async () => {
+        throw new Error('package digest mismatch');
+      },
+    });
+    await s.n.startUpdate();
+    expect(s.n.state).toMatchObject({ isDownloading: false, downloadComplete: false, error: UpdateTexts.downloadFailed });
+    await s.n.installApk();
+    expect(s.installer.calls.filter((c) => c.startsWith('openPackage'))).toEqual([]);
   });
 
   it('a server that sends no length keeps the progress at 0 until the end', async () => {
@@ -269,11 +293,17 @@ describe('install step', () => {
 describe('store method', () => {
   it.each([
     ['no store URL', { update_method: 'store' }, true, [], UpdateTexts.noStoreUrl],
-    ['a launcher that refuses', { update_method: 'store', store_url: 'market://details?id=x' }, false, ['market://details?id=x'], UpdateTexts.storeFailed],
+    ['a launcher that refuses', { update_method: 'store', store_url: 'https://play.example/x' }, false, ['https://play.example/x'], UpdateTexts.storeFailed],
     ['a malformed URL', { update_method: 'store', store_url: 'not a url' }, true, [], UpdateTexts.storeFailed],
     ['a launch that works', { update_method: 'store', store_url: 'https://play.example/x' }, true, ['https://play.example/x'], null],
-  ])('%s', async (_, extra, accept, opened, error) => {
-    const s = await offered({ latest: { has_update: true, latest_version: '2', ...extra } });
+    ['a plain http link', { update_method: 'store', store_url: 'http://play.example/x' }, true, [], UpdateTexts.storeFailed],
+    ['a script link', { update_method: 'store', store_url: 'javascript:alert(1)' }, true, [], UpdateTexts.storeFailed],
+    ['a link with credentials', { update_method: 'store', store_url: 'https://u:p@play.example/x' }, true, [], UpdateTexts.storeFailed],
+    ["the store's scheme in the browser", { update_method: 'store', store_url: 'market://details?id=x' }, true, [], UpdateTexts.storeFailed],
+    ["the store's scheme on the phone", { update_method: 'store', store_url: 'market://details?id=x' }, true, ['market://details?id=x'], null, true],
+    ['another app scheme on the phone', { update_method: 'store', store_url: 'intent://x#Intent;end' }, true, [], UpdateTexts.storeFailed, true],
+  ])('%s', async (_, extra, accept, opened, error, onPhone = false) => {
+    const s = await offered({ latest: { has_update: true, latest_version: '2', ...extra } }, { onPhone });
     s.launcher.accept = accept;
     await s.n.startUpdate();
     expect(s.launcher.opened).toEqual(opened);
@@ -290,7 +320,20 @@ describe('UpdateState.copyWith', () => {
     expect(s.copyWith({ error: 'x', clearError: true }).error).toBeNull();
   });
 
-  it('packageFileName keeps only the last segment', () => {
-    expect(packageFileName('a/b/c.apk')).toBe('c.apk');
+  it.each([
+    ['a/b/c.apk', 'c.apk'],
+    [null, 'velto-messenger.apk'],
+    ['', 'velto-messenger.apk'],
+    ['..', 'velto-messenger.apk'],
+    ['a/..', 'velto-messenger.apk'],
+    ['.apk', 'apk.apk'],
+    ['.hidden.apk', 'hidden.apk'],
+    ['velto 2.0 (베타).APK', 'velto_2.0_____.APK'],
+    ['velto-2.0.0', 'velto-2.0.0.apk'],
+    ['setup.exe', 'setup.exe.apk'],
+    ['a\\..\\b.apk', 'a_.._b.apk'],
+    ['x'.repeat(300) + '.apk', 'x'.repeat(96) + '.apk'],
+  ])('packageFileName(%o) is %o', (name, expected) => {
+    expect(packageFileName(name)).toBe(expected);
   });
 });

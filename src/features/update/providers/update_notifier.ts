@@ -3,10 +3,11 @@ import { format, isValid, parseISO } from 'date-fns';
 import { Notifier, provider } from '@/core/state';
 import { SecureStorage, KEY_UPDATE_DISMISSED_AT } from '@/core/storage/secure_storage';
 import { packageInfoProvider } from '@/core/package_info_provider';
+import { inNativeShell } from '@/core/config';
 import { errorText } from '@/core/utils/error_text';
 import { packageInstallerPort, type PackageInstallerPort } from '@/platform/package_installer';
 import { urlLauncherPort, type UrlLauncherPort } from '@/platform/url_launcher';
-import { UpdateApi } from '../data/update_api';
+import { isSha256Hex, UpdateApi } from '../data/update_api';
 import { UpdateMethod, UpdateState, updateMethodText } from './update_state';
 
 export const UpdateTexts = {
@@ -33,6 +34,8 @@ export interface UpdateDeps {
   urlLauncher: UrlLauncherPort;
   now: () => Date;
   log: (line: string) => void;
+  /** Inside the phone's app shell (the store's own scheme is allowed there). */
+  onPhone?: boolean;
 }
 
 /** Local time to the microsecond, no zone suffix. */
@@ -47,11 +50,24 @@ export function hoursSince(text: string, now: Date): number | null {
   return Math.trunc((now.getTime() - then.getTime()) / HOUR_MS);
 }
 
-/** Only the last "/" segment of the server's name; an empty or dot name takes the default. */
+const MAX_NAME = 100;
+
+/**
+ * One safe name ending in ".apk" from the last "/" segment of the server's name: letters, digits,
+ * ".", "_" and "-" only, no leading dot; nothing usable left takes the default.
+ */
 export function packageFileName(name: string | null | undefined): string {
   const last = (name ?? DEFAULT_PACKAGE_NAME).split('/').pop() ?? '';
-  // "." and ".." would leave the temporary folder.
-  return last === '' || last === '.' || last === '..' ? DEFAULT_PACKAGE_NAME : last;
+  let safe = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[._-]+/, '');
+  if (!/\.apk$/i.test(safe)) safe = safe.replace(/\.+$/, '') + '.apk';
+  if (safe.length > MAX_NAME) safe = safe.slice(0, MAX_NAME - 4).replace(/\.+$/, '') + '.apk';
+  return /^[_.-]*\.apk$/i.test(safe) ? DEFAULT_PACKAGE_NAME : safe;
+}
+
+/** Store pages open over https; the store's own scheme only where the store app exists (the phone). */
+export function storeLinkAllowed(url: URL, onPhone: boolean): boolean {
+  if (url.protocol === 'https:') return url.username === '' && url.password === '';
+  return onPhone && url.protocol === 'market:';
 }
 
 function optText(data: Record<string, unknown>, key: string): string | null {
@@ -146,7 +162,9 @@ export class UpdateNotifier extends Notifier<UpdateState> {
       return;
     }
     try {
-      const opened = await this.#d.urlLauncher.openExternal(new URL(text));
+      const url = new URL(text);
+      if (!storeLinkAllowed(url, this.#d.onPhone === true)) throw new Error(`store link not allowed: ${url.protocol}`);
+      const opened = await this.#d.urlLauncher.openExternal(url);
       if (!opened) this.state = this.state.copyWith({ error: UpdateTexts.storeFailed });
     } catch (e) {
       this.#d.log(`[UPDATE] Store launch failed: ${errorText(e)}`);
@@ -172,16 +190,24 @@ export class UpdateNotifier extends Notifier<UpdateState> {
       const entry = first as Record<string, unknown>;
       if (typeof entry.download_url !== 'string') throw new Error('VersionFiles: "download_url" is not a text');
       if (entry.name !== undefined && entry.name !== null && typeof entry.name !== 'string') throw new Error('VersionFiles: "name" is not a text');
+      const sha256 = entry.sha256 === undefined || entry.sha256 === null ? null : entry.sha256;
+      if (sha256 !== null && !isSha256Hex(sha256)) throw new Error('VersionFiles: "sha256" is not a SHA-256 text');
       const name = packageFileName(entry.name as string | null | undefined);
       const path = `${await this.#d.installer.temporaryDirectory()}/${name}`;
       token = new AbortController();
       this.#cancelToken = token;
       const mine = token;
-      await this.#d.api.downloadApk(entry.download_url, path, token, (received, total) => {
-        if (total > 0 && this.#cancelToken === mine && !mine.signal.aborted) {
-          this.state = this.state.copyWith({ downloadProgress: received / total });
-        }
-      });
+      await this.#d.api.downloadApk(
+        entry.download_url,
+        path,
+        token,
+        (received, total) => {
+          if (total > 0 && this.#cancelToken === mine && !mine.signal.aborted) {
+            this.state = this.state.copyWith({ downloadProgress: received / total });
+          }
+        },
+        sha256,
+      );
       // Cancelled or replaced while the last bytes were stored: that download is over.
       if (mine.signal.aborted || this.#cancelToken !== mine) {
         if (this.#cancelToken === mine) this.state = this.state.copyWith({ isDownloading: false });
@@ -249,6 +275,7 @@ export const updateNotifierProvider = provider(
       urlLauncher: urlLauncherPort(),
       now: () => new Date(),
       log: (line) => console.log(line),
+      onPhone: inNativeShell(),
     }),
   { name: 'updateNotifierProvider' },
 );
