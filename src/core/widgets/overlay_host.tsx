@@ -77,6 +77,10 @@ export class OverlayStore {
     e.phase = 'leaving';
     e.result = value;
     this.#emit();
+    this.#finishLater(e);
+  }
+
+  #finishLater(e: OverlayEntry): void {
     const finish = () => {
       this.#entries = this.#entries.filter((x) => x !== e);
       this.#emit();
@@ -99,9 +103,16 @@ export class OverlayStore {
     return this.#entries.some((e) => e.phase !== 'leaving');
   }
 
-  /** Closes everything at once (tests, sign-out). */
+  /** Closes every open entry with no value, in one change (a stack replacement, tests). */
   clear(): void {
-    for (const e of [...this.#entries]) this.close(e.id, undefined);
+    const open = this.#entries.filter((e) => e.phase !== 'leaving');
+    if (open.length === 0) return;
+    for (const e of open) {
+      e.phase = 'leaving';
+      e.result = undefined;
+    }
+    this.#emit();
+    for (const e of open) this.#finishLater(e);
   }
 }
 
