@@ -1,4 +1,5 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { OverlayTitleContext } from './modal_surface';
 
 /**
  * Dialogs and sheets are overlay entries above every page (the shell's tab bar included).
@@ -119,7 +120,7 @@ export class OverlayStore {
 /** The app's one overlay store. */
 export const overlayStore = new OverlayStore();
 
-function OverlayItem({ entry, store }: { entry: OverlayEntry; store: OverlayStore }) {
+function OverlayItem({ entry, store, covered }: { entry: OverlayEntry; store: OverlayStore; covered: boolean }) {
   const [frame, setFrame] = useState(0);
   useEffect(() => {
     // Two frames: mount at the start values, then animate to the end values.
@@ -130,17 +131,50 @@ function OverlayItem({ entry, store }: { entry: OverlayEntry; store: OverlayStor
     return () => cancelAnimationFrame(h);
   }, [entry.id, store]);
   const phase: OverlayPhase = entry.phase === 'leaving' ? 'leaving' : frame === 0 ? 'entering' : 'shown';
-  return <>{entry.render((v) => store.close(entry.id, v), phase)}</>;
+  // Only the top entry is reachable; one on its way out is no longer.
+  return (
+    <div style={{ display: 'contents' }} inert={covered || entry.phase === 'leaving' ? true : undefined}>
+      <OverlayTitleContext.Provider value={`velto-overlay-title-${entry.id}`}>
+        {entry.render((v) => store.close(entry.id, v), phase)}
+      </OverlayTitleContext.Provider>
+    </div>
+  );
 }
 
-/** Renders every open overlay entry; the app root places it above the pages. */
+function useEntries(store: OverlayStore): readonly OverlayEntry[] {
+  return useSyncExternalStore(store.subscribe, () => store.entries, () => store.entries);
+}
+
+/** Renders every open overlay entry; the app root places it above the pages. Escape acts as the back action. */
 export function OverlayLayer({ store = overlayStore }: { store?: OverlayStore }) {
-  const entries = useSyncExternalStore(store.subscribe, () => store.entries, () => store.entries);
+  const entries = useEntries(store);
+  const open = entries.some((e) => e.phase !== 'leaving');
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      store.back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, store]);
+  const topId = [...entries].reverse().find((e) => e.phase !== 'leaving')?.id;
   return (
     <>
       {entries.map((e) => (
-        <OverlayItem key={e.id} entry={e} store={store} />
+        <OverlayItem key={e.id} entry={e} store={store} covered={e.id !== topId} />
       ))}
     </>
+  );
+}
+
+/** Wraps what lies behind the overlays: inert, so out of reach and out of the accessibility tree, while one is open. */
+export function OverlayBackground({ store = overlayStore, children }: { store?: OverlayStore; children: ReactNode }) {
+  const open = useEntries(store).some((e) => e.phase !== 'leaving');
+  return (
+    <div style={{ display: 'contents' }} inert={open ? true : undefined}>
+      {children}
+    </div>
   );
 }
