@@ -1,11 +1,11 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
-/** The id an overlay's title element carries, so that the dialog is named by it. */
-export const OverlayTitleContext = createContext<string | undefined>(undefined);
+/** What an overlay entry tells its dialog element: the id its title carries, and what had focus when it was asked for. */
+export const OverlayContext = createContext<{ titleId: string; opener: Element | null } | null>(null);
 
 /** The id for the title of the dialog or sheet this is rendered in (undefined outside one). */
 export function useOverlayTitleId(): string | undefined {
-  return useContext(OverlayTitleContext);
+  return useContext(OverlayContext)?.titleId;
 }
 
 const FOCUSABLE =
@@ -34,8 +34,10 @@ export function ModalSurface({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement | null>(null);
-  const titleId = useOverlayTitleId();
-  const opener = useRef<Element | null>(null);
+  const overlay = useContext(OverlayContext);
+  const titleId = overlay?.titleId;
+  // Taken when the overlay was asked for: once the page behind is inert, the browser moves focus away.
+  const opener = useRef<Element | null>(overlay?.opener ?? null);
 
   useLayoutEffect(() => {
     const el = ref.current;
@@ -46,15 +48,19 @@ export function ModalSurface({
 
   const giveFocusBack = () => {
     const back = opener.current as HTMLElement | null;
-    opener.current = null;
     // The opener may have gone with its page (a stack replacement); then focus stays where it falls.
-    if (back && back.isConnected && typeof back.focus === 'function' && !back.closest('[inert]')) back.focus({ preventScroll: true });
+    // While it is still inert (this surface remounting), it is kept for later.
+    if (!back || !back.isConnected || typeof back.focus !== 'function') opener.current = null;
+    else if (!back.closest('[inert]')) {
+      opener.current = null;
+      back.focus({ preventScroll: true });
+    }
   };
 
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
-    opener.current = document.activeElement;
+    if (!opener.current) opener.current = document.activeElement;
     const first = focusablesIn(el)[0];
     (first ?? el).focus({ preventScroll: true });
     return giveFocusBack;

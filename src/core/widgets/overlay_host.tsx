@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { OverlayTitleContext } from './modal_surface';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { OverlayContext } from './modal_surface';
 
 /**
  * Dialogs and sheets are overlay entries above every page (the shell's tab bar included).
@@ -27,6 +27,8 @@ export interface OverlayEntry extends OverlayOptions {
   phase: OverlayPhase;
   resolve: (value: unknown) => void;
   result: unknown;
+  /** What had focus when the entry was asked for; it gets focus back when the entry closes. */
+  opener: Element | null;
 }
 
 type Listener = () => void;
@@ -58,6 +60,7 @@ export class OverlayStore {
         phase: 'entering',
         resolve: resolve as (v: unknown) => void,
         result: undefined,
+        opener: typeof document === 'undefined' ? null : document.activeElement,
       };
       this.#entries.push(entry);
       this.#emit();
@@ -131,12 +134,11 @@ function OverlayItem({ entry, store, covered }: { entry: OverlayEntry; store: Ov
     return () => cancelAnimationFrame(h);
   }, [entry.id, store]);
   const phase: OverlayPhase = entry.phase === 'leaving' ? 'leaving' : frame === 0 ? 'entering' : 'shown';
+  const context = useMemo(() => ({ titleId: `velto-overlay-title-${entry.id}`, opener: entry.opener }), [entry.id, entry.opener]);
   // Only the top entry is reachable; one on its way out is no longer.
   return (
     <div style={{ display: 'contents' }} inert={covered || entry.phase === 'leaving' ? true : undefined}>
-      <OverlayTitleContext.Provider value={`velto-overlay-title-${entry.id}`}>
-        {entry.render((v) => store.close(entry.id, v), phase)}
-      </OverlayTitleContext.Provider>
+      <OverlayContext.Provider value={context}>{entry.render((v) => store.close(entry.id, v), phase)}</OverlayContext.Provider>
     </div>
   );
 }
