@@ -84,7 +84,7 @@ describe('accessibility pass', () => {
   });
 
   /** Room list, conversation, room information and the call screen of the signed-in axa01. */
-  async function signedInScreens(page: Page, pass: (name: string) => Promise<void>): Promise<void> {
+  async function signedInScreens(page: Page, pass: (name: string) => Promise<void>, checkText = false): Promise<void> {
     const tile = page.getByTestId('chat-room-tile').filter({ hasText: '비비안' }).first();
     await tile.waitFor();
     await pass('room list');
@@ -94,6 +94,23 @@ describe('accessibility pass', () => {
     await page.getByRole('button', { name: '보내기' }).click();
     await page.getByText('안녕하세요, 접근성 점검 중입니다').last().waitFor();
     await pass('conversation');
+    if (checkText) {
+      // Korean: read with a Korean voice, broken between words; one long unbroken token still wraps.
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko');
+      const long = '가나다라마바사아자차카타파하'.repeat(8);
+      await page.getByLabel('메시지 보내기…').fill(long);
+      await page.getByRole('button', { name: '보내기' }).click();
+      const bubble = page.getByText(long).last();
+      await bubble.waitFor();
+      const fit = await bubble.evaluate((el) => ({
+        wordBreak: getComputedStyle(el).wordBreak,
+        inside: el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().right <= window.innerWidth,
+        lines: Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+      }));
+      expect(fit.wordBreak).toBe('keep-all');
+      expect(fit.inside).toBe(true);
+      expect(fit.lines).toBeGreaterThan(1);
+    }
     await page.getByRole('button', { name: '채팅방 정보' }).click();
     await top(page).getByTestId('room-info-body').waitFor();
     await pass('room information');
@@ -130,7 +147,7 @@ describe('accessibility pass', () => {
     await pass('registration');
     await page.goto(env.server.url + '/');
     await signInThroughUi(page, 'axa01');
-    await signedInScreens(page, pass);
+    await signedInScreens(page, pass, true);
     await page.goto(env.server.url + '/');
     await page.getByRole('tab', { name: '설정' }).click();
     await top(page).getByTestId('settings-screen').waitFor();
