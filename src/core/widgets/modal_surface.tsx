@@ -62,7 +62,9 @@ export function ModalSurface({
     if (!el) return;
     if (!opener.current) opener.current = document.activeElement;
     const first = focusablesIn(el)[0];
-    (first ?? el).focus({ preventScroll: true });
+    // A text field would raise the phone's keyboard unasked: then the dialog itself takes focus.
+    const typing = first && (first.matches('input, textarea') || first.isContentEditable);
+    (first && !typing ? first : el).focus({ preventScroll: true });
     return giveFocusBack;
   }, []);
 
