@@ -193,7 +193,9 @@ describe('messaging screens with two users', () => {
     expect(await pill.textContent()).toContain('스크롤 중 둘');
     await shot(b.page, 'messaging-jump-pill');
     await pill.click();
-    await expect.poll(async () => (await pill.count()) === 0 || ((await pill.textContent()) ?? '').includes('아래로')).toBe(true);
+    // One read of the page's state: a pill counted and then gone before `textContent` would make
+    // that call wait its full 30 s for a pill that never comes back.
+    await expect.poll(() => pill.evaluateAll((els) => els.length === 0 || (els[0].textContent ?? '').includes('아래로'))).toBe(true);
     await row(b.page, '스크롤 중 하나').waitFor();
   });
 

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { useContainer, useRead, useWatch, type Container } from '@/core/state';
 import { AppTheme, FONT_STACK, VeltoThemeProvider, type VeltoThemeData } from '@/core/constants/theme';
 import { themeModeProvider, type ThemeMode } from '@/core/constants/theme_mode_provider';
-import { OverlayLayer } from '@/core/widgets/overlay_host';
+import { OverlayBackground, OverlayLayer } from '@/core/widgets/overlay_host';
 import { MessageHostView } from '@/core/widgets/velto_toast';
 import { WidgetNavigationContext } from '@/core/widgets/navigation';
 import { debugPrint } from '@/core/logging/call_logger';
@@ -243,10 +243,15 @@ export function VeltoMessengerApp() {
             fontFamily: FONT_STACK,
             background: theme.scaffoldBackground,
             color: theme.colorScheme.onSurface,
+            // Korean breaks between words; a long unbroken token still wraps.
+            wordBreak: 'keep-all',
+            overflowWrap: 'break-word',
             transition: 'background-color 200ms, color 200ms',
           }}
         >
-          <RouterView router={router} buildPage={buildPage} buildShell={buildShell} errorPage={(l) => <ErrorPage location={l} />} />
+          <OverlayBackground>
+            <RouterView router={router} buildPage={buildPage} buildShell={buildShell} errorPage={(l) => <ErrorPage location={l} />} />
+          </OverlayBackground>
           <OverlayLayer />
           <MessageHostView />
         </div>

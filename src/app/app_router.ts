@@ -26,7 +26,8 @@ interface StackItem {
 export interface HistoryLike {
   pushState(state: unknown, unused: string, url?: string): void;
   replaceState(state: unknown, unused: string, url?: string): void;
-  back(): void;
+  /** Moves `delta` entries (negative: back); one popstate follows. */
+  go(delta: number): void;
 }
 
 export interface AppRouterOptions {
@@ -61,6 +62,7 @@ export class AppRouter {
   #expectedPops = 0;
   #overlayDepth = 0;
   #closingFromBack = false;
+  #replacing = false;
   #disposers: Array<() => void> = [];
 
   constructor(options: AppRouterOptions) {
@@ -109,12 +111,26 @@ export class AppRouter {
     return this.#stack.length > 1;
   }
 
-  /** Replaces the whole stack with `location`. */
+  /**
+   * Replaces the whole stack with `location`. Open dialogs and sheets belong to the old stack:
+   * they close first (with no value), and history drops their entries and the old pages' with
+   * one traversal back to the stack's first entry, which then shows the new page.
+   */
   go(location: string, extra?: unknown): void {
+    this.#replacing = true;
+    try {
+      this.#overlays.clear();
+    } finally {
+      this.#replacing = false;
+    }
     const r = this.#resolve(location);
     const entry = this.#makeEntry(r.location, r.location === location ? extra : undefined, false, r.error);
     const removed = this.#stack;
+    const drop = this.#overlayDepth + removed.length - 1;
+    this.#overlayDepth = 0;
+    this.#closingFromBack = false;
     this.#stack = [{ entry, resolve: () => {} }];
+    if (drop > 0) this.#back(drop);
     this.#hist((h) => h.replaceState({ veltoKey: entry.key }, '', entry.location));
     this.#publish();
     for (const item of removed) item.resolve(undefined);
@@ -186,11 +202,11 @@ export class AppRouter {
     else write(h);
   }
 
-  #back(): void {
+  #back(entries = 1): void {
     const h = this.#history;
     if (!h) return;
     this.#expectedPops++;
-    h.back();
+    h.go(-entries);
     if (this.#flushTimer) clearTimeout(this.#flushTimer);
     this.#flushTimer = setTimeout(() => {
       this.#expectedPops = 0;
@@ -249,6 +265,8 @@ export class AppRouter {
 
   // An open dialog or sheet owns one history entry, so the back action closes it first.
   #syncOverlayHistory(): void {
+    // A stack replacement drops these entries itself, in one traversal with the pages'.
+    if (this.#replacing) return;
     const open = this.#overlays.entries.filter((e) => e.phase !== 'leaving').length;
     while (this.#overlayDepth < open) {
       this.#overlayDepth++;
@@ -257,14 +275,17 @@ export class AppRouter {
       const loc = this.location;
       this.#hist((h) => h.pushState({ veltoOverlay: depth, veltoKey: key }, '', loc));
     }
+    let drop = 0;
     while (this.#overlayDepth > open) {
       this.#overlayDepth--;
       if (this.#closingFromBack) {
         this.#closingFromBack = false;
         continue;
       }
-      this.#back();
+      drop++;
     }
+    // Several entries go in one traversal: browsers may merge back() calls made in one task.
+    if (drop > 0) this.#back(drop);
   }
 
   #onPopState(state: unknown): void {

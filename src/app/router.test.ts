@@ -111,9 +111,9 @@ class FakeHistory implements HistoryLike {
     } else this.entries[this.index] = url ?? '';
     this.ops.push(`replace ${url}`);
   }
-  back() {
-    this.index = Math.max(0, this.index - 1);
-    this.ops.push('back');
+  go(delta: number) {
+    this.index = Math.max(0, this.index + delta);
+    this.ops.push(delta === -1 ? 'back' : `go ${delta}`);
     // Browsers deliver the traversal later, as a popstate event.
     setTimeout(() => this.#listener?.({ state: null } as unknown as Event), 0);
   }
@@ -240,5 +240,32 @@ describe('AppRouter page stack', () => {
     window_back(h, r.stack[0].key);
     await expect(room).resolves.toBeUndefined();
     expect(r.location).toBe('/chat');
+  });
+
+  it('go closes open overlays with no value and drops their and the old pages\' history entries in one traversal', async () => {
+    const h = new FakeHistory();
+    const overlays = new OverlayStore();
+    const r = new AppRouter({
+      initialLocation: '/chat',
+      redirect: (p) => redirectFor(signedIn, p),
+      history: h,
+      popstateTarget: h as unknown as Window,
+      overlays,
+    });
+    r.push('/settings');
+    const dialog = overlays.open({ kind: 'dialog', render: () => null, barrierDismissible: true, exitMs: 0 });
+    const sheet = overlays.open({ kind: 'sheet', render: () => null, barrierDismissible: true, exitMs: 0 });
+    expect(h.entries.slice(0, h.index + 1)).toEqual(['/chat', '/settings', '/settings', '/settings']);
+    r.go('/room/x');
+    await expect(dialog).resolves.toBeUndefined();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(overlays.hasOpen).toBe(false);
+    await new Promise((res) => setTimeout(res, 5));
+    expect(h.ops.slice(-2)).toEqual(['go -3', 'replace /room/x']);
+    expect(h.entries.slice(0, h.index + 1)).toEqual(['/room/x']);
+    // The closed overlays leave no history work behind.
+    const before = h.ops.length;
+    await new Promise((res) => setTimeout(res, 5));
+    expect(h.ops.length).toBe(before);
   });
 });

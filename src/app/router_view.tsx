@@ -85,7 +85,7 @@ export function RouterView({ router, buildPage, buildShell, errorPage = (l) => `
   }
   let shellRuns = 0;
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <main style={{ display: 'block', position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <style>{KEYFRAMES}</style>
       {groups.map((g, gi) => {
         const groupTop = gi === groups.length - 1;
@@ -115,6 +115,6 @@ export function RouterView({ router, buildPage, buildShell, errorPage = (l) => `
           </PageFrame>
         );
       })}
-    </div>
+    </main>
   );
 }

@@ -14,6 +14,14 @@ export interface LocalNotificationChannel {
   vibration: boolean;
   badge: boolean;
   lights: boolean;
+  /** Absent or null: the phone's default sound. */
+  soundUri?: string | null;
+  /** Absent or null: the phone's default vibration. */
+  vibrationPattern?: readonly number[] | null;
+  /** The audio attributes' usage of the channel's sound. */
+  audioUsage?: 'notification' | 'notification_ringtone' | 'alarm';
+  /** Absent or null: the channel belongs to no group. */
+  groupId?: string | null;
 }
 
 export interface LocalNotificationDetails {

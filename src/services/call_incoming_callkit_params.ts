@@ -58,9 +58,15 @@ export const callIncomingChannel = {
   description: '전화 통화 수신 시 알림 (앱이 꺼져 있어도 표시)',
   importance: 5,
   sound: true,
+  /** None: the phone's default sound. */
+  soundUri: null,
   vibration: true,
+  /** None: the phone's default vibration. */
+  vibrationPattern: null,
   badge: true,
   lights: false,
+  audioUsage: 'notification',
+  groupId: null,
 } as const;
 
 /** Where a local-notification service can create channels (Android only). */

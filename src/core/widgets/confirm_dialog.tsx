@@ -4,6 +4,7 @@ import type { ColorScheme } from '@/core/constants/theme';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 import { overlayStore, type OverlayPhase } from './overlay_host';
+import { ModalSurface, useOverlayTitleId } from './modal_surface';
 
 const ENTER_CURVE = 'cubic-bezier(0.3, 0.0, 0.0, 1.0)';
 const EXIT_CURVE = 'cubic-bezier(0.4, 0.0, 1.0, 1.0)';
@@ -14,15 +15,19 @@ export interface VeltoGeneralDialogOptions<T> {
   barrierDismissible?: boolean;
   /** The back action asks this; false keeps the dialog (the update dialog while it downloads). */
   canLeave?: () => boolean;
+  /** The accessible name when the content has no title element (`useOverlayTitleId`). */
+  label?: string;
 }
 
 function DialogRoute({
   phase,
   onBarrier,
+  label,
   children,
 }: {
   phase: OverlayPhase;
   onBarrier: () => void;
+  label?: string;
   children: ReactNode;
 }) {
   const reduce = useReducedMotion();
@@ -50,9 +55,9 @@ function DialogRoute({
           transition: t,
         }}
       />
-      <div
-        role="dialog"
-        aria-modal="true"
+      <ModalSurface
+        label={label}
+        leaving={phase === 'leaving'}
         onClick={(e) => {
           if (e.target === e.currentTarget) onBarrier();
         }}
@@ -68,7 +73,7 @@ function DialogRoute({
         }}
       >
         {children}
-      </div>
+      </ModalSurface>
     </div>
   );
 }
@@ -82,7 +87,7 @@ export function showVeltoGeneralDialog<T>(options: VeltoGeneralDialogOptions<T>)
     exitMs: VeltoAnimation.reducedIf(280),
     canLeave: options.canLeave,
     render: (close, phase) => (
-      <DialogRoute phase={phase} onBarrier={() => dismissible && close(undefined)}>
+      <DialogRoute phase={phase} label={options.label} onBarrier={() => dismissible && close(undefined)}>
         {options.builder((v) => close(v))}
       </DialogRoute>
     ),
@@ -184,6 +189,7 @@ function ConfirmCard({
   close: (v?: boolean) => void;
 }) {
   const { colorScheme: c } = useVeltoTheme();
+  const titleId = useOverlayTitleId();
   return (
     <VeltoDialogShell
       actions={
@@ -199,7 +205,9 @@ function ConfirmCard({
         </>
       }
     >
-      <div style={{ textAlign: 'center', fontWeight: 700, fontSize: 17, color: c.onSurface }}>{title}</div>
+      <div id={titleId} style={{ textAlign: 'center', fontWeight: 700, fontSize: 17, color: c.onSurface }}>
+        {title}
+      </div>
       <div style={{ textAlign: 'center', fontSize: 14, lineHeight: 1.45, color: c.onSurfaceVariant, whiteSpace: 'pre-line' }}>
         {message}
       </div>

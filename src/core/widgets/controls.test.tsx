@@ -37,6 +37,7 @@ describe('confirm dialog', () => {
     ['"취소"', () => fireEvent.click(screen.getByRole('button', { name: '취소' })), false],
     ['a barrier tap', () => fireEvent.click(screen.getByTestId('velto-dialog-barrier')), undefined],
     ['the back action', () => overlayStore.back(), undefined],
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' }), undefined],
   ])('closed by %s yields %s', async (_n, close, expected) => {
     render(<Host />);
     let result: boolean | undefined | null = null;
@@ -44,6 +45,8 @@ describe('confirm dialog', () => {
       void showConfirmDialog({ title: '나가기', message: '정말?', confirmLabel: '나가기' }).then((r) => (result = r));
     });
     await screen.findByText('정말?');
+    // Named by its title.
+    expect(screen.getByRole('dialog', { name: '나가기' })).toBeTruthy();
     act(() => close('나가기'));
     await settle();
     expect(result).toBe(expected);

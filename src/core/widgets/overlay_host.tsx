@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { OverlayContext } from './modal_surface';
 
 /**
  * Dialogs and sheets are overlay entries above every page (the shell's tab bar included).
@@ -26,6 +27,8 @@ export interface OverlayEntry extends OverlayOptions {
   phase: OverlayPhase;
   resolve: (value: unknown) => void;
   result: unknown;
+  /** What had focus when the entry was asked for; it gets focus back when the entry closes. */
+  opener: Element | null;
 }
 
 type Listener = () => void;
@@ -57,6 +60,7 @@ export class OverlayStore {
         phase: 'entering',
         resolve: resolve as (v: unknown) => void,
         result: undefined,
+        opener: typeof document === 'undefined' ? null : document.activeElement,
       };
       this.#entries.push(entry);
       this.#emit();
@@ -77,6 +81,10 @@ export class OverlayStore {
     e.phase = 'leaving';
     e.result = value;
     this.#emit();
+    this.#finishLater(e);
+  }
+
+  #finishLater(e: OverlayEntry): void {
     const finish = () => {
       this.#entries = this.#entries.filter((x) => x !== e);
       this.#emit();
@@ -99,16 +107,23 @@ export class OverlayStore {
     return this.#entries.some((e) => e.phase !== 'leaving');
   }
 
-  /** Closes everything at once (tests, sign-out). */
+  /** Closes every open entry with no value, in one change (a stack replacement, tests). */
   clear(): void {
-    for (const e of [...this.#entries]) this.close(e.id, undefined);
+    const open = this.#entries.filter((e) => e.phase !== 'leaving');
+    if (open.length === 0) return;
+    for (const e of open) {
+      e.phase = 'leaving';
+      e.result = undefined;
+    }
+    this.#emit();
+    for (const e of open) this.#finishLater(e);
   }
 }
 
 /** The app's one overlay store. */
 export const overlayStore = new OverlayStore();
 
-function OverlayItem({ entry, store }: { entry: OverlayEntry; store: OverlayStore }) {
+function OverlayItem({ entry, store, covered }: { entry: OverlayEntry; store: OverlayStore; covered: boolean }) {
   const [frame, setFrame] = useState(0);
   useEffect(() => {
     // Two frames: mount at the start values, then animate to the end values.
@@ -119,17 +134,49 @@ function OverlayItem({ entry, store }: { entry: OverlayEntry; store: OverlayStor
     return () => cancelAnimationFrame(h);
   }, [entry.id, store]);
   const phase: OverlayPhase = entry.phase === 'leaving' ? 'leaving' : frame === 0 ? 'entering' : 'shown';
-  return <>{entry.render((v) => store.close(entry.id, v), phase)}</>;
+  const context = useMemo(() => ({ titleId: `velto-overlay-title-${entry.id}`, opener: entry.opener }), [entry.id, entry.opener]);
+  // Only the top entry is reachable; one on its way out is no longer.
+  return (
+    <div style={{ display: 'contents' }} inert={covered || entry.phase === 'leaving' ? true : undefined}>
+      <OverlayContext.Provider value={context}>{entry.render((v) => store.close(entry.id, v), phase)}</OverlayContext.Provider>
+    </div>
+  );
 }
 
-/** Renders every open overlay entry; the app root places it above the pages. */
+function useEntries(store: OverlayStore): readonly OverlayEntry[] {
+  return useSyncExternalStore(store.subscribe, () => store.entries, () => store.entries);
+}
+
+/** Renders every open overlay entry; the app root places it above the pages. Escape acts as the back action. */
 export function OverlayLayer({ store = overlayStore }: { store?: OverlayStore }) {
-  const entries = useSyncExternalStore(store.subscribe, () => store.entries, () => store.entries);
+  const entries = useEntries(store);
+  const open = entries.some((e) => e.phase !== 'leaving');
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      store.back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, store]);
+  const topId = [...entries].reverse().find((e) => e.phase !== 'leaving')?.id;
   return (
     <>
       {entries.map((e) => (
-        <OverlayItem key={e.id} entry={e} store={store} />
+        <OverlayItem key={e.id} entry={e} store={store} covered={e.id !== topId} />
       ))}
     </>
+  );
+}
+
+/** Wraps what lies behind the overlays: inert, so out of reach and out of the accessibility tree, while one is open. */
+export function OverlayBackground({ store = overlayStore, children }: { store?: OverlayStore; children: ReactNode }) {
+  const open = useEntries(store).some((e) => e.phase !== 'leaving');
+  return (
+    <div style={{ display: 'contents' }} inert={open ? true : undefined}>
+      {children}
+    </div>
   );
 }

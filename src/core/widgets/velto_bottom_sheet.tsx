@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { overlayStore, type OverlayPhase } from './overlay_host';
+import { ModalSurface } from './modal_surface';
 
 const SHEET_MS = 250;
 
@@ -11,7 +12,9 @@ function SheetRoute({
   scrollControlled,
   barrierColor,
   transparent,
+  label,
 }: {
+  label?: string;
   phase: OverlayPhase;
   close: () => void;
   children: ReactNode;
@@ -30,9 +33,9 @@ function SheetRoute({
         onClick={close}
         style={{ position: 'absolute', inset: 0, background: barrierColor, opacity: shown ? 1 : 0, transition: t }}
       />
-      <div
-        role="dialog"
-        aria-modal="true"
+      <ModalSurface
+        label={label}
+        leaving={phase === 'leaving'}
         style={{
           position: 'absolute',
           left: 0,
@@ -65,7 +68,7 @@ function SheetRoute({
         )}
         {children}
         {transparent ? null : <div style={{ height: 8 }} />}
-      </div>
+      </ModalSurface>
     </div>
   );
 }
@@ -79,6 +82,8 @@ export interface VeltoBottomSheetOptions<T> {
   barrierColor?: string;
   /** No own background or handle: the content draws its own card. */
   transparentBackground?: boolean;
+  /** The accessible name when the content has no title element (`useOverlayTitleId`). */
+  label?: string;
 }
 
 /** A modal sheet from the bottom edge; resolves with the value it is closed with. */
@@ -94,6 +99,7 @@ export function showVeltoBottomSheet<T>(options: VeltoBottomSheetOptions<T>): Pr
         scrollControlled={options.scrollControlled ?? false}
         barrierColor={options.barrierColor ?? 'rgba(0,0,0,0.32)'}
         transparent={options.transparentBackground ?? false}
+        label={options.label}
       >
         {options.builder((v) => close(v))}
       </SheetRoute>

@@ -1,4 +1,5 @@
 import { useVeltoTheme } from '@/core/constants/theme';
+import { useOverlayTitleId } from './modal_surface';
 import { VeltoAvatarInitial } from './velto_avatar';
 import { VeltoIcon, type VeltoIconName } from './velto_icon';
 import { showVeltoBottomSheet } from './velto_bottom_sheet';
@@ -45,13 +46,14 @@ function ProfileActionTile({ action }: { action: VeltoProfileAction }) {
 }
 
 export function VeltoProfileSheet({ nickname, loginId, actions }: { nickname: string; loginId: string; actions: VeltoProfileAction[] }) {
+  const titleId = useOverlayTitleId();
   const { colorScheme: c } = useVeltoTheme();
   return (
     <div style={{ padding: '4px 20px 12px' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <VeltoAvatarInitial nickname={nickname} size={64} radius={20} />
         <div style={{ minWidth: 0, flex: 1 }}>
-          <div style={{ fontSize: 20, fontWeight: 700, color: c.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div id={titleId} style={{ fontSize: 20, fontWeight: 700, color: c.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {nickname}
           </div>
           {loginId !== '' ? (

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { useOverlayTitleId } from '@/core/widgets/modal_surface';
 import type { User } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
@@ -90,6 +91,7 @@ function Segment({ label, selected, accent, onTap }: { label: string; selected: 
 }
 
 function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditResult | null) => void }) {
+  const titleId = useOverlayTitleId();
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const keyboard = useKeyboardInset();
@@ -125,7 +127,9 @@ function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditR
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px', borderBottom: `0.5px solid ${c.outlineVariant}` }}>
         <BarButton label="지우기" color={resetColor} onTap={() => dirty && reset()} />
-        <div style={{ fontSize: 16, fontWeight: 700 }}>사용자 관리</div>
+        <div id={titleId} style={{ fontSize: 16, fontWeight: 700 }}>
+          사용자 관리
+        </div>
         <BarButton label="저장" color={dirty ? c.primary : withOpacity(c.primary, 0.45)} onTap={save} />
       </div>
       <div style={{ padding: '16px 20px 0' }}>

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '@/core/models';
 import { ApiException } from '@/core/network/api_exception';
-import { AdminUsersNotifier, type AdminUsersApi, AdminUsersState } from './admin_users_provider';
+import { createContainer } from '@/core/state';
+import { apiClientProvider } from '@/core/network/api_client';
+import { authStateProvider, AuthState } from '@/features/auth/providers/auth_provider';
+import { setSecureStoragePort } from '@/platform/secure_storage';
+import { FakeSecureStorage } from '@/platform/testing/secure_storage_fake';
+import { adminUsersProvider, AdminUsersNotifier, type AdminUsersApi, AdminUsersState } from './admin_users_provider';
+
+const json = (id: number) => ({ id, login_id: `u${id}`, nickname: `N${id}`, role: 'user', status: 'approved' });
 
 const user = (id: number, extra: Partial<{ role: string; memo: string | null; status: string | null }> = {}) =>
   new User({ id, loginId: `u${id}`, nickname: `N${id}`, status: 'approved', ...extra });
@@ -207,5 +214,33 @@ describe('changes of the list', () => {
     h.clearError();
     expect(h.state.error).toBeNull();
     expect(h.state.users[0].memo).toBe('a');
+  });
+});
+
+describe('sign-out', () => {
+  it('the list kept for one account is gone when it signs out, and a load running then does not bring it back', async () => {
+    setSecureStoragePort(new FakeSecureStorage());
+    const container = createContainer();
+    try {
+      const pending = deferred<User[]>();
+      const api = container.read(apiClientProvider);
+      let page = 0;
+      api.get = (async () => (++page === 1 ? { success: true, data: [json(7)] } : pending.promise.then((u) => ({ success: true, data: u.map((x) => json(x.id)) })))) as typeof api.get;
+      const auth = container.read(authStateProvider);
+      await auth.initialized;
+      const admin = new User({ id: 1, loginId: 'admin', nickname: 'A', role: 'super_admin' });
+      auth.state = new AuthState({ user: admin, isInitialized: true, hasSeenOnboarding: true });
+      const holder = container.read(adminUsersProvider);
+      await holder.loadUsers();
+      expect(holder.state.users.map((u) => u.id)).toEqual([7]);
+      const late = holder.loadUsers();
+      auth.state = new AuthState({ user: null, isInitialized: true, hasSeenOnboarding: true });
+      expect(holder.state).toMatchObject({ users: [], isLoading: false, error: null });
+      pending.resolve([user(8)]);
+      await expect(late).resolves.toBe(false);
+      expect(holder.state.users).toEqual([]);
+    } finally {
+      container.dispose();
+    }
   });
 });

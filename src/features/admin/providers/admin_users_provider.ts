@@ -2,6 +2,7 @@ import { Notifier, provider } from '@/core/state';
 import type { User } from '@/core/models';
 import { apiClientProvider } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
+import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { AdminApi } from '../data/admin_api';
 
 /** Page size the server answers with; a shorter page is the last one. */
@@ -122,6 +123,12 @@ export class AdminUsersNotifier extends Notifier<AdminUsersState> {
     this.state = this.state.copyWith();
   }
 
+  /** Forgets the list at sign-out; a load still running then ends silently. */
+  reset(): void {
+    this.#loadGeneration++;
+    this.state = new AdminUsersState();
+  }
+
   async #run(prefix: string, op: () => Promise<void>): Promise<boolean> {
     try {
       await op();
@@ -145,7 +152,15 @@ export class AdminUsersNotifier extends Notifier<AdminUsersState> {
   }
 }
 
-/** One holder for the process; never released, not reset at sign-out. */
-export const adminUsersProvider = provider((ref) => new AdminUsersNotifier(new AdminApi(ref.read(apiClientProvider))), {
-  name: 'adminUsersProvider',
-});
+/** One holder for the process, emptied when the signed-in account goes. */
+export const adminUsersProvider = provider(
+  (ref) => {
+    const holder = new AdminUsersNotifier(new AdminApi(ref.read(apiClientProvider)));
+    const unlisten = ref.container.listen(authStateProvider, (prev, next) => {
+      if (prev?.user && prev.user.id !== next.user?.id) holder.reset();
+    });
+    ref.onDispose(unlisten);
+    return holder;
+  },
+  { name: 'adminUsersProvider' },
+);

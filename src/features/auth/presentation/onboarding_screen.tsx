@@ -119,6 +119,7 @@ export function OnboardingScreen() {
           <div
             key={i}
             role="tab"
+            aria-label={`${i + 1}단계`}
             aria-selected={i === step}
             style={{
               width: i === step ? 20 : 6,

@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import { useOverlayTitleId } from '@/core/widgets/modal_surface';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
@@ -59,6 +60,7 @@ function TypeCard({ icon, title, description, tint, onTap }: { icon: string; tit
 }
 
 function NewChatTypeSheetView({ onPick, onDismiss }: { onPick: (t: NewChatType) => void; onDismiss?: () => void }) {
+  const titleId = useOverlayTitleId();
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const drag = useRef<number | null>(null);
@@ -88,7 +90,9 @@ function NewChatTypeSheetView({ onPick, onDismiss }: { onPick: (t: NewChatType) 
           background: theme.isDark ? 'rgba(255,255,255,0.18)' : 'rgba(0,0,0,0.14)',
         }}
       />
-      <div style={{ fontSize: 17, fontWeight: 700, color: c.onSurface }}>새 채팅 시작</div>
+      <div id={titleId} style={{ fontSize: 17, fontWeight: 700, color: c.onSurface }}>
+        새 채팅 시작
+      </div>
       <div style={{ fontSize: 13, color: c.onSurfaceVariant, margin: '4px 0 16px' }}>어떤 대화를 만드시겠어요?</div>
       <TypeCard icon={RoomIcons.personOutline} title="다이렉트 메시지" description="한 사람과 1:1로 대화합니다." tint="blue" onTap={() => onPick(NewChatType.direct)} />
       <div style={{ height: 10 }} />

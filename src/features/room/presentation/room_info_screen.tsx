@@ -297,6 +297,8 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
           </>
         ) : null}
         <div style={{ height: 16 }} />
+        {/* The server clears a room's messages only for the super administrator. */}
+        {me?.isSuperAdmin === true ? (
         <VeltoSectionGroup>
           <div
             role="button"
@@ -309,6 +311,7 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
             <div style={{ flex: 1, fontSize: 15, fontWeight: 500, color: c.onSurface }}>모든 메시지 삭제</div>
           </div>
         </VeltoSectionGroup>
+        ) : null}
         {layout.leaveButton ? <LeaveButton onTap={run('leaveRoom', leaveRoom)} /> : null}
         {layout.deleteLink ? <DeleteRoomLink onTap={run('deleteRoom', deleteRoom)} /> : <div style={{ height: 32 }} />}
       </div>

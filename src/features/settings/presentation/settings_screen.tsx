@@ -22,6 +22,8 @@ function logged(p: Promise<unknown>, what: string): void {
   p.catch((e) => console.log(`[SETTINGS] ${what} failed: ${errorText(e)}`));
 }
 
+export const UPDATE_CHECK_FAILED_TEXT = '업데이트 확인에 실패했습니다';
+
 /** The settings tab. */
 export function SettingsScreen() {
   const container = useContainer();
@@ -37,9 +39,10 @@ export function SettingsScreen() {
   const manualUpdateCheck = async () => {
     const updates = container.read(updateNotifierProvider);
     updates.reset();
-    const hasUpdate = await updates.checkForUpdate({ ignoreSnooze: true });
+    const outcome = await updates.checkForUpdateManually();
     if (!mounted.current) return;
-    if (hasUpdate) logged(showUpdateDialog(), 'update dialog');
+    if (outcome === 'update') logged(showUpdateDialog(), 'update dialog');
+    else if (outcome === 'failed') showVeltoToast(UPDATE_CHECK_FAILED_TEXT);
     else showVeltoToast('현재 최신 버전을 사용 중입니다.', { icon: 'check_circle' });
   };
 
@@ -59,6 +62,7 @@ export function SettingsScreen() {
     let closeProgress: (() => void) | null = null;
     const progress = showVeltoGeneralDialog<void>({
       barrierDismissible: true,
+      label: '회원 탈퇴',
       builder: (close) => {
         closeProgress = () => close();
         return (

@@ -146,11 +146,20 @@ describe('SettingsScreen', () => {
     expect(container.read(updateNotifierProvider).state.hasUpdate).toBe(false);
   });
 
-  it('a manual check without an update (or a failed one) toasts the latest-version text', async () => {
+  it('a manual check without an update toasts the latest-version text', async () => {
+    await start(<SettingsScreen />);
+    container.read(updateApiProvider).checkLatestVersion = async () => ({ has_update: false });
+    fireEvent.click(screen.getByTestId('settings-update-row'));
+    expect(await screen.findByText('현재 최신 버전을 사용 중입니다.')).toBeTruthy();
+    expect(screen.queryByTestId('update-dialog')).toBeNull();
+  });
+
+  it('a failed manual check is not reported as the latest version (failure reported as success)', async () => {
     await start(<SettingsScreen />);
     container.read(updateApiProvider).checkLatestVersion = async () => Promise.reject(new AxiosError('Network Error'));
     fireEvent.click(screen.getByTestId('settings-update-row'));
-    expect(await screen.findByText('현재 최신 버전을 사용 중입니다.')).toBeTruthy();
+    expect(await screen.findByText('업데이트 확인에 실패했습니다')).toBeTruthy();
+    expect(screen.queryByText('현재 최신 버전을 사용 중입니다.')).toBeNull();
     expect(screen.queryByTestId('update-dialog')).toBeNull();
   });
 

@@ -1,4 +1,5 @@
 import { Fragment } from 'react';
+import { useOverlayTitleId } from '@/core/widgets/modal_surface';
 import { useContainer, useWatch } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
@@ -82,11 +83,14 @@ export function UpdateDialogContent({ close, guard }: { close: () => void; guard
 }
 
 function UpdateBody({ state }: { state: UpdateState }) {
+  const titleId = useOverlayTitleId();
   const { colorScheme: c } = useVeltoTheme();
   const kind = dialogBody(state);
   return (
     <>
-      <div style={{ textAlign: 'center', fontSize: 16, fontWeight: 700, color: c.onSurface }}>{dialogTitle(state)}</div>
+      <div id={titleId} style={{ textAlign: 'center', fontSize: 16, fontWeight: 700, color: c.onSurface }}>
+        {dialogTitle(state)}
+      </div>
       {state.latestVersion !== null ? (
         <div data-testid="update-version" style={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: c.onSurfaceVariant }}>
           {`v${state.latestVersion}`}

@@ -133,13 +133,23 @@ describe('reading the check answer', () => {
     ['has_update as a text', { has_update: 'true' }],
     ['latest_version as a number', { has_update: true, latest_version: 2 }],
     ['a network failure', new Error('Network Error')],
-  ])('a failed check (%s) answers false and records no error', async (_, latest) => {
+  ])('a failed check (%s) answers false and records no error; the manual check reports it as failed', async (_, latest) => {
     const { n, api, logs } = setup();
     api.latest = latest as Record<string, unknown> | Error;
     expect(await n.checkForUpdate()).toBe(false);
     expect(n.state.error).toBeNull();
     expect(n.state.isChecking).toBe(false);
     expect(logs.some((l) => l.startsWith('[UPDATE] Check failed: '))).toBe(true);
+    expect(await n.checkForUpdateManually()).toBe('failed');
+  });
+
+  it.each([
+    [{ has_update: true, latest_version: '2.0.0' }, 'update'],
+    [{ has_update: false }, 'latest'],
+  ])('the manual check of %j answers %s', async (latest, outcome) => {
+    const { n, api } = setup();
+    api.latest = latest;
+    expect(await n.checkForUpdateManually()).toBe(outcome);
   });
 });
 

@@ -84,6 +84,8 @@ function optBool(data: Record<string, unknown>, key: string): boolean | null {
   return v;
 }
 
+export type UpdateCheckOutcome = 'update' | 'latest' | 'failed';
+
 /** Check, postpone, store launch, download with progress and cancel, install permission and hand-over. */
 export class UpdateNotifier extends Notifier<UpdateState> {
   readonly #d: UpdateDeps;
@@ -95,19 +97,29 @@ export class UpdateNotifier extends Notifier<UpdateState> {
     this.#d = deps;
   }
 
+  /** The automatic check: true when an update is offered; a failure is only logged. */
   async checkForUpdate(options: { ignoreSnooze?: boolean } = {}): Promise<boolean> {
+    return (await this.#check(options.ignoreSnooze === true)) === 'update';
+  }
+
+  /** The check the user asked for (no snooze): whether an update is offered, none is, or the check failed. */
+  checkForUpdateManually(): Promise<UpdateCheckOutcome> {
+    return this.#check(true);
+  }
+
+  async #check(ignoreSnooze: boolean): Promise<UpdateCheckOutcome> {
     try {
-      if (!options.ignoreSnooze && (await this.#isSnoozed())) {
+      if (!ignoreSnooze && (await this.#isSnoozed())) {
         this.#d.log('[UPDATE] Skipped — snoozed');
-        return false;
+        return 'latest';
       }
       this.state = this.state.copyWith({ isChecking: true, clearError: true });
-      return await this.#checkForUpdateAndroid();
+      return (await this.#checkForUpdateAndroid()) ? 'update' : 'latest';
     } catch (e) {
       this.#d.log(`[UPDATE] Check failed: ${errorText(e)}`);
       this.#d.log(`[UPDATE] ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
       this.state = this.state.copyWith({ isChecking: false });
-      return false;
+      return 'failed';
     }
   }
 

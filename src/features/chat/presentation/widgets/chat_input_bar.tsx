@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, type Ref, type SyntheticEvent } from 'react';
+import { useOverlayTitleId } from '@/core/widgets/modal_surface';
 import type { Message, RoomMember } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
@@ -275,11 +276,14 @@ export interface AttachItem {
 }
 
 export function AttachSheet({ items, close }: { items: AttachItem[]; close: () => void }) {
+  const titleId = useOverlayTitleId();
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   return (
     <div data-testid="attach-sheet" style={{ padding: '0 20px 16px' }}>
-      <div style={{ fontSize: 15, fontWeight: 700, letterSpacing: -0.3, color: c.onSurface, marginBottom: 16 }}>첨부</div>
+      <div id={titleId} style={{ fontSize: 15, fontWeight: 700, letterSpacing: -0.3, color: c.onSurface, marginBottom: 16 }}>
+        첨부
+      </div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', rowGap: 18 }}>
         {items.map((it) => (
           <button

@@ -1,7 +1,7 @@
 import type { Ref } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
-import { SelfBadge, VeltoAvatar, VeltoSearchClearButton } from '@/core/widgets';
+import { SelfBadge, VeltoAvatar, VeltoSearchClearButton, useOverlayTitleId } from '@/core/widgets';
 import { checkedByTime, resultStripText, showFindMore, showResultStrip } from '../rules/search_rules';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { ChatSpinner } from './chat_spinner';
@@ -163,11 +163,14 @@ export function ChatSearchAppBar(p: ChatSearchAppBarProps) {
 
 export function CheckedByBody({ likes, myId, isLoading }: { likes: readonly Record<string, unknown>[]; myId: number | null; isLoading: boolean }) {
   const { colorScheme: c } = useVeltoTheme();
+  const titleId = useOverlayTitleId();
   return (
     <div data-testid="checked-by-body" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '2px 20px 14px' }}>
         <ChatIcon name="check_circle" size={18} color={c.primary} />
-        <span style={{ marginLeft: 8, fontSize: 16, fontWeight: 700, letterSpacing: -0.3, color: c.onSurface }}>확인함</span>
+        <span id={titleId} style={{ marginLeft: 8, fontSize: 16, fontWeight: 700, letterSpacing: -0.3, color: c.onSurface }}>
+          확인함
+        </span>
         <span data-testid="checked-by-count" style={{ marginLeft: 8, fontSize: 13, fontWeight: 600, color: c.primary }}>
           {isLoading ? 0 : likes.length}
         </span>

@@ -1,4 +1,4 @@
-import { forwardRef, useImperativeHandle, useRef, type ReactNode } from 'react';
+import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
 import { Curves } from '../scroll/curves';
 import { useGestures } from '../gestures/use_gestures';
 
@@ -18,6 +18,8 @@ export const FilterPager = forwardRef<FilterPagerHandle, { initialPage: number; 
     const pos = useRef(initialPage);
     const target = useRef(initialPage);
     const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    // Pages off screen are out of reach and out of the accessibility tree.
+    const [reachable, setReachable] = useState(initialPage);
 
     const width = () => viewport.current?.clientWidth || 1;
     const paint = (p: number, ms: number) => {
@@ -30,6 +32,7 @@ export const FilterPager = forwardRef<FilterPagerHandle, { initialPage: number; 
     const settle = (to: number, ms: number) => {
       const t = Math.max(0, Math.min(pages.length - 1, to));
       target.current = t;
+      setReachable(t);
       paint(t, ms);
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => {
@@ -68,7 +71,13 @@ export const FilterPager = forwardRef<FilterPagerHandle, { initialPage: number; 
           style={{ display: 'flex', height: '100%', transform: `translateX(${-initialPage * 100}%)`, willChange: 'transform' }}
         >
           {pages.map((p, i) => (
-            <div key={i} data-testid={`chat-page-${i}`} style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }}>
+            <div
+              key={i}
+              data-testid={`chat-page-${i}`}
+              aria-hidden={i === reachable ? undefined : true}
+              inert={i === reachable ? undefined : true}
+              style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }}
+            >
               {p}
             </div>
           ))}

@@ -17,14 +17,10 @@ export function RoomMuteTile({ roomId }: { roomId: string }) {
   const muted = useWatch(roomMuteProvider, (m) => m.get(roomId) ?? false);
   const toggle = () => toggleMuteUnawaited(() => container.read(roomMuteProvider).toggle(roomId), 'RoomMuteTile');
   return (
+    // The switch is the control for keyboards and screen readers; a tap anywhere on the row works too.
     <div
-      role="button"
-      tabIndex={0}
       data-testid="room-mute-tile"
       onClick={toggle}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') toggle();
-      }}
       style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', cursor: 'pointer' }}
     >
       <VeltoSettingsIcon d={RoomIcons.bell} color="#F59E0B" />
