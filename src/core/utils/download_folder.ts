@@ -1,5 +1,6 @@
 export {
   VELTO_DOWNLOAD_DIR,
+  boundedFileName,
   downloadedFileName,
   downloadedFilePath,
   requestStoragePermission,

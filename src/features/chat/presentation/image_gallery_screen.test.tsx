@@ -239,6 +239,15 @@ describe('save and share', () => {
     expect(opener.opened).toEqual([{ path, mimeType: 'image/jpeg' }]);
   });
 
+  it('saves a picture named with "\\" under a name the file system takes', async () => {
+    open([image(0, ME, 'a\\b.png')], 0);
+    await files.settle('f0', new Uint8Array([5]));
+    fireEvent.click(action('저장')!);
+    await flush();
+    expect(folder.files.get(`${VELTO_DOWNLOAD_DIR}/f0_a_b.png`)).toEqual(new Uint8Array([5]));
+    expect(toasts).toEqual(['저장 완료: f0_a_b.png']);
+  });
+
   it('shares through a new file each time and reports a failed write', async () => {
     open([image(0, ME, 'x/y.png')], 0);
     await files.settle('f0');

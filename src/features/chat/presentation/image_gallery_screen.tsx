@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPoin
 import type { Message } from '@/core/models';
 import { overlayStore, showVeltoBottomSheet, showVeltoToast } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
-import { downloadedFileName, findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from '@/core/utils/download_folder';
+import { boundedFileName, downloadedFileName, findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from '@/core/utils/download_folder';
 import { downloadFolderPort } from '@/platform/download_folder';
 import { fileOpenerPort } from '@/platform/file_opener';
 import { hapticsPort } from '@/platform/haptics';
@@ -290,7 +290,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
     try {
       const folder = await getVeltoDownloadDir();
       if (!folder) return;
-      const path = `${folder}/share_${Date.now()}_${name.replaceAll('/', '_')}`;
+      const path = `${folder}/${boundedFileName(`share_${Date.now()}`, name)}`;
       await downloadFolderPort().writeFile(path, bytes);
       await fileOpenerPort().open(path, mimeTypeFor(name));
     } catch (e) {
