@@ -16,6 +16,7 @@ import {
   easeOutCubic,
   elasticOut,
   formatFullTime,
+  isMountedPage,
   isZoomedTransform,
   lerpTransform,
   needsSpringBack,
@@ -146,7 +147,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       if (!mounted.current) return;
       loading.delete(m);
       const at = messages.current.indexOf(m);
-      if (at >= 0) cache.put(at, bytes);
+      if (at >= 0) cache.put(at, bytes, current.current);
       rebuild();
     };
     run().catch((e: unknown) => {
@@ -556,7 +557,10 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
   const renderPage = (pm: Message, i: number) => {
     const bytes = cache.get(i);
     let body;
-    if (bytes) {
+    if (bytes && !isMountedPage(i, idx)) {
+      // Cached but far from the page shown: bytes only, no decoded image.
+      body = null;
+    } else if (bytes) {
       const live = i === idx;
       const pt = live ? t : IDENTITY;
       body = (
@@ -606,6 +610,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
         }}
         data-testid="gallery-page"
         data-page={i}
+        data-state={bytes ? 'cached' : loading.has(pm) ? 'loading' : 'idle'}
         aria-hidden={i !== idx}
         style={{ position: 'relative', flex: '0 0 100%', height: '100%', overflow: 'hidden' }}
       >
