@@ -6,5 +6,6 @@ export {
   requestStoragePermission,
   getVeltoDownloadDir,
   findDownloadedFile,
+  isInstallableFileName,
   mimeTypeFor,
 } from './file_utils';

@@ -120,6 +120,14 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   apk: 'application/vnd.android.package-archive',
 };
 
+// Packages that install an app, and programs that run when opened.
+const INSTALLABLE_EXTENSIONS = new Set(['apk', 'apks', 'xapk', 'aab', 'exe', 'msi', 'bat', 'cmd', 'com', 'scr', 'jar', 'sh']);
+
+/** Whether opening the file may install or run something: asked about first. */
+export function isInstallableFileName(fileName: string): boolean {
+  return INSTALLABLE_EXTENSIONS.has(fileName.split('.').pop()!.toLowerCase());
+}
+
 /** MIME type by the lower-cased last "."-piece of the name (the whole name when it has no "."). */
 export function mimeTypeFor(fileName: string): string {
   const ext = fileName.split('.').pop()!.toLowerCase();

@@ -1,7 +1,7 @@
 import type { Message } from '@/core/models';
-import { showVeltoToast } from '@/core/widgets';
+import { showConfirmDialog, showVeltoToast } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
-import { findDownloadedFile, mimeTypeFor } from '@/core/utils/download_folder';
+import { findDownloadedFile, isInstallableFileName, mimeTypeFor } from '@/core/utils/download_folder';
 import { filePickerPort } from '@/platform/file_picker';
 import { fileOpenerPort } from '@/platform/file_opener';
 
@@ -72,26 +72,53 @@ export async function pickFile(target: AttachmentTarget): Promise<void> {
   }
 }
 
+/** True when the file may be opened: asks first for a package or a program. */
+export async function confirmOpening(fileName: string): Promise<boolean> {
+  if (!isInstallableFileName(fileName)) return true;
+  const ok = await showConfirmDialog({
+    title: '설치 파일을 열까요?',
+    message: `이 파일은 앱을 설치하거나 프로그램을 실행할 수 있습니다. 보낸 사람을 믿을 수 있을 때만 여세요.\n\n${fileName}`,
+    confirmLabel: '열기',
+    isDestructive: true,
+  });
+  return ok === true;
+}
+
 /** A file or document: open the saved copy, else download it first. */
 export async function openFileMessage(target: AttachmentTarget, m: Message, isMounted: () => boolean): Promise<void> {
   const meta = m.fileMetadata;
   if (!meta) return;
+  const failed = () => {
+    if (isMounted()) showVeltoToast('파일 다운로드 실패');
+  };
   const fileId = typeof meta.file_id === 'string' ? meta.file_id : null;
+  if (fileId === null) {
+    console.log('[ChatRoomScreen] open file error: file metadata without a file id');
+    failed();
+    return;
+  }
   const name = typeof meta.file_name === 'string' ? meta.file_name : 'file';
   const mime = mimeTypeFor(name);
-  if (fileId && target.state.downloadedFiles.has(fileId)) {
+  if (!(await confirmOpening(name)) || !isMounted()) return;
+  if (target.state.downloadedFiles.has(fileId)) {
     const saved = await findDownloadedFile(fileId, name);
     if (saved) {
       await fileOpenerPort().open(saved, mime);
       return;
     }
   }
-  const path = await target.downloadFile(m);
+  let path: string | null;
+  try {
+    path = await target.downloadFile(m);
+  } catch (e) {
+    console.log(`[ChatRoomScreen] open file error: ${errorText(e)}`);
+    path = null;
+  }
   if (path) {
     if (!isMounted()) return;
     showVeltoToast(`저장 완료: ${name}`, { icon: 'check' });
     await fileOpenerPort().open(path, mime);
-  } else if (isMounted()) {
-    showVeltoToast('파일 다운로드 실패');
+  } else {
+    failed();
   }
 }

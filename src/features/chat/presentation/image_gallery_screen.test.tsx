@@ -242,6 +242,21 @@ describe('save and share', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('asks before opening a saved package, and opens it only once confirmed', async () => {
+    const path = `${VELTO_DOWNLOAD_DIR}/f0_p0.apk`;
+    await folder.createDir(VELTO_DOWNLOAD_DIR);
+    await folder.writeFile(path, new Uint8Array([9]));
+    open([image(0, ME, 'p0.apk')], 0);
+    await files.settle('f0');
+    fireEvent.click(action('저장')!);
+    await flush();
+    expect(screen.getByText('설치 파일을 열까요?')).toBeTruthy();
+    expect(opener.opened).toEqual([]);
+    fireEvent.click(within(screen.getByText('설치 파일을 열까요?').closest('[role=dialog]') as HTMLElement).getByRole('button', { name: '열기' }));
+    // The dialog answers once its exit has played.
+    await vi.waitFor(() => expect(opener.opened).toEqual([{ path, mimeType: 'application/vnd.android.package-archive' }]));
+  });
+
   it('asks for storage access when none is granted', async () => {
     perms.granted.clear();
     open([image(0)], 0);

@@ -7,6 +7,7 @@ import { downloadFolderPort } from '@/platform/download_folder';
 import { fileOpenerPort } from '@/platform/file_opener';
 import { hapticsPort } from '@/platform/haptics';
 import type { FileApi } from '@/features/chat/data/file_api';
+import { confirmOpening } from './attachments';
 import {
   ByteCache,
   IDENTITY,
@@ -249,7 +250,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
     const mime = mimeTypeFor(name);
     const existing = await findDownloadedFile(fileId, name);
     if (existing) {
-      await fileOpenerPort().open(existing, mime);
+      if ((await confirmOpening(name)) && mounted.current) await fileOpenerPort().open(existing, mime);
       return;
     }
     if (!mounted.current) return;
@@ -267,8 +268,8 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       showVeltoToast(`저장 완료: ${path.split('/').pop()}`, {
         actionLabel: '열기',
         onAction: () => {
-          fileOpenerPort()
-            .open(path, mime)
+          confirmOpening(name)
+            .then((ok) => (ok ? fileOpenerPort().open(path, mime) : false))
             .catch((e: unknown) => console.log(`[GALLERY] open error: ${errorText(e)}`));
         },
       });
@@ -288,6 +289,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
     const bytes = cache.get(i);
     if (!m || !bytes || !m.fileMetadata) return;
     const name = metaText(m, 'file_name') ?? 'image.jpg';
+    if (!(await confirmOpening(name)) || !mounted.current) return;
     try {
       const folder = await getVeltoDownloadDir();
       if (!folder) return;
