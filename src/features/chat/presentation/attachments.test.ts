@@ -3,7 +3,14 @@ import { Message, type JsonObject } from '@/core/models';
 import { showConfirmDialog, showVeltoToast } from '@/core/widgets';
 import { setFileOpenerPort } from '@/platform/file_opener';
 import { FakeFileOpener } from '@/platform/testing/file_opener_fake';
-import { openFileMessage, type AttachmentTarget } from './attachments';
+import { setFilePickerPort } from '@/platform/file_picker';
+import { setPictureScalerPort } from '@/platform/picture_scaler';
+import { setThumbnailMakerPort } from '@/platform/thumbnail_maker';
+import { FakeFilePicker } from '@/platform/testing/file_picker_fake';
+import { FakePictureScaler } from '@/platform/testing/picture_scaler_fake';
+import { FakeThumbnailMaker } from '@/platform/testing/thumbnail_maker_fake';
+import { fitWithin } from '@/platform/picture_scale_task';
+import { jpegName, openFileMessage, pickImage, type AttachmentTarget } from './attachments';
 
 vi.mock('@/core/widgets', () => ({ showVeltoToast: vi.fn(), showConfirmDialog: vi.fn() }));
 
@@ -12,9 +19,12 @@ const confirm = vi.mocked(showConfirmDialog);
 
 class Target implements AttachmentTarget {
   readonly downloads: Message[] = [];
+  readonly sent: Array<{ bytes: Uint8Array; name: string; type: string; thumb: Uint8Array | null | undefined }> = [];
   state = { downloadedFiles: new Set<string>() };
   result: string | Error | null = '/storage/emulated/0/Download/velto/f1_x';
-  async sendFileMessage(): Promise<void> {}
+  async sendFileMessage(bytes: Uint8Array, name: string, type: string, opts?: { thumbnailBytes?: Uint8Array | null }): Promise<void> {
+    this.sent.push({ bytes, name, type, thumb: opts?.thumbnailBytes });
+  }
   async downloadFile(m: Message): Promise<string | null> {
     this.downloads.push(m);
     if (this.result instanceof Error) throw this.result;
@@ -72,5 +82,70 @@ describe('opening a file message', () => {
     expect(confirm).not.toHaveBeenCalled();
     expect(toast.mock.calls.map((c) => c[0])).toEqual(['저장 완료: report.pdf']);
     expect(opener.opened).toHaveLength(1);
+  });
+});
+
+describe('picked pictures', () => {
+  it.each([
+    [6000, 4000, 2048, 1365],
+    [4000, 6000, 1365, 2048],
+    [3000, 3000, 2048, 2048],
+    [2048, 1000, 2048, 1000],
+    [2049, 10, 2048, 10],
+    [640, 480, 640, 480],
+    [20000, 1, 2048, 1],
+  ])('%s × %s fits as %s × %s, never enlarged', (w, h, ww, wh) => {
+    expect(fitWithin(w, h)).toEqual({ width: ww, height: wh });
+  });
+
+  it.each([
+    ['IMG_1.HEIC', 'IMG_1.jpg'],
+    ['shot.png', 'shot.jpg'],
+    ['a.JPG', 'a.JPG'],
+    ['b.jpeg', 'b.jpeg'],
+    ['noext', 'noext.jpg'],
+    ['.hidden', '.hidden.jpg'],
+  ])('a picture named %s is sent as %s', (name, want) => {
+    expect(jpegName(name)).toBe(want);
+  });
+
+  let picker: FakeFilePicker;
+  let scaler: FakePictureScaler;
+  let thumbs: FakeThumbnailMaker;
+  beforeEach(() => {
+    picker = new FakeFilePicker();
+    scaler = new FakePictureScaler();
+    thumbs = new FakeThumbnailMaker();
+    setFilePickerPort(picker);
+    setPictureScalerPort(scaler);
+    setThumbnailMakerPort(thumbs);
+  });
+
+  it('sends each picture scaled as JPEG, in order, with a thumbnail made from the scaled bytes', async () => {
+    picker.images = [
+      { name: 'dcim/big.png', bytes: new Uint8Array([1, 1]) },
+      { name: 'small.jpg', bytes: new Uint8Array([2, 2]) },
+    ];
+    await pickImage(target, 'gallery', () => true);
+    expect(scaler.requests).toEqual([new Uint8Array([1, 1]), new Uint8Array([2, 2])]);
+    expect(target.sent.map((x) => [x.name, x.type])).toEqual([
+      ['big.jpg', 'image'],
+      ['small.jpg', 'image'],
+    ]);
+    expect(target.sent[0].bytes).toEqual(scaler.result!.bytes);
+    expect(thumbs.requests[0]).toEqual(scaler.result!.bytes);
+    expect(target.sent[0].thumb).toEqual(thumbs.result);
+  });
+
+  it.each([
+    ['does not decode', null, null],
+    ['cannot be scaled here', null, new Error('no image decoder in this context')],
+  ])('sends a picture that %s as it is, and one without a thumbnail when none can be made', async (_label, result, failWith) => {
+    scaler.result = result;
+    scaler.failWith = failWith;
+    thumbs.failWith = new Error('no decoder');
+    picker.images = [{ name: 'odd.bin', bytes: new Uint8Array([9]) }];
+    await pickImage(target, 'camera', () => true);
+    expect(target.sent).toEqual([{ bytes: new Uint8Array([9]), name: 'odd.bin', type: 'image', thumb: null }]);
   });
 });

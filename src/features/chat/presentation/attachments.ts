@@ -2,7 +2,9 @@ import type { Message } from '@/core/models';
 import { showConfirmDialog, showVeltoToast } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
 import { findDownloadedFile, isInstallableFileName, mimeTypeFor } from '@/core/utils/download_folder';
-import { filePickerPort } from '@/platform/file_picker';
+import { filePickerPort, type PickedFile } from '@/platform/file_picker';
+import { pictureScalerPort } from '@/platform/picture_scaler';
+import { thumbnailMakerPort } from '@/platform/thumbnail_maker';
 import { fileOpenerPort } from '@/platform/file_opener';
 
 const DOCUMENT_EXTENSIONS = new Set(['pdf', 'doc', 'docx', 'hwp', 'hwpx', 'xls', 'xlsx', 'csv', 'ppt', 'pptx', 'txt', 'rtf']);
@@ -14,24 +16,39 @@ export function fileMessageType(name: string): 'document' | 'file' {
   return DOCUMENT_EXTENSIONS.has(ext) ? 'document' : 'file';
 }
 
-/** A 300-px wide JPEG (quality 70) of a picture, or none when it does not decode. */
-export async function generateThumbnail(bytes: Uint8Array): Promise<Uint8Array | null> {
+/** The small JPEG thumbnail, made on a worker; none when it cannot be made. */
+async function makeThumbnail(bytes: Uint8Array): Promise<Uint8Array | null> {
   try {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
-    const w = 300;
-    const h = Math.max(1, Math.round((bitmap.height * 300) / bitmap.width));
-    const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(bitmap, 0, 0, w, h);
-    bitmap.close();
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
-    return new Uint8Array(await blob.arrayBuffer());
+    return await thumbnailMakerPort().makeThumbnail(bytes);
   } catch (e) {
     console.log(`[ChatRoomScreen] thumbnail generation error: ${errorText(e)}`);
     return null;
   }
+}
+
+/** The name of a picture re-encoded as JPEG: its extension becomes ".jpg" (".jpeg" stays). */
+export function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  if (ext === 'jpg' || ext === 'jpeg') return name;
+  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
+}
+
+/**
+ * A picked picture as it is sent: fitted within 2048 × 2048 and encoded as JPEG at quality 85
+ * (EXIF orientation applied). Bytes that do not decode go as they are.
+ */
+export async function preparePicture(picked: PickedFile): Promise<PickedFile> {
+  const name = picked.name.split('/').pop() ?? picked.name;
+  if (picked.bytes.length === 0) return { name, bytes: picked.bytes };
+  let scaled;
+  try {
+    scaled = await pictureScalerPort().scalePicture(picked.bytes);
+  } catch (e) {
+    console.log(`[ChatRoomScreen] picture scaling error (${name}): ${errorText(e)}`);
+    scaled = null;
+  }
+  return scaled ? { name: jpegName(name), bytes: scaled.bytes } : { name, bytes: picked.bytes };
 }
 
 export interface AttachmentTarget {
@@ -50,10 +67,12 @@ export async function pickImage(target: AttachmentTarget, source: 'gallery' | 'c
     return;
   }
   for (const p of picked) {
-    const name = p.name.split('/').pop() ?? p.name;
+    let name = p.name.split('/').pop() ?? p.name;
     try {
-      const thumb = p.bytes.length > 0 ? await generateThumbnail(p.bytes.slice()) : null;
-      await target.sendFileMessage(p.bytes, name, 'image', { thumbnailBytes: thumb });
+      const picture = await preparePicture(p);
+      name = picture.name;
+      const thumb = picture.bytes.length > 0 ? await makeThumbnail(picture.bytes) : null;
+      await target.sendFileMessage(picture.bytes, name, 'image', { thumbnailBytes: thumb });
     } catch (e) {
       console.log(`[ChatRoomScreen] sendImage error (${name}): ${errorText(e)}`);
       if (isMounted()) showVeltoToast(`${name} 전송 실패`);
