@@ -143,7 +143,7 @@ describe('image gallery with two users', () => {
     await gallery(page).getByRole('button', { name: '저장', exact: true }).click();
     const toast = page.getByRole('status').filter({ hasText: '저장 완료: ' });
     await toast.waitFor();
-    const saved = ((await toast.textContent()) ?? '').match(/저장 완료: (\S+_blue\.png)/)?.[1];
+    const saved = ((await toast.textContent()) ?? '').match(/저장 완료: (\S+_blue\.jpg)/)?.[1];
     expect(saved).toBeTruthy();
     const download = page.waitForEvent('download');
     await toast.getByText('열기').click();
