@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
+import { attach, openRoom } from './support/conversation';
 import { png, withExifOrientation } from './support/images';
 
 const PHOTOS = '사진함';
@@ -23,21 +24,13 @@ async function signIn(env: E2E, loginId: string): Promise<AppPage> {
   return app;
 }
 
-async function openRoom(page: Page, name: string): Promise<void> {
+/** Back to the chat list when a conversation is open, then into the named room. */
+async function switchRoom(page: Page, name: string): Promise<void> {
   if (await page.getByTestId('chat-room-screen').count()) {
     await page.goBack();
     await page.getByTestId('chat-room-screen').waitFor({ state: 'detached' });
   }
-  await page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ hasText: name }).first().click();
-  await page.getByTestId('chat-room-screen').waitFor();
-  await page.getByTestId('message-list').waitFor();
-}
-
-async function attach(page: Page, item: '사진' | '파일', files: Array<{ name: string; buffer: Buffer; mimeType: string } | string>): Promise<void> {
-  await page.getByRole('button', { name: '첨부' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('attach-sheet').getByRole('button', { name: item }).click();
-  await (await chooser).setFiles(files as never);
+  await openRoom(page, name);
 }
 
 const sentCount = (page: Page) => page.locator('[data-testid="message-row"][data-status="sent"]').count();
@@ -85,11 +78,11 @@ describe('attachments with two users', () => {
     const path = join(tmp, 'IMG_6000.jpg');
     writeFileSync(path, withExifOrientation(jpeg, 6));
 
-    await openRoom(a.page, PHOTOS);
+    await switchRoom(a.page, PHOTOS);
     await attach(a.page, '사진', [path]);
     await expect.poll(() => sentCount(a.page), { timeout: 30_000 }).toBe(1);
 
-    await openRoom(b.page, PHOTOS);
+    await switchRoom(b.page, PHOTOS);
     await expect.poll(() => thumbs(b.page).count(), { timeout: 20_000 }).toBe(1);
     // The thumbnail came from the worker: 300 px wide, in the picture's turned proportions.
     const thumbSize = await thumbs(b.page).evaluate(async (img: HTMLImageElement) => {
@@ -112,7 +105,7 @@ describe('attachments with two users', () => {
   }, 90_000);
 
   it('asks before opening a received package, and a file named with "\\" saves and opens', async () => {
-    await openRoom(a.page, FILES);
+    await switchRoom(a.page, FILES);
     await attach(a.page, '파일', [{ name: 'game.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from('PK-not-really') }]);
     await expect.poll(() => sentCount(a.page), { timeout: 20_000 }).toBe(1);
     const odd = Buffer.from('역슬래시가 든 이름');
@@ -120,7 +113,7 @@ describe('attachments with two users', () => {
     await expect.poll(() => sentCount(a.page), { timeout: 20_000 }).toBe(2);
 
     const page = b.page;
-    await openRoom(page, FILES);
+    await switchRoom(page, FILES);
     await fileTile(page, 'game.apk').waitFor({ timeout: 20_000 });
 
     // Refused: nothing is downloaded.
@@ -170,7 +163,7 @@ describe('attachments with two users', () => {
       writeFileSync(p, png(64, 48, rgb, pad));
       return p;
     });
-    await openRoom(a.page, BIG);
+    await switchRoom(a.page, BIG);
     for (const [i, p] of paths.entries()) {
       await attach(a.page, '사진', [p]);
       await expect.poll(() => sentCount(a.page), { timeout: 60_000 }).toBe(i + 1);
@@ -185,7 +178,7 @@ describe('attachments with two users', () => {
       await held;
       await route.continue();
     });
-    await openRoom(page, BIG);
+    await switchRoom(page, BIG);
     await expect.poll(() => thumbs(page).count(), { timeout: 30_000 }).toBe(3);
     await thumbs(page).first().click();
     await gallery(page).waitFor();

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
+import { openRoom } from './support/conversation';
 import { png } from './support/images';
 
 const ROOM = '사진방';
@@ -17,11 +18,6 @@ async function signIn(env: E2E, loginId: string): Promise<AppPage> {
   return app;
 }
 
-async function openRoom(page: Page): Promise<void> {
-  await page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ hasText: ROOM }).first().click();
-  await page.getByTestId('chat-room-screen').waitFor();
-  await page.getByTestId('message-list').waitFor();
-}
 
 const gallery = (page: Page) => page.getByTestId('image-gallery');
 const currentPage = (page: Page) => gallery(page).getAttribute('data-current');
@@ -56,7 +52,7 @@ describe('image gallery with two users', () => {
   });
 
   it('sends two pictures, and the other member pages, zooms, saves and drags the gallery away', async () => {
-    await openRoom(a.page);
+    await openRoom(a.page, ROOM);
     await a.page.getByRole('button', { name: '첨부' }).click();
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByTestId('attach-sheet').getByRole('button', { name: '사진' }).click();
@@ -69,7 +65,7 @@ describe('image gallery with two users', () => {
     await expect.poll(() => a.page.locator('[data-testid="message-row"][data-status="sent"]').count(), { timeout: 20_000 }).toBe(2);
 
     const page = b.page;
-    await openRoom(page);
+    await openRoom(page, ROOM);
     await expect.poll(() => thumbs(page).count(), { timeout: 20_000 }).toBe(2);
     // The list shows the newest at the bottom, first in the document.
     await thumbs(page).last().click();

@@ -22,26 +22,49 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
-/**
- * A solid-colour RGB PNG. `padding` bytes go into a private chunk that decoders skip, for a file
- * much larger than its picture.
- */
-export function png(width: number, height: number, rgb: [number, number, number], padding = 0): Buffer {
+function encodePng(width: number, height: number, raw: Buffer, padding: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
   const extra = padding > 0 ? [chunk('prVt', Buffer.alloc(padding, 0x5a))] : [];
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
     chunk('IHDR', ihdr),
     ...extra,
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * A solid-colour RGB PNG. `padding` bytes go into a private chunk that decoders skip, for a file
+ * much larger than its picture.
+ */
+export function png(width: number, height: number, rgb: [number, number, number], padding = 0): Buffer {
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  return encodePng(width, height, Buffer.concat(Array.from({ length: height }, () => row)), padding);
+}
+
+/** An RGB PNG with gradients and grain, so that it encodes about as large as a photo does. */
+export function photoPng(width: number, height: number, seed: number): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  let r = seed * 2654435761 || 1;
+  let o = 0;
+  for (let y = 0; y < height; y++) {
+    raw[o++] = 0;
+    for (let x = 0; x < width; x++) {
+      r ^= r << 13;
+      r ^= r >>> 17;
+      r ^= r << 5;
+      const grain = r & 31;
+      raw[o++] = ((x * 255) / width + seed * 40 + grain) & 0xff;
+      raw[o++] = ((y * 255) / height + grain) & 0xff;
+      raw[o++] = ((x + y) * 0.1 + seed * 17 + grain) & 0xff;
+    }
+  }
+  return encodePng(width, height, raw, 0);
 }
 
 /** The JPEG with an EXIF segment right after its start marker, recording `orientation` (1–8). */
