@@ -3,7 +3,7 @@
  * EXIF orientation applied; a package asks before it opens; a file whose name holds "\" saves and
  * opens; and the picture on screen in the gallery stays while large neighbours arrive.
  */
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,7 @@ describe('attachments with two users', () => {
 
   afterAll(async () => {
     await env?.close();
+    rmSync(tmp, { recursive: true, force: true });
   });
 
   it('sends a 6000 × 4000 photo fitted within 2048 px, turned by its EXIF orientation, with a thumbnail', async () => {
