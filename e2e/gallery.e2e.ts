@@ -5,44 +5,12 @@
  * A, the sender, deletes one of the two from inside the gallery.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
+import { openRoom } from './support/conversation';
+import { png } from './support/images';
 
 const ROOM = '사진방';
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-/** A solid-colour RGB PNG. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 async function signIn(env: E2E, loginId: string): Promise<AppPage> {
   const app = await env.openApp();
@@ -50,11 +18,6 @@ async function signIn(env: E2E, loginId: string): Promise<AppPage> {
   return app;
 }
 
-async function openRoom(page: Page): Promise<void> {
-  await page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ hasText: ROOM }).first().click();
-  await page.getByTestId('chat-room-screen').waitFor();
-  await page.getByTestId('message-list').waitFor();
-}
 
 const gallery = (page: Page) => page.getByTestId('image-gallery');
 const currentPage = (page: Page) => gallery(page).getAttribute('data-current');
@@ -89,7 +52,7 @@ describe('image gallery with two users', () => {
   });
 
   it('sends two pictures, and the other member pages, zooms, saves and drags the gallery away', async () => {
-    await openRoom(a.page);
+    await openRoom(a.page, ROOM);
     await a.page.getByRole('button', { name: '첨부' }).click();
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByTestId('attach-sheet').getByRole('button', { name: '사진' }).click();
@@ -102,7 +65,7 @@ describe('image gallery with two users', () => {
     await expect.poll(() => a.page.locator('[data-testid="message-row"][data-status="sent"]').count(), { timeout: 20_000 }).toBe(2);
 
     const page = b.page;
-    await openRoom(page);
+    await openRoom(page, ROOM);
     await expect.poll(() => thumbs(page).count(), { timeout: 20_000 }).toBe(2);
     // The list shows the newest at the bottom, first in the document.
     await thumbs(page).last().click();
@@ -143,7 +106,7 @@ describe('image gallery with two users', () => {
     await gallery(page).getByRole('button', { name: '저장', exact: true }).click();
     const toast = page.getByRole('status').filter({ hasText: '저장 완료: ' });
     await toast.waitFor();
-    const saved = ((await toast.textContent()) ?? '').match(/저장 완료: (\S+_blue\.png)/)?.[1];
+    const saved = ((await toast.textContent()) ?? '').match(/저장 완료: (\S+_blue\.jpg)/)?.[1];
     expect(saved).toBeTruthy();
     const download = page.waitForEvent('download');
     await toast.getByText('열기').click();

@@ -23,6 +23,26 @@ export function pathSegments(path: string): string[] {
   return parts;
 }
 
+/** A failure of the file system, told in the user's words; `cause` keeps the platform's own. */
+export class FileStorageError extends Error {
+  constructor(cause: unknown) {
+    const quota = cause instanceof DOMException && cause.name === 'QuotaExceededError';
+    super(quota ? '저장 공간이 부족합니다' : '파일을 저장하거나 읽을 수 없습니다', { cause });
+    this.name = 'FileStorageError';
+  }
+}
+
+/** Runs one file-system step; the platform's error text never reaches the user. */
+async function guarded<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    if (e instanceof FileStorageError) throw e;
+    console.log(`[FILES] file system error: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    throw new FileStorageError(e);
+  }
+}
+
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 }
@@ -61,44 +81,52 @@ export class BrowserDownloadFolder implements DownloadFolderPort {
     }
   }
 
-  async dirExists(path: string): Promise<boolean> {
-    return (await this.#dir(pathSegments(path), false)) !== null;
+  dirExists(path: string): Promise<boolean> {
+    return guarded(async () => (await this.#dir(pathSegments(path), false)) !== null);
   }
 
-  async createDir(path: string): Promise<void> {
-    await this.#dir(pathSegments(path), true);
+  createDir(path: string): Promise<void> {
+    return guarded(async () => {
+      await this.#dir(pathSegments(path), true);
+    });
   }
 
-  async fileExists(path: string): Promise<boolean> {
-    return (await this.#file(path, false)) !== null;
+  fileExists(path: string): Promise<boolean> {
+    return guarded(async () => (await this.#file(path, false)) !== null);
   }
 
-  async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
-    const handle = await this.#file(path, true);
-    const writable = await handle!.createWritable();
-    try {
-      await writable.write(data instanceof Blob ? data : new Uint8Array(data));
-    } finally {
-      await writable.close();
-    }
+  writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+    return guarded(async () => {
+      const handle = await this.#file(path, true);
+      const writable = await handle!.createWritable();
+      try {
+        await writable.write(data instanceof Blob ? data : new Uint8Array(data));
+      } finally {
+        await writable.close();
+      }
+    });
   }
 
-  async readFile(path: string): Promise<Blob | null> {
-    const handle = await this.#file(path, false);
-    return handle ? handle.getFile() : null;
+  readFile(path: string): Promise<Blob | null> {
+    return guarded(async () => {
+      const handle = await this.#file(path, false);
+      return handle ? handle.getFile() : null;
+    });
   }
 
-  async deleteFile(path: string): Promise<void> {
-    const segments = pathSegments(path);
-    const name = segments.pop();
-    if (!name) return;
-    const dir = await this.#dir(segments, false);
-    if (!dir) return;
-    try {
-      await dir.removeEntry(name);
-    } catch (e) {
-      if (!isNotFound(e)) throw e;
-    }
+  deleteFile(path: string): Promise<void> {
+    return guarded(async () => {
+      const segments = pathSegments(path);
+      const name = segments.pop();
+      if (!name) return;
+      const dir = await this.#dir(segments, false);
+      if (!dir) return;
+      try {
+        await dir.removeEntry(name);
+      } catch (e) {
+        if (!isNotFound(e)) throw e;
+      }
+    });
   }
 }
 

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '@/core/state';
 import { packageInfoProvider, PackageInfoNotifier } from '@/core/package_info_provider';
 import { BackgroundTask, InlineBackgroundWorker } from './background_worker';
+import { BrowserDownloadFolder, FileStorageError } from './download_folder';
 import { BrowserHostBridge } from './host_bridge';
 import { BrowserNotificationPermission } from './notification_permission';
 import { BrowserPreferences } from './preferences';
@@ -84,5 +85,28 @@ describe('platform ports', () => {
     const failed = new PackageInfoNotifier(broken);
     await failed.loaded.catch(() => {});
     expect(failed.state).toEqual({ isLoading: false, info: null, error: 'no package' });
+  });
+});
+
+describe('browser download folder', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    [new DOMException('Name is not allowed.', 'TypeError'), '파일을 저장하거나 읽을 수 없습니다'],
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), '저장 공간이 부족합니다'],
+  ])('tells a file-system failure (%s) in the user\'s words', async (platformError, text) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const dir = {
+      getDirectoryHandle: async () => dir,
+      getFileHandle: async () => {
+        throw platformError;
+      },
+    };
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => dir } });
+    const err = await new BrowserDownloadFolder().writeFile('/d/x.png', new Uint8Array([1])).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FileStorageError);
+    expect((err as Error).message).toBe(text);
   });
 });

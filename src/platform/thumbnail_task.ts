@@ -1,4 +1,5 @@
 import type { BackgroundTask } from './background_worker';
+import { redrawAsJpeg } from './picture_codec';
 
 export const THUMBNAIL_WIDTH = 300;
 export const THUMBNAIL_JPEG_QUALITY = 0.7;
@@ -13,27 +14,12 @@ export function thumbnailHeightFor(width: number, height: number): number {
  * source pixel and encodes it as JPEG at quality 70. Null when the bytes are no decodable image.
  */
 export async function makeThumbnailBytes(bytes: Uint8Array): Promise<Uint8Array | null> {
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') {
-    throw new Error('no image decoder in this context');
-  }
-  let bitmap: ImageBitmap;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
-  } catch {
-    return null;
-  }
-  try {
-    const height = thumbnailHeightFor(bitmap.width, bitmap.height);
-    const canvas = new OffscreenCanvas(THUMBNAIL_WIDTH, height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(bitmap, 0, 0, THUMBNAIL_WIDTH, height);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: THUMBNAIL_JPEG_QUALITY });
-    return new Uint8Array(await blob.arrayBuffer());
-  } finally {
-    bitmap.close();
-  }
+  const out = await redrawAsJpeg(bytes, {
+    size: (w, h) => ({ width: THUMBNAIL_WIDTH, height: thumbnailHeightFor(w, h) }),
+    smooth: false,
+    quality: THUMBNAIL_JPEG_QUALITY,
+  });
+  return out?.bytes ?? null;
 }
 
 export const thumbnailTask: BackgroundTask<Uint8Array, Uint8Array | null> = {

@@ -6,6 +6,7 @@ import { FakeStoragePermission } from '@/platform/testing/storage_permission_fak
 import { setDownloadFolderPort } from '@/platform/download_folder';
 import { setStoragePermissionPort } from '@/platform/storage_permission';
 import { errorText } from './error_text';
+import { MAX_FILE_NAME_BYTES, boundedFileName, downloadedFileName } from './file_utils';
 import { findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from './download_folder';
 import { extractPayloadInt, extractPayloadString, normalizePayloadValue } from './payload_readers';
 import { pathSegment } from './path';
@@ -136,5 +137,48 @@ describe('download folder and file types', () => {
     await folder.writeFile(`${dir}/f_1_a_b.txt`, new Uint8Array([1]));
     expect(await findDownloadedFile('f/1', 'a/b.txt')).toBe(`${dir}/f_1_a_b.txt`);
     expect(await findDownloadedFile('f/1', 'other.txt')).toBeNull();
+  });
+});
+
+describe('saved file names', () => {
+  const bytes = (s: string) => new TextEncoder().encode(s).length;
+
+  it.each([
+    ['f1', 'a.txt', 'f1_a.txt'],
+    ['f/1', 'a/b.txt', 'f_1_a_b.txt'],
+    ['f1', 'a\\b.png', 'f1_a_b.png'],
+    ['f1', 'x<y>:"z"|?*.txt', 'f1_x_y___z____.txt'],
+    ['f1', 'tab\there\u0000\u007f.txt', 'f1_tab_here__.txt'],
+    ['f1', '사진 (1).jpg', 'f1_사진 (1).jpg'],
+  ])('%s + %s saves as %s', (id, name, want) => {
+    expect(downloadedFileName(id, name)).toBe(want);
+  });
+
+  it.each([
+    // 199 three-byte Hangul characters (597 bytes) with an extension
+    ['Hangul with extension', 'abc123', `${'가'.repeat(199)}.pdf`],
+    ['ASCII without extension', 'abc123', 'x'.repeat(400)],
+    ['four-byte characters', 'abc123', `${'😀'.repeat(100)}.png`],
+    ['an overlong extension', 'abc123', `a.${'e'.repeat(300)}`],
+  ])('%s stays within 255 bytes, whole characters, prefix kept', (_label, id, name) => {
+    const saved = downloadedFileName(id, name);
+    expect(bytes(saved)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    expect(saved.startsWith(`${id}_`)).toBe(true);
+    // No lone surrogate or cut sequence: the name survives a UTF-8 round trip.
+    expect(new TextDecoder().decode(new TextEncoder().encode(saved))).toBe(saved);
+    expect(name.startsWith(saved.slice(id.length + 1, id.length + 4))).toBe(true);
+  });
+
+  it('keeps a short extension and fills the bound as far as whole characters allow', () => {
+    const saved = downloadedFileName('abc123', `${'가'.repeat(199)}.pdf`);
+    expect(saved.endsWith('.pdf')).toBe(true);
+    // 7 bytes of prefix, 4 of extension: 244 bytes left, 81 Hangul characters (243 bytes).
+    expect(saved).toBe(`abc123_${'가'.repeat(81)}.pdf`);
+    expect(bytes(downloadedFileName('abc123', 'x'.repeat(400)))).toBe(255);
+  });
+
+  it('leaves a name of exactly 255 bytes as it is', () => {
+    const name = 'n'.repeat(255 - 'id_'.length);
+    expect(boundedFileName('id', name)).toBe(`id_${name}`);
   });
 });

@@ -33,6 +33,8 @@ export class FakeDownloadFolder implements DownloadFolderPort {
     const p = FakeDownloadFolder.norm(path);
     const parent = p.slice(0, p.lastIndexOf('/')) || '/';
     if (!this.dirs.has(parent)) throw new Error(`no folder ${parent}`);
+    // As the browser's private file system does.
+    if (p.slice(parent.length + 1).includes('\\')) throw new TypeError('Name is not allowed.');
     this.files.set(p, data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : new Uint8Array(data));
   }
 

@@ -1,8 +1,10 @@
 import type { Message } from '@/core/models';
-import { showVeltoToast } from '@/core/widgets';
+import { showConfirmDialog, showVeltoToast } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
-import { findDownloadedFile, mimeTypeFor } from '@/core/utils/download_folder';
-import { filePickerPort } from '@/platform/file_picker';
+import { findDownloadedFile, isInstallableFileName, mimeTypeFor } from '@/core/utils/download_folder';
+import { filePickerPort, type PickedFile } from '@/platform/file_picker';
+import { pictureScalerPort } from '@/platform/picture_scaler';
+import { thumbnailMakerPort } from '@/platform/thumbnail_maker';
 import { fileOpenerPort } from '@/platform/file_opener';
 
 const DOCUMENT_EXTENSIONS = new Set(['pdf', 'doc', 'docx', 'hwp', 'hwpx', 'xls', 'xlsx', 'csv', 'ppt', 'pptx', 'txt', 'rtf']);
@@ -14,24 +16,39 @@ export function fileMessageType(name: string): 'document' | 'file' {
   return DOCUMENT_EXTENSIONS.has(ext) ? 'document' : 'file';
 }
 
-/** A 300-px wide JPEG (quality 70) of a picture, or none when it does not decode. */
-export async function generateThumbnail(bytes: Uint8Array): Promise<Uint8Array | null> {
+/** The small JPEG thumbnail, made on a worker; none when it cannot be made. */
+async function makeThumbnail(bytes: Uint8Array): Promise<Uint8Array | null> {
   try {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
-    const w = 300;
-    const h = Math.max(1, Math.round((bitmap.height * 300) / bitmap.width));
-    const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(bitmap, 0, 0, w, h);
-    bitmap.close();
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
-    return new Uint8Array(await blob.arrayBuffer());
+    return await thumbnailMakerPort().makeThumbnail(bytes);
   } catch (e) {
     console.log(`[ChatRoomScreen] thumbnail generation error: ${errorText(e)}`);
     return null;
   }
+}
+
+/** The name of a picture re-encoded as JPEG: its extension becomes ".jpg" (".jpeg" stays). */
+export function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
+  if (ext === 'jpg' || ext === 'jpeg') return name;
+  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
+}
+
+/**
+ * A picked picture as it is sent: fitted within 2048 × 2048 and encoded as JPEG at quality 85
+ * (EXIF orientation applied). Bytes that do not decode go as they are.
+ */
+export async function preparePicture(picked: PickedFile): Promise<PickedFile> {
+  const name = picked.name.split('/').pop() ?? picked.name;
+  if (picked.bytes.length === 0) return { name, bytes: picked.bytes };
+  let scaled;
+  try {
+    scaled = await pictureScalerPort().scalePicture(picked.bytes);
+  } catch (e) {
+    console.log(`[ChatRoomScreen] picture scaling error (${name}): ${errorText(e)}`);
+    scaled = null;
+  }
+  return scaled ? { name: jpegName(name), bytes: scaled.bytes } : { name, bytes: picked.bytes };
 }
 
 export interface AttachmentTarget {
@@ -50,10 +67,12 @@ export async function pickImage(target: AttachmentTarget, source: 'gallery' | 'c
     return;
   }
   for (const p of picked) {
-    const name = p.name.split('/').pop() ?? p.name;
+    let name = p.name.split('/').pop() ?? p.name;
     try {
-      const thumb = p.bytes.length > 0 ? await generateThumbnail(p.bytes.slice()) : null;
-      await target.sendFileMessage(p.bytes, name, 'image', { thumbnailBytes: thumb });
+      const picture = await preparePicture(p);
+      name = picture.name;
+      const thumb = picture.bytes.length > 0 ? await makeThumbnail(picture.bytes) : null;
+      await target.sendFileMessage(picture.bytes, name, 'image', { thumbnailBytes: thumb });
     } catch (e) {
       console.log(`[ChatRoomScreen] sendImage error (${name}): ${errorText(e)}`);
       if (isMounted()) showVeltoToast(`${name} 전송 실패`);
@@ -72,26 +91,53 @@ export async function pickFile(target: AttachmentTarget): Promise<void> {
   }
 }
 
+/** True when the file may be opened: asks first for a package or a program. */
+export async function confirmOpening(fileName: string): Promise<boolean> {
+  if (!isInstallableFileName(fileName)) return true;
+  const ok = await showConfirmDialog({
+    title: '설치 파일을 열까요?',
+    message: `이 파일은 앱을 설치하거나 프로그램을 실행할 수 있습니다. 보낸 사람을 믿을 수 있을 때만 여세요.\n\n${fileName}`,
+    confirmLabel: '열기',
+    isDestructive: true,
+  });
+  return ok === true;
+}
+
 /** A file or document: open the saved copy, else download it first. */
 export async function openFileMessage(target: AttachmentTarget, m: Message, isMounted: () => boolean): Promise<void> {
   const meta = m.fileMetadata;
   if (!meta) return;
+  const failed = () => {
+    if (isMounted()) showVeltoToast('파일 다운로드 실패');
+  };
   const fileId = typeof meta.file_id === 'string' ? meta.file_id : null;
+  if (fileId === null) {
+    console.log('[ChatRoomScreen] open file error: file metadata without a file id');
+    failed();
+    return;
+  }
   const name = typeof meta.file_name === 'string' ? meta.file_name : 'file';
   const mime = mimeTypeFor(name);
-  if (fileId && target.state.downloadedFiles.has(fileId)) {
+  if (!(await confirmOpening(name)) || !isMounted()) return;
+  if (target.state.downloadedFiles.has(fileId)) {
     const saved = await findDownloadedFile(fileId, name);
     if (saved) {
       await fileOpenerPort().open(saved, mime);
       return;
     }
   }
-  const path = await target.downloadFile(m);
+  let path: string | null;
+  try {
+    path = await target.downloadFile(m);
+  } catch (e) {
+    console.log(`[ChatRoomScreen] open file error: ${errorText(e)}`);
+    path = null;
+  }
   if (path) {
     if (!isMounted()) return;
     showVeltoToast(`저장 완료: ${name}`, { icon: 'check' });
     await fileOpenerPort().open(path, mime);
-  } else if (isMounted()) {
-    showVeltoToast('파일 다운로드 실패');
+  } else {
+    failed();
   }
 }

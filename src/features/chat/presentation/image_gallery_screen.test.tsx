@@ -114,6 +114,35 @@ describe('loading pages', () => {
     expect(files.calls).toEqual(['f5', 'f6', 'f7']);
   });
 
+  it('mounts decoded images only for the page shown and its two neighbours', async () => {
+    const list = Array.from({ length: 8 }, (_, i) => image(i));
+    open(list, 0);
+    for (let p = 0; p < 7; p++) {
+      for (const id of [...files.pending.keys()]) await files.settle(id);
+      fireEvent.keyDown(window, { key: 'ArrowRight' });
+    }
+    for (const id of [...files.pending.keys()]) await files.settle(id);
+    expect(screen.getAllByTestId('gallery-page').filter((p) => p.dataset.state === 'cached')).toHaveLength(8);
+    const withImage = screen.getAllByTestId('gallery-page').filter((p) => p.querySelector('img'));
+    expect(withImage.map((p) => p.dataset.page)).toEqual(['6', '7']);
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    const after = screen.getAllByTestId('gallery-page').filter((p) => p.querySelector('img'));
+    expect(after.map((p) => p.dataset.page)).toEqual(['4', '5', '6']);
+  });
+
+  it('keeps the picture shown when a large neighbour arrives after it', async () => {
+    const big = new Uint8Array(27.5 * 1024 * 1024);
+    open([image(0), image(1), image(2)], 2);
+    await files.settle('f2', big);
+    fireEvent.keyDown(window, { key: 'ArrowLeft' });
+    await files.settle('f1', big);
+    await files.settle('f0', big);
+    expect(page(1).dataset.state).toBe('cached');
+    expect(page(1).querySelector('img')).not.toBeNull();
+    expect(page(0).dataset.state).toBe('idle');
+  });
+
   it('offers a retry after a failed load, and the retry loads again', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     open([image(0)], 0);
@@ -213,6 +242,21 @@ describe('save and share', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('asks before opening a saved package, and opens it only once confirmed', async () => {
+    const path = `${VELTO_DOWNLOAD_DIR}/f0_p0.apk`;
+    await folder.createDir(VELTO_DOWNLOAD_DIR);
+    await folder.writeFile(path, new Uint8Array([9]));
+    open([image(0, ME, 'p0.apk')], 0);
+    await files.settle('f0');
+    fireEvent.click(action('저장')!);
+    await flush();
+    expect(screen.getByText('설치 파일을 열까요?')).toBeTruthy();
+    expect(opener.opened).toEqual([]);
+    fireEvent.click(within(screen.getByText('설치 파일을 열까요?').closest('[role=dialog]') as HTMLElement).getByRole('button', { name: '열기' }));
+    // The dialog answers once its exit has played.
+    await vi.waitFor(() => expect(opener.opened).toEqual([{ path, mimeType: 'application/vnd.android.package-archive' }]));
+  });
+
   it('asks for storage access when none is granted', async () => {
     perms.granted.clear();
     open([image(0)], 0);
@@ -237,6 +281,15 @@ describe('save and share', () => {
     lastToastOptions.onAction!();
     await flush();
     expect(opener.opened).toEqual([{ path, mimeType: 'image/jpeg' }]);
+  });
+
+  it('saves a picture named with "\\" under a name the file system takes', async () => {
+    open([image(0, ME, 'a\\b.png')], 0);
+    await files.settle('f0', new Uint8Array([5]));
+    fireEvent.click(action('저장')!);
+    await flush();
+    expect(folder.files.get(`${VELTO_DOWNLOAD_DIR}/f0_a_b.png`)).toEqual(new Uint8Array([5]));
+    expect(toasts).toEqual(['저장 완료: f0_a_b.png']);
   });
 
   it('shares through a new file each time and reports a failed write', async () => {

@@ -2,11 +2,12 @@ import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPoin
 import type { Message } from '@/core/models';
 import { overlayStore, showVeltoBottomSheet, showVeltoToast } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
-import { downloadedFileName, findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from '@/core/utils/download_folder';
+import { boundedFileName, downloadedFileName, findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from '@/core/utils/download_folder';
 import { downloadFolderPort } from '@/platform/download_folder';
 import { fileOpenerPort } from '@/platform/file_opener';
 import { hapticsPort } from '@/platform/haptics';
 import type { FileApi } from '@/features/chat/data/file_api';
+import { confirmOpening } from './attachments';
 import {
   ByteCache,
   IDENTITY,
@@ -16,6 +17,7 @@ import {
   easeOutCubic,
   elasticOut,
   formatFullTime,
+  isMountedPage,
   isZoomedTransform,
   lerpTransform,
   needsSpringBack,
@@ -146,7 +148,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       if (!mounted.current) return;
       loading.delete(m);
       const at = messages.current.indexOf(m);
-      if (at >= 0) cache.put(at, bytes);
+      if (at >= 0) cache.put(at, bytes, current.current);
       rebuild();
     };
     run().catch((e: unknown) => {
@@ -248,7 +250,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
     const mime = mimeTypeFor(name);
     const existing = await findDownloadedFile(fileId, name);
     if (existing) {
-      await fileOpenerPort().open(existing, mime);
+      if ((await confirmOpening(name)) && mounted.current) await fileOpenerPort().open(existing, mime);
       return;
     }
     if (!mounted.current) return;
@@ -266,8 +268,8 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       showVeltoToast(`저장 완료: ${path.split('/').pop()}`, {
         actionLabel: '열기',
         onAction: () => {
-          fileOpenerPort()
-            .open(path, mime)
+          confirmOpening(name)
+            .then((ok) => (ok ? fileOpenerPort().open(path, mime) : false))
             .catch((e: unknown) => console.log(`[GALLERY] open error: ${errorText(e)}`));
         },
       });
@@ -287,10 +289,11 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
     const bytes = cache.get(i);
     if (!m || !bytes || !m.fileMetadata) return;
     const name = metaText(m, 'file_name') ?? 'image.jpg';
+    if (!(await confirmOpening(name)) || !mounted.current) return;
     try {
       const folder = await getVeltoDownloadDir();
       if (!folder) return;
-      const path = `${folder}/share_${Date.now()}_${name.replaceAll('/', '_')}`;
+      const path = `${folder}/${boundedFileName(`share_${Date.now()}`, name)}`;
       await downloadFolderPort().writeFile(path, bytes);
       await fileOpenerPort().open(path, mimeTypeFor(name));
     } catch (e) {
@@ -556,7 +559,10 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
   const renderPage = (pm: Message, i: number) => {
     const bytes = cache.get(i);
     let body;
-    if (bytes) {
+    if (bytes && !isMountedPage(i, idx)) {
+      // Cached but far from the page shown: bytes only, no decoded image.
+      body = null;
+    } else if (bytes) {
       const live = i === idx;
       const pt = live ? t : IDENTITY;
       body = (
@@ -606,6 +612,7 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
         }}
         data-testid="gallery-page"
         data-page={i}
+        data-state={bytes ? 'cached' : loading.has(pm) ? 'loading' : 'idle'}
         aria-hidden={i !== idx}
         style={{ position: 'relative', flex: '0 0 100%', height: '100%', overflow: 'hidden' }}
       >

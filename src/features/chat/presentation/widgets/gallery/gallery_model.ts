@@ -26,11 +26,12 @@ export class ByteCache {
     return this.#entries.get(i);
   }
 
-  put(i: number, bytes: Uint8Array): void {
+  /** Stores page i as the newest entry; `shown` is the page on screen, evicted last. */
+  put(i: number, bytes: Uint8Array, shown?: number): void {
     this.remove(i);
     this.#entries.set(i, bytes);
     this.#bytes += bytes.length;
-    this.evict();
+    this.evict(shown);
   }
 
   remove(i: number): void {
@@ -40,13 +41,18 @@ export class ByteCache {
     this.#bytes -= old.length;
   }
 
-  /** An image larger than the limit is dropped right after it was stored. */
-  evict(): void {
+  /**
+   * Oldest first, but never the page on screen while other entries remain; an image larger than
+   * the limit is still dropped right after it was stored.
+   */
+  evict(shown?: number): void {
     for (const [k, v] of this.#entries) {
-      if (this.#bytes <= this.limit) break;
+      if (this.#bytes <= this.limit) return;
+      if (k === shown) continue;
       this.#entries.delete(k);
       this.#bytes -= v.length;
     }
+    if (this.#bytes > this.limit) this.clear();
   }
 
   touch(i: number): void {
@@ -72,6 +78,11 @@ export class ByteCache {
     this.#entries.clear();
     this.#bytes = 0;
   }
+}
+
+/** Pages whose image is decoded and mounted: the page shown and its two neighbours. */
+export function isMountedPage(page: number, shown: number): boolean {
+  return Math.abs(page - shown) <= 1;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
