@@ -23,6 +23,7 @@ import { BrowserPushMessaging, pushMessagingPort } from './push_messaging';
 import { BrowserSecureStorage, secureStoragePort } from './secure_storage';
 import { BrowserStoragePermission, storagePermissionPort } from './storage_permission';
 import { BrowserThumbnailMaker, thumbnailMakerPort } from './thumbnail_maker';
+import { BrowserPictureScaler, pictureScalerPort } from './picture_scaler';
 import { BrowserUrlLauncher, urlLauncherPort } from './url_launcher';
 import { BrowserWebRtc, webRtcPort } from './webrtc';
 import { CapacitorAppLifecycle } from './capacitor/app_lifecycle';
@@ -86,6 +87,7 @@ describe('start-up chooses the platform once', () => {
     // The WebView runs these itself: the same implementations as in the browser.
     expect(backgroundWorkerPort()).toBeInstanceOf(BrowserBackgroundWorker);
     expect(thumbnailMakerPort()).toBeInstanceOf(BrowserThumbnailMaker);
+    expect(pictureScalerPort()).toBeInstanceOf(BrowserPictureScaler);
   });
 
   it('in the browser every port is the browser one', async () => {
@@ -98,6 +100,7 @@ describe('start-up chooses the platform once', () => {
     // No window under Node: tasks run inline.
     expect(backgroundWorkerPort()).toBeInstanceOf(InlineBackgroundWorker);
     expect(thumbnailMakerPort()).toBeInstanceOf(BrowserThumbnailMaker);
+    expect(pictureScalerPort()).toBeInstanceOf(BrowserPictureScaler);
   });
 });
 

@@ -20,6 +20,7 @@ import { BrowserPushMessaging, setPushMessagingPort } from './push_messaging';
 import { BrowserSecureStorage, setSecureStoragePort } from './secure_storage';
 import { BrowserStoragePermission, setStoragePermissionPort } from './storage_permission';
 import { BrowserThumbnailMaker, setThumbnailMakerPort } from './thumbnail_maker';
+import { BrowserPictureScaler, setPictureScalerPort } from './picture_scaler';
 import { BrowserUrlLauncher, setUrlLauncherPort } from './url_launcher';
 import { BrowserWebRtc, setWebRtcPort } from './webrtc';
 
@@ -48,6 +49,7 @@ export function installBrowserPorts(): void {
   setSecureStoragePort(new BrowserSecureStorage());
   setStoragePermissionPort(new BrowserStoragePermission());
   setThumbnailMakerPort(new BrowserThumbnailMaker());
+  setPictureScalerPort(new BrowserPictureScaler());
   setUrlLauncherPort(new BrowserUrlLauncher());
   setWebRtcPort(new BrowserWebRtc());
 }

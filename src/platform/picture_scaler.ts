@@ -1,5 +1,6 @@
 import { backgroundWorkerPort } from './background_worker';
 import { pictureScaleTask, type ScaledPicture } from './picture_scale_task';
+import { notInstalled } from './not_installed';
 
 /** Fits a picked picture within 2048 × 2048 as JPEG (quality 85) off the UI loop. */
 export interface PictureScalerPort {
@@ -16,8 +17,7 @@ export class BrowserPictureScaler implements PictureScalerPort {
 let current: PictureScalerPort | null = null;
 
 export function pictureScalerPort(): PictureScalerPort {
-  current ??= new BrowserPictureScaler();
-  return current;
+  return current ?? notInstalled('pictureScaler');
 }
 
 export function setPictureScalerPort(port: PictureScalerPort): void {

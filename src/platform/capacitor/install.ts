@@ -19,6 +19,7 @@ import { setPushMessagingPort } from '../push_messaging';
 import { setSecureStoragePort } from '../secure_storage';
 import { setStoragePermissionPort } from '../storage_permission';
 import { BrowserThumbnailMaker, setThumbnailMakerPort } from '../thumbnail_maker';
+import { BrowserPictureScaler, setPictureScalerPort } from '../picture_scaler';
 import { setUrlLauncherPort } from '../url_launcher';
 import { setWebRtcPort } from '../webrtc';
 import { setFullIntentPermissionRequester } from '@/core/permissions/notification_permission';
@@ -67,6 +68,7 @@ export function installCapacitorPorts(): void {
   setSecureStoragePort(new CapacitorSecureStorage());
   setStoragePermissionPort(new CapacitorStoragePermission());
   setThumbnailMakerPort(new BrowserThumbnailMaker());
+  setPictureScalerPort(new BrowserPictureScaler());
   setUrlLauncherPort(new CapacitorUrlLauncher());
   setWebRtcPort(new CapacitorWebRtc());
   setFullIntentPermissionRequester(() => callScreen.requestFullIntentPermission());

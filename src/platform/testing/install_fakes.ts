@@ -19,6 +19,7 @@ import { setPushMessagingPort } from '../push_messaging';
 import { setSecureStoragePort } from '../secure_storage';
 import { setStoragePermissionPort } from '../storage_permission';
 import { setThumbnailMakerPort } from '../thumbnail_maker';
+import { setPictureScalerPort } from '../picture_scaler';
 import { setUrlLauncherPort } from '../url_launcher';
 import { setWebRtcPort } from '../webrtc';
 import { FakeAppInfo } from './app_info_fake';
@@ -42,6 +43,7 @@ import { FakePushMessaging } from './push_messaging_fake';
 import { FakeSecureStorage } from './secure_storage_fake';
 import { FakeStoragePermission } from './storage_permission_fake';
 import { FakeThumbnailMaker } from './thumbnail_maker_fake';
+import { FakePictureScaler } from './picture_scaler_fake';
 import { FakeUrlLauncher } from './url_launcher_fake';
 import { FakeWebRtc } from './webrtc_fake';
 
@@ -68,6 +70,7 @@ export function installFakePorts(): void {
   setSecureStoragePort(new FakeSecureStorage());
   setStoragePermissionPort(new FakeStoragePermission());
   setThumbnailMakerPort(new FakeThumbnailMaker());
+  setPictureScalerPort(new FakePictureScaler());
   setUrlLauncherPort(new FakeUrlLauncher());
   setWebRtcPort(new FakeWebRtc());
 }
