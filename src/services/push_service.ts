@@ -9,12 +9,14 @@ import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { CallPhase, callProvider } from '@/features/call/providers/call_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
+import { nativeCallUiProvider } from '@/features/call/providers/native_call_ui';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { RemoteCancelled, RemoteEnded, RemoteRejected } from '@/features/call/session/call_event';
 import { firebasePort } from '@/platform/firebase';
 import { localNotificationsPort, type LocalNotificationsPort } from '@/platform/local_notifications';
 import { pushMessagingPort, BrowserPushMessaging } from '@/platform/push_messaging';
 import { nativeCallScreenPort } from '@/platform/native_call_screen';
+import { ActiveRoom } from './active_room';
 import { PushTokenService } from './push_token_service';
 import { buildIncomingCallKitParams, ensureCallIncomingNotificationChannel } from './call_incoming_callkit_params';
 import { cancelCallIncomingLocalNotification } from './call_incoming_local_notification';
@@ -66,41 +68,18 @@ function acceptedFlag(entry: Record<string, unknown>): boolean {
  * active calls with the app's call state and applies call-termination pushes.
  */
 export class PushService {
-  static #activeRoomId: string | null = null;
-
   /** The room of the conversation screen that opened last and is still open; null when none. */
   static get activeRoomId(): string | null {
-    return PushService.#activeRoomId;
+    return ActiveRoom.id;
   }
 
   static set activeRoomId(roomId: string | null) {
-    debugPrint(`[PUSH] activeRoomId = ${roomId ?? 'null'}`);
-    PushService.#activeRoomId = roomId;
+    ActiveRoom.id = roomId;
   }
 
-  // Open conversations in the order they opened; a covered one stays here while its page is mounted.
-  static readonly #roomHolders: Array<{ roomId: string }> = [];
-
-  /**
-   * Makes `roomId` the active room for as long as the returned release is not called. A release
-   * clears the id only when its own holder is the newest one; the conversation opened before it
-   * (still mounted under it) then becomes the active room again.
-   */
+  /** See `ActiveRoom.hold`. */
   static holdActiveRoom(roomId: string): () => void {
-    const holder = { roomId };
-    PushService.#roomHolders.push(holder);
-    PushService.activeRoomId = roomId;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const holders = PushService.#roomHolders;
-      const i = holders.indexOf(holder);
-      if (i < 0) return;
-      const wasNewest = i === holders.length - 1;
-      holders.splice(i, 1);
-      if (wasNewest && PushService.#activeRoomId === roomId) PushService.activeRoomId = holders[holders.length - 1]?.roomId ?? null;
-    };
+    return ActiveRoom.hold(roomId);
   }
 
   static asString(v: unknown): string | null {
@@ -516,4 +495,11 @@ export class PushService {
   }
 }
 
-export const pushServiceProvider = provider((ref) => new PushService(ref.container), { name: 'pushServiceProvider' });
+export const pushServiceProvider = provider(
+  (ref) => {
+    const push = new PushService(ref.container);
+    ref.read(nativeCallUiProvider).ender = push;
+    return push;
+  },
+  { name: 'pushServiceProvider' },
+);

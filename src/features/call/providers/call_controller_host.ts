@@ -1,58 +1,18 @@
 import { Notifier, provider, type Ref } from '@/core/state';
 import { apiClientProvider } from '@/core/network/api_client';
-import { webSocketServiceProvider, type WebSocketService } from '@/services/websocket_service';
-import { pushServiceProvider, type PushService } from '@/services/push_service';
+import { webSocketServiceProvider } from '@/services/websocket_service';
 import { CallApi } from '@/features/call/data/call_api';
 import { CallDiagnostics } from '@/features/call/services/call_diagnostics';
 import { CallWebRtcController } from '@/features/call/services/call_webrtc_controller';
 import { createCallAudioService } from '@/features/call/services/call_audio_service';
 import { callSessionManagerProvider, type CallSessionManager } from '@/features/call/session/call_session_manager';
-import { CallPhase, callProvider, type CallNotifier, type CallState } from './call_provider';
-import { incomingCallProvider, type IncomingCallNotifier, type IncomingCallState } from './incoming_call_provider';
+import { CallPhase, callProvider } from './call_provider';
+import { incomingCallProvider } from './incoming_call_provider';
+import { nativeCallUiProvider } from './native_call_ui';
+import type { CallControllerArgs, CloseRequestSubscription, LiveCallController } from '@/features/call/services/call_controller_core';
 import { AndroidCallKeepAlive } from '@/services/android_call_keepalive';
 
-/** A subscription to a controller's close requests. */
-export interface CloseRequestSubscription {
-  cancel(): void;
-}
-
-/** What the host, the call screen and the app shell use of the live call controller. */
-export interface LiveCallController {
-  readonly isDisposed: boolean;
-  /** The controller's own call id (none while a caller's offer is on its way). */
-  readonly callId: string | null;
-  /** Each request asks the call screen to close; delivered asynchronously. */
-  readonly popRequests: { listen(onRequest: () => void): CloseRequestSubscription };
-  /** Begins the call and returns at once. */
-  start(): void;
-  acceptCall(): Promise<void>;
-  rejectCall(): Promise<void>;
-  endCall(): Promise<void>;
-  /** Stops ringing, sets the phase ended and asks the screen to close, without signalling. */
-  markExternallyEnded(): void;
-  dispose(): void;
-  syncPhaseWithPeer(): Promise<void>;
-}
-
-/** What one call needs: the route's values and the shared holders and services. */
-export interface CallControllerArgs {
-  roomId: string;
-  isIncoming: boolean;
-  autoAccept: boolean;
-  callId: string | null;
-  callerNickname: string | null;
-  remoteSdp: string | null;
-  callApi: CallApi;
-  ws: WebSocketService;
-  diagnostics: CallDiagnostics;
-  callNotifier: CallNotifier;
-  incomingCallNotifier: IncomingCallNotifier;
-  sessionManager: CallSessionManager;
-  pushService: PushService;
-  /** Read at each call, so the controller always sees the current state. */
-  readCallState: () => CallState;
-  readIncomingCall: () => IncomingCallState;
-}
+export type { CallControllerArgs, CloseRequestSubscription, LiveCallController } from '@/features/call/services/call_controller_core';
 
 /** Builds a controller (with its own call sounds) for one call. */
 export type CallControllerFactory = (args: CallControllerArgs) => LiveCallController;
@@ -144,7 +104,7 @@ export class CallControllerHost extends Notifier<LiveCallController | null> {
     const ws = ref.read(webSocketServiceProvider);
     const callNotifier = ref.read(callProvider);
     const incomingCallNotifier = ref.read(incomingCallProvider);
-    const pushService = ref.read(pushServiceProvider);
+    const pushService = ref.read(nativeCallUiProvider).ender;
     return this.#factory({
       roomId: args.roomId,
       isIncoming: args.isIncoming,

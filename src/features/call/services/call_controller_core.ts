@@ -1,5 +1,9 @@
 import { errorText } from '@/core/utils/error_text';
-import type { CallControllerArgs, CloseRequestSubscription } from '@/features/call/providers/call_controller_host';
+import type { WebSocketService } from '@/services/websocket_service';
+import type { CallApi } from '@/features/call/data/call_api';
+import type { CallDiagnostics } from '@/features/call/services/call_diagnostics';
+import type { CallSessionManager } from '@/features/call/session/call_session_manager';
+import type { IncomingCallNotifier, IncomingCallState } from '@/features/call/providers/incoming_call_provider';
 import type { CallIceCandidatePayload, TurnCredentialsResponse } from '@/features/call/data/call_api';
 import { CallPhase, type CallNotifier, type CallState } from '@/features/call/providers/call_provider';
 import type { CallEvent } from '@/features/call/session/call_event';
@@ -23,6 +27,50 @@ export interface CallKeepAlive {
 /** Ends the native incoming-call screen entry of a call (the push service's). */
 export interface NativeCallUiEnder {
   endCallkit?(callId: string | null): Promise<void> | void;
+}
+
+/** A subscription to a controller's close requests. */
+export interface CloseRequestSubscription {
+  cancel(): void;
+}
+
+/** What the host, the call screen and the app shell use of the live call controller. */
+export interface LiveCallController {
+  readonly isDisposed: boolean;
+  /** The controller's own call id (none while a caller's offer is on its way). */
+  readonly callId: string | null;
+  /** Each request asks the call screen to close; delivered asynchronously. */
+  readonly popRequests: { listen(onRequest: () => void): CloseRequestSubscription };
+  /** Begins the call and returns at once. */
+  start(): void;
+  acceptCall(): Promise<void>;
+  rejectCall(): Promise<void>;
+  endCall(): Promise<void>;
+  /** Stops ringing, sets the phase ended and asks the screen to close, without signalling. */
+  markExternallyEnded(): void;
+  dispose(): void;
+  syncPhaseWithPeer(): Promise<void>;
+}
+
+/** What one call needs: the route's values and the shared holders and services. */
+export interface CallControllerArgs {
+  roomId: string;
+  isIncoming: boolean;
+  autoAccept: boolean;
+  callId: string | null;
+  callerNickname: string | null;
+  remoteSdp: string | null;
+  callApi: CallApi;
+  ws: WebSocketService;
+  diagnostics: CallDiagnostics;
+  callNotifier: CallNotifier;
+  incomingCallNotifier: IncomingCallNotifier;
+  sessionManager: CallSessionManager;
+  /** Ends native incoming-call screen entries; the push service's, handed in at start-up. */
+  pushService: NativeCallUiEnder;
+  /** Read at each call, so the controller always sees the current state. */
+  readCallState: () => CallState;
+  readIncomingCall: () => IncomingCallState;
 }
 
 /** Everything one controller is built with: the host's values plus the engine-facing services. */

@@ -15,9 +15,10 @@ import type { CallEvent } from '@/features/call/session/call_event';
 import { CallSessionManager } from '@/features/call/session/call_session_manager';
 import type { CallDiagnostics } from '@/features/call/services/call_diagnostics';
 import type { WebSocketService } from '@/services/websocket_service';
-import type { PushService } from '@/services/push_service';
+
 import { FakeWebRtc, type FakePeerConnection } from '@/platform/testing/webrtc_fake';
 import { CallWebRtcController } from './call_webrtc_controller';
+import type { NativeCallUiEnder } from './call_controller_core';
 
 export const ROOM = 'r1';
 export const CALL = 'call-1';
@@ -201,7 +202,7 @@ export function harness(opts: HarnessOptions = {}) {
         arbiter.submit(e);
       },
     } as unknown as CallSessionManager,
-    pushService: push as unknown as PushService,
+    pushService: push as unknown as NativeCallUiEnder,
     readCallState: () => callNotifier.state,
     readIncomingCall: () => incoming.state,
     audioService: audio,

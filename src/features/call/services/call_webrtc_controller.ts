@@ -1,4 +1,4 @@
-import type { CloseRequestSubscription, CallControllerArgs, LiveCallController } from '@/features/call/providers/call_controller_host';
+import type { CloseRequestSubscription, CallControllerArgs, LiveCallController } from './call_controller_core';
 import { webRtcPort } from '@/platform/webrtc';
 import { CallControllerCore, noCallKeepAlive, silentCallSounds, type CallWebRtcControllerOptions } from './call_controller_core';
 import { toggleMute, toggleSpeaker } from './call_peer_connection';

@@ -16,7 +16,7 @@ import { buildMentionRegex } from '@/core/utils/time_text';
 import { errorText } from '@/core/utils/error_text';
 import { pathSegment } from '@/core/utils/path';
 import { hapticsPort } from '@/platform/haptics';
-import { PushService } from '@/services/push_service';
+import { ActiveRoom } from '@/services/active_room';
 import { useRouter } from '@/app/router';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
@@ -302,7 +302,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
 
   useLayoutEffect(() => {
     mounted.current = true;
-    const releaseActiveRoom = PushService.holdActiveRoom(roomId);
+    const releaseActiveRoom = ActiveRoom.hold(roomId);
     // These run inside the state change, before the next frame: the anchor needs the first
     // page's last-read id before the read mark clears it.
     const unlisten = container.listen(roomProvider, (prev, next) => {

@@ -5,7 +5,7 @@ import { SecureStorage } from '@/core/storage/secure_storage';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { eventHandlerProvider } from '@/services/event_handler';
-import { PushService } from '@/services/push_service';
+import { ActiveRoom } from '@/services/active_room';
 import { webSocketServiceProvider } from '@/services/websocket_service';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
 import { clearAllDrafts } from '../services/draft_store';
@@ -33,7 +33,7 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
       listen: (fn) => container.listen(incomingCallProvider, fn),
     },
     callTermination: { subscribeCallTerminationForRoom: (roomId) => container.read(eventHandlerProvider).subscribeCallTerminationForRoom(roomId) },
-    activeRoomId: () => PushService.activeRoomId,
+    activeRoomId: () => ActiveRoom.id,
     watchAccessToken: (fn) => api.onAccessTokenChange(fn),
     log: debugPrint,
     clearDrafts: clearAllDrafts,

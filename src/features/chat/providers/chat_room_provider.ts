@@ -5,7 +5,7 @@ import { SecureStorage } from '@/core/storage/secure_storage';
 import { findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from '@/core/utils/download_folder';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { downloadFolderPort } from '@/platform/download_folder';
-import { PushService } from '@/services/push_service';
+import { ActiveRoom } from '@/services/active_room';
 import { webSocketServiceProvider } from '@/services/websocket_service';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
 import { uuidV4 } from '../services/uuid';
@@ -25,7 +25,7 @@ export function chatRoomDepsFrom(ref: Ref): ChatRoomDeps {
     crypto: defaultChatCrypto,
     currentUser: (): User | null => container.stateOf(authStateProvider).user,
     roomList: () => container.read(chatStateProvider),
-    activeRoomId: () => PushService.activeRoomId,
+    activeRoomId: () => ActiveRoom.id,
     mimeTypeFor,
     uuid: uuidV4,
     now: () => new Date(),
