@@ -4,7 +4,7 @@
  * immutable caching, and the page itself revalidated and framed by nobody.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startE2EServer } from './support/harness';
 import type { RunningServer } from '../server/src/server';
@@ -37,7 +37,9 @@ describe('built assets', () => {
     for (const js of scripts) {
       const res = await fetch(`${server.url}/assets/${js}`, { headers: { 'Accept-Encoding': 'br' } });
       await res.arrayBuffer();
-      expect([js, res.headers.get('content-encoding'), res.headers.get('cache-control')]).toEqual([js, 'br', 'public, max-age=31536000, immutable']);
+      // Scripts under a kilobyte gain nothing from a twin and go out as they are.
+      const encoding = statSync(join(dist, 'assets', js)).size < 1024 ? null : 'br';
+      expect([js, res.headers.get('content-encoding'), res.headers.get('cache-control')]).toEqual([js, encoding, 'public, max-age=31536000, immutable']);
     }
     const page = await fetch(`${server.url}/chat`);
     expect(page.headers.get('cache-control')).toBe('no-cache');

@@ -50,6 +50,8 @@ const MAX_REDIRECTS = 5;
  * is popped (undefined when it is removed in another way), `pop` removes the top page. Covered
  * pages stay mounted. The stack is mirrored to browser history, whose back action pops.
  */
+const POPSTATE_WAIT_MS = 2_000;
+
 export class AppRouter {
   #stack: StackItem[] = [];
   #snapshot: readonly PageEntry[] = [];
@@ -191,7 +193,8 @@ export class AppRouter {
   }
 
   // history.back() is asynchronous: writes made before its popstate arrives would land on the
-  // wrong entry, so they wait for it (or for a short time-out where no popstate comes).
+  // wrong entry, so they wait for it (or for a time-out where no popstate comes; a busy page can
+  // deliver it late, and a late echo would pass for the user's back).
   #pendingWrites: Array<(h: HistoryLike) => void> = [];
   #flushTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -211,7 +214,7 @@ export class AppRouter {
     this.#flushTimer = setTimeout(() => {
       this.#expectedPops = 0;
       this.#flushWrites();
-    }, 500);
+    }, POPSTATE_WAIT_MS);
   }
 
   #flushWrites(): void {
@@ -288,7 +291,18 @@ export class AppRouter {
     if (drop > 0) this.#back(drop);
   }
 
+  /**
+   * Whether the popstate being delivered now is the echo of the router's own traversal (a pop or a
+   * stack replacement) rather than the user's back: other popstate listeners run after this one.
+   */
+  get poppedByRouter(): boolean {
+    return this.#ownPop;
+  }
+
+  #ownPop = false;
+
   #onPopState(state: unknown): void {
+    this.#ownPop = this.#expectedPops > 0;
     if (this.#expectedPops > 0) {
       this.#expectedPops--;
       this.#flushWrites();

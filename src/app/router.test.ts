@@ -242,6 +242,21 @@ describe('AppRouter page stack', () => {
     expect(r.location).toBe('/chat');
   });
 
+  it('regression: tells later popstate listeners that the echo of its own traversal is no back, and a real back is', async () => {
+    const h = new FakeHistory();
+    const r = makeRouter({ v: signedIn }, h);
+    r.push('/room/a');
+    // A stack replacement from two pages deep traverses back one entry; its popstate is the router's own.
+    r.go('/call/x');
+    await new Promise((res) => setTimeout(res, 5));
+    expect(h.ops).toContain('back');
+    expect(r.poppedByRouter).toBe(true);
+    r.push('/room/b');
+    window_back(h, r.stack[0].key);
+    expect(r.poppedByRouter).toBe(false);
+    expect(r.location).toBe('/call/x');
+  });
+
   it('go closes open overlays with no value and drops their and the old pages\' history entries in one traversal', async () => {
     const h = new FakeHistory();
     const overlays = new OverlayStore();

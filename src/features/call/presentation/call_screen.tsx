@@ -101,6 +101,8 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
       const landed = ev.state && typeof ev.state === 'object' ? (ev.state as { veltoKey?: unknown }).veltoKey : undefined;
       if (landed === pageKey) return;
       const router = container.read(routerProvider);
+      // The router's own traversal (a stack replacement that just opened this page) is no back.
+      if (router.poppedByRouter) return;
       const stack = router.stack;
       if (stack.length === 1 && stack[0].key === pageKey) closeRef.current();
     };
