@@ -219,6 +219,12 @@ export class FakeStorage {
     this.reads.push(key);
     return this.values.get(key) ?? null;
   }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
 }
 
 /** A promise with its resolver, for holding an answer back. */
