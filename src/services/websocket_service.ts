@@ -174,6 +174,7 @@ export class WebSocketService {
   #authToken: string | null = null;
   /** The bearer each channel's last authorisation request carried. */
   readonly #tokenUsed = new Map<string, string | null>();
+  readonly #establishedListeners = new Set<(socketId: string | null) => void>();
   /** The link is wanted: set by `connect`, cleared by `disconnect`. */
   shouldConnect = false;
 
@@ -236,6 +237,14 @@ export class WebSocketService {
     if (this.isConnected) return;
     this.#cleanup();
     await this.#createAndConnect();
+  }
+
+  /** Called after every establishment (channels restored) with the connection's socket id. */
+  onEstablished(fn: (socketId: string | null) => void): () => void {
+    this.#establishedListeners.add(fn);
+    return () => {
+      this.#establishedListeners.delete(fn);
+    };
   }
 
   /** Forgets every channel and handler and closes the link. */
@@ -415,6 +424,13 @@ export class WebSocketService {
       }
       if (channel.status !== 'unsubscribed') channel.subscribe();
       this.#bindAll(name);
+    }
+    for (const fn of [...this.#establishedListeners]) {
+      try {
+        fn(client.socketId);
+      } catch (e) {
+        debugPrint(`[WS] Established listener error: ${errorText(e)}`);
+      }
     }
   }
 

@@ -287,7 +287,7 @@ describe('room events', () => {
 });
 
 describe('after a gap', () => {
-  it('a channel subscribed again reloads the list once for a burst, and every subscription resends that room’s outbox', async () => {
+  it('a channel subscribed again or a new socket id reloads the list once for a burst, and every subscription resends that room’s outbox', async () => {
     vi.useFakeTimers();
     try {
       const fx = listFixture([roomJson('r1', 'group', null), roomJson('r2', 'group', null)]);
@@ -303,6 +303,14 @@ describe('after a gap', () => {
       await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
       expect(loads()).toBe(2);
       expect(fx.resends).toEqual(['r1', 'r2', 'r1', 'r2']);
+      // A connection with a new socket id reloads too; the same id again does not.
+      fx.link.establish('1.1');
+      fx.link.establish('1.1');
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      expect(loads()).toBe(2);
+      fx.link.establish('2.2');
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      expect(loads()).toBe(3);
     } finally {
       vi.useRealTimers();
     }

@@ -61,6 +61,7 @@ export class ChatNotifier extends Notifier<ChatState> {
   // Successful subscriptions per channel: a second one follows a gap.
   readonly #subscriptions = new Map<string, number>();
   #reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  #lastSocketId: string | null = null;
   // Raised by every sign-in and sign-out: work of an older sign-in stops at its next wait.
   #generation = 0;
   readonly #deps: ChatListDeps;
@@ -74,10 +75,17 @@ export class ChatNotifier extends Notifier<ChatState> {
       // The link authorises every channel it builds with its own token; keep it the REST client's.
       if (token !== null && this.#myUserId !== null) deps.ws.authToken = token;
     });
+    // A new connection after a loss: whatever happened meanwhile is not in the list.
+    const offEstablished = deps.ws.onEstablished?.((socketId) => {
+      const previous = this.#lastSocketId;
+      this.#lastSocketId = socketId;
+      if (previous !== null && socketId !== previous && this.#myUserId !== null) this.#scheduleReload();
+    });
     this.onDispose(() => {
       offAuth();
       offCall();
       offToken();
+      offEstablished?.();
     });
   }
 
@@ -145,6 +153,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#deviceId = null;
     Promise.resolve(this.#deps.ws.disconnect()).catch((e) => this.#log(`[CHAT_PROVIDER] WS disconnect error: ${errorText(e)}`));
     this.#subscriptions.clear();
+    this.#lastSocketId = null;
     if (this.#reloadTimer !== null) clearTimeout(this.#reloadTimer);
     this.#reloadTimer = null;
     this.#deps.clearDrafts().catch((e) => this.#log(`[CHAT_PROVIDER] draft clean-up error: ${errorText(e)}`));
@@ -256,7 +265,11 @@ export class ChatNotifier extends Notifier<ChatState> {
   #onSubscribed(channel: string): void {
     const n = (this.#subscriptions.get(channel) ?? 0) + 1;
     this.#subscriptions.set(channel, n);
-    if (n < 2 || !this.mounted || this.#reloadTimer !== null) return;
+    if (n >= 2) this.#scheduleReload();
+  }
+
+  #scheduleReload(): void {
+    if (!this.mounted || this.#reloadTimer !== null) return;
     this.#reloadTimer = setTimeout(() => {
       this.#reloadTimer = null;
       if (this.mounted && this.#myUserId !== null) this.#reload();
