@@ -457,7 +457,9 @@ export class WebSocketService {
     // After the channel itself has taken the error (it hears of it after this stream).
     queueMicrotask(() => {
       const channel = this.#channels.get(name);
-      if (channel?.status === 'subscriptionError' && this.isConnected) channel.subscribe();
+      if (channel?.status !== 'subscriptionError' || !this.isConnected) return;
+      debugPrint(`[WS] Re-subscribe after token change: ${name}`);
+      channel.subscribe();
     });
   }
 
