@@ -73,6 +73,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   #loadedOnce = false;
   #catchUp: Promise<void> | null = null;
   #catchUpAgain = false;
+  // Deleted while a catch-up ran: its pages may still hold them.
+  readonly #deletedDuringCatchUp = new Set<string>();
   // What the opening found before it cleared it: the divider's anchor.
   #openingLastRead: string | null = null;
   #openingUnread = 0;
@@ -299,6 +301,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     })();
     this.#catchUp = run.finally(() => {
       this.#catchUp = null;
+      this.#deletedDuringCatchUp.clear();
     });
     return this.#catchUp;
   }
@@ -326,7 +329,9 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       }
       if (!last || !this.mounted) return;
       const held = this.state.messages;
-      const { messages, keptTail } = mergeCatchUp({ held, heldAtStart, fetched, complete });
+      const deleted = this.#deletedDuringCatchUp;
+      const merged = mergeCatchUp({ held, heldAtStart, fetched: fetched.filter((m) => !deleted.has(m.id)), complete });
+      const { messages, keptTail } = merged;
       for (const m of fetched) if (m.clientMessageId !== null) this.#forget(m.clientMessageId, { ifStored: true });
       const newestBefore = held.find((m) => !isLocalCopy(m))?.id ?? null;
       this.state = this.state.copyWith({
@@ -360,8 +365,9 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         this.state = this.state.copyWith({ isLoadingMore: false });
         return;
       }
+      const shown = new Set(this.state.messages.map((m) => m.id));
       this.state = this.state.copyWith({
-        messages: [...this.state.messages, ...page.messages],
+        messages: [...this.state.messages, ...page.messages.filter((m) => !shown.has(m.id))],
         hasMore: page.hasMore,
         nextCursor: page.nextCursor ?? undefined,
         isLoading: false,
@@ -419,10 +425,17 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   onMessageDeleted(raw: unknown): void {
     const id = optTextOf(decodeEventData(raw), 'message_id');
     if (id === null) throw new Error('"message_id" is missing');
+    if (this.#catchUp) this.#deletedDuringCatchUp.add(id);
     this.state = this.state.copyWith({ messages: this.state.messages.filter((m) => m.id !== id) });
   }
 
+  /** An event that changes loaded messages while a catch-up runs: its pages may predate it. */
+  #touchedDuringCatchUp(): void {
+    if (this.#catchUp) this.#catchUpAgain = true;
+  }
+
   onMessageLiked(raw: unknown): void {
+    this.#touchedDuringCatchUp();
     const data = decodeEventData(raw);
     const id = data.message_id;
     const messages = [...this.state.messages];
@@ -436,6 +449,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   }
 
   onMessageRead(raw: unknown): void {
+    this.#touchedDuringCatchUp();
     const data = decodeEventData(raw);
     const last = optTextOf(data, 'last_read_message_id');
     const previous = optTextOf(data, 'previous_last_read_message_id');
@@ -455,6 +469,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   }
 
   onMessagesCleared(): void {
+    this.#touchedDuringCatchUp();
     this.state = this.state.clearLastReadMessageId({ messages: [], hasMore: false });
   }
 
@@ -654,12 +669,18 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     await Promise.all(runs);
   }
 
-  #resend(entry: OutboxEntry): Promise<void> {
+  async #resend(entry: OutboxEntry): Promise<void> {
     this.#queued++;
     this.#inFlight.add(entry.clientMessageId);
     this.#setStatus(entry.clientMessageId, MessageSendStatus.sending);
     this.state = this.state.copyWith({ isSending: true });
-    return this.#runQueued(entry);
+    try {
+      // Idempotent for a stored entry; one rebuilt from its copy is written before it is posted.
+      await this.#deps.outbox.put(entry);
+    } catch (e) {
+      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
+    }
+    await this.#runQueued(entry);
   }
 
   async #entryFor(m: Message): Promise<OutboxEntry | null> {

@@ -59,7 +59,7 @@ describe('mergeCatchUp', () => {
 });
 
 describe('catching up after a gap', () => {
-  it('a re-subscribed channel fetches pages down to the held messages, reconciles reads and deletions, and a live event during it is shown once', async () => {
+  it('a re-subscribed channel fetches pages down to the held messages, reconciles reads and deletions, and live events during it are neither lost nor shown twice', async () => {
     const fx = roomFixture();
     fx.page([m('m3', 3, { unread_count: 1 }), m('m2', 2), m('m1', 1)]);
     await fx.notifier.initialize();
@@ -72,14 +72,16 @@ describe('catching up after a gap', () => {
     await flush();
     // Arrives while the second page is still on its way, and again after the catch-up.
     fx.link.emit(channel, 'message.new', m('m7', 7));
+    // Deleted after the first page was read: it must not come back with that page.
+    fx.link.emit(channel, 'message.deleted', { message_id: 'm5' });
     await flush();
     second.resolve(page([m('m3', 3, { unread_count: 0 }), m('m1', 1)]));
     await flush(30);
-    expect(ids(fx)).toEqual(['m7', 'm6', 'm5', 'm4', 'm3', 'm1']);
+    expect(ids(fx)).toEqual(['m7', 'm6', 'm4', 'm3', 'm1']);
     expect(fx.notifier.state.messages.find((x) => x.id === 'm3')!.unreadCount).toBe(0);
     fx.link.emit(channel, 'message.new', m('m6', 6));
     await flush();
-    expect(ids(fx)).toEqual(['m7', 'm6', 'm5', 'm4', 'm3', 'm1']);
+    expect(ids(fx)).toEqual(['m7', 'm6', 'm4', 'm3', 'm1']);
     await vi.advanceTimersByTimeAsync(400);
     expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/read`).at(-1)!.body).toEqual({ last_read_message_id: 'm7' });
   });
