@@ -316,6 +316,29 @@ describe('after a gap', () => {
     }
   });
 
+  it('a list answer that was on its way while a room event came is followed by one more load', async () => {
+    vi.useFakeTimers();
+    try {
+      const fx = listFixture([roomJson('r1', 'group', null, { unread_count: 0 })]);
+      await fx.signIn();
+      const stale = deferred<unknown>();
+      fx.rest.on('GET', '/rooms', () => stale.promise);
+      const reload = fx.notifier.loadRooms();
+      fx.link.emit('private-room.r1', 'message.new', msgJson('m1'));
+      await flush(20);
+      stale.resolve(ok([roomJson('r1', 'group', null, { unread_count: 0 })]));
+      await reload;
+      expect(fx.notifier.state.rooms[0].unreadCount).toBe(0);
+      fx.rest.on('GET', '/rooms', ok([roomJson('r1', 'group', null, { unread_count: 1 })]));
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      await flush(20);
+      expect(fx.notifier.state.rooms[0].unreadCount).toBe(1);
+      expect(fx.rest.callsTo('GET', '/rooms')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a message without a key for this device previews the fixed text', async () => {
     const fx = listFixture([roomJson('r1', 'group', null, { last_message: msgJson('m1', { encryption: null, cek_encryptions: [{ ...entry, device_id: 'dev-z' }] }) })]);
     await fx.signIn();

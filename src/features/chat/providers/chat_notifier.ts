@@ -62,6 +62,8 @@ export class ChatNotifier extends Notifier<ChatState> {
   readonly #subscriptions = new Map<string, number>();
   #reloadTimer: ReturnType<typeof setTimeout> | null = null;
   #lastSocketId: string | null = null;
+  // Room events seen so far: a list answer requested before one of them may predate it.
+  #roomEvents = 0;
   // Raised by every sign-in and sign-out: work of an older sign-in stops at its next wait.
   #generation = 0;
   readonly #deps: ChatListDeps;
@@ -215,7 +217,10 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#subscribedRoomIds.add(roomId);
     this.#deps.callTermination.subscribeCallTerminationForRoom(roomId);
     const on = (event: string, fn: (data: unknown) => void | Promise<void>) =>
-      ws.registerHandler(channel, event, this.#handler(event, fn), OWNER_ROOMS);
+      ws.registerHandler(channel, event, this.#handler(event, (data) => {
+        if (event !== SUBSCRIBED) this.#roomEvents++;
+        return fn(data);
+      }), OWNER_ROOMS);
     on(SUBSCRIBED, () => {
       this.#onSubscribed(channel);
       return this.#deps.resendPending(roomId);
@@ -340,6 +345,7 @@ export class ChatNotifier extends Notifier<ChatState> {
   async loadRooms(): Promise<void> {
     if (!this.mounted) return;
     const gen = this.#generation;
+    const eventsAtStart = this.#roomEvents;
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const rooms = await new ChatApi(this.#deps.api).getRooms(this.#deviceId);
@@ -351,6 +357,8 @@ export class ChatNotifier extends Notifier<ChatState> {
       sortRoomsForDisplay(rooms);
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
       this.#subscribeRoomChannels();
+      // Events that came while this answer was on its way are not all in it: ask once more.
+      if (this.#roomEvents !== eventsAtStart) this.#scheduleReload();
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
       if (this.mounted && gen === this.#generation) this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });

@@ -613,10 +613,6 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#queued++;
     this.#inFlight.add(entry.clientMessageId);
     this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
-    if (entry.type === 'text') {
-      const copy = this.state.messages[0];
-      copy.decryptedContent = entry.text ?? '';
-    }
     try {
       await this.#deps.outbox.put(entry);
     } catch (e) {
@@ -760,7 +756,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       }
       this.#forget(id);
       this.#replaceOptimistic(id, sent);
-      if (sent.type === 'image') await this.loadThumbnailForMessage(sent);
+      if (sent.type === 'image') {
+        // The message is sent; a thumbnail that does not load changes nothing about that.
+        await this.loadThumbnailForMessage(sent).catch((e: unknown) => this.log(`[ChatRoomProvider] thumbnail error: ${errorText(e)}`));
+      }
     } catch (e) {
       this.log(`[ChatRoomProvider] ${isText ? 'sendMessage' : 'sendFileMessage'} error: ${errorText(e)}`);
       this.#setStatus(id, MessageSendStatus.failed);
