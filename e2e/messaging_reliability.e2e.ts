@@ -31,6 +31,12 @@ async function openRoom(page: Page): Promise<void> {
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '뒤로' }).click();
   await page.getByTestId('chat-list-screen').waitFor();
+  // Until its closing animation ends the conversation is still the open room.
+  await page.getByTestId('chat-room-screen').waitFor({ state: 'detached' });
+}
+
+async function inRoom(page: Page): Promise<void> {
+  if ((await page.getByTestId('chat-room-screen').count()) === 0) await openRoom(page);
 }
 
 /** Types and sends; waits only until the send has left the input. */
@@ -189,6 +195,11 @@ describe('reliable messaging under faults', () => {
   }, 60_000);
 
   it('reopening the room in the same session shows the divider above the first unread message', async () => {
+    await inRoom(b.page);
+    await send(a.page, '다시 열기 전');
+    await row(b.page, '다시 열기 전').waitFor();
+    // Read on screen: its read mark goes out after a short pause.
+    await expect.poll(() => sentRow(a.page, '다시 열기 전').getByTestId('unread-count').count(), { timeout: 10_000 }).toBe(0);
     await back(b.page);
     for (const t of ['다시 열기 1', '다시 열기 2', '다시 열기 3']) await send(a.page, t);
     await expect.poll(() => tile(b.page).getByTestId('unread-badge').textContent()).toBe('3');
@@ -201,6 +212,8 @@ describe('reliable messaging under faults', () => {
   });
 
   it('three attachments picked in quick succession with slowed uploads arrive as three messages in order', async () => {
+    await inRoom(a.page);
+    await inRoom(b.page);
     server.faults!.delay('POST', '/api/rooms/*/files', 1500, 3);
     const names = ['첫째.txt', '둘째.txt', '셋째.txt'];
     const shown = await rows(a.page).count();
