@@ -236,4 +236,27 @@ describe('reliable messaging under faults', () => {
     expect(await order(b.page)).toEqual([2, 1, 0]);
     expect(await order(a.page)).toEqual([2, 1, 0]);
   }, 60_000);
+
+  it('a refresh that fails for a moment keeps the session; one the server refuses lands on the login screen', async () => {
+    await inRoom(b.page);
+    const listErrors = () => b.console.filter((l) => l.includes('loadRooms error')).length;
+    const errorsBefore = listErrors();
+    server.faults!.expireAccessToken(bobId);
+    server.faults!.fail('POST', '/api/auth/refresh', 1, 503);
+    // Closing the conversation reloads the list: 401, then the refresh fails with 503.
+    await back(b.page);
+    await expect.poll(listErrors, { timeout: 10_000 }).toBeGreaterThan(errorsBefore);
+    expect(new URL(b.page.url()).pathname).not.toBe('/auth/login');
+    // The next request refreshes again and everything works.
+    await openRoom(b.page);
+    await row(b.page, '다시 열기 3').waitFor({ timeout: 15_000 });
+    await back(b.page);
+
+    server.faults!.expireAccessToken(bobId);
+    server.faults!.respond('POST', '/api/auth/refresh', { status: 401, code: 'AUTH.REFRESH_INVALID', message: '다시 로그인해 주세요' });
+    // Opening the room asks the server again; the session ends on the refused refresh.
+    await tile(b.page).click();
+    await b.page.getByText('다시 만나서 반가워요').waitFor({ timeout: 15_000 });
+    expect(new URL(b.page.url()).pathname).toBe('/auth/login');
+  }, 60_000);
 });
