@@ -249,7 +249,7 @@ describe('reliable messaging under faults', () => {
     expect(new URL(b.page.url()).pathname).not.toBe('/auth/login');
     // The next request refreshes again and everything works.
     await openRoom(b.page);
-    await row(b.page, '다시 열기 3').waitFor({ timeout: 15_000 });
+    await send(b.page, '새 토큰으로 보냄');
     await back(b.page);
 
     server.faults!.expireAccessToken(bobId);
