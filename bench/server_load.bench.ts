@@ -178,6 +178,12 @@ async function main() {
         }
       }
     }
+    // The server wants a key entry for exactly the room's listed devices (the creator's included).
+    const recipients = new Map<string, string[]>();
+    for (const room of rooms) {
+      const users = (await json(server, 'GET', `/rooms/${room.id}/public-keys`, admin.token)) as { devices: { device_id: string }[] | null }[];
+      recipients.set(room.id, users.flatMap((u) => (u.devices ?? []).map((d) => d.device_id)));
+    }
     const clients = rooms.reduce((n, r) => n + r.devices.length, 0);
     console.log(
       `setup: ${USERS} users, ${ROOMS} rooms, ${clients} WebSocket clients in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
@@ -223,8 +229,8 @@ async function main() {
         encrypted_content: b64(96),
         content_iv: b64(12),
         content_auth_tag: b64(16),
-        cek_encryptions: room.devices.map((d) => ({
-          device_id: d.deviceId,
+        cek_encryptions: recipients.get(room.id)!.map((deviceId) => ({
+          device_id: deviceId,
           encrypted_cek: b64(48),
           cek_iv: b64(12),
           cek_auth_tag: b64(16),

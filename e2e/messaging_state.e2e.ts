@@ -17,6 +17,7 @@ import { SodiumHelper } from '@/crypto/sodium_helper';
 import { ChatNotifier, type AuthStateLike } from '@/features/chat/providers/chat_notifier';
 import { ChatRoomNotifier } from '@/features/chat/providers/chat_room_notifier';
 import { defaultChatCrypto } from '@/features/chat/services/default_chat_crypto';
+import { ChatOutbox } from '@/features/chat/services/outbox';
 import { uuidV4 } from '@/features/chat/services/uuid';
 import { FakeAppLifecycle } from '@/platform/testing/app_lifecycle_fake';
 import { FakeSecureStorage } from '@/platform/testing/secure_storage_fake';
@@ -38,6 +39,7 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
 /** One installation: its own storage, REST client, link, keys, room list and conversations. */
 class Phone {
   readonly storage = new SecureStorage(new FakeSecureStorage());
+  readonly outbox = new ChatOutbox(this.storage);
   readonly api: ApiClient;
   readonly ws: WebSocketService;
   readonly list: ChatNotifier;
@@ -83,6 +85,10 @@ class Phone {
       activeRoomId: () => this.active,
       watchAccessToken: (fn) => this.api.onAccessTokenChange(fn),
       clearDrafts: async () => {},
+      clearOutbox: () => this.outbox.clear(),
+      resendPending: async (roomId) => {
+        if (this.#rooms.has(roomId)) await this.#rooms.get(roomId)!.resendPendingOnce();
+      },
       log,
     });
   }
@@ -132,6 +138,7 @@ class Phone {
         crypto: defaultChatCrypto,
         currentUser: () => this.user,
         roomList: () => this.list,
+        outbox: this.outbox,
         activeRoomId: () => this.active,
         mimeTypeFor,
         uuid: uuidV4,

@@ -62,8 +62,16 @@ export function textBody(deviceIds: string[], extra: Record<string, unknown> = {
   };
 }
 
+/** The device ids a message to the room must carry keys for, as the public-keys endpoint lists them. */
+export async function roomDevices(server: RunningServer, who: Session, roomId: string): Promise<string[]> {
+  const r = await api(server, who, 'GET', `/rooms/${roomId}/public-keys`);
+  if (r.status !== 200) throw new Error('public keys failed: ' + JSON.stringify(r.body));
+  return (r.body.data as { devices: { device_id: string }[] | null }[]).flatMap((u) => (u.devices ?? []).map((d) => d.device_id));
+}
+
 export async function sendText(server: RunningServer, who: Session, roomId: string, socketId?: string, extra = {}) {
-  const r = await api(server, who, 'POST', `/rooms/${roomId}/messages`, textBody([who.deviceId], extra), socketId);
+  const devices = await roomDevices(server, who, roomId);
+  const r = await api(server, who, 'POST', `/rooms/${roomId}/messages`, textBody(devices, extra), socketId);
   if (r.status !== 200) throw new Error('send failed: ' + JSON.stringify(r.body));
   return r.body.data as Record<string, unknown> & { id: string };
 }

@@ -239,6 +239,41 @@ describe('WebSocketService against a loopback Pusher server', () => {
   });
 });
 
+describe('channel re-authorisation', () => {
+  it('a channel refused for an old token is subscribed again when the token changes, and the refusal logs only name and status', async () => {
+    server.authorize = (r) => r.authorization === 'Bearer tok-2';
+    const { service } = makeService();
+    const { got, handler } = recorder();
+    await service.connect('tok-1');
+    service.subscribe(ROOM);
+    service.registerHandler(ROOM, 'message.new', handler('live'), 'chatRoomProvider');
+    await waitUntil(() => logs.some((l) => l.startsWith('[WS] Channel authorisation refused:')), 'refusal');
+    expect(logs.filter((l) => l.startsWith('[WS] Channel authorisation refused:'))).toEqual([`[WS] Channel authorisation refused: ${ROOM} status=403`]);
+    expect(logs.join('\n')).not.toContain('tok-1');
+    service.authToken = 'tok-2';
+    await waitUntil(() => subscribedOnServer(ROOM), 'subscription after the new token');
+    server.broadcast(ROOM, 'message.new', '"back"');
+    await probe(service);
+    expect(got.live).toEqual(['"back"']);
+  });
+
+  it('a refusal that arrives after the token changed retries at once with the new token', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { service } = makeService();
+    await service.connect('tok-1');
+    // The old token's answer comes only after the refresh gave the link its new token.
+    server.authorize = (r) => r.authorization === 'Bearer tok-2';
+    server.authDelay = () => held;
+    service.subscribe(ROOM);
+    await waitUntil(() => server.authRequests.length === 1, 'first authorisation');
+    service.authToken = 'tok-2';
+    server.authDelay = undefined;
+    release();
+    await waitUntil(() => subscribedOnServer(ROOM), 'subscription with the new token');
+  });
+});
+
 describe('WebSocketService handler registry', () => {
   let service: WebSocketService;
 

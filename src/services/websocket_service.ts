@@ -13,6 +13,7 @@ import {
   type PusherEvent,
   type PusherLifecycleState,
   type PusherTimings,
+  SUBSCRIPTION_ERROR,
   type Subscription,
 } from '@/services/pusher';
 
@@ -170,8 +171,10 @@ export class WebSocketService {
   #client: PusherChannelsClient | null = null;
   /** A connection is established (set by the lifecycle listener). */
   isConnected = false;
-  /** Bearer for channel authorisation, read at the moment of each request. */
-  authToken: string | null = null;
+  #authToken: string | null = null;
+  /** The bearer each channel's last authorisation request carried. */
+  readonly #tokenUsed = new Map<string, string | null>();
+  readonly #establishedListeners = new Set<(socketId: string | null) => void>();
   /** The link is wanted: set by `connect`, cleared by `disconnect`. */
   shouldConnect = false;
 
@@ -205,6 +208,28 @@ export class WebSocketService {
     (options.lifecycle ?? appLifecyclePort()).onResume(() => this.didChangeAppLifecycleState('resumed'));
   }
 
+  /** Bearer for channel authorisation, read at the moment of each request. */
+  get authToken(): string | null {
+    return this.#authToken;
+  }
+
+  /** A new token gives every channel whose authorisation was refused another subscribe. */
+  set authToken(token: string | null) {
+    const changed = token !== this.#authToken;
+    this.#authToken = token;
+    if (changed && token !== null) this.#resubscribeRefused();
+  }
+
+  #resubscribeRefused(): void {
+    const client = this.#client;
+    if (!client || client.isDisposed || !this.isConnected) return;
+    for (const [name, channel] of this.#channels) {
+      if (channel?.status !== 'subscriptionError') continue;
+      debugPrint(`[WS] Re-subscribe after token change: ${name}`);
+      channel.subscribe();
+    }
+  }
+
   /** Connects with `token` unless already connected; never fails. */
   async connect(token: string): Promise<void> {
     this.authToken = token;
@@ -212,6 +237,14 @@ export class WebSocketService {
     if (this.isConnected) return;
     this.#cleanup();
     await this.#createAndConnect();
+  }
+
+  /** Called after every establishment (channels restored) with the connection's socket id. */
+  onEstablished(fn: (socketId: string | null) => void): () => void {
+    this.#establishedListeners.add(fn);
+    return () => {
+      this.#establishedListeners.delete(fn);
+    };
   }
 
   /** Forgets every channel and handler and closes the link. */
@@ -392,14 +425,42 @@ export class WebSocketService {
       if (channel.status !== 'unsubscribed') channel.subscribe();
       this.#bindAll(name);
     }
+    for (const fn of [...this.#establishedListeners]) {
+      try {
+        fn(client.socketId);
+      } catch (e) {
+        debugPrint(`[WS] Established listener error: ${errorText(e)}`);
+      }
+    }
   }
 
   #onEvent(event: PusherEvent): void {
     // Event data carries SDP with ICE credentials and message metadata: its size only.
     debugPrint(`[WS] Event: name=${event.name} channel=${event.channel ?? '-'} dataLength=${dataLength(event.data)}`);
+    if (event.name === SUBSCRIPTION_ERROR && event.channel !== null) this.#onRefused(event.channel, event.data);
     if (event.name.startsWith('call.')) {
       debugPrint(`[CALLSDP] raw WS event name=${event.name} (채널은 Channel event 로그 참고)`);
     }
+  }
+
+  #onRefused(name: string, data: unknown): void {
+    let status: unknown = null;
+    try {
+      const d: unknown = typeof data === 'string' ? JSON.parse(data) : data;
+      if (d !== null && typeof d === 'object') status = (d as Record<string, unknown>).status ?? null;
+    } catch {
+      // status stays unknown
+    }
+    debugPrint(`[WS] Channel authorisation refused: ${name} status=${typeof status === 'number' ? status : 'none'}`);
+    // Refused with a bearer that has been replaced meanwhile: the token change came too early to retry it.
+    if (!this.#tokenUsed.has(name) || this.#tokenUsed.get(name) === this.#authToken || this.#authToken === null) return;
+    // After the channel itself has taken the error (it hears of it after this stream).
+    queueMicrotask(() => {
+      const channel = this.#channels.get(name);
+      if (channel?.status !== 'subscriptionError' || !this.isConnected) return;
+      debugPrint(`[WS] Re-subscribe after token change: ${name}`);
+      channel.subscribe();
+    });
   }
 
   #scheduleReconnect(): void {
@@ -480,7 +541,9 @@ export class WebSocketService {
           Accept: 'application/json',
           'content-type': 'application/x-www-form-urlencoded',
         };
-        if (this.authToken) headers.Authorization = `Bearer ${this.authToken}`;
+        const token = this.#authToken;
+        this.#tokenUsed.set(name, token);
+        if (token) headers.Authorization = `Bearer ${token}`;
         return headers;
       },
       requireChannelData: name.startsWith('presence-'),

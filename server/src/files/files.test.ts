@@ -8,7 +8,7 @@ import { FileApi } from '@/features/chat/data/file_api';
 import type { ChatRestClient } from '@/features/chat/data/api_types';
 import type { RunningServer } from '../server.js';
 import { startTestServer } from '../testing/api.js';
-import { api, groupRoom, makeUsers, named, socketOf, textBody, type Member } from '../chat_test_kit.js';
+import { api, groupRoom, makeUsers, named, roomDevices, socketOf, textBody, type Member } from '../chat_test_kit.js';
 
 let server: RunningServer;
 let alice: Member;
@@ -100,7 +100,7 @@ describe('files', () => {
   it('a file message is bound to its file once; deleting the message deletes the file', async () => {
     const roomId = await groupRoom(server, alice, [bob.id]);
     const fileId = (await upload(alice, roomId, randomBytes(64))).body.data.file_id;
-    const body = { ...textBody([alice.deviceId]), type: 'image', file_id: fileId };
+    const body = { ...textBody(await roomDevices(server, alice, roomId)), type: 'image', file_id: fileId };
     // Someone else cannot send a message pointing at Alice's upload.
     expect((await api(server, bob, 'POST', `/rooms/${roomId}/messages`, body)).status).toBe(404);
     const sent = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, body);
@@ -114,8 +114,9 @@ describe('files', () => {
   it('clearing a room deletes messages and files, keeps the room, and tells every subscriber', async () => {
     const roomId = await groupRoom(server, alice, [bob.id]);
     const fileId = (await upload(alice, roomId, randomBytes(64))).body.data.file_id;
-    await api(server, alice, 'POST', `/rooms/${roomId}/messages`, { ...textBody([]), type: 'file', file_id: fileId });
-    await api(server, alice, 'POST', `/rooms/${roomId}/messages`, textBody([]));
+    const devices = await roomDevices(server, alice, roomId);
+    await api(server, alice, 'POST', `/rooms/${roomId}/messages`, { ...textBody(devices), type: 'file', file_id: fileId });
+    await api(server, alice, 'POST', `/rooms/${roomId}/messages`, textBody(devices));
     const sock = await socketOf(server, bob, [`private-room.${roomId}`]);
     expect(server.ctx.chat!.clearRoomMessages(roomId)).toEqual({ deleted_messages: 2, deleted_files: 1 });
     expect((await sock.waitFor(named('room.messages.cleared'))).data).toEqual({ room_id: roomId, deleted_messages: 2, deleted_files: 1 });

@@ -1,5 +1,5 @@
-import { newId, timeText, type AuthUser, type ServerContext } from '../context.js';
-import { sql, type RoomRow } from '../rooms/room_access.js';
+import { ApiError, newId, timeText, type AuthUser, type ServerContext } from '../context.js';
+import { roomPublicKeys, sql, type RoomRow } from '../rooms/room_access.js';
 import { roomName } from '../rooms/room_records.js';
 import {
   MESSAGE_SELECT,
@@ -61,6 +61,17 @@ function eventPayload(record: Record<string, unknown>): Record<string, unknown> 
   return { ...record, message_id: record.id };
 }
 
+/** A resend after a lost answer gets the stored copy back instead of a duplicate. */
+export function storedCopy(ctx: ServerContext, room: RoomRow, user: AuthUser, clientMessageId: string | null): Record<string, unknown> | null {
+  if (clientMessageId === null) return null;
+  const seen = sql(ctx.db, `${MESSAGE_SELECT} WHERE m.room_id = ? AND m.sender_id = ? AND m.client_message_id = ?`).get(
+    room.id,
+    user.id,
+    clientMessageId,
+  ) as MessageRow | undefined;
+  return seen ? messageRecords(ctx.db, room.id, room.type, [seen], { userId: user.id, deviceId: user.deviceId })[0] : null;
+}
+
 /**
  * Stores a member's message. A sender whose read position lags first reads up to the newest
  * message (with its own "message.read"), so no reader's range ever holds their own messages;
@@ -74,15 +85,10 @@ export function sendMessage(
   exceptSocketId: string | null,
 ): Record<string, unknown> {
   const db = ctx.db;
-  if (m.clientMessageId !== null) {
-    // A resend after a lost answer gets the stored copy back instead of a duplicate.
-    const seen = sql(db, `${MESSAGE_SELECT} WHERE m.room_id = ? AND m.sender_id = ? AND m.client_message_id = ?`).get(
-      room.id,
-      user.id,
-      m.clientMessageId,
-    ) as MessageRow | undefined;
-    if (seen) return messageRecords(db, room.id, room.type, [seen], { userId: user.id, deviceId: user.deviceId })[0];
-  }
+  const stored = storedCopy(ctx, room, user, m.clientMessageId);
+  if (stored) return stored;
+
+  checkRecipients(ctx, room, m.cekEncryptions);
 
   const newest = maxSeq(ctx, room.id);
   if (newest > 0) markRead(ctx, room, user.id, newest);
@@ -124,6 +130,22 @@ export function sendMessage(
   const own = forEveryone.cek_encryptions as CekEntry[];
   const mine = own.find((e) => e.device_id === user.deviceId);
   return mine ? { ...forEveryone, encryption: { ...mine } } : forEveryone;
+}
+
+/**
+ * The key entries must name exactly the devices the room's public-keys endpoint lists now, so
+ * that no member's device (a new phone, the sender's own other device) is left unable to read it.
+ */
+function checkRecipients(ctx: ServerContext, room: RoomRow, entries: CekEntry[]): void {
+  const expected = new Set(roomPublicKeys(ctx.db, room).flatMap((u) => u.devices.map((d) => d.device_id)));
+  const given = new Set(entries.map((e) => e.device_id));
+  const missing = [...expected].filter((id) => !given.has(id));
+  const unknown = [...given].filter((id) => !expected.has(id));
+  if (missing.length === 0 && unknown.length === 0) return;
+  throw new ApiError(409, 'MESSAGE.KEYS_MISMATCH', '받는 기기 목록이 바뀌었습니다.', {
+    missing_device_ids: missing,
+    unknown_device_ids: unknown,
+  });
 }
 
 /** A server-written message (member joined or left), unencrypted, to every subscriber. */

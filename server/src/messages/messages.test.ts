@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server.js';
 import { startTestServer, login } from '../testing/api.js';
-import { api, groupRoom, makeUsers, named, sendText, settle, socketOf, textBody, type Member } from '../chat_test_kit.js';
+import { api, groupRoom, makeUsers, named, roomDevices, sendText, settle, socketOf, textBody, type Member } from '../chat_test_kit.js';
 
 let server: RunningServer;
 let alice: Member;
@@ -77,12 +77,26 @@ describe('message.new', () => {
 
   it('a resend with the same client message id returns the stored copy instead of a duplicate', async () => {
     const roomId = await groupRoom(server, alice, [bob.id]);
-    const body = textBody([alice.deviceId]);
+    const body = textBody(await roomDevices(server, alice, roomId));
     const first = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, body);
     const again = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, body);
     expect(again.body.data.id).toBe(first.body.data.id);
     const page = await api(server, alice, 'GET', `/rooms/${roomId}/messages?deviceId=${alice.deviceId}&limit=30`);
     expect(page.body.data.messages).toHaveLength(1);
+  });
+
+  it('refuses key entries that do not name exactly the room devices with MESSAGE.KEYS_MISMATCH, naming the missing and unknown ids', async () => {
+    const roomId = await groupRoom(server, alice, [bob.id, carol.id]);
+    const post = (devices: string[]) => api(server, alice, 'POST', `/rooms/${roomId}/messages`, textBody(devices));
+    const mismatch = (r: Awaited<ReturnType<typeof post>>) => [r.status, r.body.code, r.body.details];
+    // A missing member device, and a device that is not in the room.
+    expect(mismatch(await post([alice.deviceId, bob.deviceId]))).toEqual([409, 'MESSAGE.KEYS_MISMATCH', { missing_device_ids: [carol.deviceId], unknown_device_ids: [] }]);
+    expect(mismatch(await post([alice.deviceId, bob.deviceId, carol.deviceId, 'dev-stranger']))).toEqual([409, 'MESSAGE.KEYS_MISMATCH', { missing_device_ids: [], unknown_device_ids: ['dev-stranger'] }]);
+    expect((await post([alice.deviceId, bob.deviceId, carol.deviceId])).status).toBe(200);
+    // A removed member's device is no longer a recipient.
+    expect((await api(server, carol, 'POST', `/rooms/${roomId}/leave`)).status).toBe(200);
+    expect(mismatch(await post([alice.deviceId, bob.deviceId, carol.deviceId]))).toEqual([409, 'MESSAGE.KEYS_MISMATCH', { missing_device_ids: [], unknown_device_ids: [carol.deviceId] }]);
+    expect((await post(await roomDevices(server, alice, roomId))).status).toBe(200);
   });
 
   it('builds reply_to from the replied message, in the answer and on each message of a page with its checks', async () => {
@@ -152,7 +166,7 @@ describe('history', () => {
     const p = await page(alice, '');
     expect(p.messages[0].encryption.device_id).toBe(alice.deviceId);
     const forBob = await page(bob, '');
-    expect(forBob.messages[0].encryption).toBeUndefined();
+    expect(forBob.messages[0].encryption.device_id).toBe(bob.deviceId);
   });
 
   it('the first-unread window reaches down to the read position, and not further', async () => {

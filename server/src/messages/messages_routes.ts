@@ -10,7 +10,7 @@ import {
   type CekEntry,
   type MessageRow,
 } from './message_records.js';
-import { deleteMessage, markRead, sendMessage, toggleLike, type NewMessage } from './message_service.js';
+import { deleteMessage, markRead, sendMessage, storedCopy, toggleLike, type NewMessage } from './message_service.js';
 
 const PAGE_SIZE = 30;
 const MAX_PAGE_SIZE = 100;
@@ -116,6 +116,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
       mentionedUserIds: b.mentioned_user_ids == null ? [] : intList(b.mentioned_user_ids, 'mentioned_user_ids'),
       fileId: null,
     };
+    // Before the file check: a file message already stored has used its file.
+    const stored = storedCopy(ctx, room, user, m.clientMessageId);
+    if (stored) return ok(reply, stored);
     if (m.type !== 'text') {
       const fileId = text(b.file_id, 'file_id', 100);
       const file = sql(db, 'SELECT uploader_id, message_seq FROM files WHERE id = ? AND room_id = ?').get(fileId, room.id) as

@@ -47,6 +47,19 @@ export function membersOf(db: Database, room: RoomRow): MemberRow[] {
   ).all(room.id, room.created_by ?? -1) as MemberRow[];
 }
 
+/** Each member's devices that can receive messages (a public key registered), as the public-keys endpoint lists them. */
+export function roomPublicKeys(db: Database, room: RoomRow): { user_id: number; devices: { device_id: string; public_key: string }[] }[] {
+  const devices = sql(
+    db,
+    `SELECT id AS device_id, public_key FROM devices
+      WHERE user_id = ? AND public_key IS NOT NULL AND public_key != '' ORDER BY created_at, id`,
+  );
+  return membersOf(db, room).map((m) => ({
+    user_id: m.user_id,
+    devices: devices.all(m.user_id) as { device_id: string; public_key: string }[],
+  }));
+}
+
 export function memberIds(db: Database, roomId: string): number[] {
   return (sql(db, 'SELECT user_id FROM room_members WHERE room_id = ? ORDER BY join_seq').all(roomId) as {
     user_id: number;

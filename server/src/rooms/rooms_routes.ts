@@ -9,6 +9,7 @@ import {
   requireManagedRoom,
   requireMemberRoom,
   roomForbidden,
+  roomPublicKeys,
   sql,
   type RoomRow,
 } from './room_access.js';
@@ -166,15 +167,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/rooms/:roomId/public-keys', async (req, reply) => {
     const user = requireUser(req);
     const room = requireMemberRoom(db, user, paramsOf(req).roomId);
-    const devices = sql(
-      db,
-      `SELECT id AS device_id, public_key FROM devices
-        WHERE user_id = ? AND public_key IS NOT NULL AND public_key != '' ORDER BY created_at, id`,
-    );
-    return ok(
-      reply,
-      membersOf(db, room).map((m) => ({ user_id: m.user_id, devices: devices.all(m.user_id) })),
-    );
+    return ok(reply, roomPublicKeys(db, room));
   });
 
   app.post('/rooms/:roomId/members', async (req, reply) => {

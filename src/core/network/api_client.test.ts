@@ -165,7 +165,7 @@ describe('token refresh', () => {
   it.each([
     ['an answer without a data object', { access_token: 'x' }],
     ['an answer without a text access_token', { data: { access_token: 7 } }],
-  ])('treats %s as a failed refresh: own 401 converted, queued 401 unconverted, token cleared', async (_, answer) => {
+  ])('treats %s as a failed refresh round: own 401 converted, queued 401 unconverted, token kept for the next round', async (_, answer) => {
     tokenServer(answer);
     const api = client();
     const [first, queued] = await Promise.allSettled([api.get('/a'), api.get('/b')]);
@@ -174,8 +174,71 @@ describe('token refresh', () => {
     expect(apiExceptionOf(firstErr)?.code).toBe('AUTH.TOKEN_EXPIRED');
     expect(queuedErr.response?.status).toBe(401);
     expect(apiExceptionOf(queuedErr)).toBeNull();
-    expect(api.accessToken).toBeNull();
+    expect(api.accessToken).toBe('old-token');
     expect(refreshes()).toHaveLength(1);
+  });
+
+  describe('refresh outcomes', () => {
+    const refused = [
+      ['401', 401, expired],
+      ['403', 403, { success: false, code: 'AUTH.FORBIDDEN', message: '거부' }],
+      ['"AUTH.REFRESH_INVALID"', 400, { success: false, code: 'AUTH.REFRESH_INVALID', message: '무효' }],
+    ] as const;
+    it.each(refused)('a refresh refused with %s ends the session: token cleared, listeners told once', async (_, status, body) => {
+      handler = (req, res) => (req.url === '/api/auth/refresh' ? json(res, status, body) : json(res, 401, expired));
+      const api = client();
+      const ended = vi.fn();
+      api.onRefreshRefused(ended);
+      await api.get('/a').catch(() => undefined);
+      expect(api.accessToken).toBeNull();
+      expect(ended).toHaveBeenCalledOnce();
+      expect(store.values.get('refresh_token')).toBe('r1');
+    });
+
+    it.each([
+      ['a 5xx', (res: ServerResponse) => json(res, 503, { success: false, code: 'SERVER.ERROR', message: '점검' })],
+      ['a dropped connection', (res: ServerResponse) => res.destroy()],
+    ])('after %s the stored refresh token stays and the next 401 starts one new refresh', async (_, fail) => {
+      let refreshCount = 0;
+      handler = (req, res) => {
+        if (req.url === '/api/auth/refresh') {
+          refreshCount++;
+          return refreshCount === 1 ? fail(res) : json(res, 200, { data: { access_token: 'new-token' } });
+        }
+        return req.headers.authorization === 'Bearer new-token' ? json(res, 200, { data: 'ok' }) : json(res, 401, expired);
+      };
+      const api = client();
+      const ended = vi.fn();
+      api.onRefreshRefused(ended);
+      const err = await api.get('/a').catch((e: unknown) => e);
+      expect(apiExceptionOf(err)?.code).toBe('AUTH.TOKEN_EXPIRED');
+      expect(refreshes()).toHaveLength(1);
+      expect(api.accessToken).toBe('old-token');
+      expect(await api.get('/b')).toEqual({ data: 'ok' });
+      expect(refreshes()).toHaveLength(2);
+      expect(ended).not.toHaveBeenCalled();
+      expect(store.values.get('refresh_token')).toBe('r1');
+    });
+
+    it('a 401 for a request sent with a replaced token is re-sent once with the current one, without a refresh', async () => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      handler = async (req, res) => {
+        if (req.url === '/api/slow' && req.headers.authorization === 'Bearer old-token') {
+          await held;
+          return json(res, 401, expired);
+        }
+        return req.headers.authorization === 'Bearer new-token' ? json(res, 200, { data: req.url }) : json(res, 401, expired);
+      };
+      const api = client();
+      const slow = api.get('/slow');
+      await vi.waitFor(() => expect(seen.some((x) => x.url === '/api/slow')).toBe(true));
+      api.accessToken = 'new-token';
+      release();
+      expect(await slow).toEqual({ data: '/api/slow' });
+      expect(refreshes()).toHaveLength(0);
+      expect(seen.filter((x) => x.url === '/api/slow').map((x) => x.headers.authorization)).toEqual(['Bearer old-token', 'Bearer new-token']);
+    });
   });
 
   it('keeps the token and sends no refresh when no refresh token is stored', async () => {

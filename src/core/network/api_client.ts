@@ -30,6 +30,8 @@ interface Watchdog {
 
 type VeltoConfig = InternalAxiosRequestConfig & {
   _isRetry?: boolean;
+  /** The access token the request went out with (none when it went without). */
+  _bearer?: string | null;
   /** Upload or download: guarded by the inactivity watchdog instead of a total time-out. */
   _transfer?: boolean;
   _watchdog?: Watchdog;
@@ -87,6 +89,7 @@ export function parseApiError(error: unknown): ApiException | null {
 export class ApiClient {
   #accessToken: string | null = null;
   readonly #tokenListeners = new Set<(token: string | null) => void>();
+  readonly #refusedListeners = new Set<() => void>();
   /** The real-time link's socket id, sent as "X-Socket-ID". */
   socketId: string | null = null;
 
@@ -139,6 +142,14 @@ export class ApiClient {
     this.#tokenListeners.add(fn);
     return () => {
       this.#tokenListeners.delete(fn);
+    };
+  }
+
+  /** Called when the server refuses the stored refresh token: the session has ended. */
+  onRefreshRefused(fn: () => void): () => void {
+    this.#refusedListeners.add(fn);
+    return () => {
+      this.#refusedListeners.delete(fn);
     };
   }
 
@@ -201,6 +212,7 @@ export class ApiClient {
   }
 
   #onRequest(config: VeltoConfig): VeltoConfig {
+    config._bearer = this.accessToken;
     if (this.accessToken) config.headers.set('Authorization', `Bearer ${this.accessToken}`);
     if (this.socketId) config.headers.set('X-Socket-ID', this.socketId);
     if (config._transfer) this.#startWatchdog(config);
@@ -247,6 +259,8 @@ export class ApiClient {
     }
     if (error.response?.status === 401 && this.accessToken && config) {
       if (config._isRetry === true) throw error;
+      // Sent with a token that a refresh has replaced meanwhile: the current one is enough.
+      if (config._bearer !== this.accessToken && !(config.url ?? '').includes(REFRESH_PATH)) return this.#retry(config);
       const handled = await this.#handleTokenRefresh(error, config);
       if (handled) return handled.outcome;
     }
@@ -275,16 +289,34 @@ export class ApiClient {
 
     this.#isRefreshing = true;
     let newAccess: string;
+    let storedRefresh: string | null;
+    let deviceId: string | null;
+    let answer: AxiosResponse<unknown>;
     try {
-      const storedRefresh = await this.#storage.read(SecureStorageKeys.refreshToken);
-      const deviceId = await this.#storage.read(SecureStorageKeys.deviceId);
+      storedRefresh = await this.#storage.read(SecureStorageKeys.refreshToken);
+      deviceId = await this.#storage.read(SecureStorageKeys.deviceId);
       if (storedRefresh === null || deviceId === null) {
         this.#failQueue();
         this.#isRefreshing = false;
         return null;
       }
-      const res = await this.#http.post<unknown>(REFRESH_PATH, { refresh_token: storedRefresh, device_id: deviceId });
-      const body = res.data as Record<string, unknown> | null;
+      answer = await this.#http.post<unknown>(REFRESH_PATH, { refresh_token: storedRefresh, device_id: deviceId });
+    } catch (e) {
+      this.#failQueue();
+      if (ApiClient.#isRefusal(e)) {
+        // The refresh token is no longer valid: the session is over.
+        this.accessToken = null;
+        this.#isRefreshing = false;
+        this.#notifyRefused();
+      } else {
+        // Network, time-out or server trouble: the stored refresh token stays, and the next
+        // 401 starts a new refresh.
+        this.#isRefreshing = false;
+      }
+      return null;
+    }
+    try {
+      const body = answer.data as Record<string, unknown> | null;
       const data = typeof body === 'object' && body !== null ? body.data : undefined;
       if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('refresh answer has no data object');
       const fields = data as Record<string, unknown>;
@@ -297,8 +329,8 @@ export class ApiClient {
       const userId = parseUserId(await this.#storage.read(SecureStorageKeys.userId));
       await this.#syncAuth(newAccess, deviceId, refreshToken, userId);
     } catch {
+      // An unusable answer: the round fails, the next 401 tries again.
       this.#failQueue();
-      this.accessToken = null;
       this.#isRefreshing = false;
       return null;
     }
@@ -313,6 +345,24 @@ export class ApiClient {
     this.#processQueue();
     this.#isRefreshing = false;
     return { outcome: first };
+  }
+
+  /** The server refused the refresh token itself (not a network, time-out or server failure). */
+  static #isRefusal(e: unknown): boolean {
+    if (!(e instanceof AxiosError)) return false;
+    const status = e.response?.status;
+    if (status === 401 || status === 403) return true;
+    return (e.cause instanceof ApiException ? e.cause.code : parseApiError(e)?.code) === 'AUTH.REFRESH_INVALID';
+  }
+
+  #notifyRefused(): void {
+    for (const fn of [...this.#refusedListeners]) {
+      try {
+        fn();
+      } catch {
+        // Signing out is the listener's own business.
+      }
+    }
   }
 
   #retry(config: VeltoConfig): Promise<AxiosResponse> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiClient } from '@/core/network/api_client';
 import { SecureStorage } from '@/core/storage/secure_storage';
 import { FakeSecureStorage } from '@/platform/testing/secure_storage_fake';
@@ -33,6 +33,11 @@ class FakeApi {
   }
   delete(path: string) {
     return this.#call('DELETE', path);
+  }
+  refused: Array<() => void> = [];
+  onRefreshRefused(fn: () => void) {
+    this.refused.push(fn);
+    return () => {};
   }
   paths(): string[] {
     return this.calls.map((c) => `${c.method} ${c.path}`);
@@ -298,6 +303,17 @@ describe('AuthNotifier logout and account deletion', () => {
     expect(t.events).toEqual(['clearAuth', 'incoming.clear', 'endAllCalls']);
     expect(n.state).toMatchObject({ user: null, isInitialized: true, hasSeenOnboarding: true });
     expect(t.logs).toContain('[AuthProvider] logout error: offline');
+  });
+
+  it('a refused refresh token signs out with the local steps of a logout, without server calls', async () => {
+    const { t, n } = await signedIn();
+    for (const fn of t.api.refused) fn();
+    await vi.waitFor(() => expect(n.state.user).toBeNull());
+    expect(t.api.calls).toEqual([]);
+    expect(t.api.accessToken).toBeNull();
+    expect([...t.store.values.keys()].sort()).toEqual(['device_id', 'has_seen_onboarding', 'private_key', 'public_key']);
+    expect(t.events).toEqual(['clearAuth', 'incoming.clear', 'endAllCalls']);
+    expect(n.state).toMatchObject({ isInitialized: true, hasSeenOnboarding: true });
   });
 
   it('logout with a failing secure-storage delete still clears the rest, signs out, then reports the failure', async () => {

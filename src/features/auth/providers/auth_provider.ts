@@ -66,6 +66,12 @@ export class AuthNotifier extends Notifier<AuthState> {
   constructor(deps: AuthDeps) {
     super(new AuthState());
     this.#d = deps;
+    const off = deps.api.onRefreshRefused?.(() => {
+      if (!this.state.user) return;
+      deps.log('[AuthProvider] refresh token refused; signing out');
+      this.signOutLocally().catch((e: unknown) => deps.log(`[AuthProvider] sign-out error: ${errorText(e)}`));
+    });
+    if (off) this.onDispose(off);
     this.initialized = this.initialize();
   }
 
@@ -163,9 +169,8 @@ export class AuthNotifier extends Notifier<AuthState> {
    * local steps still run and the signed-out state follows; the failure is then reported.
    */
   async logout(): Promise<void> {
-    const { storage, api, native, log } = this.#d;
+    const { storage, api, log } = this.#d;
     let deviceId: string | null = null;
-    let storageError: unknown = null;
     try {
       deviceId = await storage.read(K.deviceId);
     } catch (e) {
@@ -177,6 +182,16 @@ export class AuthNotifier extends Notifier<AuthState> {
     } catch (e) {
       log(`[AuthProvider] logout error: ${errorText(e)}`);
     }
+    await this.signOutLocally();
+  }
+
+  /**
+   * The local steps of a sign-out, alone: also taken when the server refuses the refresh token,
+   * so the user lands on the login screen instead of failing every request.
+   */
+  async signOutLocally(): Promise<void> {
+    const { storage, api, native, log } = this.#d;
+    let storageError: unknown = null;
     api.accessToken = null;
     for (const key of [K.refreshToken, K.userId, K.loginId, K.nickname, K.role]) {
       try {

@@ -66,18 +66,24 @@ export async function pickImage(target: AttachmentTarget, source: 'gallery' | 'c
     showVeltoToast(`이미지를 선택할 수 없습니다: ${errorText(e)}`);
     return;
   }
+  const failed = (name: string) => (e: unknown) => {
+    console.log(`[ChatRoomScreen] sendImage error (${name}): ${errorText(e)}`);
+    if (isMounted()) showVeltoToast(`${name} 전송 실패`);
+  };
+  // Each picture is queued as soon as its thumbnail exists, so all show as pending at once.
+  const sends: Promise<void>[] = [];
   for (const p of picked) {
     let name = p.name.split('/').pop() ?? p.name;
     try {
       const picture = await preparePicture(p);
       name = picture.name;
       const thumb = picture.bytes.length > 0 ? await makeThumbnail(picture.bytes) : null;
-      await target.sendFileMessage(picture.bytes, name, 'image', { thumbnailBytes: thumb });
+      sends.push(target.sendFileMessage(picture.bytes, name, 'image', { thumbnailBytes: thumb }).catch(failed(name)));
     } catch (e) {
-      console.log(`[ChatRoomScreen] sendImage error (${name}): ${errorText(e)}`);
-      if (isMounted()) showVeltoToast(`${name} 전송 실패`);
+      failed(name)(e);
     }
   }
+  await Promise.all(sends);
 }
 
 export async function pickFile(target: AttachmentTarget): Promise<void> {

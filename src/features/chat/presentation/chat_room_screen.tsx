@@ -271,8 +271,9 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     if (s.messages.length === 0) return;
     if (!f.anchorResolved) {
       f.anchorResolved = true;
-      const room = container.stateOf(chatStateProvider).rooms.find((r) => r.id === roomId);
-      f.unreadAnchorId = resolveUnreadAnchor(s.messages, s.lastReadMessageId, room?.unreadCount ?? 0);
+      // What this opening found before its read mark cleared it.
+      const opening = notifier.openingAnchor;
+      f.unreadAnchorId = resolveUnreadAnchor(s.messages, opening.lastReadMessageId ?? s.lastReadMessageId, opening.unreadCount);
       rerender();
     }
     const first = computeFirstUnreadId(s.messages, f.unreadAnchorId);
@@ -454,12 +455,10 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     hapticsPort()
       .selectionClick()
       .catch(() => {});
-    if (m.type === 'text') {
-      const ok = await notifier.retrySend(m.id);
-      if (!ok && mounted.current) showVeltoToast('재전송할 수 없습니다');
-      return;
-    }
-    showVeltoToast('파일은 재전송이 지원되지 않아요. 다시 첨부해주세요.');
+    const ok = await notifier.retrySend(m.id);
+    if (ok || !mounted.current) return;
+    // A file is resent while this device still holds it; otherwise it must be attached again.
+    showVeltoToast(m.type === 'text' ? '재전송할 수 없습니다' : '파일은 재전송이 지원되지 않아요. 다시 첨부해주세요.');
   };
 
   const buildBubbleOnTap = (m: Message, mine: number | null): (() => void) | undefined => {

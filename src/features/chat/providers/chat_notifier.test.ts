@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Room, User } from '@/core/models';
 import { FakeCrypto, FakeLink, FakeRest, FakeStorage, deferred, flush, msgJson, ok } from '../testing/chat_fakes';
-import { ChatNotifier, type AuthStateLike, type ChatListDeps, type IncomingCallLike } from './chat_notifier';
+import { NO_KEY_TEXT } from '../services/chat_message_service';
+import { ChatNotifier, RESUBSCRIBE_RELOAD_DELAY_MS, type AuthStateLike, type ChatListDeps, type IncomingCallLike } from './chat_notifier';
 import { sortRoomsForDisplay } from './chat_state';
 
 const ME = new User({ id: 1, loginId: 'alice', nickname: 'alice' });
@@ -15,6 +16,8 @@ function listFixture(rooms: unknown[] = []) {
   const logs: string[] = [];
   const logouts: number[] = [];
   const draftClears: number[] = [];
+  const outboxClears: number[] = [];
+  const resends: string[] = [];
   const termination: string[] = [];
   let auth: AuthStateLike = { user: null };
   const authListeners: Array<(p: AuthStateLike | undefined, n: AuthStateLike) => void> = [];
@@ -42,6 +45,12 @@ function listFixture(rooms: unknown[] = []) {
     clearDrafts: async () => {
       draftClears.push(1);
     },
+    clearOutbox: async () => {
+      outboxClears.push(1);
+    },
+    resendPending: async (roomId) => {
+      resends.push(roomId);
+    },
   };
   const notifier = new ChatNotifier(deps);
   const setAuth = (next: AuthStateLike) => {
@@ -58,7 +67,7 @@ function listFixture(rooms: unknown[] = []) {
     setAuth({ user: ME });
     await flush(30);
   };
-  return { rest, link, crypto, storage, logs, logouts, draftClears, termination, env, notifier, setAuth, setCall, signIn };
+  return { rest, link, crypto, storage, logs, logouts, draftClears, outboxClears, resends, termination, env, notifier, setAuth, setCall, signIn };
 }
 
 const roomJson = (id: string, type: string, at: string | null, f: Record<string, unknown> = {}) => ({ id, type, name: id, last_message_at: at, ...f });
@@ -145,6 +154,7 @@ describe('sign-in', () => {
     fx.setAuth({ user: null });
     expect(fx.link.disconnects).toBe(1);
     expect(fx.draftClears).toHaveLength(1);
+    expect(fx.outboxClears).toHaveLength(1);
     expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: false });
     await fx.signIn();
     expect(fx.link.owners('private-room.r1', 'message.new')).toEqual(['chatListProvider']);
@@ -273,5 +283,68 @@ describe('room events', () => {
     expect(fx.link.subscribed).toContain('private-room.z');
     fx.setCall({ callId: 'c2', roomId: 'y' });
     expect(fx.link.subscribed).toContain('private-room.y');
+  });
+});
+
+describe('after a gap', () => {
+  it('a channel subscribed again or a new socket id reloads the list once for a burst, and every subscription resends that room’s outbox', async () => {
+    vi.useFakeTimers();
+    try {
+      const fx = listFixture([roomJson('r1', 'group', null), roomJson('r2', 'group', null)]);
+      await fx.signIn();
+      const loads = () => fx.rest.callsTo('GET', '/rooms').length;
+      expect(loads()).toBe(1);
+      for (const r of ['r1', 'r2']) fx.link.emit(`private-room.${r}`, 'pusher:subscription_succeeded', '{}');
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      // The first subscription of each channel follows the load itself.
+      expect(loads()).toBe(1);
+      expect(fx.resends).toEqual(['r1', 'r2']);
+      for (const r of ['r1', 'r2']) fx.link.emit(`private-room.${r}`, 'pusher:subscription_succeeded', '{}');
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      expect(loads()).toBe(2);
+      expect(fx.resends).toEqual(['r1', 'r2', 'r1', 'r2']);
+      // A connection with a new socket id reloads too; the same id again does not.
+      fx.link.establish('1.1');
+      fx.link.establish('1.1');
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      expect(loads()).toBe(2);
+      fx.link.establish('2.2');
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      expect(loads()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a list answer that was on its way while a room event came is followed by one more load', async () => {
+    vi.useFakeTimers();
+    try {
+      const fx = listFixture([roomJson('r1', 'group', null, { unread_count: 0 })]);
+      await fx.signIn();
+      const stale = deferred<unknown>();
+      fx.rest.on('GET', '/rooms', () => stale.promise);
+      const reload = fx.notifier.loadRooms();
+      fx.link.emit('private-room.r1', 'message.new', msgJson('m1'));
+      await flush(20);
+      stale.resolve(ok([roomJson('r1', 'group', null, { unread_count: 0 })]));
+      await reload;
+      expect(fx.notifier.state.rooms[0].unreadCount).toBe(0);
+      fx.rest.on('GET', '/rooms', ok([roomJson('r1', 'group', null, { unread_count: 1 })]));
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      await flush(20);
+      expect(fx.notifier.state.rooms[0].unreadCount).toBe(1);
+      expect(fx.rest.callsTo('GET', '/rooms')).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a message without a key for this device previews the fixed text', async () => {
+    const fx = listFixture([roomJson('r1', 'group', null, { last_message: msgJson('m1', { encryption: null, cek_encryptions: [{ ...entry, device_id: 'dev-z' }] }) })]);
+    await fx.signIn();
+    expect(fx.notifier.state.rooms[0].lastMessage?.displayContent).toBe(NO_KEY_TEXT);
+    fx.link.emit('private-room.r1', 'message.new', msgJson('m2', { encryption: null, cek_encryptions: [{ ...entry, device_id: 'dev-z' }] }));
+    await flush(20);
+    expect(fx.notifier.state.rooms[0].lastMessage?.displayContent).toBe(NO_KEY_TEXT);
   });
 });

@@ -5,7 +5,7 @@ import { errorText } from '@/core/utils/error_text';
 import { ChatApi } from '../data/chat_api';
 import type { ChatRestClient } from '../data/api_types';
 import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
-import { DECRYPT_FAILED_TEXT, type KeyValueReader } from '../services/chat_message_service';
+import { DECRYPT_FAILED_TEXT, noKeyContent, type KeyValueReader } from '../services/chat_message_service';
 import { decodeEventData, optIntOf, optTextOf, roomChannel, userChannel, type RealtimeLink } from '../services/realtime_link';
 import { adjustCounts, ChatState, sortRoomsForDisplay } from './chat_state';
 
@@ -35,7 +35,15 @@ export interface ChatListDeps {
   log(line: string): void;
   /** Removes every stored draft, so the next account on this device never sees them. */
   clearDrafts(): Promise<void>;
+  /** Removes every unsent message of the outbox (sign-out). */
+  clearOutbox(): Promise<void>;
+  /** A room's channel is subscribed (the link is up for it): its unsent messages go out once more. */
+  resendPending(roomId: string): Promise<void>;
 }
+
+/** Subscriptions that succeed close together cause one room list reload. */
+export const RESUBSCRIBE_RELOAD_DELAY_MS = 250;
+const SUBSCRIBED = 'pusher:subscription_succeeded';
 
 const OWNER_ACCOUNT = 'chatProvider';
 const OWNER_ROOMS = 'chatListProvider';
@@ -50,6 +58,12 @@ export class ChatNotifier extends Notifier<ChatState> {
   #deviceId: string | null = null;
   #privateKey: DeviceKey | null = null;
   #subscribedRoomIds = new Set<string>();
+  // Successful subscriptions per channel: a second one follows a gap.
+  readonly #subscriptions = new Map<string, number>();
+  #reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  #lastSocketId: string | null = null;
+  // Room events seen so far: a list answer requested before one of them may predate it.
+  #roomEvents = 0;
   // Raised by every sign-in and sign-out: work of an older sign-in stops at its next wait.
   #generation = 0;
   readonly #deps: ChatListDeps;
@@ -63,10 +77,17 @@ export class ChatNotifier extends Notifier<ChatState> {
       // The link authorises every channel it builds with its own token; keep it the REST client's.
       if (token !== null && this.#myUserId !== null) deps.ws.authToken = token;
     });
+    // A new connection after a loss: whatever happened meanwhile is not in the list.
+    const offEstablished = deps.ws.onEstablished?.((socketId) => {
+      const previous = this.#lastSocketId;
+      this.#lastSocketId = socketId;
+      if (previous !== null && socketId !== previous && this.#myUserId !== null) this.#scheduleReload();
+    });
     this.onDispose(() => {
       offAuth();
       offCall();
       offToken();
+      offEstablished?.();
     });
   }
 
@@ -133,7 +154,12 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#myUserId = null;
     this.#deviceId = null;
     Promise.resolve(this.#deps.ws.disconnect()).catch((e) => this.#log(`[CHAT_PROVIDER] WS disconnect error: ${errorText(e)}`));
+    this.#subscriptions.clear();
+    this.#lastSocketId = null;
+    if (this.#reloadTimer !== null) clearTimeout(this.#reloadTimer);
+    this.#reloadTimer = null;
     this.#deps.clearDrafts().catch((e) => this.#log(`[CHAT_PROVIDER] draft clean-up error: ${errorText(e)}`));
+    this.#deps.clearOutbox().catch((e) => this.#log(`[CHAT_PROVIDER] outbox clean-up error: ${errorText(e)}`));
     this.state = new ChatState();
   }
 
@@ -156,6 +182,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.#log('[WS] force.disconnect-all');
       this.#logout();
     }), OWNER_ACCOUNT);
+    ws.registerHandler(channel, SUBSCRIBED, this.#handler(SUBSCRIBED, () => this.#onSubscribed(channel)), OWNER_ACCOUNT);
     this.#log(`[WS] Subscribed to ${channel}`);
   }
 
@@ -190,7 +217,14 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#subscribedRoomIds.add(roomId);
     this.#deps.callTermination.subscribeCallTerminationForRoom(roomId);
     const on = (event: string, fn: (data: unknown) => void | Promise<void>) =>
-      ws.registerHandler(channel, event, this.#handler(event, fn), OWNER_ROOMS);
+      ws.registerHandler(channel, event, this.#handler(event, (data) => {
+        if (event !== SUBSCRIBED) this.#roomEvents++;
+        return fn(data);
+      }), OWNER_ROOMS);
+    on(SUBSCRIBED, () => {
+      this.#onSubscribed(channel);
+      return this.#deps.resendPending(roomId);
+    });
     on('message.new', (data) => this.#onMessageNew(roomId, data));
     on('message.deleted', () => {
       if (this.mounted) this.#reload();
@@ -220,6 +254,21 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (userId === null || userId !== this.#myUserId) return;
       this.clearRoomUnread(roomId);
     });
+  }
+
+  /** A channel subscribed again after a gap: what the list shows may be stale, so reload it. */
+  #onSubscribed(channel: string): void {
+    const n = (this.#subscriptions.get(channel) ?? 0) + 1;
+    this.#subscriptions.set(channel, n);
+    if (n >= 2) this.#scheduleReload();
+  }
+
+  #scheduleReload(): void {
+    if (!this.mounted || this.#reloadTimer !== null) return;
+    this.#reloadTimer = setTimeout(() => {
+      this.#reloadTimer = null;
+      if (this.mounted && this.#myUserId !== null) this.#reload();
+    }, RESUBSCRIBE_RELOAD_DELAY_MS);
   }
 
   #subscribeRoomChannels(): void {
@@ -266,7 +315,8 @@ export class ChatNotifier extends Notifier<ChatState> {
       message.decryptedContent = typeof plain === 'string' ? plain : '';
     } else if (message.encryptedContent !== null && this.#privateKey && this.#deviceId) {
       try {
-        message.decryptedContent = await this.#deps.crypto.decryptFromEvent(data, this.#deviceId, this.#privateKey);
+        message.decryptedContent =
+          (await this.#deps.crypto.decryptFromEvent(data, this.#deviceId, this.#privateKey)) ?? noKeyContent(message.type);
       } catch (e) {
         this.#log(`[ChatProvider] decrypt error: ${errorText(e)}`);
         message.decryptedContent = DECRYPT_FAILED_TEXT;
@@ -293,6 +343,7 @@ export class ChatNotifier extends Notifier<ChatState> {
   async loadRooms(): Promise<void> {
     if (!this.mounted) return;
     const gen = this.#generation;
+    const eventsAtStart = this.#roomEvents;
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const rooms = await new ChatApi(this.#deps.api).getRooms(this.#deviceId);
@@ -304,6 +355,8 @@ export class ChatNotifier extends Notifier<ChatState> {
       sortRoomsForDisplay(rooms);
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
       this.#subscribeRoomChannels();
+      // Events that came while this answer was on its way are not all in it: ask once more.
+      if (this.#roomEvents !== eventsAtStart) this.#scheduleReload();
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
       if (this.mounted && gen === this.#generation) this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
@@ -321,13 +374,20 @@ export class ChatNotifier extends Notifier<ChatState> {
         const entry = m.cekEncryptions.find((c) => c.deviceId === this.#deviceId);
         if (entry) envelope = MessageEncryption.fromCek(entry);
       }
-      if (!envelope) continue;
+      if (!envelope) {
+        m.decryptedContent = noKeyContent(m.type);
+        continue;
+      }
       try {
         m.decryptedContent = await this.#deps.crypto.decryptMessage(envelope, m, key);
       } catch {
         m.decryptedContent = DECRYPT_FAILED_TEXT;
       }
     }
+  }
+
+  unreadCountOf(roomId: string): number {
+    return this.state.rooms.find((r) => r.id === roomId)?.unreadCount ?? 0;
   }
 
   clearRoomUnread(roomId: string): void {
@@ -348,6 +408,7 @@ export class ChatNotifier extends Notifier<ChatState> {
   }
 
   override dispose(): void {
+    if (this.#reloadTimer !== null) clearTimeout(this.#reloadTimer);
     const key = this.#privateKey;
     this.#privateKey = null;
     key?.release();

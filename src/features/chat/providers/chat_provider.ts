@@ -9,6 +9,8 @@ import { ActiveRoom } from '@/services/active_room';
 import { webSocketServiceProvider } from '@/services/websocket_service';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
 import { clearAllDrafts } from '../services/draft_store';
+import { chatOutboxProvider } from '../services/outbox_provider';
+import { chatRoomProvider } from './chat_room_provider';
 import { ChatNotifier, type ChatListDeps } from './chat_notifier';
 import { ChatState } from './chat_state';
 
@@ -37,6 +39,12 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
     watchAccessToken: (fn) => api.onAccessTokenChange(fn),
     log: debugPrint,
     clearDrafts: clearAllDrafts,
+    clearOutbox: () => container.read(chatOutboxProvider).clear(),
+    resendPending: async (roomId) => {
+      // Only rooms with unsent messages get a conversation holder for it.
+      if ((await container.read(chatOutboxProvider).list(roomId)).length === 0) return;
+      await container.read(chatRoomProvider(roomId)).resendPendingOnce();
+    },
   };
 }
 

@@ -347,7 +347,7 @@ describe('sending text', () => {
     expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)).toHaveLength(1);
   });
 
-  it('a failed send marks the copy failed; retry refuses during a send and resends as a new copy', async () => {
+  it('a failed send stays in the outbox; a retry resends it in place with the same client message id', async () => {
     const fx = await opened();
     fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => {
       throw new Error('500');
@@ -355,17 +355,21 @@ describe('sending text', () => {
     await fx.notifier.sendMessage({ text: 'again', mentionedUserIds: [2] });
     expect(fx.notifier.state.messages[0]).toMatchObject({ id: 'cm-1', sendStatus: MessageSendStatus.failed });
     expect(fx.logs).toContain('[ChatRoomProvider] sendMessage error: 500');
+    expect((await fx.outbox.list()).map((e) => e.clientMessageId)).toEqual(['cm-1']);
     const answer = deferred<unknown>();
     fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => answer.promise);
-    fx.notifier.state = fx.notifier.state.copyWith({ isSending: true });
-    expect(await fx.notifier.retrySend('cm-1')).toBe(false);
-    fx.notifier.state = fx.notifier.state.copyWith({ isSending: false });
     const retry = fx.notifier.retrySend('cm-1');
     await flush();
-    expect(fx.notifier.state.messages.map((m) => m.id)).toEqual(['cm-2', 'm1']);
-    answer.resolve(ok(msgJson('s2', { client_message_id: 'cm-2' })));
+    expect(fx.notifier.state.messages.map((m) => [m.id, m.sendStatus])).toEqual([['cm-1', 'sending'], ['m1', 'sent']]);
+    // The same copy cannot be sent twice at once.
+    expect(await fx.notifier.retrySend('cm-1')).toBe(false);
+    answer.resolve(ok(msgJson('s2', { client_message_id: 'cm-1' })));
     expect(await retry).toBe(true);
-    expect((fx.rest.calls.at(-1)!.body as Record<string, unknown>).mentioned_user_ids).toEqual([2]);
+    const body = fx.rest.calls.at(-1)!.body as Record<string, unknown>;
+    expect(body).toMatchObject({ client_message_id: 'cm-1', mentioned_user_ids: [2] });
+    expect(fx.notifier.state.messages.map((m) => m.id)).toEqual(['s2', 'm1']);
+    await flush();
+    expect(await fx.outbox.list()).toEqual([]);
   });
 
   it.each([

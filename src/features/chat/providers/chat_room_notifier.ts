@@ -1,11 +1,14 @@
 import { Message, MessageSendStatus, ReplyTo, type PublicKeyEntry, type User } from '@/core/models';
 import { Notifier } from '@/core/state';
 import { errorText } from '@/core/utils/error_text';
-import { ChatApi } from '../data/chat_api';
+import { apiExceptionOf } from '@/core/network/api_exception';
+import { ChatApi, type MessagesResponse } from '../data/chat_api';
 import type { ChatRestClient } from '../data/api_types';
 import { FileApi } from '../data/file_api';
 import type { ChatCrypto } from '../services/chat_crypto';
-import { ChatMessageService, DECRYPT_FAILED_TEXT, isFileType, type KeyValueReader } from '../services/chat_message_service';
+import { ChatMessageService, DECRYPT_FAILED_TEXT, isFileType, noKeyContent, type KeyValueReader } from '../services/chat_message_service';
+import { OUTBOX_FILE_LIMIT_BYTES, decodeBytes, encodeBytes, type ChatOutbox, type OutboxEntry } from '../services/outbox';
+import { isLocalCopy, mergeCatchUp, placeLocalCopies } from './message_merge';
 import { decodeEventData, optTextOf, roomChannel, type RealtimeLink } from '../services/realtime_link';
 import { ChatRoomFileMixin } from './chat_room_file_mixin';
 import type { ChatRoomFileDeps, ChatRoomHost } from './chat_room_host';
@@ -13,7 +16,13 @@ import { ChatRoomSearch } from './chat_room_search';
 import { ChatRoomState } from './chat_room_state';
 
 export const READ_MARK_DEBOUNCE_MS = 400;
+/** Recipient keys older than this are loaded again before a send. */
+export const KEY_MAX_AGE_MS = 30_000;
+/** A catch-up reads at most this many pages; beyond them the newest pages replace the list. */
+export const MAX_CATCH_UP_PAGES = 10;
+export const KEYS_MISMATCH = 'MESSAGE.KEYS_MISMATCH';
 const OWNER = 'chatRoomProvider';
+const SUBSCRIBED = 'pusher:subscription_succeeded';
 
 /** Everything a conversation reaches outside itself; the provider wires the app's own. */
 export interface ChatRoomDeps extends ChatRoomFileDeps {
@@ -21,7 +30,8 @@ export interface ChatRoomDeps extends ChatRoomFileDeps {
   storage: KeyValueReader;
   ws: Pick<RealtimeLink, 'subscribe' | 'registerHandler' | 'unregisterHandlers'>;
   currentUser(): User | null;
-  roomList(): { clearRoomUnread(roomId: string): void };
+  roomList(): { clearRoomUnread(roomId: string): void; unreadCountOf(roomId: string): number };
+  outbox: ChatOutbox;
   activeRoomId(): string | null;
   mimeTypeFor(fileName: string): string;
   uuid(): string;
@@ -59,6 +69,24 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   // Counts newest-page loads: an older page asked for before the latest one began is stale.
   #newestLoads = 0;
   #olderPageLoad: Promise<void> | null = null;
+  #newestLoad: Promise<void> | null = null;
+  #loadedOnce = false;
+  #catchUp: Promise<void> | null = null;
+  #catchUpAgain = false;
+  // Deleted while a catch-up ran: its pages may still hold them.
+  readonly #deletedDuringCatchUp = new Set<string>();
+  // What the opening found before it cleared it: the divider's anchor.
+  #openingLastRead: string | null = null;
+  #openingUnread = 0;
+  #captureLastRead = false;
+  #keysLoadedAt = Number.NEGATIVE_INFINITY;
+  #keysStale = false;
+  // One send at a time, in the order asked; the picked files wait in memory until uploaded.
+  #sendChain: Promise<void> = Promise.resolve();
+  #queued = 0;
+  readonly #inFlight = new Set<string>();
+  readonly #autoRetried = new Set<string>();
+  readonly #fileBytes = new Map<string, { bytes: Uint8Array; thumbnail: Uint8Array | null }>();
   readonly #search: ChatRoomSearch;
   readonly #files: ChatRoomFileMixin;
 
@@ -91,18 +119,31 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
 
   /** Opens the conversation; every opening reloads the room and the newest page. */
   async initialize(): Promise<void> {
-    // A second opening waits for the first one's set-up, so no page is decoded without the key.
-    this.#setup ??= this.#firstSetup().catch((e: unknown) => {
-      this.#setup = null;
-      throw e;
-    });
-    await this.#setup;
+    // Taken before this opening clears them: every opening with unread messages shows the divider.
+    this.#openingUnread = this.#deps.roomList().unreadCountOf(this.roomId);
+    this.#openingLastRead = null;
+    this.#captureLastRead = true;
+    await this.#ensureSetup();
     if (this.#deps.activeRoomId() === this.roomId) this.#deps.roomList().clearRoomUnread(this.roomId);
     await Promise.all([this.loadRoom(), this.loadMessages()]);
     if (!this.mounted) return;
     // Registered on every opening (the same triple replaces the old handler), so a room whose
     // channel was dropped and subscribed again gets its live events back.
     this.#registerHandlers();
+  }
+
+  /** The last-read id and unread count this opening started from. */
+  get openingAnchor(): { lastReadMessageId: string | null; unreadCount: number } {
+    return { lastReadMessageId: this.#openingLastRead, unreadCount: this.#openingUnread };
+  }
+
+  #ensureSetup(): Promise<void> {
+    // A second opening waits for the first one's set-up, so no page is decoded without the key.
+    this.#setup ??= this.#firstSetup().catch((e: unknown) => {
+      this.#setup = null;
+      throw e;
+    });
+    return this.#setup;
   }
 
   async #firstSetup(): Promise<void> {
@@ -132,12 +173,23 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     on('message.liked', (d) => this.onMessageLiked(d));
     on('message.read', (d) => this.onMessageRead(d));
     on('room.messages.cleared', () => this.onMessagesCleared());
+    // The channel subscribed again (a new connection, or a refused authorisation that now passed):
+    // events of the gap were never delivered.
+    on(SUBSCRIBED, () => this.catchUp());
+    on('member.added', () => this.#markKeysStale());
+    on('member.removed', () => this.#markKeysStale());
+  }
+
+  #markKeysStale(): void {
+    this.#keysStale = true;
   }
 
   async loadRoom(): Promise<void> {
     try {
       const detail = await this.#api.getRoomDetail(this.roomId);
       const keys = await this.#api.getPublicKeys(this.roomId);
+      this.#keysLoadedAt = this.#deps.now().getTime();
+      this.#keysStale = false;
       this.state = this.state.copyWith({
         members: detail.members,
         publicKeys: keys,
@@ -169,15 +221,29 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     return deviceId;
   }
 
-  async #loadNewest(): Promise<void> {
+  #loadNewest(): Promise<void> {
+    const load = this.#loadNewestOnce();
+    this.#newestLoad = load;
+    return load.finally(() => {
+      if (this.#newestLoad === load) this.#newestLoad = null;
+    });
+  }
+
+  async #loadNewestOnce(): Promise<void> {
     this.#newestLoads++;
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const deviceId = this.#deviceIdOrFail();
       const page = await this.#api.getMessages(this.roomId, { deviceId, fromUnread: true });
       await this.#crypto!.decryptMessages(page.messages);
+      const messages = await this.#withLocalCopies(page.messages);
+      if (this.#captureLastRead) {
+        this.#openingLastRead = page.lastReadMessageId ?? null;
+        this.#captureLastRead = false;
+      }
+      this.#loadedOnce = true;
       this.state = this.state.copyWith({
-        messages: page.messages,
+        messages,
         hasMore: page.hasMore,
         nextCursor: page.nextCursor ?? undefined,
         isLoading: false,
@@ -189,6 +255,102 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       this.log(`[ChatRoomProvider] loadMessages error: ${errorText(e)}`);
       this.state = this.state.copyWith({ isLoading: false, isLoadingMore: false, error: errorText(e) });
     }
+  }
+
+  /**
+   * The page with this room's unconfirmed sends among it: copies still in the list, and the
+   * outbox's entries (after a reload, shown failed). A copy the server already holds is dropped.
+   */
+  async #withLocalCopies(page: Message[]): Promise<Message[]> {
+    const onServer = new Set(page.map((m) => m.clientMessageId).filter((id): id is string => id !== null));
+    const locals = new Map<string, Message>();
+    for (const m of this.state.messages) if (isLocalCopy(m) && m.clientMessageId !== null) locals.set(m.clientMessageId, m);
+    let entries: OutboxEntry[] = [];
+    try {
+      entries = await this.#deps.outbox.list(this.roomId);
+    } catch (e) {
+      this.log(`[ChatRoomProvider] outbox read error: ${errorText(e)}`);
+    }
+    for (const entry of entries) {
+      if (onServer.has(entry.clientMessageId)) {
+        this.#forget(entry.clientMessageId);
+        continue;
+      }
+      if (!locals.has(entry.clientMessageId)) locals.set(entry.clientMessageId, this.#copyOf(entry));
+    }
+    // A copy still in this list may have been confirmed meanwhile; the rest stays.
+    for (const id of onServer) locals.delete(id);
+    // Re-read: a live message may have come in while the outbox was read.
+    return placeLocalCopies(page, [...locals.values()]);
+  }
+
+  /** Fetches what the list missed during a gap and merges it by id in server order. */
+  catchUp(): Promise<void> {
+    if (!this.#loadedOnce || !this.#chatApi) return Promise.resolve();
+    if (this.#catchUp) {
+      this.#catchUpAgain = true;
+      return this.#catchUp;
+    }
+    const run = (async () => {
+      do {
+        this.#catchUpAgain = false;
+        // A newest-page load already running gives the same answer; wait for it first.
+        await this.#newestLoad?.catch(() => {});
+        await this.#catchUpOnce();
+      } while (this.#catchUpAgain && this.mounted);
+    })();
+    this.#catchUp = run.finally(() => {
+      this.#catchUp = null;
+      this.#deletedDuringCatchUp.clear();
+    });
+    return this.#catchUp;
+  }
+
+  async #catchUpOnce(): Promise<void> {
+    this.#newestLoads++;
+    try {
+      const deviceId = this.#deviceIdOrFail();
+      const heldAtStart = new Set(this.state.messages.map((m) => m.id));
+      const oldestHeld = this.state.messages.filter((m) => !isLocalCopy(m)).at(-1)?.id ?? null;
+      const fetched: Message[] = [];
+      let last: MessagesResponse | null = null;
+      let complete = false;
+      let cursor: string | undefined;
+      for (let i = 0; i < MAX_CATCH_UP_PAGES; i++) {
+        const page = await this.#api.getMessages(this.roomId, { deviceId, cursor });
+        await this.#crypto!.decryptMessages(page.messages);
+        fetched.push(...page.messages);
+        last = page;
+        if (!page.hasMore || oldestHeld === null || page.messages.some((m) => m.id === oldestHeld) || !page.nextCursor) {
+          complete = true;
+          break;
+        }
+        cursor = page.nextCursor;
+      }
+      if (!last || !this.mounted) return;
+      const held = this.state.messages;
+      const deleted = this.#deletedDuringCatchUp;
+      const merged = mergeCatchUp({ held, heldAtStart, fetched: fetched.filter((m) => !deleted.has(m.id)), complete });
+      const { messages, keptTail } = merged;
+      for (const m of fetched) if (m.clientMessageId !== null) this.#forget(m.clientMessageId, { ifStored: true });
+      const newestBefore = held.find((m) => !isLocalCopy(m))?.id ?? null;
+      this.state = this.state.copyWith({
+        messages,
+        hasMore: keptTail ? this.state.hasMore : last.hasMore,
+        nextCursor: keptTail ? (this.state.nextCursor ?? undefined) : (last.nextCursor ?? undefined),
+      });
+      const newest = messages.find((m) => !isLocalCopy(m));
+      if (newest && newest.id !== newestBefore) {
+        for (const m of messages) if (m.type === 'image' && !heldAtStart.has(m.id)) this.#thumbnail(m);
+        if (this.#deps.activeRoomId() === this.roomId) this.scheduleReadMark(newest.id);
+      }
+    } catch (e) {
+      this.log(`[ChatRoomProvider] catch-up error: ${errorText(e)}`);
+    }
+  }
+
+  #thumbnail(m: Message): void {
+    this.loadThumbnailForMessage(m).catch((e) => this.log(`[ChatRoomProvider] thumbnail error: ${errorText(e)}`));
   }
 
   async #loadOlder(): Promise<void> {
@@ -203,8 +365,9 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         this.state = this.state.copyWith({ isLoadingMore: false });
         return;
       }
+      const shown = new Set(this.state.messages.map((m) => m.id));
       this.state = this.state.copyWith({
-        messages: [...this.state.messages, ...page.messages],
+        messages: [...this.state.messages, ...page.messages.filter((m) => !shown.has(m.id))],
         hasMore: page.hasMore,
         nextCursor: page.nextCursor ?? undefined,
         isLoading: false,
@@ -244,27 +407,35 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const message = Message.fromJson(data);
     if (message.encryptedContent !== null) {
       try {
-        message.decryptedContent = (await this.#crypto?.decryptFromEvent(data)) ?? null;
-        if (isFileType(message.type) && message.decryptedContent !== null) this.#crypto!.parseFileMetadata(message);
+        const text = (await this.#crypto?.decryptFromEvent(data)) ?? null;
+        message.decryptedContent = text ?? (this.#crypto?.hasPrivateKey ? noKeyContent(message.type) : null);
+        if (isFileType(message.type) && text !== null) this.#crypto!.parseFileMetadata(message);
       } catch (e) {
         this.log(`[ChatRoomProvider] decrypt error: ${errorText(e)}`);
         message.decryptedContent = DECRYPT_FAILED_TEXT;
       }
     }
+    // A catch-up that ran meanwhile may already show it.
+    if (this.state.messages.some((m) => m.id === message.id)) return;
     this.state = this.state.copyWith({ messages: [message, ...this.state.messages] });
-    if (message.type === 'image') {
-      this.loadThumbnailForMessage(message).catch((e) => this.log(`[ChatRoomProvider] thumbnail error: ${errorText(e)}`));
-    }
+    if (message.type === 'image') this.#thumbnail(message);
     if (this.#deps.activeRoomId() === this.roomId) this.scheduleReadMark(message.id);
   }
 
   onMessageDeleted(raw: unknown): void {
     const id = optTextOf(decodeEventData(raw), 'message_id');
     if (id === null) throw new Error('"message_id" is missing');
+    if (this.#catchUp) this.#deletedDuringCatchUp.add(id);
     this.state = this.state.copyWith({ messages: this.state.messages.filter((m) => m.id !== id) });
   }
 
+  /** An event that changes loaded messages while a catch-up runs: its pages may predate it. */
+  #touchedDuringCatchUp(): void {
+    if (this.#catchUp) this.#catchUpAgain = true;
+  }
+
   onMessageLiked(raw: unknown): void {
+    this.#touchedDuringCatchUp();
     const data = decodeEventData(raw);
     const id = data.message_id;
     const messages = [...this.state.messages];
@@ -278,6 +449,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   }
 
   onMessageRead(raw: unknown): void {
+    this.#touchedDuringCatchUp();
     const data = decodeEventData(raw);
     const last = optTextOf(data, 'last_read_message_id');
     const previous = optTextOf(data, 'previous_last_read_message_id');
@@ -297,6 +469,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   }
 
   onMessagesCleared(): void {
+    this.#touchedDuringCatchUp();
     this.state = this.state.clearLastReadMessageId({ messages: [], hasMore: false });
   }
 
@@ -304,6 +477,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const m = this.state.messages.find((x) => x.id === messageId);
     // A failed local copy was never stored on the server.
     if (!m || m.sendStatus !== MessageSendStatus.failed) await this.#api.deleteMessage(this.roomId, messageId);
+    else if (m.clientMessageId !== null) this.#forget(m.clientMessageId);
     this.state = this.state.copyWith({ messages: this.state.messages.filter((x) => x.id !== messageId) });
   }
 
@@ -336,14 +510,18 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
 
   // ---- sending ----
 
-  /** The room's recipient keys; loaded once more when empty, and a failure when still empty. */
-  async #recipientKeys(): Promise<readonly PublicKeyEntry[]> {
-    if (this.state.publicKeys.length > 0) return this.state.publicKeys;
+  /**
+   * The room's recipient keys, loaded again when older than 30 s, after a member event, when
+   * asked (the server named other devices) or when none are known; a failure when still none.
+   */
+  async #recipientKeys(reload = false): Promise<readonly PublicKeyEntry[]> {
+    const age = this.#deps.now().getTime() - this.#keysLoadedAt;
+    if (!reload && !this.#keysStale && age <= KEY_MAX_AGE_MS && this.state.publicKeys.length > 0) return this.state.publicKeys;
     const keys = await this.#api.getPublicKeys(this.roomId);
-    if (keys.length > 0) {
-      this.state = this.state.copyWith({ publicKeys: keys });
-      return keys;
-    }
+    this.#keysLoadedAt = this.#deps.now().getTime();
+    this.#keysStale = false;
+    this.state = this.state.copyWith({ publicKeys: keys });
+    if (keys.length > 0) return keys;
     throw new Error(`no recipient public keys for room ${this.roomId}; not sent`);
   }
 
@@ -362,109 +540,291 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     };
   }
 
+  /** The copy shown for an outbox entry: failed until a send of it runs. */
+  #copyOf(entry: OutboxEntry): Message {
+    const reply = entry.reply ?? null;
+    const sending = this.#inFlight.has(entry.clientMessageId);
+    return new Message({
+      id: entry.clientMessageId,
+      clientMessageId: entry.clientMessageId,
+      senderId: entry.senderId,
+      senderNickname: entry.senderNickname,
+      type: entry.type,
+      createdAt: entry.createdAt,
+      unreadCount: 0,
+      likeCount: 0,
+      sendStatus: sending ? MessageSendStatus.sending : MessageSendStatus.failed,
+      replyToMessageId: reply?.id ?? null,
+      replyTo: reply ? new ReplyTo({ senderId: reply.senderId, senderNickname: reply.senderNickname, type: reply.type }) : null,
+      replyPreview: reply?.preview ?? null,
+      mentionedUserIds: entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null,
+      decryptedContent: entry.type === 'text' ? (entry.text ?? '') : null,
+    });
+  }
+
   async sendMessage({ text, replyTo = null, mentionedUserIds = [] }: SendMessageParams): Promise<void> {
     if (text === '' || this.state.isSending) return;
-    this.state = this.state.copyWith({ isSending: true });
     const clientMessageId = this.#deps.uuid();
     const preview = replyPreviewOf(replyTo);
-    const optimistic = new Message({
-      ...this.#optimisticBase(clientMessageId, 'text'),
-      replyToMessageId: replyTo?.id ?? null,
-      replyTo: replyTo ? new ReplyTo({ senderId: replyTo.senderId, senderNickname: replyTo.senderNickname, type: replyTo.type }) : null,
-      mentionedUserIds: mentionedUserIds.length > 0 ? [...mentionedUserIds] : null,
-      decryptedContent: text,
-      replyPreview: preview,
-    });
-    this.state = this.state.copyWith({ messages: [optimistic, ...this.state.messages] });
-    try {
-      const plaintext = replyTo
-        ? JSON.stringify({ content: text, reply: { preview, sender_nickname: replyTo.senderNickname ?? '', type: replyTo.type } })
-        : text;
-      const keys = await this.#recipientKeys();
-      const payload = await this.#deps.crypto.encryptMessage(keys, plaintext);
-      const body: Record<string, unknown> = { client_message_id: clientMessageId, type: 'text', ...payload.toJson() };
-      if (replyTo) body.reply_to_message_id = replyTo.id;
-      if (mentionedUserIds.length > 0) body.mentioned_user_ids = [...mentionedUserIds];
-      const sent = await this.#api.sendMessage(this.roomId, body);
-      sent.decryptedContent = text;
-      sent.sendStatus = MessageSendStatus.sent;
-      sent.mentionedUserIds ??= optimistic.mentionedUserIds;
-      if (replyTo) {
-        sent.replyTo ??= optimistic.replyTo;
-        sent.replyPreview ??= optimistic.replyPreview;
-      }
-      this.#replaceOptimistic(clientMessageId, sent);
-    } catch (e) {
-      this.log(`[ChatRoomProvider] sendMessage error: ${errorText(e)}`);
-      this.#markFailed(clientMessageId);
-    }
-    this.state = this.state.copyWith({ isSending: false });
+    const base = this.#optimisticBase(clientMessageId, 'text');
+    const entry: OutboxEntry = {
+      clientMessageId,
+      roomId: this.roomId,
+      type: 'text',
+      createdAt: base.createdAt,
+      senderId: base.senderId,
+      senderNickname: base.senderNickname,
+      text,
+      mentionedUserIds: [...mentionedUserIds],
+      reply: replyTo ? { id: replyTo.id, senderId: replyTo.senderId, senderNickname: replyTo.senderNickname, type: replyTo.type, preview } : null,
+    };
+    await this.#enqueue(entry);
   }
 
-  async retrySend(messageId: string): Promise<boolean> {
-    const m = this.state.messages.find((x) => x.id === messageId);
-    const text = m?.decryptedContent?.trim() ?? '';
-    if (!m || m.sendStatus !== MessageSendStatus.failed || m.type !== 'text' || text === '' || this.state.isSending) return false;
-    this.state = this.state.copyWith({ messages: this.state.messages.filter((x) => x !== m) });
-    await this.sendMessage({ text, mentionedUserIds: m.mentionedUserIds ?? [] });
-    return true;
-  }
-
+  /**
+   * Queues a picture or file: its copy shows at once, and it is sent after every send asked
+   * before it. The file is kept on the device up to the outbox bound until its upload succeeded.
+   */
   async sendFileMessage(
     bytes: Uint8Array,
     fileName: string,
     type: string,
     { thumbnailBytes = null }: { thumbnailBytes?: Uint8Array | null } = {},
   ): Promise<void> {
-    if (this.state.isSending) return;
-    this.state = this.state.copyWith({ isSending: true });
     const clientMessageId = this.#deps.uuid();
-    const optimistic = new Message(this.#optimisticBase(clientMessageId, type));
-    this.state = this.state.copyWith({ messages: [optimistic, ...this.state.messages] });
+    const base = this.#optimisticBase(clientMessageId, type);
+    const thumbnail = type === 'image' ? thumbnailBytes : null;
+    this.#fileBytes.set(clientMessageId, { bytes: bytes.slice(), thumbnail });
+    const durable = bytes.length <= OUTBOX_FILE_LIMIT_BYTES;
+    const entry: OutboxEntry = {
+      clientMessageId,
+      roomId: this.roomId,
+      type,
+      createdAt: base.createdAt,
+      senderId: base.senderId,
+      senderNickname: base.senderNickname,
+      file: { name: fileName, bytes: durable ? encodeBytes(bytes) : null, thumbnail: durable ? encodeBytes(thumbnail) : null },
+    };
+    await this.#enqueue(entry);
+  }
+
+  /** Shows the copy, writes the entry before anything is posted, and runs it after the sends before it. */
+  async #enqueue(entry: OutboxEntry): Promise<void> {
+    this.#queued++;
+    this.#inFlight.add(entry.clientMessageId);
+    this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
     try {
-      // Checked before anything is uploaded: a file nobody can read must not be sent.
-      const keys = await this.#recipientKeys();
-      const crypto = this.#deps.crypto;
-      const file = await crypto.encryptFile(bytes.slice());
-      const thumb = type === 'image' && thumbnailBytes ? await crypto.encryptThumbnail(thumbnailBytes, file.fileKey) : null;
-      const upload = await this.fileApi.uploadFile(this.roomId, file.encryptedBytes, thumb?.encryptedBytes ?? null, type, fileName);
-      const metadata = crypto.buildFileMetadata({
-        fileId: upload.fileId,
-        fileName,
-        mimeType: this.#deps.mimeTypeFor(fileName),
-        fileSize: bytes.length,
-        fileKey: file.fileKey,
-        fileIv: file.iv,
-        fileAuthTag: file.authTag,
-        thumbnailIv: thumb?.iv ?? null,
-        thumbnailAuthTag: thumb?.authTag ?? null,
-      });
-      const payload = await crypto.encryptMessage(keys, metadata);
-      const body: Record<string, unknown> = { client_message_id: clientMessageId, type, file_id: upload.fileId, ...payload.toJson() };
-      const sent = await this.#api.sendMessage(this.roomId, body);
-      sent.decryptedContent = metadata;
-      sent.sendStatus = MessageSendStatus.sent;
-      if (isFileType(sent.type)) this.#crypto?.parseFileMetadata(sent);
-      this.#replaceOptimistic(clientMessageId, sent);
-      if (sent.type === 'image') await this.loadThumbnailForMessage(sent);
+      await this.#deps.outbox.put(entry);
     } catch (e) {
-      this.log(`[ChatRoomProvider] sendFileMessage error: ${errorText(e)}`);
-      this.#markFailed(clientMessageId);
+      // Storage trouble must not stop the send itself.
+      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
     }
-    this.state = this.state.copyWith({ isSending: false });
+    await this.#runQueued(entry);
+  }
+
+  #runQueued(entry: OutboxEntry): Promise<void> {
+    const run = this.#sendChain.then(() => this.#deliver(entry));
+    this.#sendChain = run.catch(() => {});
+    return run.finally(() => {
+      this.#queued--;
+      if (this.#queued === 0) this.state = this.state.copyWith({ isSending: false });
+    });
+  }
+
+  /**
+   * Sends an unconfirmed message again with its own client message id (the server answers a
+   * repeated id with the stored copy), encrypted for the room's current keys.
+   */
+  async retrySend(messageId: string): Promise<boolean> {
+    const m = this.state.messages.find((x) => x.id === messageId);
+    if (!m || m.sendStatus !== MessageSendStatus.failed || m.clientMessageId === null) return false;
+    if (m.type === 'text' && (m.decryptedContent?.trim() ?? '') === '') return false;
+    if (this.#inFlight.has(m.clientMessageId)) return false;
+    const entry = await this.#entryFor(m);
+    if (!entry || !this.#canSend(entry)) return false;
+    await this.#resend(entry);
+    return true;
+  }
+
+  /** Sends this room's unconfirmed messages once more, once per process each: the link is back. */
+  async resendPendingOnce(): Promise<void> {
+    let entries: OutboxEntry[];
+    try {
+      await this.#ensureSetup();
+      entries = await this.#deps.outbox.list(this.roomId);
+    } catch (e) {
+      this.log(`[ChatRoomProvider] outbox read error: ${errorText(e)}`);
+      return;
+    }
+    const runs: Promise<void>[] = [];
+    for (const entry of entries) {
+      if (this.#autoRetried.has(entry.clientMessageId) || this.#inFlight.has(entry.clientMessageId) || !this.#canSend(entry)) continue;
+      this.#autoRetried.add(entry.clientMessageId);
+      runs.push(this.#resend(entry));
+    }
+    await Promise.all(runs);
+  }
+
+  async #resend(entry: OutboxEntry): Promise<void> {
+    this.#queued++;
+    this.#inFlight.add(entry.clientMessageId);
+    this.#setStatus(entry.clientMessageId, MessageSendStatus.sending);
+    this.state = this.state.copyWith({ isSending: true });
+    try {
+      // Idempotent for a stored entry; one rebuilt from its copy is written before it is posted.
+      await this.#deps.outbox.put(entry);
+    } catch (e) {
+      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
+    }
+    await this.#runQueued(entry);
+  }
+
+  async #entryFor(m: Message): Promise<OutboxEntry | null> {
+    try {
+      const stored = (await this.#deps.outbox.list(this.roomId)).find((e) => e.clientMessageId === m.clientMessageId);
+      if (stored) return stored;
+    } catch (e) {
+      this.log(`[ChatRoomProvider] outbox read error: ${errorText(e)}`);
+    }
+    if (m.type !== 'text') return null;
+    return {
+      clientMessageId: m.clientMessageId!,
+      roomId: this.roomId,
+      type: 'text',
+      createdAt: m.createdAt,
+      senderId: m.senderId,
+      senderNickname: m.senderNickname,
+      text: m.decryptedContent ?? '',
+      mentionedUserIds: [...(m.mentionedUserIds ?? [])],
+      reply: null,
+    };
+  }
+
+  /** A file whose bytes are gone (larger than the outbox bound, after a reload) cannot be sent again. */
+  #canSend(entry: OutboxEntry): boolean {
+    if (entry.type === 'text' || entry.upload) return true;
+    return this.#fileBytes.has(entry.clientMessageId) || (entry.file?.bytes ?? null) !== null;
+  }
+
+  async #deliver(entry: OutboxEntry): Promise<void> {
+    const id = entry.clientMessageId;
+    const isText = entry.type === 'text';
+    try {
+      await this.#ensureSetup();
+      // Checked before anything is uploaded: a message nobody can read must not be sent.
+      let keys = await this.#recipientKeys();
+      let plaintext: string;
+      if (isText) {
+        const reply = entry.reply ?? null;
+        plaintext = reply
+          ? JSON.stringify({ content: entry.text ?? '', reply: { preview: reply.preview, sender_nickname: reply.senderNickname ?? '', type: reply.type } })
+          : (entry.text ?? '');
+      } else {
+        entry.upload ??= await this.#upload(entry);
+        plaintext = entry.upload.metadata;
+      }
+      const post = async (recipients: readonly PublicKeyEntry[]) => {
+        const payload = await this.#deps.crypto.encryptMessage(recipients, plaintext);
+        const body: Record<string, unknown> = { client_message_id: id, type: entry.type };
+        if (!isText) body.file_id = entry.upload!.fileId;
+        Object.assign(body, payload.toJson());
+        if (isText && entry.reply) body.reply_to_message_id = entry.reply.id;
+        if (isText && entry.mentionedUserIds && entry.mentionedUserIds.length > 0) body.mentioned_user_ids = [...entry.mentionedUserIds];
+        return this.#api.sendMessage(this.roomId, body);
+      };
+      let sent: Message;
+      try {
+        sent = await post(keys);
+      } catch (e) {
+        // The room's devices changed since the keys were read: read them again and post once more.
+        if (apiExceptionOf(e)?.code !== KEYS_MISMATCH) throw e;
+        keys = await this.#recipientKeys(true);
+        sent = await post(keys);
+      }
+      sent.decryptedContent = plaintext;
+      sent.sendStatus = MessageSendStatus.sent;
+      if (isText) {
+        sent.decryptedContent = entry.text ?? '';
+        sent.mentionedUserIds ??= entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null;
+        if (entry.reply) {
+          const r = entry.reply;
+          sent.replyTo ??= new ReplyTo({ senderId: r.senderId, senderNickname: r.senderNickname, type: r.type });
+          sent.replyPreview ??= r.preview;
+        }
+      } else if (isFileType(sent.type)) {
+        this.#crypto?.parseFileMetadata(sent);
+      }
+      this.#forget(id);
+      this.#replaceOptimistic(id, sent);
+      if (sent.type === 'image') {
+        // The message is sent; a thumbnail that does not load changes nothing about that.
+        await this.loadThumbnailForMessage(sent).catch((e: unknown) => this.log(`[ChatRoomProvider] thumbnail error: ${errorText(e)}`));
+      }
+    } catch (e) {
+      this.log(`[ChatRoomProvider] ${isText ? 'sendMessage' : 'sendFileMessage'} error: ${errorText(e)}`);
+      this.#setStatus(id, MessageSendStatus.failed);
+    } finally {
+      this.#inFlight.delete(id);
+    }
+  }
+
+  /** Encrypts and uploads the entry's file; afterwards only the message remains to be posted. */
+  async #upload(entry: OutboxEntry): Promise<{ fileId: string; metadata: string }> {
+    const id = entry.clientMessageId;
+    const file = entry.file;
+    const held = this.#fileBytes.get(id);
+    const bytes = held?.bytes ?? decodeBytes(file?.bytes);
+    if (!file || !bytes) throw new Error('the picked file is no longer on this device');
+    const thumbnailBytes = held ? held.thumbnail : decodeBytes(file.thumbnail);
+    const crypto = this.#deps.crypto;
+    const encrypted = await crypto.encryptFile(bytes.slice());
+    const thumb = entry.type === 'image' && thumbnailBytes ? await crypto.encryptThumbnail(thumbnailBytes, encrypted.fileKey) : null;
+    const upload = await this.fileApi.uploadFile(this.roomId, encrypted.encryptedBytes, thumb?.encryptedBytes ?? null, entry.type, file.name);
+    const metadata = crypto.buildFileMetadata({
+      fileId: upload.fileId,
+      fileName: file.name,
+      mimeType: this.#deps.mimeTypeFor(file.name),
+      fileSize: bytes.length,
+      fileKey: encrypted.fileKey,
+      fileIv: encrypted.iv,
+      fileAuthTag: encrypted.authTag,
+      thumbnailIv: thumb?.iv ?? null,
+      thumbnailAuthTag: thumb?.authTag ?? null,
+    });
+    const result = { fileId: upload.fileId, metadata };
+    // The upload is done: the file itself need not be kept any longer.
+    this.#fileBytes.delete(id);
+    const next: OutboxEntry = { ...entry, file: { name: file.name, bytes: null, thumbnail: null }, upload: result };
+    try {
+      await this.#deps.outbox.put(next);
+    } catch (e) {
+      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
+    }
+    return result;
+  }
+
+  /** The server has the message (or the user dropped the copy): nothing of it stays on the device. */
+  #forget(clientMessageId: string, { ifStored = false }: { ifStored?: boolean } = {}): void {
+    if (ifStored && this.#inFlight.has(clientMessageId)) return;
+    this.#fileBytes.delete(clientMessageId);
+    this.#deps.outbox.remove(clientMessageId).catch((e) => this.log(`[ChatRoomProvider] outbox remove error: ${errorText(e)}`));
   }
 
   #replaceOptimistic(clientMessageId: string, sent: Message): void {
     const messages = [...this.state.messages];
-    const i = messages.findIndex((m) => m.clientMessageId === clientMessageId);
-    if (i >= 0) messages[i] = sent;
+    const i = messages.findIndex((m) => m.clientMessageId === clientMessageId && isLocalCopy(m));
+    // A catch-up may already show the server's copy.
+    if (i >= 0) {
+      if (messages.some((m) => m.id === sent.id && m !== messages[i])) messages.splice(i, 1);
+      else messages[i] = sent;
+    }
     this.state = this.state.copyWith({ messages });
   }
 
-  #markFailed(clientMessageId: string): void {
+  #setStatus(clientMessageId: string, status: MessageSendStatus): void {
     const messages = [...this.state.messages];
-    const m = messages.find((x) => x.clientMessageId === clientMessageId);
-    if (m) m.sendStatus = MessageSendStatus.failed;
+    const m = messages.find((x) => x.clientMessageId === clientMessageId && isLocalCopy(x));
+    if (m) m.sendStatus = status;
     this.state = this.state.copyWith({ messages });
   }
 

@@ -8,6 +8,7 @@ import { downloadFolderPort } from '@/platform/download_folder';
 import { ActiveRoom } from '@/services/active_room';
 import { webSocketServiceProvider } from '@/services/websocket_service';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
+import { chatOutboxProvider } from '../services/outbox_provider';
 import { uuidV4 } from '../services/uuid';
 import { chatStateProvider } from './chat_provider';
 import { ChatRoomNotifier, replyPreviewOf, type ChatRoomDeps, type SendMessageParams } from './chat_room_notifier';
@@ -25,6 +26,7 @@ export function chatRoomDepsFrom(ref: Ref): ChatRoomDeps {
     crypto: defaultChatCrypto,
     currentUser: (): User | null => container.stateOf(authStateProvider).user,
     roomList: () => container.read(chatStateProvider),
+    outbox: ref.read(chatOutboxProvider),
     activeRoomId: () => ActiveRoom.id,
     mimeTypeFor,
     uuid: uuidV4,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Message } from '@/core/models';
 import { FakeCrypto, FakeStorage, msgJson } from '../testing/chat_fakes';
-import { ChatMessageService } from './chat_message_service';
+import { ChatMessageService, NO_KEY_TEXT } from './chat_message_service';
 
 async function service(init: Record<string, string> = { device_id: 'dev-a', private_key: 'PK' }) {
   const logs: string[] = [];
@@ -51,7 +51,7 @@ describe('decoding pages', () => {
     expect(notJson).toMatchObject({ decryptedContent: 'plain', fileMetadata: null });
     expect(broken.decryptedContent).toBe('[복호화 실패]');
     expect(system.decryptedContent).toBeNull();
-    expect(foreign.decryptedContent).toBeNull();
+    expect(foreign.decryptedContent).toBe(NO_KEY_TEXT);
     expect(logs.filter((l) => l.startsWith('[ChatMessageService] parseFileMetadata error'))).toHaveLength(1);
     expect(logs).toContain('[ChatMessageService] decrypt error for msg m1: tag mismatch');
   });

@@ -4,6 +4,13 @@ import { errorText } from '@/core/utils/error_text';
 import type { ChatCrypto, DeviceKey } from './chat_crypto';
 
 export const DECRYPT_FAILED_TEXT = '[복호화 실패]';
+/** Shown for a message that was not encrypted for this device. */
+export const NO_KEY_TEXT = '이 기기에서는 볼 수 없는 메시지입니다';
+
+/** The text a message without a key for this device shows; file messages keep their type's text. */
+export function noKeyContent(type: string): string | null {
+  return isFileType(type) ? null : NO_KEY_TEXT;
+}
 
 const FILE_TYPES = new Set(['file', 'image', 'document']);
 
@@ -70,7 +77,10 @@ export class ChatMessageService {
       if (message.type === 'system' || message.encryptedContent === null) continue;
       try {
         const envelope = this.findEncryptionForDevice(message);
-        if (!envelope) continue;
+        if (!envelope) {
+          message.decryptedContent = noKeyContent(message.type);
+          continue;
+        }
         message.decryptedContent = await this.crypto.decryptMessage(envelope, message, key);
         if (isFileType(message.type)) this.parseFileMetadata(message);
         else this.processReplyContent(message);

@@ -9,6 +9,8 @@ export interface RealtimeLink {
   unsubscribe(channel: string): void;
   registerHandler(channel: string, event: string, handler: (data: unknown) => void, owner: string): void;
   unregisterHandlers(channel: string, owner: string): void;
+  /** Every establishment of the link, with its socket id. */
+  onEstablished?(fn: (socketId: string | null) => void): () => void;
 }
 
 /** Event data arrives as a JSON text or an already decoded map; either way it must be an object. */

@@ -112,6 +112,16 @@ export class FakeLink implements RealtimeLink {
     for (const k of [...this.handlers.keys()]) if (k.startsWith(`${channel}|`) && k.endsWith(`|${owner}`)) this.handlers.delete(k);
   }
 
+  readonly establishedListeners = new Set<(socketId: string | null) => void>();
+  onEstablished(fn: (socketId: string | null) => void): () => void {
+    this.establishedListeners.add(fn);
+    return () => this.establishedListeners.delete(fn);
+  }
+  /** The link established a connection with this socket id. */
+  establish(socketId: string): void {
+    for (const fn of this.establishedListeners) fn(socketId);
+  }
+
   /** Delivers an event as a JSON text to every owner's handler on the channel. */
   emit(channel: string, event: string, data: unknown): void {
     for (const [k, h] of this.handlers) if (k.startsWith(`${channel}|${event}|`)) h(JSON.stringify(data));
@@ -218,6 +228,12 @@ export class FakeStorage {
   async read(key: string): Promise<string | null> {
     this.reads.push(key);
     return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
   }
 }
 

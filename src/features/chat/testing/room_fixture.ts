@@ -1,6 +1,7 @@
 import { Message, MessageSendStatus, User, type JsonObject } from '@/core/models';
 import { mimeTypeFor } from '@/core/utils/file_utils';
 import { ChatRoomNotifier, type ChatRoomDeps } from '../providers/chat_room_notifier';
+import { ChatOutbox } from '../services/outbox';
 import { FakeCrypto, FakeLink, FakeRest, FakeStorage, msgJson, ok } from './chat_fakes';
 
 export const ROOM = 'r1';
@@ -14,7 +15,9 @@ export interface RoomFixture {
   cleared: string[];
   writes: Array<{ path: string; data: Uint8Array }>;
   saved: Set<string>;
-  env: { active: string | null; dir: string | null };
+  env: { active: string | null; dir: string | null; unread: Map<string, number> };
+  outbox: ChatOutbox;
+  outboxStore: FakeStorage;
   deps: ChatRoomDeps;
   notifier: ChatRoomNotifier;
   /** Sets the answer of the newest page. */
@@ -30,7 +33,9 @@ export function roomFixture(storageInit: Record<string, string> = { device_id: '
   const cleared: string[] = [];
   const writes: Array<{ path: string; data: Uint8Array }> = [];
   const saved = new Set<string>();
-  const env = { active: ROOM as string | null, dir: '/dl' as string | null };
+  const env = { active: ROOM as string | null, dir: '/dl' as string | null, unread: new Map<string, number>() };
+  const outboxStore = new FakeStorage({});
+  const outbox = new ChatOutbox(outboxStore);
   let n = 0;
   const deps: ChatRoomDeps = {
     api: rest,
@@ -38,7 +43,8 @@ export function roomFixture(storageInit: Record<string, string> = { device_id: '
     ws: link,
     crypto,
     currentUser: () => new User({ id: 1, loginId: 'alice', nickname: 'alice' }),
-    roomList: () => ({ clearRoomUnread: (id: string) => cleared.push(id) }),
+    roomList: () => ({ clearRoomUnread: (id: string) => cleared.push(id), unreadCountOf: (id: string) => env.unread.get(id) ?? 0 }),
+    outbox,
     activeRoomId: () => env.active,
     mimeTypeFor,
     uuid: () => `cm-${++n}`,
@@ -67,7 +73,7 @@ export function roomFixture(storageInit: Record<string, string> = { device_id: '
   rest.on('POST', `/rooms/${ROOM}/read`, ok({}));
   const notifier = new ChatRoomNotifier(ROOM, deps);
   const fx: RoomFixture = {
-    rest, link, crypto, storage, logs, cleared, writes, saved, env, deps, notifier,
+    rest, link, crypto, storage, logs, cleared, writes, saved, env, deps, notifier, outbox, outboxStore,
     page(messages, f = {}) {
       rest.on('GET', `/rooms/${ROOM}/messages`, ok({ messages, has_more: f.has_more ?? false, next_cursor: f.next_cursor ?? null, last_read_message_id: f.last_read_message_id ?? null }));
     },

@@ -36,6 +36,8 @@ export class LoopbackPusherServer {
   readonly appKey: string;
   readonly secret: string;
   readonly authRequests: AuthRequest[] = [];
+  /** When set, every authorisation answer waits for it (a slow endpoint). */
+  authDelay: (() => Promise<void>) | undefined = undefined;
   readonly connections: ServerConnection[] = [];
   /** While true, sockets are accepted but get no "pusher:connection_established". */
   silent = false;
@@ -119,6 +121,7 @@ export class LoopbackPusherServer {
       channelName: form.get('channel_name'),
     };
     this.authRequests.push(auth);
+    if (this.authDelay) await this.authDelay();
     if (!auth.authorization?.startsWith('Bearer ') || !this.authorize(auth)) return { status: 403, body: '{"message":"Forbidden"}' };
     if (!auth.socketId || !auth.channelName) return { status: 422, body: '{}' };
     return { status: 200, body: JSON.stringify({ auth: this.sign(auth.socketId, auth.channelName) }) };
