@@ -152,7 +152,7 @@ describe('file storage', () => {
     expect(row.n).toBe(0);
     const onDisk = [join(server.filesDir, row.data_path), join(server.filesDir, row.thumbnail_path)];
     expect(onDisk.map((p) => readFileSync(p).equals(p.endsWith(row.data_path) ? file : thumb))).toEqual([true, true]);
-    const sent = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, { ...textBody([alice.deviceId]), type: 'file', file_id: fileId });
+    const sent = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, { ...textBody(await roomDevices(server, alice, roomId)), type: 'file', file_id: fileId });
     await api(server, alice, 'DELETE', `/rooms/${roomId}/messages/${sent.body.data.id}`);
     server.files.sweep();
     expect(onDisk.map(existsSync)).toEqual([false, false]);

@@ -186,7 +186,8 @@ describe('the outbox', () => {
     await Promise.all(sends);
     const posted = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`).map((c) => (c.body as { client_message_id: string }).client_message_id);
     expect(posted).toEqual(['cm-1', 'cm-2', 'cm-3']);
-    expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`).map((c) => (c.form![1][1]))).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    // Uploads carry the neutral name; the real one travels only in the encrypted metadata.
+    expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`).map((c) => (c.form![1][1]))).toEqual(['file', 'file', 'file']);
     expect(fx.notifier.state.isSending).toBe(false);
   });
 
