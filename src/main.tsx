@@ -14,6 +14,8 @@ import { firebasePort, type FirebasePort } from '@/platform/firebase';
 import { pushMessagingPort, type BrowserPushMessaging } from '@/platform/push_messaging';
 import { nativeCallScreenPort, type NativeCallEvent, type NativeCallScreenPort } from '@/platform/native_call_screen';
 import { PushService } from '@/services/push_service';
+import { NativeCallAuthSync } from '@/services/native_call_auth_sync';
+import { installNativeAuthSync } from '@/core/network/api_client';
 import { CallKitEventHandler } from '@/services/callkit_event_handler';
 import { buildIncomingCallKitParams } from '@/services/call_incoming_callkit_params';
 import { VeltoMessengerApp } from '@/app/app';
@@ -127,7 +129,10 @@ function defaultMainDeps(): MainDeps {
       nativeCallScreenPort().onEvent(onEvent);
     },
     onCallEvent: (e) => CallKitEventHandler.onGlobalCallkitEvent(e),
-    createContainer,
+    createContainer: () => {
+      installNativeAuthSync(NativeCallAuthSync.syncAuth);
+      return createContainer();
+    },
     setAppContainer,
     runApp: (container) => {
       installGlobalStyles();

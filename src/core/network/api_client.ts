@@ -11,7 +11,6 @@ import axios, {
 import { appConfig } from '@/core/config';
 import { provider } from '@/core/state';
 import { SecureStorage, SecureStorageKeys } from '@/core/storage/secure_storage';
-import { NativeCallAuthSync } from '@/services/native_call_auth_sync';
 import { ApiException, apiExceptionOf } from './api_exception';
 
 export { ApiException, apiExceptionOf };
@@ -102,7 +101,7 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions = {}) {
     this.#storage = options.storage ?? SecureStorage.instance();
-    this.#syncAuth = options.syncAuth ?? NativeCallAuthSync.syncAuth;
+    this.#syncAuth = options.syncAuth ?? ((...args) => nativeAuthSync(...args));
     this.#idleTimeoutMs = options.transferIdleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
     this.#http = axios.create({
       baseURL: options.baseUrl ?? appConfig.apiBaseUrl,
@@ -395,6 +394,15 @@ export class ApiClient {
     this.#queue = [];
     for (const q of queue) q.settle(Promise.reject(q.firstError));
   }
+}
+
+// The native call module's credential hand-over lives in the services; start-up hands it in here,
+// so the REST client never imports the layer above it.
+let nativeAuthSync: SyncAuth = async () => {};
+
+/** Sets where every REST client hands refreshed credentials to the native call module. */
+export function installNativeAuthSync(sync: SyncAuth): void {
+  nativeAuthSync = sync;
 }
 
 export const apiClientProvider = provider(() => new ApiClient(), { name: 'apiClientProvider' });
