@@ -10,7 +10,7 @@
  * new text is in the document, both taken in the page.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -123,19 +123,23 @@ async function firstLoad(kit: Kit, dist: string): Promise<void> {
   const measure = async (path: string) => {
     const page = await newPage(kit, null, 'window.__bench.first = window.__bench.whenFirst();');
     const scripts = new Set<string>();
+    const fonts = new Set<string>();
     page.on('request', (req) => {
       const u = new URL(req.url());
       if (u.pathname.endsWith('.js')) scripts.add(u.pathname);
+      if (u.pathname.endsWith('.woff2')) fonts.add(u.pathname);
     });
     await page.goto(kit.server.url + path);
     const t = await page.evaluate(() => (window as unknown as { __bench: { first: Promise<number> } }).__bench.first);
     const seen = [...scripts];
+    const fontFiles = [...fonts];
     await closePage(kit, page);
-    return { t, scripts: seen };
+    return { t, scripts: seen, fonts: fontFiles };
   };
   const app: number[] = [];
   const bare: number[] = [];
   let scripts: string[] = [];
+  let fonts: string[] = [];
   for (let r = 0; r < RUNS + 1; r++) {
     const a = await measure('/');
     const b = await measure('/bench-pages/bare.html');
@@ -143,10 +147,12 @@ async function firstLoad(kit: Kit, dist: string): Promise<void> {
     app.push(a.t);
     bare.push(b.t);
     scripts = a.scripts;
+    fonts = a.fonts;
   }
   let gz = 0;
   for (const s of scripts) gz += gzipSync(readFileSync(join(dist, s))).length;
-  info(`first screen: app ${median(app).toFixed(0)} ms, bare page ${median(bare).toFixed(0)} ms; ${scripts.length} scripts before it`);
+  const fontKb = fonts.reduce((n, f) => n + statSync(join(dist, f)).size, 0) / 1024;
+  info(`first screen: app ${median(app).toFixed(0)} ms, bare page ${median(bare).toFixed(0)} ms; ${scripts.length} scripts and ${fonts.length} font files (${fontKb.toFixed(0)} KB) asked for before it`);
   figure('P5', 'initial-javascript', gz / 1024, 'KB-gzip', '<=', 120);
   figure('P5t', 'first-screen-vs-bare-page', median(app) / median(bare), 'ratio', '<=', 1.5);
 }

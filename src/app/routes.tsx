@@ -1,26 +1,45 @@
-import type { ReactNode } from 'react';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { errorText } from '@/core/utils/error_text';
 import { LoginScreen } from '@/features/auth/presentation/login_screen';
-import { RegisterScreen } from '@/features/auth/presentation/register_screen';
 import { OnboardingScreen } from '@/features/auth/presentation/onboarding_screen';
-import { ChatListScreen } from '@/features/chat/presentation/chat_list_screen';
-import { ChatRoomScreen } from '@/features/chat/presentation/chat_room_screen';
 import { NewChatType } from '@/features/room/presentation/new_chat_type';
-import { RoomCreateScreen } from '@/features/room/presentation/room_create_screen';
-import { RoomInfoScreen } from '@/features/room/presentation/room_info_screen';
-import { RoomMediaScreen } from '@/features/room/presentation/room_media_screen';
-import { RoomAddMembersScreen } from '@/features/room/presentation/room_add_members_screen';
-import { AdminApprovalScreen } from '@/features/admin/presentation/admin_approval_screen';
-import { AdminUsersScreen } from '@/features/admin/presentation/admin_users_screen';
-import { SettingsScreen } from '@/features/settings/presentation/settings_screen';
-import { ProfileEditScreen } from '@/features/settings/presentation/profile_edit_screen';
-import { DeviceListScreen } from '@/features/device/presentation/device_list_screen';
-import { NotificationSettingsScreen } from '@/features/notification/presentation/notification_settings_screen';
-import { CallScreen } from '@/features/call/presentation/call_screen';
 import type { PageEntry } from './app_router';
 import { readCallExtra } from './route_table';
-import { ShellScreen } from './shell_screen';
+
+/**
+ * A screen loaded on demand: only start-up, onboarding and login are in the first load; each
+ * other screen's code comes with its first visit.
+ */
+function onDemand<P extends object>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+}
+
+const RegisterScreen = onDemand(() => import('@/features/auth/presentation/register_screen'), 'RegisterScreen');
+const ChatListScreen = onDemand(() => import('@/features/chat/presentation/chat_list_screen'), 'ChatListScreen');
+const ChatRoomScreen = onDemand<{ roomId: string }>(() => import('@/features/chat/presentation/chat_room_screen'), 'ChatRoomScreen');
+const RoomCreateScreen = onDemand<{ isGroup: boolean }>(() => import('@/features/room/presentation/room_create_screen'), 'RoomCreateScreen');
+const RoomInfoScreen = onDemand<{ roomId: string }>(() => import('@/features/room/presentation/room_info_screen'), 'RoomInfoScreen');
+const RoomMediaScreen = onDemand(() => import('@/features/room/presentation/room_media_screen'), 'RoomMediaScreen');
+const RoomAddMembersScreen = onDemand<{ roomId: string }>(() => import('@/features/room/presentation/room_add_members_screen'), 'RoomAddMembersScreen');
+const AdminApprovalScreen = onDemand(() => import('@/features/admin/presentation/admin_approval_screen'), 'AdminApprovalScreen');
+const AdminUsersScreen = onDemand(() => import('@/features/admin/presentation/admin_users_screen'), 'AdminUsersScreen');
+const SettingsScreen = onDemand(() => import('@/features/settings/presentation/settings_screen'), 'SettingsScreen');
+const ProfileEditScreen = onDemand(() => import('@/features/settings/presentation/profile_edit_screen'), 'ProfileEditScreen');
+const DeviceListScreen = onDemand(() => import('@/features/device/presentation/device_list_screen'), 'DeviceListScreen');
+const NotificationSettingsScreen = onDemand(
+  () => import('@/features/notification/presentation/notification_settings_screen'),
+  'NotificationSettingsScreen',
+);
+const CallScreen = onDemand<{
+  roomId: string;
+  isIncoming: boolean;
+  autoAccept: boolean;
+  callId: string | null;
+  callerNickname: string | null;
+  remoteSdp: string | null;
+}>(() => import('@/features/call/presentation/call_screen'), 'CallScreen');
+const ShellScreen = onDemand<{ path: string; children: ReactNode }>(() => import('./shell_screen'), 'ShellScreen');
 
 /** The plain page shown when no route matches (or a page cannot be built). */
 export function ErrorPage({ location }: { location: string }) {
@@ -35,6 +54,12 @@ export function ErrorPage({ location }: { location: string }) {
 function Splash() {
   const { colorScheme } = useVeltoTheme();
   return <div data-testid="splash" style={{ height: '100%', background: colorScheme.surface }} />;
+}
+
+/** While a screen's code loads: the plain surface, no spinner, so a quick load does not flicker. */
+function ScreenLoading() {
+  const { colorScheme } = useVeltoTheme();
+  return <div data-testid="screen-loading" aria-busy="true" style={{ height: '100%', background: colorScheme.surface }} />;
 }
 
 function CallPage({ entry }: { entry: PageEntry }) {
@@ -59,6 +84,10 @@ function CallPage({ entry }: { entry: PageEntry }) {
 
 /** The screen of one page of the stack. */
 export function buildPage(entry: PageEntry): ReactNode {
+  return <Suspense fallback={<ScreenLoading />}>{pageOf(entry)}</Suspense>;
+}
+
+function pageOf(entry: PageEntry): ReactNode {
   const m = entry.match;
   if (!m) return <ErrorPage location={entry.location} />;
   switch (m.route.name) {
@@ -100,5 +129,9 @@ export function buildPage(entry: PageEntry): ReactNode {
 }
 
 export function buildShell(path: string, child: ReactNode): ReactNode {
-  return <ShellScreen path={path}>{child}</ShellScreen>;
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <ShellScreen path={path}>{child}</ShellScreen>
+    </Suspense>
+  );
 }
