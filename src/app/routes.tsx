@@ -5,7 +5,7 @@ import { LoginScreen } from '@/features/auth/presentation/login_screen';
 import { OnboardingScreen } from '@/features/auth/presentation/onboarding_screen';
 import { NewChatType } from '@/features/room/presentation/new_chat_type';
 import type { PageEntry } from './app_router';
-import { readCallExtra } from './route_table';
+import { readCallExtra, type CallPageArgs } from './route_table';
 
 /**
  * A screen loaded on demand: only start-up, onboarding and login are in the first load; each
@@ -31,14 +31,7 @@ const NotificationSettingsScreen = onDemand(
   () => import('@/features/notification/presentation/notification_settings_screen'),
   'NotificationSettingsScreen',
 );
-const CallScreen = onDemand<{
-  roomId: string;
-  isIncoming: boolean;
-  autoAccept: boolean;
-  callId: string | null;
-  callerNickname: string | null;
-  remoteSdp: string | null;
-}>(() => import('@/features/call/presentation/call_screen'), 'CallScreen');
+const CallScreen = onDemand<CallPageArgs>(() => import('@/features/call/presentation/call_screen'), 'CallScreen');
 const ShellScreen = onDemand<{ path: string; children: ReactNode }>(() => import('./shell_screen'), 'ShellScreen');
 
 /** The plain page shown when no route matches (or a page cannot be built). */
