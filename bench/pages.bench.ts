@@ -38,9 +38,9 @@ const FILE_MB = 64;
 const FILE_RUNS = quick ? 2 : 5;
 const IDLE_SOCKETS = 200;
 /** Bounds on the slow paths, so a freeze shows as a short figure instead of a hung run. */
-const SIGN_IN_BOUND_MS = quick ? 30_000 : 120_000;
+const SIGN_IN_BOUND_MS = quick ? 25_000 : 120_000;
 /** How long the huge account may take to subscribe the channel of a room far down its list. */
-const SUBSCRIBE_BOUND_MS = quick ? 10_000 : 90_000;
+const SUBSCRIBE_BOUND_MS = quick ? 5_000 : 90_000;
 const LIVE_BOUND_MS = quick ? 15_000 : 60_000;
 
 const info = (line: string) => console.log(`  ${line}`);
@@ -418,7 +418,7 @@ async function largeAccount(kit: Kit): Promise<void> {
     longestUpdate = Math.max(longestUpdate, u.longest);
   }
   info(`room list update at ${ROOMS}: runs ${updates.map((x) => x.toFixed(0)).join(', ')} ms, longest task ${longestUpdate.toFixed(0)} ms`);
-  figure('P7', 'room-list-update-2000-rooms', updates.some(Number.isNaN) ? NaN : median(updates), 'ms', '<=', 16);
+  figure('P7', 'room-list-update-2000-rooms', updates.some(Number.isNaN) ? LIVE_BOUND_MS : median(updates), 'ms', '<=', 16);
 
   await serveWhole(a.page, kit.server, bigId);
   const opened = await openRoom(a, bigId, big.at(-1)!);
@@ -430,7 +430,7 @@ async function largeAccount(kit: Kit): Promise<void> {
     inRoom.push(u.ms);
   }
   info(`conversation update with ${BIG}: runs ${inRoom.map((x) => x.toFixed(0)).join(', ')} ms`);
-  figure('P7c', 'conversation-update-3000-loaded', inRoom.some(Number.isNaN) ? NaN : median(inRoom), 'ms', '<=', 16);
+  figure('P7c', 'conversation-update-3000-loaded', inRoom.some(Number.isNaN) ? LIVE_BOUND_MS : median(inRoom), 'ms', '<=', 16);
   await closePage(kit, a.page);
 }
 
@@ -453,7 +453,11 @@ async function hugeAccount(kit: Kit): Promise<void> {
     }
   }
   info(`room list update at ${ROOMS_X}: runs ${updates.map((x) => x.toFixed(0)).join(', ') || 'none'} ms`);
-  figure('P7x', 'room-list-update-10000-rooms', updates.length === 0 || updates.some(Number.isNaN) ? NaN : median(updates), 'ms', '<=', 33);
+  // Not shown within the bounds: the figure is the time waited, a floor of the real one.
+  const waited = Number.isFinite(list.firstRow) ? SUBSCRIBE_BOUND_MS : SIGN_IN_BOUND_MS;
+  const missing = updates.length === 0 || updates.some(Number.isNaN);
+  if (missing) info(`no live update shown at ${ROOMS_X} rooms; P7x gives the ${waited} ms waited`);
+  figure('P7x', 'room-list-update-10000-rooms', missing ? waited : median(updates), 'ms', '<=', 33);
   await closePage(kit, a.page);
 }
 

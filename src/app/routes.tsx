@@ -5,34 +5,37 @@ import { LoginScreen } from '@/features/auth/presentation/login_screen';
 import { OnboardingScreen } from '@/features/auth/presentation/onboarding_screen';
 import { NewChatType } from '@/features/room/presentation/new_chat_type';
 import type { PageEntry } from './app_router';
-import { readCallExtra, type CallPageArgs } from './route_table';
+import { readCallExtra } from './route_table';
 
 /**
  * A screen loaded on demand: only start-up, onboarding and login are in the first load; each
  * other screen's code comes with its first visit.
  */
-function onDemand<P extends object>(load: () => Promise<Record<string, unknown>>, name: string): ComponentType<P> {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<P> }));
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazy(async () => ({ default: await load() }));
 }
 
-const RegisterScreen = onDemand(() => import('@/features/auth/presentation/register_screen'), 'RegisterScreen');
-const ChatListScreen = onDemand(() => import('@/features/chat/presentation/chat_list_screen'), 'ChatListScreen');
-const ChatRoomScreen = onDemand<{ roomId: string }>(() => import('@/features/chat/presentation/chat_room_screen'), 'ChatRoomScreen');
-const RoomCreateScreen = onDemand<{ isGroup: boolean }>(() => import('@/features/room/presentation/room_create_screen'), 'RoomCreateScreen');
-const RoomInfoScreen = onDemand<{ roomId: string }>(() => import('@/features/room/presentation/room_info_screen'), 'RoomInfoScreen');
-const RoomMediaScreen = onDemand(() => import('@/features/room/presentation/room_media_screen'), 'RoomMediaScreen');
-const RoomAddMembersScreen = onDemand<{ roomId: string }>(() => import('@/features/room/presentation/room_add_members_screen'), 'RoomAddMembersScreen');
-const AdminApprovalScreen = onDemand(() => import('@/features/admin/presentation/admin_approval_screen'), 'AdminApprovalScreen');
-const AdminUsersScreen = onDemand(() => import('@/features/admin/presentation/admin_users_screen'), 'AdminUsersScreen');
-const SettingsScreen = onDemand(() => import('@/features/settings/presentation/settings_screen'), 'SettingsScreen');
-const ProfileEditScreen = onDemand(() => import('@/features/settings/presentation/profile_edit_screen'), 'ProfileEditScreen');
-const DeviceListScreen = onDemand(() => import('@/features/device/presentation/device_list_screen'), 'DeviceListScreen');
-const NotificationSettingsScreen = onDemand(
-  () => import('@/features/notification/presentation/notification_settings_screen'),
-  'NotificationSettingsScreen',
+const RegisterScreen = onDemand(() => import('@/features/auth/presentation/register_screen').then((m) => m.RegisterScreen));
+const ChatListScreen = onDemand(() => import('@/features/chat/presentation/chat_list_screen').then((m) => m.ChatListScreen));
+const ChatRoomScreen = onDemand(() => import('@/features/chat/presentation/chat_room_screen').then((m) => m.ChatRoomScreen));
+const RoomCreateScreen = onDemand(() => import('@/features/room/presentation/room_create_screen').then((m) => m.RoomCreateScreen));
+const RoomInfoScreen = onDemand(() => import('@/features/room/presentation/room_info_screen').then((m) => m.RoomInfoScreen));
+const RoomMediaScreen = onDemand(() => import('@/features/room/presentation/room_media_screen').then((m) => m.RoomMediaScreen));
+const RoomAddMembersScreen = onDemand(() =>
+  import('@/features/room/presentation/room_add_members_screen').then((m) => m.RoomAddMembersScreen),
 );
-const CallScreen = onDemand<CallPageArgs>(() => import('@/features/call/presentation/call_screen'), 'CallScreen');
-const ShellScreen = onDemand<{ path: string; children: ReactNode }>(() => import('./shell_screen'), 'ShellScreen');
+const AdminApprovalScreen = onDemand(() =>
+  import('@/features/admin/presentation/admin_approval_screen').then((m) => m.AdminApprovalScreen),
+);
+const AdminUsersScreen = onDemand(() => import('@/features/admin/presentation/admin_users_screen').then((m) => m.AdminUsersScreen));
+const SettingsScreen = onDemand(() => import('@/features/settings/presentation/settings_screen').then((m) => m.SettingsScreen));
+const ProfileEditScreen = onDemand(() => import('@/features/settings/presentation/profile_edit_screen').then((m) => m.ProfileEditScreen));
+const DeviceListScreen = onDemand(() => import('@/features/device/presentation/device_list_screen').then((m) => m.DeviceListScreen));
+const NotificationSettingsScreen = onDemand(() =>
+  import('@/features/notification/presentation/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
+);
+const CallScreen = onDemand(() => import('@/features/call/presentation/call_screen').then((m) => m.CallScreen));
+const ShellScreen = onDemand(() => import('./shell_screen').then((m) => m.ShellScreen));
 
 /** The plain page shown when no route matches (or a page cannot be built). */
 export function ErrorPage({ location }: { location: string }) {
