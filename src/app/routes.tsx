@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, type ComponentType, type JSX, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { errorText } from '@/core/utils/error_text';
 import { LoginScreen } from '@/features/auth/presentation/login_screen';
@@ -11,8 +11,40 @@ import { readCallExtra } from './route_table';
  * A screen loaded on demand: only start-up, onboarding and login are in the first load; each
  * other screen's code comes with its first visit.
  */
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  return lazy(async () => ({ default: await load() }));
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandScreen<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null; // a failed fetch may be tried again
+        throw e;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await start() }));
+  // Once the code is here (fetched ahead, or by an earlier visit) the screen renders at once,
+  // without a pass through the loading state.
+  const Screen = ((props: P) => {
+    const C = loaded;
+    return C ? <C {...props} /> : <Lazy {...(props as P & JSX.IntrinsicAttributes)} />;
+  }) as OnDemandScreen<P>;
+  Screen.preload = () => void start().catch(() => {});
+  return Screen;
+}
+
+type OnDemandScreen<P> = ComponentType<P> & { preload(): void };
+
+const whenIdle = (fn: () => void) => {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
+};
+
+/** Fetches the code of the screens likely next once the page is idle, so they open without a wait. */
+function Preload({ of }: { of: ReadonlyArray<OnDemandScreen<never>> }) {
+  useEffect(() => whenIdle(() => of.forEach((s) => s.preload())), [of]);
+  return null;
 }
 
 const RegisterScreen = onDemand(() => import('@/features/auth/presentation/register_screen').then((m) => m.RegisterScreen));
@@ -36,6 +68,9 @@ const NotificationSettingsScreen = onDemand(() =>
 );
 const CallScreen = onDemand(() => import('@/features/call/presentation/call_screen').then((m) => m.CallScreen));
 const ShellScreen = onDemand(() => import('./shell_screen').then((m) => m.ShellScreen));
+
+const AFTER_LOGIN = [ShellScreen, ChatListScreen] as ReadonlyArray<OnDemandScreen<never>>;
+const AFTER_SHELL = [ChatRoomScreen] as ReadonlyArray<OnDemandScreen<never>>;
 
 /** The plain page shown when no route matches (or a page cannot be built). */
 export function ErrorPage({ location }: { location: string }) {
@@ -92,7 +127,12 @@ function pageOf(entry: PageEntry): ReactNode {
     case 'onboarding':
       return <OnboardingScreen />;
     case 'login':
-      return <LoginScreen />;
+      return (
+        <>
+          <LoginScreen />
+          <Preload of={AFTER_LOGIN} />
+        </>
+      );
     case 'register':
       return <RegisterScreen />;
     case 'chat':
@@ -128,6 +168,7 @@ export function buildShell(path: string, child: ReactNode): ReactNode {
   return (
     <Suspense fallback={<ScreenLoading />}>
       <ShellScreen path={path}>{child}</ShellScreen>
+      <Preload of={AFTER_SHELL} />
     </Suspense>
   );
 }
