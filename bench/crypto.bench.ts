@@ -1,27 +1,22 @@
 /**
- * Message encryption against the primitives it is built from, and file encryption/decryption
- * of 64 MB against raw WebCrypto AES-GCM. Several runs, medians; prints the ratios.
- * Goals: message encryption <= 1.25 x raw; file throughput >= 0.8 x raw.
+ * Message encryption against the primitives it is built from (P1: 50 devices). File encryption
+ * and decryption are measured in Chromium through the app's worker path (pages bench, P2/P2d);
+ * the Node figures here are printed for reference only. Several runs, medians.
  */
 import { PublicKeyEntry } from '@/core/models';
 import { toBase64 } from '@/crypto/base64';
 import { FileCrypto } from '@/crypto/file_crypto';
 import { MessageCrypto } from '@/crypto/message_crypto';
 import { SodiumHelper } from '@/crypto/sodium_helper';
+import { figure, median, quick } from './support/report.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
-const FILE_RUNS = Number(process.env.BENCH_FILE_RUNS ?? 5);
-const FILE_BYTES = 64 * 1024 * 1024;
+const RUNS = Number(process.env.BENCH_RUNS ?? (quick ? 3 : 9));
+const FILE_RUNS = Number(process.env.BENCH_FILE_RUNS ?? (quick ? 1 : 3));
+const FILE_BYTES = (quick ? 16 : 64) * 1024 * 1024;
 const LABEL = new TextEncoder().encode('velto-message-keys');
 const TEXT = '오늘 회의는 3시에 시작합니다. 자료는 미리 확인해 주세요 🙏 '.repeat(4);
 
 const subtle = globalThis.crypto.subtle;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 async function timeIt(fn: () => Promise<unknown>, iterations: number): Promise<number> {
   const t0 = performance.now();
@@ -71,9 +66,9 @@ const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
 
 async function main(): Promise<void> {
   await SodiumHelper.initialize();
-  console.log(`node ${process.version}, ${RUNS} runs per message case, ${FILE_RUNS} per file case, medians`);
+  console.log(`  node ${process.version}, ${RUNS} runs per message case, ${FILE_RUNS} per file case, medians`);
 
-  console.log('\nencryptMessage vs raw primitives (goal: ratio <= 1.25)');
+  console.log('  encryptMessage vs raw primitives (goal: ratio <= 1.25)');
   for (const devices of [1, 10, 50]) {
     const pubs = Array.from({ length: devices }, () => {
       const p = SodiumHelper.generateKeyPair();
@@ -92,9 +87,10 @@ async function main(): Promise<void> {
     console.log(
       `  ${String(devices).padStart(2)} device(s): encryptMessage ${fmt(r.a)}, raw ${fmt(r.b)}, ratio ${ratio.toFixed(3)} (${verdict(ratio <= 1.25)})`,
     );
+    if (devices === 50) figure('P1', 'message-encryption-50-devices-vs-raw', ratio, 'ratio', '<=', 1.25);
   }
 
-  console.log(`\nFileCrypto on ${FILE_BYTES / 1048576} MB vs raw WebCrypto AES-GCM (goal: throughput >= 0.8 of raw)`);
+  console.log(`  FileCrypto in Node on ${FILE_BYTES / 1048576} MB vs raw WebCrypto AES-GCM (reference; P2/P2d come from Chromium)`);
   const file = new Uint8Array(FILE_BYTES);
   for (let off = 0; off < file.length; off += 65536) globalThis.crypto.getRandomValues(file.subarray(off, off + 65536));
   const rawKey = SodiumHelper.randomBytes(32);

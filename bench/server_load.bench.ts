@@ -8,8 +8,11 @@
  * Also reports the server process's CPU time per message over the send phase, which wall-clock
  * latencies on a busy machine hide.
  *
- * Knobs: BENCH_USERS (60), BENCH_ROOMS (6), BENCH_DEVICES (2 connections per user),
- * BENCH_RATE (messages/s, 200), BENCH_MESSAGES (2000), BENCH_MAX_SECONDS (60).
+ * P4: deliveries per second (goal: at least 95 % of what the send rate offers) and the p99
+ * delivery latency (goal: 50 ms).
+ *
+ * Knobs: BENCH_USERS (60; 30 with --quick), BENCH_ROOMS (6), BENCH_DEVICES (2 connections per user),
+ * BENCH_RATE (messages/s, 200), BENCH_MESSAGES (2000; 600 with --quick), BENCH_MAX_SECONDS (60).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -17,12 +20,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/src/server.js';
 import { connectPusher, type PusherTestClient } from '../server/src/realtime/test_client.js';
+import { figure, quick } from './support/report.js';
 
-const USERS = Number(process.env.BENCH_USERS ?? 60);
+const USERS = Number(process.env.BENCH_USERS ?? (quick ? 30 : 60));
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 6);
 const DEVICES = Number(process.env.BENCH_DEVICES ?? 2);
 const RATE = Number(process.env.BENCH_RATE ?? 200);
-const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 2000);
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? (quick ? 600 : 2000));
 const MAX_SECONDS = Number(process.env.BENCH_MAX_SECONDS ?? 60);
 const PASSWORD = 'Bench!2345';
 
@@ -286,6 +290,9 @@ async function main() {
       `REST send latency: p50 ${fmt(percentile(sendLatencies, 50))}, p95 ${fmt(percentile(sendLatencies, 95))}, ` +
         `p99 ${fmt(percentile(sendLatencies, 99))}`,
     );
+    const offered = (expected / Math.max(1, sent)) * RATE;
+    figure('P4', 'server-fan-out-deliveries', latencies.length / elapsed, 'deliveries/s', '>=', Math.floor(0.95 * offered));
+    figure('P4-99', 'server-fan-out-p99', percentile(latencies, 99), 'ms', '<=', 50);
     for (const room of rooms) await Promise.all(room.devices.map((d) => d.socket.close()));
     if (failures > 0 || latencies.length < expected) process.exitCode = 1;
   } finally {

@@ -1,5 +1,3 @@
-import { matchPath } from 'react-router';
-
 export type RouteName =
   | 'init'
   | 'onboarding'
@@ -55,15 +53,45 @@ export interface RouteMatch {
   params: Readonly<Record<string, string>>;
 }
 
+interface CompiledRoute {
+  route: RouteDef;
+  pattern: RegExp;
+  names: string[];
+}
+
+/**
+ * Static segments match as they stand (case-sensitive), ":name" takes one non-empty segment,
+ * trailing slashes are allowed; a parameter is the raw segment with only "%2F" made a "/".
+ */
+function compile(route: RouteDef): CompiledRoute {
+  const names: string[] = [];
+  const body = route.path
+    .split('/')
+    .filter((s) => s !== '')
+    .map((s) => {
+      if (s.startsWith(':')) {
+        names.push(s.slice(1));
+        return '/([^/]+)';
+      }
+      return '/' + s.replace(/[\\.*+?^${}|()[\]]/g, '\\$&');
+    })
+    .join('');
+  return { route, pattern: new RegExp(`^${body}/*$`), names };
+}
+
+let compiled: CompiledRoute[] | null = null;
+
 /** The first route whose path matches `path` exactly, or null. */
 export function matchRoute(path: string): RouteMatch | null {
-  for (const route of ROUTES) {
-    const m = matchPath({ path: route.path, end: true, caseSensitive: true }, path);
-    if (m) {
-      const params: Record<string, string> = {};
-      for (const [k, v] of Object.entries(m.params)) if (typeof v === 'string') params[k] = v;
-      return { route, params };
-    }
+  compiled ??= ROUTES.map(compile);
+  for (const c of compiled) {
+    const m = c.pattern.exec(path);
+    if (!m) continue;
+    const params: Record<string, string> = {};
+    c.names.forEach((name, i) => {
+      params[name] = m[i + 1]!.replace(/%2F/g, '/');
+    });
+    return { route: c.route, params };
   }
   return null;
 }

@@ -44,6 +44,8 @@ describe('route table', () => {
     ['/room/abc/add-members', 'roomAddMembers', { roomId: 'abc' }],
     ['/call/r%2F1', 'call', { roomId: 'r/1' }],
     ['/create-room', 'createRoom', {}],
+    ['/chat/', 'chat', {}],
+    ['/room/a%20b//', 'room', { roomId: 'a%20b' }],
   ])('%s → %s', (path, name, params) => {
     const m = matchRoute(path);
     expect(m?.route.name).toBe(name);
@@ -53,6 +55,9 @@ describe('route table', () => {
   it('an unknown path matches nothing', () => {
     expect(matchRoute('/room/abc/nope')).toBeNull();
     expect(matchRoute('/')).toBeNull();
+    expect(matchRoute('/Chat')).toBeNull();
+    expect(matchRoute('/room/')).toBeNull();
+    expect(matchRoute('/create.room')).toBeNull();
   });
 
   it('the shell holds /chat, /settings and /settings/profile only', () => {

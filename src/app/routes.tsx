@@ -1,26 +1,76 @@
-import type { ReactNode } from 'react';
+import { Suspense, lazy, useEffect, type ComponentType, type JSX, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { errorText } from '@/core/utils/error_text';
 import { LoginScreen } from '@/features/auth/presentation/login_screen';
-import { RegisterScreen } from '@/features/auth/presentation/register_screen';
 import { OnboardingScreen } from '@/features/auth/presentation/onboarding_screen';
-import { ChatListScreen } from '@/features/chat/presentation/chat_list_screen';
-import { ChatRoomScreen } from '@/features/chat/presentation/chat_room_screen';
 import { NewChatType } from '@/features/room/presentation/new_chat_type';
-import { RoomCreateScreen } from '@/features/room/presentation/room_create_screen';
-import { RoomInfoScreen } from '@/features/room/presentation/room_info_screen';
-import { RoomMediaScreen } from '@/features/room/presentation/room_media_screen';
-import { RoomAddMembersScreen } from '@/features/room/presentation/room_add_members_screen';
-import { AdminApprovalScreen } from '@/features/admin/presentation/admin_approval_screen';
-import { AdminUsersScreen } from '@/features/admin/presentation/admin_users_screen';
-import { SettingsScreen } from '@/features/settings/presentation/settings_screen';
-import { ProfileEditScreen } from '@/features/settings/presentation/profile_edit_screen';
-import { DeviceListScreen } from '@/features/device/presentation/device_list_screen';
-import { NotificationSettingsScreen } from '@/features/notification/presentation/notification_settings_screen';
-import { CallScreen } from '@/features/call/presentation/call_screen';
 import type { PageEntry } from './app_router';
 import { readCallExtra } from './route_table';
-import { ShellScreen } from './shell_screen';
+
+/**
+ * A screen loaded on demand: only start-up, onboarding and login are in the first load; each
+ * other screen's code comes with its first visit.
+ */
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemandScreen<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        loading = null; // a failed fetch may be tried again
+        throw e;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await start() }));
+  // Once the code is here (fetched ahead, or by an earlier visit) the screen renders at once,
+  // without a pass through the loading state.
+  const Screen = ((props: P) => {
+    const C = loaded;
+    return C ? <C {...props} /> : <Lazy {...(props as P & JSX.IntrinsicAttributes)} />;
+  }) as OnDemandScreen<P>;
+  Screen.preload = () => void start().catch(() => {});
+  return Screen;
+}
+
+type OnDemandScreen<P> = ComponentType<P> & { preload(): void };
+
+const whenIdle = (fn: () => void) => {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: 2000 });
+  else setTimeout(fn, 200);
+};
+
+/** Fetches the code of the screens likely next once the page is idle, so they open without a wait. */
+function Preload({ of }: { of: ReadonlyArray<OnDemandScreen<never>> }) {
+  useEffect(() => whenIdle(() => of.forEach((s) => s.preload())), [of]);
+  return null;
+}
+
+const RegisterScreen = onDemand(() => import('@/features/auth/presentation/register_screen').then((m) => m.RegisterScreen));
+const ChatListScreen = onDemand(() => import('@/features/chat/presentation/chat_list_screen').then((m) => m.ChatListScreen));
+const ChatRoomScreen = onDemand(() => import('@/features/chat/presentation/chat_room_screen').then((m) => m.ChatRoomScreen));
+const RoomCreateScreen = onDemand(() => import('@/features/room/presentation/room_create_screen').then((m) => m.RoomCreateScreen));
+const RoomInfoScreen = onDemand(() => import('@/features/room/presentation/room_info_screen').then((m) => m.RoomInfoScreen));
+const RoomMediaScreen = onDemand(() => import('@/features/room/presentation/room_media_screen').then((m) => m.RoomMediaScreen));
+const RoomAddMembersScreen = onDemand(() =>
+  import('@/features/room/presentation/room_add_members_screen').then((m) => m.RoomAddMembersScreen),
+);
+const AdminApprovalScreen = onDemand(() =>
+  import('@/features/admin/presentation/admin_approval_screen').then((m) => m.AdminApprovalScreen),
+);
+const AdminUsersScreen = onDemand(() => import('@/features/admin/presentation/admin_users_screen').then((m) => m.AdminUsersScreen));
+const SettingsScreen = onDemand(() => import('@/features/settings/presentation/settings_screen').then((m) => m.SettingsScreen));
+const ProfileEditScreen = onDemand(() => import('@/features/settings/presentation/profile_edit_screen').then((m) => m.ProfileEditScreen));
+const DeviceListScreen = onDemand(() => import('@/features/device/presentation/device_list_screen').then((m) => m.DeviceListScreen));
+const NotificationSettingsScreen = onDemand(() =>
+  import('@/features/notification/presentation/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
+);
+const CallScreen = onDemand(() => import('@/features/call/presentation/call_screen').then((m) => m.CallScreen));
+const ShellScreen = onDemand(() => import('./shell_screen').then((m) => m.ShellScreen));
+
+const AFTER_LOGIN = [ShellScreen, ChatListScreen] as ReadonlyArray<OnDemandScreen<never>>;
+const AFTER_SHELL = [ChatRoomScreen] as ReadonlyArray<OnDemandScreen<never>>;
 
 /** The plain page shown when no route matches (or a page cannot be built). */
 export function ErrorPage({ location }: { location: string }) {
@@ -35,6 +85,12 @@ export function ErrorPage({ location }: { location: string }) {
 function Splash() {
   const { colorScheme } = useVeltoTheme();
   return <div data-testid="splash" style={{ height: '100%', background: colorScheme.surface }} />;
+}
+
+/** While a screen's code loads: the plain surface, no spinner, so a quick load does not flicker. */
+function ScreenLoading() {
+  const { colorScheme } = useVeltoTheme();
+  return <div data-testid="screen-loading" aria-busy="true" style={{ height: '100%', background: colorScheme.surface }} />;
 }
 
 function CallPage({ entry }: { entry: PageEntry }) {
@@ -59,6 +115,10 @@ function CallPage({ entry }: { entry: PageEntry }) {
 
 /** The screen of one page of the stack. */
 export function buildPage(entry: PageEntry): ReactNode {
+  return <Suspense fallback={<ScreenLoading />}>{pageOf(entry)}</Suspense>;
+}
+
+function pageOf(entry: PageEntry): ReactNode {
   const m = entry.match;
   if (!m) return <ErrorPage location={entry.location} />;
   switch (m.route.name) {
@@ -67,7 +127,12 @@ export function buildPage(entry: PageEntry): ReactNode {
     case 'onboarding':
       return <OnboardingScreen />;
     case 'login':
-      return <LoginScreen />;
+      return (
+        <>
+          <LoginScreen />
+          <Preload of={AFTER_LOGIN} />
+        </>
+      );
     case 'register':
       return <RegisterScreen />;
     case 'chat':
@@ -100,5 +165,10 @@ export function buildPage(entry: PageEntry): ReactNode {
 }
 
 export function buildShell(path: string, child: ReactNode): ReactNode {
-  return <ShellScreen path={path}>{child}</ShellScreen>;
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <ShellScreen path={path}>{child}</ShellScreen>
+      <Preload of={AFTER_SHELL} />
+    </Suspense>
+  );
 }

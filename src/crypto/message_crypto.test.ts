@@ -72,6 +72,44 @@ describe('MessageCrypto', () => {
     }
   });
 
+  it('runs the wraps together, the payload byte for byte the same whichever wrap finishes first', async () => {
+    const recipients = Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).entry);
+    const pairs = recipients.map(() => SodiumHelper.sodium.crypto_box_keypair());
+    const realEncrypt = AesGcm.encrypt.bind(AesGcm);
+    /** Fixed randomness, so two calls can be compared byte for byte. */
+    const seeded = () => {
+      let n = 0;
+      let k = 0;
+      vi.spyOn(SodiumHelper, 'randomBytes').mockImplementation((len) => new Uint8Array(len).fill(++n));
+      // The ephemeral secret is zeroed after use: hand out a copy each time.
+      const next = () => ({ ...pairs[k]!, privateKey: pairs[k++]!.privateKey.slice() });
+      vi.spyOn(SodiumHelper.sodium, 'crypto_box_keypair').mockImplementation(next as unknown as typeof SodiumHelper.sodium.crypto_box_keypair);
+    };
+    seeded();
+    const inOrder = (await MessageCrypto.encryptMessage(recipients, '순서 확인')).toJson();
+    vi.restoreAllMocks();
+
+    seeded();
+    let calls = 0;
+    let inFlight = 0;
+    let most = 0;
+    vi.spyOn(AesGcm, 'encrypt').mockImplementation(async (plain, key) => {
+      const delay = (recipients.length + 1 - calls++) * 3; // the later the call, the sooner it ends
+      inFlight++;
+      most = Math.max(most, inFlight);
+      const r = realEncrypt(plain, key);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      inFlight--;
+      return r;
+    });
+    const reversed = (await MessageCrypto.encryptMessage(recipients, '순서 확인')).toJson();
+    expect(most).toBe(recipients.length + 1);
+    expect(reversed).toEqual(inOrder);
+    expect(reversed.cek_encryptions.map((e) => e.device_id)).toEqual(recipients.map((r) => r.deviceId));
+    vi.restoreAllMocks();
+    expect(await MessageCrypto.decryptMessage(entryFor(reversed, 'device-a'), messageOf(reversed), a.secret)).toBe('순서 확인');
+  });
+
   it('an empty recipient list still encrypts the content and zeroes the content key', async () => {
     const spy = vi.spyOn(SodiumHelper, 'randomBytes');
     const json = (await MessageCrypto.encryptMessage([], '')).toJson();

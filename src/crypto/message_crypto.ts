@@ -72,39 +72,49 @@ export class MessageCrypto {
   static async encryptMessage(recipients: readonly PublicKeyEntry[], text: string, label?: string): Promise<EncryptedMessagePayload> {
     const plain = new TextEncoder().encode(text);
     const cek = SodiumHelper.randomBytes(CEK_BYTES);
+    // Every key made here; released only once every started encryption has settled, since a
+    // running wrap still reads the content key.
+    const owned: SecureKey[] = [];
+    const kekCopies: Uint8Array[] = [];
+    const started: Promise<unknown>[] = [];
     try {
-      const content = await AesGcm.encrypt(plain, cek);
-      const entries: CekEncryptionJson[] = [];
-      for (const recipient of recipients) {
+      const content = AesGcm.encrypt(plain, cek);
+      started.push(content);
+      // The key agreements run one after another (they are synchronous), in the order of the
+      // recipients, drawing randomness in the same order as one wrap at a time; the AES wraps
+      // then run together.
+      const wraps = recipients.map((recipient) => {
         const recipientKey = decodePublicKey(recipient.publicKey, 'recipient public key');
         const ephemeral = SodiumHelper.sodium.crypto_box_keypair();
         const ephemeralSecret = SecureKey.adopt(ephemeral.privateKey);
-        let kek: SecureKey | null = null;
-        let kekBytes: Uint8Array | null = null;
-        try {
-          kek = SodiumHelper.deriveSharedKey(ephemeralSecret, recipientKey, label);
-          kekBytes = kek.extract();
-          const wrap = await AesGcm.encrypt(cek, kekBytes);
-          entries.push({
+        owned.push(ephemeralSecret);
+        const kek = SodiumHelper.deriveSharedKey(ephemeralSecret, recipientKey, label);
+        owned.push(kek);
+        const kekBytes = kek.extract();
+        kekCopies.push(kekBytes);
+        const wrap = AesGcm.encrypt(cek, kekBytes).then(
+          (w): CekEncryptionJson => ({
             device_id: recipient.deviceId,
-            encrypted_cek: toBase64(wrap.cipherText),
-            cek_iv: toBase64(wrap.nonce),
-            cek_auth_tag: toBase64(wrap.mac),
+            encrypted_cek: toBase64(w.cipherText),
+            cek_iv: toBase64(w.nonce),
+            cek_auth_tag: toBase64(w.mac),
             ephemeral_public_key: toBase64(ephemeral.publicKey),
-          });
-        } finally {
-          if (kekBytes) SodiumHelper.zeroize(kekBytes);
-          kek?.release();
-          ephemeralSecret.release();
-        }
-      }
+          }),
+        );
+        started.push(wrap);
+        return wrap;
+      });
+      const [sealed, entries] = await Promise.all([content, Promise.all(wraps)]);
       return new EncryptedMessagePayload({
-        encryptedContent: toBase64(content.cipherText),
-        contentIv: toBase64(content.nonce),
-        contentAuthTag: toBase64(content.mac),
+        encryptedContent: toBase64(sealed.cipherText),
+        contentIv: toBase64(sealed.nonce),
+        contentAuthTag: toBase64(sealed.mac),
         cekEncryptions: entries,
       });
     } finally {
+      await Promise.allSettled(started);
+      for (const k of kekCopies) SodiumHelper.zeroize(k);
+      for (const k of owned) k.release();
       SodiumHelper.zeroize(cek);
     }
   }

@@ -1,8 +1,9 @@
-import fontUrl from 'pretendard/dist/web/variable/woff2/PretendardVariable.woff2?url';
-import { FONT_FAMILY, FONT_STACK } from './theme';
+// The package's split build: one small file per block of characters (Korean, Latin, ...), each
+// fetched only when a text on screen needs it; font-display swap, so no screen waits for it.
+import 'pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css';
+import { FONT_STACK } from './theme';
 
 const CSS = `
-@font-face{font-family:'${FONT_FAMILY}';font-weight:45 920;font-style:normal;font-display:swap;src:url('${fontUrl}') format('woff2-variations'),url('${fontUrl}') format('woff2')}
 *,*::before,*::after{box-sizing:border-box}
 html,body,#root{margin:0;height:100%;}
 body{font-family:${FONT_STACK};-webkit-font-smoothing:antialiased;-webkit-text-size-adjust:100%;overscroll-behavior:none}

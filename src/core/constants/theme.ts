@@ -193,7 +193,8 @@ export const sharedComponentTheme = {
   scrollbar: { thickness: 3, radius: 10 },
 } as const;
 
-export const FONT_FAMILY = 'Pretendard';
+/** The family name the split build of the bundled font declares. */
+export const FONT_FAMILY = 'Pretendard Variable';
 export const FONT_STACK = `'${FONT_FAMILY}', -apple-system, BlinkMacSystemFont, system-ui, 'Apple SD Gothic Neo', 'Noto Sans KR', sans-serif`;
 
 function buildTheme(brightness: Brightness): VeltoThemeData {

@@ -67,6 +67,21 @@ interface Entry {
   watchers: number;
   disposers: Array<() => void>;
   releaseScheduled: boolean;
+  /** An auto-disposed holder in the task that made it: not released before that task ends. */
+  young: boolean;
+}
+
+/**
+ * Past the end of the task that made a holder: when the page is next idle (React has then
+ * committed the render that read it and run the effects that subscribe), or after a short
+ * timer where there is no idle callback. Either way after every microtask of the current task.
+ */
+const YOUNG_FALLBACK_MS = 50;
+const YOUNG_IDLE_TIMEOUT_MS = 1000;
+function afterThisTask(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: YOUNG_IDLE_TIMEOUT_MS });
+  else setTimeout(fn, YOUNG_FALLBACK_MS);
 }
 
 export class Container {
@@ -134,7 +149,7 @@ export class Container {
       read: (q) => this.read(q),
       onDispose: (fn) => disposers.push(fn),
     };
-    entry = { value: undefined, watchers: 0, disposers, releaseScheduled: false };
+    entry = { value: undefined, watchers: 0, disposers, releaseScheduled: false, young: false };
     // Stored before create so a provider that reads itself while building fails loudly, not recursively.
     this.#entries.set(p.key, entry);
     try {
@@ -143,20 +158,34 @@ export class Container {
       this.#entries.delete(p.key);
       throw e;
     }
-    // A read without a watcher does not keep an auto-disposed holder: it goes once the caller's turn ends.
-    if (p.autoDispose) this.#scheduleRelease(p, entry);
+    // A read without a watcher does not keep an auto-disposed holder for long: it lives to the
+    // end of the task that made it, so a screen whose watcher comes a few microtasks after its
+    // first render (a deep link, a navigation outside a user event) finds the same holder.
+    if (p.autoDispose) {
+      entry.young = true;
+      const made = entry;
+      afterThisTask(() => {
+        made.young = false;
+        this.#releaseIfUnwatched(p, made);
+      });
+    }
     return entry;
   }
 
+  /** When the last watcher leaves: released after the current turn, unless still young. */
   #scheduleRelease(p: Provider<unknown>, entry: Entry): void {
-    if (!p.autoDispose || entry.releaseScheduled) return;
+    if (!p.autoDispose || entry.releaseScheduled || entry.young) return;
     entry.releaseScheduled = true;
     queueMicrotask(() => {
       entry.releaseScheduled = false;
-      if (entry.watchers > 0) return;
-      if (this.#entries.get(p.key) !== entry) return;
-      this.#release(p.key, entry);
+      this.#releaseIfUnwatched(p, entry);
     });
+  }
+
+  #releaseIfUnwatched(p: Provider<unknown>, entry: Entry): void {
+    if (entry.watchers > 0 || entry.young) return;
+    if (this.#entries.get(p.key) !== entry) return;
+    this.#release(p.key, entry);
   }
 
   #release(key: symbol, entry: Entry): void {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createContainer, family, Notifier, provider } from './index';
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 60));
+
 class Counter extends Notifier<number> {
   constructor() {
     super(0);
@@ -39,6 +41,7 @@ describe('providers', () => {
     const stop1 = c.listen(f('r'), () => {});
     const stop2 = c.listen(f('r'), () => {});
     const held = c.read(f('r'));
+    await nextTask();
     stop1();
     await Promise.resolve();
     expect(disposed).not.toHaveBeenCalled();
@@ -51,11 +54,31 @@ describe('providers', () => {
     expect(c.read(f('r'))).not.toBe(held);
   });
 
-  it('releases an auto-disposed holder read without a watcher after the current turn', async () => {
-    const f = family.autoDispose((_ref, _key: number) => new Counter());
+  it('keeps an auto-disposed holder read without a watcher to the end of the task that made it, then releases it', async () => {
+    const made = vi.fn();
+    const f = family.autoDispose((_ref, _key: number) => (made(), new Counter()));
     const c = createContainer();
     const held = c.read(f(1));
     expect(c.read(f(1))).toBe(held);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    // A watcher arriving microtasks later (a screen's first render, then its subscription) finds it.
+    const stop = c.listen(f(1), () => {});
+    stop();
+    await Promise.resolve();
+    expect(held.mounted).toBe(true);
+    expect(made).toHaveBeenCalledTimes(1);
+    await nextTask();
+    expect(held.mounted).toBe(false);
+  });
+
+  it('keeps a young holder whose watcher stays past the end of its task', async () => {
+    const f = family.autoDispose((_ref, _key: number) => new Counter());
+    const c = createContainer();
+    const held = c.read(f(2));
+    const stop = c.listen(f(2), () => {});
+    await nextTask();
+    expect(held.mounted).toBe(true);
+    stop();
     await Promise.resolve();
     expect(held.mounted).toBe(false);
   });

@@ -1,0 +1,48 @@
+/**
+ * Put into every bench page before the app's own code: times of arriving "message.new" frames
+ * and channel subscriptions on the real-time socket, long tasks, the last pointer-down, and
+ * waits that resolve with the moment a text or element first shows in the document.
+ */
+export const INSTRUMENT = `(() => {
+  const B = (window.__bench = { wsNew: [], subs: new Set(), longTasks: [], downAt: 0, pending: null });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if (!String(url).includes('/app/')) return;
+      // Registered before the app's own listener, so it runs first.
+      this.addEventListener('message', (e) => {
+        const t = performance.now();
+        const d = e.data;
+        if (typeof d !== 'string') return;
+        if (d.startsWith('{"event":"message.new"')) B.wsNew.push({ t, d });
+        else if (d.includes('subscription_succeeded')) { try { B.subs.add(JSON.parse(d).channel); } catch {} }
+      });
+    }
+  };
+  const keep = (list) => { for (const e of list) B.longTasks.push([e.startTime, e.duration]); };
+  let po = null;
+  try {
+    po = new PerformanceObserver((l) => keep(l.getEntries()));
+    po.observe({ type: 'longtask', buffered: true });
+  } catch {}
+  addEventListener('pointerdown', (e) => { B.downAt = e.timeStamp; }, true);
+  const observe = (hit, timeoutMs) => new Promise((resolve) => {
+    const mo = new MutationObserver((records) => {
+      if (!hit(records)) return;
+      const t = performance.now();
+      mo.disconnect(); clearTimeout(timer); resolve(t);
+    });
+    const timer = setTimeout(() => { mo.disconnect(); resolve(NaN); }, timeoutMs);
+    mo.observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  B.whenText = (text, timeoutMs) => observe((records) => records.some((r) => {
+    if (r.type === 'characterData') return String(r.target.data).includes(text);
+    for (const n of r.addedNodes) if ((n.textContent || '').includes(text)) return true;
+    return false;
+  }), timeoutMs);
+  B.whenSelector = (selector, timeoutMs) => observe(() => document.querySelector(selector) !== null, timeoutMs);
+  B.whenFirst = () => observe(() => document.querySelector('#bare-ready') !== null || (document.body?.textContent || '').includes('건너뛰기'), 30000);
+  B.arrivedAt = (needle) => { const e = B.wsNew.find((x) => x.d.includes(needle)); return e ? e.t : NaN; };
+  B.longestTask = (from, to) => (po && keep(po.takeRecords()), 0) || B.longTasks.reduce((m, [s, d]) => (s + d >= from && s <= to ? Math.max(m, d) : m), 0);
+})();`;
