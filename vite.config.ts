@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { releaseAssets } from './build/vite_plugins';
+import { releaseAssets } from './build/vite_plugins.ts';
 
 /** The page's CSP names the configured server origin and its real-time link; without one, 'self' is the server. */
 function serverOriginInCsp(origin: string): Plugin {

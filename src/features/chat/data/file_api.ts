@@ -1,5 +1,6 @@
 import { JsonReader, RecordError, isJsonObject } from '@/core/models';
 import { pathSegment } from '@/core/utils/path';
+import { FileCrypto } from '@/crypto/file_crypto';
 import type { ChatRestClient } from './api_types';
 
 /** The id the server gave an uploaded file. */
@@ -66,7 +67,7 @@ export class FileApi {
 
   async downloadAndDecryptFile(fileId: string, key: string, iv: string, authTag: string): Promise<Uint8Array> {
     const encrypted = await this.downloadFile(fileId);
-    const decrypt = this.decryptFile ?? (await import('@/crypto/file_crypto')).FileCrypto.decryptFile;
+    const decrypt = this.decryptFile ?? FileCrypto.decryptFile;
     return decrypt(encrypted, authTag, iv, key);
   }
 }
