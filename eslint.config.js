@@ -5,7 +5,26 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', '.e2e-dist/', 'android/', 'node_modules/', 'data/', '.vitest-results/', 'coverage/'] },
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
+  {
+    // Built, generated and vendored files.
+    ignores: [
+      'dist/',
+      'dist-sourcemaps/',
+      '.e2e-dist*/',
+      '.e2e-shots/',
+      '.bench-dist/',
+      '.scratch/',
+      'build/android-web/',
+      'build/android-web-sourcemaps/',
+      'build/android-sourcemaps/',
+      'android/',
+      'node_modules/',
+      'data/',
+      '.vitest-results/',
+      'coverage/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -55,6 +55,8 @@ async function json(server: Target, method: string, path: string, token: string 
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  // The bench reads whatever each answer holds.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const out = (await res.json()) as { success: boolean; data: any; code?: string };
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${out.code}`);
   return out.data;

@@ -1,7 +1,9 @@
 import { appConfig } from '@/core/config';
 import { SecureKey } from './secure_key';
 
-export type Sodium = (typeof import('libsodium-wrappers-sumo'))['default'];
+import type SodiumModule from 'libsodium-wrappers-sumo';
+
+export type Sodium = typeof SodiumModule;
 
 export interface KeyPair {
   /** 32 bytes. */

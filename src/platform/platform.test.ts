@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '@/core/state';
 import { packageInfoProvider, PackageInfoNotifier } from '@/core/package_info_provider';
-import { BackgroundTask, InlineBackgroundWorker } from './background_worker';
+import { type BackgroundTask, InlineBackgroundWorker } from './background_worker';
 import { BrowserDownloadFolder, FileStorageError } from './download_folder';
 import { BrowserHostBridge } from './host_bridge';
 import { BrowserNotificationPermission } from './notification_permission';

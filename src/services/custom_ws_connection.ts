@@ -1,12 +1,18 @@
 import { PING_FRAME, type PusherConnection } from '@/services/pusher/types';
 
 /** The part of the WebSocket API (browser or the `ws` package) the adapter uses. */
+/** What the socket's events carry, as far as the connection reads them. */
+export interface SocketEvent {
+  readonly data?: unknown;
+  readonly code?: unknown;
+}
+
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: any) => void): void;
-  removeEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: any) => void): void;
+  addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: SocketEvent) => void): void;
+  removeEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: SocketEvent) => void): void;
 }
 
 /** Opens a socket to `url`; implementations that can, send `origin` as the "Origin" header. */

@@ -2,8 +2,6 @@ import { debugPrint } from '@/core/logging/call_logger';
 import { provider, type Ref } from '@/core/state';
 import { errorText } from '@/core/utils/error_text';
 import { extractPayloadString } from '@/core/utils/payload_readers';
-import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
-import { callProvider } from '@/features/call/providers/call_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CleanupComplete, RemoteEnded } from '@/features/call/session/call_event';

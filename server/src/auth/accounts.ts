@@ -1,4 +1,4 @@
-import { ApiError, timeText, type Role, type ServerContext, type UserStatus } from '../context.js';
+import { type ApiError, timeText, type Role, type ServerContext, type UserStatus } from '../context.js';
 import { fail } from '../http/errors.js';
 import { endUserSessions } from './tokens.js';
 import { generatePassword, hashPassword } from './passwords.js';

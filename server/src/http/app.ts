@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ApiError, timeText, type ServerContext } from '../context.js';
+import { type ApiError, timeText, type ServerContext } from '../context.js';
 import { resolveAccessToken } from '../auth/tokens.js';
 import { envelopeOf, fail, toApiError } from './errors.js';
 import { sql } from '../db.js';

@@ -5,7 +5,6 @@ import {
   getRoom,
   isMember,
   memberIds,
-  membersOf,
   requireManagedRoom,
   requireMemberRoom,
   roomForbidden,

@@ -8,7 +8,8 @@ export const VELTO_DOWNLOAD_DIR = '/storage/emulated/0/Download/velto';
 export const MAX_FILE_NAME_BYTES = 255;
 
 // Refused by the phone's shared storage (FAT's reserved set) or the browser's private file system.
-const RESERVED_CHARS = /[\u0000-\u001f\u007f"*\/:<>?\\|]/g;
+// eslint-disable-next-line no-control-regex -- control characters are among the refused ones
+const RESERVED_CHARS = /[\u0000-\u001f\u007f"*/:<>?\\|]/g;
 // An extension longer than this is cut like the rest of the name.
 const MAX_KEPT_EXTENSION_BYTES = 16;
 

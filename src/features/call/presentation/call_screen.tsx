@@ -90,8 +90,8 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
       mounted.current = false;
       subscription?.cancel();
     };
-    // Once per page: the route's values are fixed for the page's life.
-  }, []);
+    // The route's values are fixed for the page's life, so this runs once per page.
+  }, [autoAccept, callId, callerNickname, container, isIncoming, remoteSdp, roomId, sessionManager]);
 
   // Back never pops the page by itself: with nothing below the call page the back action leaves it for the chat list.
   useEffect(() => {

@@ -5,7 +5,7 @@ import { CallApi } from '@/features/call/data/call_api';
 import { CallDiagnostics } from '@/features/call/services/call_diagnostics';
 import { CallWebRtcController } from '@/features/call/services/call_webrtc_controller';
 import { createCallAudioService } from '@/features/call/services/call_audio_service';
-import { callSessionManagerProvider, type CallSessionManager } from '@/features/call/session/call_session_manager';
+import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CallPhase, callProvider } from './call_provider';
 import { incomingCallProvider } from './incoming_call_provider';
 import { nativeCallUiProvider } from './native_call_ui';

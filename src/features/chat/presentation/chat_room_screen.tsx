@@ -19,7 +19,6 @@ import { hapticsPort } from '@/platform/haptics';
 import { ActiveRoom } from '@/services/active_room';
 import { useRouter } from '@/app/router';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
-import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { chatRoomProvider } from '@/features/chat/providers/chat_room_provider';
 import { rowFlags } from './rules/message_grouping';
 import {

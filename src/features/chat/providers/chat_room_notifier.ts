@@ -5,7 +5,6 @@ import { apiExceptionOf } from '@/core/network/api_exception';
 import { ChatApi, type MessagesResponse } from '../data/chat_api';
 import type { ChatRestClient } from '../data/api_types';
 import { FileApi } from '../data/file_api';
-import type { ChatCrypto } from '../services/chat_crypto';
 import { ChatMessageService, DECRYPT_FAILED_TEXT, isFileType, noKeyContent, type KeyValueReader } from '../services/chat_message_service';
 import { OUTBOX_FILE_LIMIT_BYTES, decodeBytes, encodeBytes, type ChatOutbox, type OutboxEntry } from '../services/outbox';
 import { isLocalCopy, mergeCatchUp, placeLocalCopies } from './message_merge';

@@ -1,4 +1,4 @@
-import { Message, type JsonObject, type PublicKeyEntry } from '@/core/models';
+import { type Message, type JsonObject, type PublicKeyEntry } from '@/core/models';
 import type { ChatRestClient } from '../data/api_types';
 import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
 import type { RealtimeLink } from '../services/realtime_link';

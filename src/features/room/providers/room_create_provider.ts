@@ -1,5 +1,5 @@
 import { Notifier, provider } from '@/core/state';
-import { DirectRoomResult, Room, User } from '@/core/models';
+import { type DirectRoomResult, type Room, User } from '@/core/models';
 import { apiClientProvider } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
 import { RoomApi } from '../data/room_api';

@@ -1,4 +1,4 @@
-import { Cubic, Curves } from './curves';
+import { type Cubic, Curves } from './curves';
 
 /** The scroll geometry the adapter reads: a column-reverse scroller, 0 at the bottom, negative upwards. */
 export interface ScrollBox {
