@@ -35,6 +35,35 @@ export interface ChatListDeps {
   log(line: string): void;
   /** Removes every stored draft, so the next account on this device never sees them. */
   clearDrafts(): Promise<void>;
+  /** Resolves once the screen has had a chance to draw; the default waits for the next frame. */
+  afterPaint?(): Promise<void>;
+}
+
+/** Room channels authorised at the same time: each subscribe is one authorisation request. */
+export const ROOM_SUBSCRIBE_CONCURRENCY = 4;
+/** A subscription with no answer by then frees its place for the next room. */
+export const ROOM_SUBSCRIBE_WAIT_MS = 5_000;
+/** Previews decrypted before the list is first shown: about one screen of rows. */
+export const FIRST_SCREEN_ROOMS = 24;
+/** The longest stretch of preview decryption before the page may draw again. */
+const PREVIEW_SLICE_MS = 8;
+
+const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
+const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
+// Only listens for the end of each subscription, to pace the next ones.
+const OWNER_PACING = 'chatListPacing';
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** The next frame when there is a page to draw, then a fresh task; a plain turn otherwise. */
+function defaultAfterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The message record with its decrypted text: records are replaced, never changed in place. */
+function withDecrypted(m: Message, text: string): Message {
+  return new Message({ ...m, decryptedContent: text });
 }
 
 const OWNER_ACCOUNT = 'chatProvider';
@@ -50,6 +79,14 @@ export class ChatNotifier extends Notifier<ChatState> {
   #deviceId: string | null = null;
   #privateKey: DeviceKey | null = null;
   #subscribedRoomIds = new Set<string>();
+  // Room ids waiting for their channel, in list order; `#queueHead` is the next one.
+  #subscribeQueue: string[] = [];
+  #queueHead = 0;
+  #subscribesInFlight = 0;
+  // Ends the wait of a subscription in flight, by room id.
+  readonly #inFlight = new Map<string, () => void>();
+  // Raised by every load: the preview slices of an older load stop.
+  #loadSerial = 0;
   // Raised by every sign-in and sign-out: work of an older sign-in stops at its next wait.
   #generation = 0;
   readonly #deps: ChatListDeps;
@@ -127,6 +164,10 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#generation++;
     this.#wsConnected = false;
     this.#subscribedRoomIds.clear();
+    this.#subscribeQueue = [];
+    this.#queueHead = 0;
+    this.#subscribesInFlight = 0;
+    this.#inFlight.clear();
     const key = this.#privateKey;
     this.#privateKey = null;
     key?.release();
@@ -199,8 +240,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.#updateRoom(roomId, (room) => room.copyWith({ lastMessage: null, lastMessageAt: null, unreadCount: 0 }));
     });
     on('room.deleted', () => {
-      ws.unsubscribe(channel);
-      this.#subscribedRoomIds.delete(roomId);
+      this.#dropRoomChannel(roomId);
       if (!this.mounted) return;
       this.removeRoom(roomId);
     });
@@ -208,8 +248,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     on('member.removed', (data) => {
       const userId = optIntOf(decodeEventData(data), 'user_id');
       if (userId !== null && userId === this.#myUserId) {
-        ws.unsubscribe(channel);
-        this.#subscribedRoomIds.delete(roomId);
+        this.#dropRoomChannel(roomId);
         this.removeRoom(roomId);
       } else {
         this.#memberDelta(roomId, -1);
@@ -222,8 +261,63 @@ export class ChatNotifier extends Notifier<ChatState> {
     });
   }
 
+  #dropRoomChannel(roomId: string): void {
+    this.#deps.ws.unsubscribe(roomChannel(roomId));
+    this.#subscribedRoomIds.delete(roomId);
+    // A subscription still in flight will not answer now.
+    this.#inFlight.get(roomId)?.();
+  }
+
+  /**
+   * Every room of the list gets its channel, in list order, a few authorisations at a time, so the
+   * first screen and the REST calls it makes never wait behind thousands of them.
+   */
   #subscribeRoomChannels(): void {
-    for (const room of this.state.rooms) this.#subscribeRoomChannel(room.id);
+    const queue: string[] = [];
+    for (const room of this.state.rooms) if (!this.#subscribedRoomIds.has(room.id)) queue.push(room.id);
+    this.#subscribeQueue = queue;
+    this.#queueHead = 0;
+    this.#pumpSubscriptions();
+  }
+
+  #pumpSubscriptions(): void {
+    const gen = this.#generation;
+    while (this.#subscribesInFlight < ROOM_SUBSCRIBE_CONCURRENCY && this.#queueHead < this.#subscribeQueue.length) {
+      const roomId = this.#subscribeQueue[this.#queueHead++];
+      if (this.#subscribedRoomIds.has(roomId) || !this.#wsConnected) continue;
+      this.#subscribesInFlight++;
+      this.#subscribeAndWait(roomId).finally(() => {
+        if (gen !== this.#generation) return;
+        this.#subscribesInFlight--;
+        this.#pumpSubscriptions();
+      });
+    }
+    if (this.#queueHead >= this.#subscribeQueue.length) {
+      this.#subscribeQueue = [];
+      this.#queueHead = 0;
+    }
+  }
+
+  /** Subscribes one room channel; resolves when the link has answered for it, or after a bound. */
+  #subscribeAndWait(roomId: string): Promise<void> {
+    const channel = roomChannel(roomId);
+    const ws = this.#deps.ws;
+    return new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (timer === null) return;
+        clearTimeout(timer);
+        timer = null;
+        this.#inFlight.delete(roomId);
+        ws.unregisterHandlers(channel, OWNER_PACING);
+        resolve();
+      };
+      this.#inFlight.set(roomId, finish);
+      timer = setTimeout(finish, ROOM_SUBSCRIBE_WAIT_MS);
+      ws.registerHandler(channel, SUBSCRIPTION_SUCCEEDED, finish, OWNER_PACING);
+      ws.registerHandler(channel, SUBSCRIPTION_ERROR, finish, OWNER_PACING);
+      this.#subscribeRoomChannel(roomId);
+    });
   }
 
   /** A handler that logs its own failure by text, so one bad event never stops the next. */
@@ -290,44 +384,96 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.state = this.state.copyWith({ rooms, counts: adjustCounts(this.state.counts, before, room) });
   }
 
+  /**
+   * Shows the rooms as soon as the first screen's previews are decrypted; the channels and the
+   * other previews follow after the list is drawn, in small slices.
+   */
   async loadRooms(): Promise<void> {
     if (!this.mounted) return;
     const gen = this.#generation;
+    const serial = ++this.#loadSerial;
     this.state = this.state.copyWith({ isLoading: true });
+    let rest: readonly Room[] = [];
     try {
       const rooms = await new ChatApi(this.#deps.api).getRooms(this.#deviceId);
       // An answer for an earlier sign-in must not show that account's rooms.
       if (!this.mounted || gen !== this.#generation) return;
-      await this.#decryptLastMessages(rooms);
-      if (!this.mounted || gen !== this.#generation) return;
       const hasSelfRoom = rooms.some((r) => r.type === 'self');
       sortRoomsForDisplay(rooms);
+      // Not shown yet: these records may still be filled in place.
+      for (const room of rooms.slice(0, FIRST_SCREEN_ROOMS)) {
+        const m = room.lastMessage;
+        const text = m ? await this.#decryptPreview(m) : null;
+        if (m && text !== null) m.decryptedContent = text;
+      }
+      if (!this.mounted || gen !== this.#generation) return;
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
-      this.#subscribeRoomChannels();
+      rest = rooms.slice(FIRST_SCREEN_ROOMS);
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
       if (this.mounted && gen === this.#generation) this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
+      return;
+    }
+    const small = rest.length === 0;
+    if (!small) await (this.#deps.afterPaint ?? defaultAfterPaint)();
+    if (!this.mounted || gen !== this.#generation) return;
+    this.#subscribeRoomChannels();
+    if (!small) {
+      this.#decryptRemainingPreviews(rest, gen, serial).catch((e) => this.#log(`[CHAT_PROVIDER] preview error: ${errorText(e)}`));
     }
   }
 
-  async #decryptLastMessages(rooms: readonly { lastMessage: Message | null }[]): Promise<void> {
+  /** The preview text of a room's last message, or null when it has none to decrypt. */
+  async #decryptPreview(m: Message): Promise<string | null> {
     const key = this.#privateKey;
-    if (!key) return;
+    if (!key || m.type === 'system' || m.encryptedContent === null) return null;
+    let envelope = m.encryption;
+    if (!envelope && m.cekEncryptions && this.#deviceId !== null) {
+      const entry = m.cekEncryptions.find((c) => c.deviceId === this.#deviceId);
+      if (entry) envelope = MessageEncryption.fromCek(entry);
+    }
+    if (!envelope) return null;
+    try {
+      return await this.#deps.crypto.decryptMessage(envelope, m, key);
+    } catch {
+      return DECRYPT_FAILED_TEXT;
+    }
+  }
+
+  /** Decrypts the previews below the first screen; each slice replaces the rooms it filled. */
+  async #decryptRemainingPreviews(rooms: readonly Room[], gen: number, serial: number): Promise<void> {
+    const live = () => this.mounted && gen === this.#generation && serial === this.#loadSerial;
+    let done = new Map<Message, string>();
+    let sliceStart = now();
     for (const room of rooms) {
       const m = room.lastMessage;
-      if (!m || m.type === 'system' || m.encryptedContent === null) continue;
-      let envelope = m.encryption;
-      if (!envelope && m.cekEncryptions && this.#deviceId !== null) {
-        const entry = m.cekEncryptions.find((c) => c.deviceId === this.#deviceId);
-        if (entry) envelope = MessageEncryption.fromCek(entry);
-      }
-      if (!envelope) continue;
-      try {
-        m.decryptedContent = await this.#deps.crypto.decryptMessage(envelope, m, key);
-      } catch {
-        m.decryptedContent = DECRYPT_FAILED_TEXT;
+      const text = m ? await this.#decryptPreview(m) : null;
+      if (!live()) return;
+      if (m && text !== null) done.set(m, text);
+      if (now() - sliceStart >= PREVIEW_SLICE_MS) {
+        this.#applyPreviews(done);
+        done = new Map();
+        await (this.#deps.afterPaint ?? defaultAfterPaint)();
+        if (!live()) return;
+        sliceStart = now();
       }
     }
+    this.#applyPreviews(done);
+  }
+
+  /** Rooms whose last message is still the one decrypted get a record with the text. */
+  #applyPreviews(done: ReadonlyMap<Message, string>): void {
+    if (done.size === 0 || !this.mounted) return;
+    let changed = false;
+    const rooms = this.state.rooms.map((r) => {
+      const m = r.lastMessage;
+      const text = m ? done.get(m) : undefined;
+      if (!m || text === undefined) return r;
+      changed = true;
+      return r.copyWith({ lastMessage: withDecrypted(m, text) });
+    });
+    // Previews change no filter count.
+    if (changed) this.state = this.state.copyWith({ rooms, counts: this.state.counts });
   }
 
   clearRoomUnread(roomId: string): void {
