@@ -61,6 +61,12 @@ function defaultAfterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** A fresh task, so the page can draw and handle input in between; a plain turn without a page. */
+function yieldTask(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The message record with its decrypted text: records are replaced, never changed in place. */
 function withDecrypted(m: Message, text: string): Message {
   return new Message({ ...m, decryptedContent: text });
@@ -398,6 +404,9 @@ export class ChatNotifier extends Notifier<ChatState> {
       const rooms = await new ChatApi(this.#deps.api).getRooms(this.#deviceId);
       // An answer for an earlier sign-in must not show that account's rooms.
       if (!this.mounted || gen !== this.#generation) return;
+      // Reading a large answer took a task of its own; sorting and drawing take the next ones.
+      if (rooms.length > FIRST_SCREEN_ROOMS) await yieldTask();
+      if (!this.mounted || gen !== this.#generation) return;
       const hasSelfRoom = rooms.some((r) => r.type === 'self');
       sortRoomsForDisplay(rooms);
       // Not shown yet: these records may still be filled in place.
@@ -406,6 +415,7 @@ export class ChatNotifier extends Notifier<ChatState> {
         const text = m ? await this.#decryptPreview(m) : null;
         if (m && text !== null) m.decryptedContent = text;
       }
+      if (rooms.length > FIRST_SCREEN_ROOMS) await yieldTask();
       if (!this.mounted || gen !== this.#generation) return;
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
       rest = rooms.slice(FIRST_SCREEN_ROOMS);
