@@ -314,8 +314,11 @@ export class ChatNotifier extends Notifier<ChatState> {
         if (timer === null) return;
         clearTimeout(timer);
         timer = null;
-        this.#inFlight.delete(roomId);
-        ws.unregisterHandlers(channel, OWNER_PACING);
+        // After a sign-out (or a newer wait for the room) the listeners are no longer this wait's.
+        if (this.#inFlight.get(roomId) === finish) {
+          this.#inFlight.delete(roomId);
+          ws.unregisterHandlers(channel, OWNER_PACING);
+        }
         resolve();
       };
       this.#inFlight.set(roomId, finish);
