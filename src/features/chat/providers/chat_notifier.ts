@@ -35,8 +35,6 @@ export interface ChatListDeps {
   log(line: string): void;
   /** Removes every stored draft, so the next account on this device never sees them. */
   clearDrafts(): Promise<void>;
-  /** Resolves once the screen has had a chance to draw; the default waits for the next frame. */
-  afterPaint?(): Promise<void>;
 }
 
 /** Room channels authorised at the same time: each subscribe is one authorisation request. */
@@ -56,7 +54,7 @@ const OWNER_PACING = 'chatListPacing';
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** The next frame when there is a page to draw, then a fresh task; a plain turn otherwise. */
-function defaultAfterPaint(): Promise<void> {
+function afterPaint(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
@@ -428,7 +426,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       return;
     }
     const small = rest.length === 0;
-    if (!small) await (this.#deps.afterPaint ?? defaultAfterPaint)();
+    if (!small) await afterPaint();
     if (!this.mounted || gen !== this.#generation) return;
     this.#subscribeRoomChannels();
     if (!small) {
@@ -466,7 +464,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (now() - sliceStart >= PREVIEW_SLICE_MS) {
         this.#applyPreviews(done);
         done = new Map();
-        await (this.#deps.afterPaint ?? defaultAfterPaint)();
+        await afterPaint();
         if (!live()) return;
         sliceStart = now();
       }
