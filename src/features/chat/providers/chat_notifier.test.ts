@@ -1,8 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Room, User } from '@/core/models';
+import { type Message, Room, User } from '@/core/models';
 import { FakeCrypto, FakeLink, FakeRest, FakeStorage, deferred, flush, msgJson, ok } from '../testing/chat_fakes';
 import { NO_KEY_TEXT } from '../services/chat_message_service';
-import { ChatNotifier, RESUBSCRIBE_RELOAD_DELAY_MS, type AuthStateLike, type ChatListDeps, type IncomingCallLike } from './chat_notifier';
+import {
+  ChatNotifier,
+  FIRST_SCREEN_ROOMS,
+  RESUBSCRIBE_RELOAD_DELAY_MS,
+  ROOM_SUBSCRIBE_CONCURRENCY,
+  type AuthStateLike,
+  type ChatListDeps,
+  type IncomingCallLike,
+} from './chat_notifier';
 import { sortRoomsForDisplay } from './chat_state';
 
 const ME = new User({ id: 1, loginId: 'alice', nickname: 'alice' });
@@ -346,5 +354,65 @@ describe('after a gap', () => {
     fx.link.emit('private-room.r1', 'message.new', msgJson('m2', { encryption: null, cek_encryptions: [{ ...entry, device_id: 'dev-z' }] }));
     await flush(20);
     expect(fx.notifier.state.rooms[0].lastMessage?.displayContent).toBe(NO_KEY_TEXT);
+  });
+});
+
+describe('a large account', () => {
+  // Newest first: r0 leads the list.
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => roomJson(`r${i}`, 'group', `2024-01-01T00:00:${String(99999 - i).padStart(5, '0')}`, { last_message: msgJson(`m${i}`) }));
+  const roomChannels = (fx: ReturnType<typeof listFixture>) => fx.link.subscribed.filter((c) => c.startsWith('private-room.'));
+
+  it('authorises room channels a few at a time, in list order, each answer or refusal making room for the next', async () => {
+    const fx = listFixture(many(10));
+    await fx.signIn();
+    expect(roomChannels(fx)).toEqual(['r0', 'r1', 'r2', 'r3'].slice(0, ROOM_SUBSCRIBE_CONCURRENCY).map((id) => `private-room.${id}`));
+    fx.link.emit('private-room.r1', 'pusher:subscription_succeeded', {});
+    fx.link.emit('private-room.r0', 'pusher:subscription_error', { type: 'AuthError', status: 403 });
+    await flush();
+    expect(roomChannels(fx).slice(ROOM_SUBSCRIBE_CONCURRENCY)).toEqual(['private-room.r4', 'private-room.r5']);
+    // A room deleted while its channel is in flight frees its place too.
+    fx.link.emit('private-room.r2', 'room.deleted', {});
+    await flush();
+    expect(roomChannels(fx)).toContain('private-room.r6');
+    // Every subscribed room has its list handlers; the pacing listeners of answered ones are gone.
+    expect(fx.link.owners('private-room.r5', 'message.new')).toEqual(['chatListProvider']);
+    expect(fx.link.owners('private-room.r1', 'pusher:subscription_succeeded')).toEqual(['chatListProvider']);
+  });
+
+  it('shows the rooms with the first screen of previews, then fills the others with new records', async () => {
+    const n = FIRST_SCREEN_ROOMS + 6;
+    const fx = listFixture(many(n));
+    const states: (readonly Room[])[] = [];
+    fx.notifier.addListener(() => states.push(fx.notifier.state.rooms));
+    await fx.signIn();
+    await flush(10 * n);
+    const shown = states.find((rooms) => rooms.length === n)!;
+    expect(shown[0].lastMessage?.decryptedContent).toBe('m0 text');
+    expect(shown[n - 1].lastMessage?.decryptedContent).toBeNull();
+    const last = fx.notifier.state.rooms;
+    expect(last.map((r) => r.lastMessage?.decryptedContent)).toEqual(Array.from({ length: n }, (_, i) => `m${i} text`));
+    // The record shown first was not changed in place.
+    expect(last[n - 1]).not.toBe(shown[n - 1]);
+  });
+
+  it('a newer last message is not overwritten by the older preview decrypted meanwhile', async () => {
+    const n = FIRST_SCREEN_ROOMS + 2;
+    const fx = listFixture(many(n));
+    const tail = `r${n - 1}`;
+    const gate = deferred<string>();
+    const decrypt = fx.crypto.decryptMessage.bind(fx.crypto);
+    fx.crypto.decryptMessage = (e: unknown, m: Message) => (m.id === `m${n - 1}` ? gate.promise : decrypt(e, m));
+    await fx.signIn();
+    await flush(10 * n);
+    // An incoming call subscribes its room at once, whatever the queue.
+    fx.setCall({ callId: 'c1', roomId: tail });
+    fx.link.emit(`private-room.${tail}`, 'message.new', msgJson('fresh', { sender_id: 2, cek_encryptions: [entry], created_at: '2025-01-01' }));
+    await flush();
+    gate.resolve('stale text');
+    await flush(10);
+    const r = fx.notifier.state.rooms.find((x) => x.id === tail)!;
+    expect(r.lastMessage?.id).toBe('fresh');
+    expect(r.lastMessage?.decryptedContent).toBe('fresh text');
   });
 });

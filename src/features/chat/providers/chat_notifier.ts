@@ -43,7 +43,39 @@ export interface ChatListDeps {
 
 /** Subscriptions that succeed close together cause one room list reload. */
 export const RESUBSCRIBE_RELOAD_DELAY_MS = 250;
-const SUBSCRIBED = 'pusher:subscription_succeeded';
+
+/** Room channels authorised at the same time: each subscribe is one authorisation request. */
+export const ROOM_SUBSCRIBE_CONCURRENCY = 4;
+/** A subscription with no answer by then frees its place for the next room. */
+export const ROOM_SUBSCRIBE_WAIT_MS = 5_000;
+/** Previews decrypted before the list is first shown: about one screen of rows. */
+export const FIRST_SCREEN_ROOMS = 24;
+/** The longest stretch of preview decryption before the page may draw again. */
+const PREVIEW_SLICE_MS = 8;
+
+const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
+const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
+// Only listens for the end of each subscription, to pace the next ones.
+const OWNER_PACING = 'chatListPacing';
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** The next frame when there is a page to draw, then a fresh task; a plain turn otherwise. */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** A fresh task, so the page can draw and handle input in between; a plain turn without a page. */
+function yieldTask(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The message record with its decrypted text: records are replaced, never changed in place. */
+function withDecrypted(m: Message, text: string): Message {
+  return new Message({ ...m, decryptedContent: text });
+}
 
 const OWNER_ACCOUNT = 'chatProvider';
 const OWNER_ROOMS = 'chatListProvider';
@@ -64,6 +96,14 @@ export class ChatNotifier extends Notifier<ChatState> {
   #lastSocketId: string | null = null;
   // Room events seen so far: a list answer requested before one of them may predate it.
   #roomEvents = 0;
+  // Room ids waiting for their channel, in list order; `#queueHead` is the next one.
+  #subscribeQueue: string[] = [];
+  #queueHead = 0;
+  #subscribesInFlight = 0;
+  // Ends the wait of a subscription in flight, by room id.
+  readonly #inFlight = new Map<string, () => void>();
+  // Raised by every load: the preview slices of an older load stop.
+  #loadSerial = 0;
   // Raised by every sign-in and sign-out: work of an older sign-in stops at its next wait.
   #generation = 0;
   readonly #deps: ChatListDeps;
@@ -148,16 +188,20 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#generation++;
     this.#wsConnected = false;
     this.#subscribedRoomIds.clear();
+    this.#subscribeQueue = [];
+    this.#queueHead = 0;
+    this.#subscribesInFlight = 0;
+    this.#inFlight.clear();
+    this.#subscriptions.clear();
+    this.#lastSocketId = null;
+    if (this.#reloadTimer !== null) clearTimeout(this.#reloadTimer);
+    this.#reloadTimer = null;
     const key = this.#privateKey;
     this.#privateKey = null;
     key?.release();
     this.#myUserId = null;
     this.#deviceId = null;
     Promise.resolve(this.#deps.ws.disconnect()).catch((e) => this.#log(`[CHAT_PROVIDER] WS disconnect error: ${errorText(e)}`));
-    this.#subscriptions.clear();
-    this.#lastSocketId = null;
-    if (this.#reloadTimer !== null) clearTimeout(this.#reloadTimer);
-    this.#reloadTimer = null;
     this.#deps.clearDrafts().catch((e) => this.#log(`[CHAT_PROVIDER] draft clean-up error: ${errorText(e)}`));
     this.#deps.clearOutbox().catch((e) => this.#log(`[CHAT_PROVIDER] outbox clean-up error: ${errorText(e)}`));
     this.state = new ChatState();
@@ -168,6 +212,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     const channel = userChannel(this.#myUserId);
     const ws = this.#deps.ws;
     ws.subscribe(channel);
+    ws.registerHandler(channel, SUBSCRIPTION_SUCCEEDED, this.#handler(SUBSCRIPTION_SUCCEEDED, () => this.#onSubscribed(channel)), OWNER_ACCOUNT);
     ws.registerHandler(channel, 'room.created', this.#handler('room.created', () => {
       this.#log('[WS] room.created event');
       if (this.mounted) this.#reload();
@@ -182,7 +227,6 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.#log('[WS] force.disconnect-all');
       this.#logout();
     }), OWNER_ACCOUNT);
-    ws.registerHandler(channel, SUBSCRIBED, this.#handler(SUBSCRIBED, () => this.#onSubscribed(channel)), OWNER_ACCOUNT);
     this.#log(`[WS] Subscribed to ${channel}`);
   }
 
@@ -218,10 +262,10 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#deps.callTermination.subscribeCallTerminationForRoom(roomId);
     const on = (event: string, fn: (data: unknown) => void | Promise<void>) =>
       ws.registerHandler(channel, event, this.#handler(event, (data) => {
-        if (event !== SUBSCRIBED) this.#roomEvents++;
+        if (event !== SUBSCRIPTION_SUCCEEDED) this.#roomEvents++;
         return fn(data);
       }), OWNER_ROOMS);
-    on(SUBSCRIBED, () => {
+    on(SUBSCRIPTION_SUCCEEDED, () => {
       this.#onSubscribed(channel);
       return this.#deps.resendPending(roomId);
     });
@@ -233,8 +277,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.#updateRoom(roomId, (room) => room.copyWith({ lastMessage: null, lastMessageAt: null, unreadCount: 0 }));
     });
     on('room.deleted', () => {
-      ws.unsubscribe(channel);
-      this.#subscribedRoomIds.delete(roomId);
+      this.#dropRoomChannel(roomId);
       if (!this.mounted) return;
       this.removeRoom(roomId);
     });
@@ -242,8 +285,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     on('member.removed', (data) => {
       const userId = optIntOf(decodeEventData(data), 'user_id');
       if (userId !== null && userId === this.#myUserId) {
-        ws.unsubscribe(channel);
-        this.#subscribedRoomIds.delete(roomId);
+        this.#dropRoomChannel(roomId);
         this.removeRoom(roomId);
       } else {
         this.#memberDelta(roomId, -1);
@@ -256,23 +298,66 @@ export class ChatNotifier extends Notifier<ChatState> {
     });
   }
 
-  /** A channel subscribed again after a gap: what the list shows may be stale, so reload it. */
-  #onSubscribed(channel: string): void {
-    const n = (this.#subscriptions.get(channel) ?? 0) + 1;
-    this.#subscriptions.set(channel, n);
-    if (n >= 2) this.#scheduleReload();
+  #dropRoomChannel(roomId: string): void {
+    this.#deps.ws.unsubscribe(roomChannel(roomId));
+    this.#subscribedRoomIds.delete(roomId);
+    // A subscription still in flight will not answer now.
+    this.#inFlight.get(roomId)?.();
   }
 
-  #scheduleReload(): void {
-    if (!this.mounted || this.#reloadTimer !== null) return;
-    this.#reloadTimer = setTimeout(() => {
-      this.#reloadTimer = null;
-      if (this.mounted && this.#myUserId !== null) this.#reload();
-    }, RESUBSCRIBE_RELOAD_DELAY_MS);
-  }
-
+  /**
+   * Every room of the list gets its channel, in list order, a few authorisations at a time, so the
+   * first screen and the REST calls it makes never wait behind thousands of them.
+   */
   #subscribeRoomChannels(): void {
-    for (const room of this.state.rooms) this.#subscribeRoomChannel(room.id);
+    const queue: string[] = [];
+    for (const room of this.state.rooms) if (!this.#subscribedRoomIds.has(room.id)) queue.push(room.id);
+    this.#subscribeQueue = queue;
+    this.#queueHead = 0;
+    this.#pumpSubscriptions();
+  }
+
+  #pumpSubscriptions(): void {
+    const gen = this.#generation;
+    while (this.#subscribesInFlight < ROOM_SUBSCRIBE_CONCURRENCY && this.#queueHead < this.#subscribeQueue.length) {
+      const roomId = this.#subscribeQueue[this.#queueHead++];
+      if (this.#subscribedRoomIds.has(roomId) || !this.#wsConnected) continue;
+      this.#subscribesInFlight++;
+      this.#subscribeAndWait(roomId).finally(() => {
+        if (gen !== this.#generation) return;
+        this.#subscribesInFlight--;
+        this.#pumpSubscriptions();
+      });
+    }
+    if (this.#queueHead >= this.#subscribeQueue.length) {
+      this.#subscribeQueue = [];
+      this.#queueHead = 0;
+    }
+  }
+
+  /** Subscribes one room channel; resolves when the link has answered for it, or after a bound. */
+  #subscribeAndWait(roomId: string): Promise<void> {
+    const channel = roomChannel(roomId);
+    const ws = this.#deps.ws;
+    return new Promise<void>((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = () => {
+        if (timer === null) return;
+        clearTimeout(timer);
+        timer = null;
+        // After a sign-out (or a newer wait for the room) the listeners are no longer this wait's.
+        if (this.#inFlight.get(roomId) === finish) {
+          this.#inFlight.delete(roomId);
+          ws.unregisterHandlers(channel, OWNER_PACING);
+        }
+        resolve();
+      };
+      this.#inFlight.set(roomId, finish);
+      timer = setTimeout(finish, ROOM_SUBSCRIBE_WAIT_MS);
+      ws.registerHandler(channel, SUBSCRIPTION_SUCCEEDED, finish, OWNER_PACING);
+      ws.registerHandler(channel, SUBSCRIPTION_ERROR, finish, OWNER_PACING);
+      this.#subscribeRoomChannel(roomId);
+    });
   }
 
   /** A handler that logs its own failure by text, so one bad event never stops the next. */
@@ -340,50 +425,118 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.state = this.state.copyWith({ rooms, counts: adjustCounts(this.state.counts, before, room) });
   }
 
+  /**
+   * Shows the rooms as soon as the first screen's previews are decrypted; the channels and the
+   * other previews follow after the list is drawn, in small slices.
+   */
   async loadRooms(): Promise<void> {
     if (!this.mounted) return;
     const gen = this.#generation;
+    const serial = ++this.#loadSerial;
     const eventsAtStart = this.#roomEvents;
     this.state = this.state.copyWith({ isLoading: true });
+    let rest: readonly Room[] = [];
     try {
       const rooms = await new ChatApi(this.#deps.api).getRooms(this.#deviceId);
       // An answer for an earlier sign-in must not show that account's rooms.
       if (!this.mounted || gen !== this.#generation) return;
-      await this.#decryptLastMessages(rooms);
+      // Reading a large answer took a task of its own; sorting and drawing take the next ones.
+      if (rooms.length > FIRST_SCREEN_ROOMS) await yieldTask();
       if (!this.mounted || gen !== this.#generation) return;
       const hasSelfRoom = rooms.some((r) => r.type === 'self');
       sortRoomsForDisplay(rooms);
+      // Not shown yet: these records may still be filled in place.
+      for (const room of rooms.slice(0, FIRST_SCREEN_ROOMS)) {
+        const m = room.lastMessage;
+        const text = m ? await this.#decryptPreview(m) : null;
+        if (m && text !== null) m.decryptedContent = text;
+      }
+      if (rooms.length > FIRST_SCREEN_ROOMS) await yieldTask();
+      if (!this.mounted || gen !== this.#generation) return;
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
-      this.#subscribeRoomChannels();
+      rest = rooms.slice(FIRST_SCREEN_ROOMS);
       // Events that came while this answer was on its way are not all in it: ask once more.
       if (this.#roomEvents !== eventsAtStart) this.#scheduleReload();
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
       if (this.mounted && gen === this.#generation) this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
+      return;
+    }
+    const small = rest.length === 0;
+    if (!small) await afterPaint();
+    if (!this.mounted || gen !== this.#generation) return;
+    this.#subscribeRoomChannels();
+    if (!small) {
+      this.#decryptRemainingPreviews(rest, gen, serial).catch((e) => this.#log(`[CHAT_PROVIDER] preview error: ${errorText(e)}`));
     }
   }
 
-  async #decryptLastMessages(rooms: readonly { lastMessage: Message | null }[]): Promise<void> {
+  /** A channel subscribed again after a gap: what the list shows may be stale, so reload it. */
+  #onSubscribed(channel: string): void {
+    const n = (this.#subscriptions.get(channel) ?? 0) + 1;
+    this.#subscriptions.set(channel, n);
+    if (n >= 2) this.#scheduleReload();
+  }
+
+  #scheduleReload(): void {
+    if (!this.mounted || this.#reloadTimer !== null) return;
+    this.#reloadTimer = setTimeout(() => {
+      this.#reloadTimer = null;
+      if (this.mounted && this.#myUserId !== null) this.#reload();
+    }, RESUBSCRIBE_RELOAD_DELAY_MS);
+  }
+
+  /** The preview text of a room's last message, or null when it has none to decrypt. */
+  async #decryptPreview(m: Message): Promise<string | null> {
     const key = this.#privateKey;
-    if (!key) return;
+    if (!key || m.type === 'system' || m.encryptedContent === null) return null;
+    let envelope = m.encryption;
+    if (!envelope && m.cekEncryptions && this.#deviceId !== null) {
+      const entry = m.cekEncryptions.find((c) => c.deviceId === this.#deviceId);
+      if (entry) envelope = MessageEncryption.fromCek(entry);
+    }
+    if (!envelope) return noKeyContent(m.type);
+    try {
+      return await this.#deps.crypto.decryptMessage(envelope, m, key);
+    } catch {
+      return DECRYPT_FAILED_TEXT;
+    }
+  }
+
+  /** Decrypts the previews below the first screen; each slice replaces the rooms it filled. */
+  async #decryptRemainingPreviews(rooms: readonly Room[], gen: number, serial: number): Promise<void> {
+    const live = () => this.mounted && gen === this.#generation && serial === this.#loadSerial;
+    let done = new Map<Message, string>();
+    let sliceStart = now();
     for (const room of rooms) {
       const m = room.lastMessage;
-      if (!m || m.type === 'system' || m.encryptedContent === null) continue;
-      let envelope = m.encryption;
-      if (!envelope && m.cekEncryptions && this.#deviceId !== null) {
-        const entry = m.cekEncryptions.find((c) => c.deviceId === this.#deviceId);
-        if (entry) envelope = MessageEncryption.fromCek(entry);
-      }
-      if (!envelope) {
-        m.decryptedContent = noKeyContent(m.type);
-        continue;
-      }
-      try {
-        m.decryptedContent = await this.#deps.crypto.decryptMessage(envelope, m, key);
-      } catch {
-        m.decryptedContent = DECRYPT_FAILED_TEXT;
+      const text = m ? await this.#decryptPreview(m) : null;
+      if (!live()) return;
+      if (m && text !== null) done.set(m, text);
+      if (now() - sliceStart >= PREVIEW_SLICE_MS) {
+        this.#applyPreviews(done);
+        done = new Map();
+        await afterPaint();
+        if (!live()) return;
+        sliceStart = now();
       }
     }
+    this.#applyPreviews(done);
+  }
+
+  /** Rooms whose last message is still the one decrypted get a record with the text. */
+  #applyPreviews(done: ReadonlyMap<Message, string>): void {
+    if (done.size === 0 || !this.mounted) return;
+    let changed = false;
+    const rooms = this.state.rooms.map((r) => {
+      const m = r.lastMessage;
+      const text = m ? done.get(m) : undefined;
+      if (!m || text === undefined) return r;
+      changed = true;
+      return r.copyWith({ lastMessage: withDecrypted(m, text) });
+    });
+    // Previews change no filter count.
+    if (changed) this.state = this.state.copyWith({ rooms, counts: this.state.counts });
   }
 
   unreadCountOf(roomId: string): number {

@@ -1,5 +1,5 @@
 import type { Message, RoomMember, User } from '@/core/models';
-import { isJumbomoji } from '@/core/utils/time_text';
+import { isJumbomojiOnce } from './message_facts';
 
 const FILE_TYPES = new Set(['image', 'file', 'document']);
 export const isFileType = (type: string) => FILE_TYPES.has(type);
@@ -54,7 +54,7 @@ export function copyTextOf(m: Message): string {
 
 /** Jumbo emoji and file types without a reply draw without the bubble's padding and fill. */
 export function isBareBubble(m: Message): boolean {
-  return isJumbomoji(m) || (isFileType(m.type) && m.replyTo === null);
+  return isJumbomojiOnce(m) || (isFileType(m.type) && m.replyTo === null);
 }
 
 /** Corner radii [top-left, top-right, bottom-right, bottom-left]; the tail corner is 6 when the time shows. */

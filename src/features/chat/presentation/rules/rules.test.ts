@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Message, ReplyTo, RoomMember, Room, User } from '@/core/models';
-import { dateSeparatorLabel, getDateKey, getTimeKey, rowFlags } from './message_grouping';
+import { dateSeparatorLabel, getDateKey, getTimeKey, rowFlags, timeFacts } from './message_grouping';
+import { isJumbomojiOnce, styledPiecesOnce } from './message_facts';
 import {
   celebrateOnOpen,
   computeFirstUnreadId,
@@ -463,5 +464,38 @@ describe('reversed window', () => {
     expect(w.start).toBeLessThanOrEqual(250);
     expect(w.end).toBeGreaterThan(250);
     expect(w.below).toBe(w.start * 80);
+  });
+});
+
+describe('per-message work done once', () => {
+  it('time facts equal the time rules, and a bad text logs its parse error once however often it is drawn', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    for (const t of ['2024-03-05T00:07:00Z', '2024-03-05T09:07:00', 'not a time']) {
+      const f = timeFacts(t);
+      expect(f).toEqual({ timeKey: getTimeKey(t), dateKey: getDateKey(t), timeText: expect.any(String), dayLabel: dateSeparatorLabel(t) });
+      expect(timeFacts(t)).toBe(f);
+    }
+    log.mockClear();
+    for (let i = 0; i < 3; i++) rowFlags([new Message({ id: 'a', createdAt: 'never' }), new Message({ id: 'b', createdAt: 'never' })], 1);
+    expect(log.mock.calls.filter(([line]) => String(line).includes('time key parse error'))).toHaveLength(1);
+    log.mockRestore();
+  });
+
+  it('content facts follow a text or reply filled in later and a new mention pattern', () => {
+    const m = new Message({ id: 'j', type: 'text' });
+    expect(isJumbomojiOnce(m)).toBe(false);
+    m.decryptedContent = '😀';
+    expect(isJumbomojiOnce(m)).toBe(true);
+    m.replyTo = new ReplyTo({ senderId: 2, senderNickname: 'b', type: 'text' });
+    expect(isJumbomojiOnce(m)).toBe(false);
+
+    const t = new Message({ id: 't', type: 'text', decryptedContent: '@bob see https://a.example' });
+    const bob = /@(?:bob)/;
+    const once = styledPiecesOnce(t, bob);
+    expect(once).toEqual(styledPieces(t.displayContent, bob));
+    expect(styledPiecesOnce(t, bob)).toBe(once);
+    expect(styledPiecesOnce(t, null)).toEqual(styledPieces(t.displayContent, null));
+    t.decryptedContent = 'plain';
+    expect(styledPiecesOnce(t, bob)).toEqual([{ kind: 'plain', text: 'plain' }]);
   });
 });

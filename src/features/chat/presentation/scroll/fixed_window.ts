@@ -58,15 +58,18 @@ export function useFixedRowWindow(list: RefObject<HTMLElement | null>, count: nu
       const next = rowWindow(count, rowHeight, scrollTop, viewport, offset);
       setWin((old) => (old.start === next.start && old.end === next.end ? old : next));
     };
-    measure();
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener('scroll', measure, { passive: true });
+    // The observer's first call comes after the browser's own layout, before the frame is painted:
+    // measuring here would force that layout inside the task that drew the rows.
     const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    resize?.observe(scroller ?? el);
+    if (resize) resize.observe(scroller ?? el);
+    else measure();
     return () => {
       target.removeEventListener('scroll', measure);
       resize?.disconnect();
     };
   }, [list, count, rowHeight]);
-  return win;
+  // A list that just shrank is drawn once before the new window is measured.
+  return win.end > count ? { start: Math.min(win.start, count), end: count } : win;
 }

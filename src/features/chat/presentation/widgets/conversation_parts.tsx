@@ -1,6 +1,6 @@
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
-import { dateSeparatorLabel } from '../rules/message_grouping';
+import { timeFacts } from '../rules/message_grouping';
 import { jumpPillText } from '../rules/unread_anchor';
 import { ChatIcon } from './chat_icons';
 
@@ -19,7 +19,7 @@ export function DateSeparator({ createdAt }: { createdAt: string }) {
           background: c.surface,
         }}
       >
-        {dateSeparatorLabel(createdAt)}
+        {timeFacts(createdAt).dayLabel}
       </span>
     </div>
   );

@@ -5,7 +5,6 @@ import { MessageSendStatus } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 import { SelfBadge, VeltoAvatar, showVeltoToast } from '@/core/widgets';
-import { formatMessageTimeHhMm, isJumbomoji } from '@/core/utils/time_text';
 import { errorText } from '@/core/utils/error_text';
 import { hapticsPort } from '@/platform/haptics';
 import { clipboardPort } from '@/platform/clipboard';
@@ -20,6 +19,8 @@ import {
   senderLabel,
   swipeReplyStep,
 } from '../rules/bubble_rules';
+import { isJumbomojiOnce } from '../rules/message_facts';
+import { timeFacts } from '../rules/message_grouping';
 import { Curves } from '../scroll/curves';
 import { LONG_PRESS_MS, dragAxis, paintedTranslateX, useGestures } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
@@ -87,7 +88,7 @@ export function MessageMetaColumn({
       ) : null}
       {showTime ? (
         <span data-testid="message-time" style={{ color: withOpacity(c.onSurfaceVariant, 0.6), fontSize: 10.5, whiteSpace: 'nowrap', minHeight: 13 }}>
-          {formatMessageTimeHhMm(createdAt)}
+          {timeFacts(createdAt).timeText}
         </span>
       ) : null}
     </div>
@@ -401,7 +402,7 @@ export function MessageBubble(p: MessageBubbleProps) {
   const border = p.isCurrentSearchHit ? `2px solid ${theme.semantic.warning}` : isMine ? 'none' : `0.5px solid ${c.outlineVariant}`;
   const content: ReactNode = isFileType(m.type) ? (
     <MessageContentFile message={m} isMine={isMine} thumbnail={p.thumbnail} isDownloading={p.isDownloading} onTapFile={p.onTapFile} />
-  ) : isJumbomoji(m) ? (
+  ) : isJumbomojiOnce(m) ? (
     <div style={{ fontSize: 48, lineHeight: 1.1, padding: '2px 0' }}>{m.displayContent}</div>
   ) : (
     <MessageContentText

@@ -4,10 +4,11 @@ import { MessageSendStatus } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withAlpha, withOpacity } from '@/core/constants/colors';
 import { showConfirmDialog } from '@/core/widgets';
-import { formatMessageTimeHhMm } from '@/core/utils/time_text';
 import { errorText } from '@/core/utils/error_text';
 import { urlLauncherPort } from '@/platform/url_launcher';
-import { detectSystemKind, parseExternalUrl, searchHighlightPieces, styledPieces } from '../rules/text_tokens';
+import { detectSystemKind, parseExternalUrl, searchHighlightPieces } from '../rules/text_tokens';
+import { styledPiecesOnce } from '../rules/message_facts';
+import { timeFacts } from '../rules/message_grouping';
 import { extensionColorRole, fileTileTexts } from '../rules/file_labels';
 import { ChatIcon } from './chat_icons';
 import { ChatSpinner } from './chat_spinner';
@@ -72,7 +73,7 @@ export function MessageContentText({
   const markColor = isMine ? c.onPrimary : c.primary;
   return (
     <div style={base} data-testid="message-text">
-      {styledPieces(text, mentionPattern).map((p, i) => {
+      {styledPiecesOnce(message, mentionPattern).map((p, i) => {
         if (p.kind === 'mention') {
           return (
             <span key={i} data-mention="true" style={{ color: markColor, fontWeight: 600 }}>
@@ -256,7 +257,7 @@ export function SystemMessage({ text, createdAt }: { text: string | null; create
         {kind === 'leave' ? <ChatIcon name="logout" size={11} color={ink} style={{ marginRight: 6 }} /> : null}
         <span style={{ fontSize: 11.5, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{t}</span>
         {createdAt !== '' ? (
-          <span style={{ marginLeft: 8, fontSize: 10.5, color: withOpacity(ink, 0.55), flexShrink: 0 }}>{formatMessageTimeHhMm(createdAt)}</span>
+          <span style={{ marginLeft: 8, fontSize: 10.5, color: withOpacity(ink, 0.55), flexShrink: 0 }}>{timeFacts(createdAt).timeText}</span>
         ) : null}
       </div>
     </div>
