@@ -90,7 +90,9 @@ async function main(): Promise<void> {
     if (devices === 50) figure('P1', 'message-encryption-50-devices-vs-raw', ratio, 'ratio', '<=', 1.25);
   }
 
-  console.log(`  FileCrypto in Node on ${FILE_BYTES / 1048576} MB vs raw WebCrypto AES-GCM (reference; P2/P2d come from Chromium)`);
+  console.log(
+    `  FileCrypto in Node on ${FILE_BYTES / 1048576} MB vs raw WebCrypto AES-GCM (reference; P2/P2d come from Chromium)`,
+  );
   const file = new Uint8Array(FILE_BYTES);
   for (let off = 0; off < file.length; off += 65536) globalThis.crypto.getRandomValues(file.subarray(off, off + 65536));
   const rawKey = SodiumHelper.randomBytes(32);
@@ -112,12 +114,16 @@ async function main(): Promise<void> {
   );
   const d = await compare(
     () => FileCrypto.decryptFile(enc.encryptedBytes, ...args),
-    async () => subtle.decrypt({ name: 'AES-GCM', iv: rawIv as Uint8Array<ArrayBuffer> }, await rawCryptoKey(), rawSealed),
+    async () =>
+      subtle.decrypt({ name: 'AES-GCM', iv: rawIv as Uint8Array<ArrayBuffer> }, await rawCryptoKey(), rawSealed),
     1,
     FILE_RUNS,
   );
   const mbps = (ms: number) => `${(FILE_BYTES / 1048576 / (ms / 1000)).toFixed(0)} MB/s`;
-  for (const [name, r] of [['encrypt', e], ['decrypt', d]] as const) {
+  for (const [name, r] of [
+    ['encrypt', e],
+    ['decrypt', d],
+  ] as const) {
     const share = r.b / r.a;
     console.log(
       `  ${name}: FileCrypto ${fmt(r.a)} (${mbps(r.a)}), raw ${fmt(r.b)} (${mbps(r.b)}), throughput ${share.toFixed(3)} of raw (${verdict(share >= 0.8)})`,

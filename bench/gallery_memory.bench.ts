@@ -9,7 +9,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession } from 'playwright-core';
-import { USER_PASSWORD, api, apiLogin, approveUser, launchBrowser, registerUser, signInFromStart, startE2EServer, type AppPage } from '../e2e/support/harness';
+import {
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  approveUser,
+  launchBrowser,
+  registerUser,
+  signInFromStart,
+  startE2EServer,
+  type AppPage,
+} from '../e2e/support/harness';
 import { attach, openRoom } from '../e2e/support/conversation';
 import { photoPng } from '../e2e/support/images';
 
@@ -32,7 +42,12 @@ interface ProcessMemory {
   bytes: number;
 }
 
-type TraceEvent = { ph?: string; pid?: number; name?: string; args?: { name?: string; dumps?: { process_totals?: Record<string, string> } } };
+type TraceEvent = {
+  ph?: string;
+  pid?: number;
+  name?: string;
+  args?: { name?: string; dumps?: { process_totals?: Record<string, string> } };
+};
 
 /** Private footprint of every process of the browser, by pid, from one DevTools memory dump. */
 async function processFootprints(cdp: CDPSession): Promise<Map<number, ProcessMemory>> {
@@ -42,9 +57,16 @@ async function processFootprints(cdp: CDPSession): Promise<Map<number, ProcessMe
   const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } as never },
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      excludedCategories: ['*'],
+      memoryDumpConfig: { triggers: [] } as never,
+    },
   });
-  const dump = (await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'light' } as never)) as { success?: boolean };
+  const dump = (await cdp.send('Tracing.requestMemoryDump', {
+    deterministic: true,
+    levelOfDetail: 'light',
+  } as never)) as { success?: boolean };
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', onData);
@@ -66,7 +88,14 @@ function rendererBytes(m: Map<number, ProcessMemory>): number {
 }
 
 async function signIn(browser: Browser, url: string, loginId: string): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ko-KR', timezoneId: 'Asia/Seoul' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+  });
   const page = await context.newPage();
   await page.goto(url);
   const app = { context, page, console: [] as string[] };
@@ -83,7 +112,10 @@ async function main(): Promise<void> {
   const browser = await launchBrowser(['--enable-memory-infra']);
   try {
     const ids: number[] = [];
-    for (const [id, nick] of [['bencha01', '보내미'], ['benchb01', '받으미']]) {
+    for (const [id, nick] of [
+      ['bencha01', '보내미'],
+      ['benchb01', '받으미'],
+    ]) {
       ids.push(await registerUser(server, id, nick));
       await approveUser(server, id);
     }

@@ -23,7 +23,16 @@ import { timeText } from '../server/src/context.js';
 import { connectPusher, type PusherTestClient } from '../server/src/realtime/test_client.js';
 import { insertMember, insertRoom } from '../server/src/rooms/room_store.js';
 import type { RunningServer } from '../server/src/server.js';
-import { PHONE_VIEWPORT, api, apiLogin, approveUser, launchBrowser, registerUser, signInThroughUi, startE2EServer } from '../e2e/support/harness.js';
+import {
+  PHONE_VIEWPORT,
+  api,
+  apiLogin,
+  approveUser,
+  launchBrowser,
+  registerUser,
+  signInThroughUi,
+  startE2EServer,
+} from '../e2e/support/harness.js';
 import { INSTRUMENT } from './support/instrument.js';
 import { figure, median, percentile, quick } from './support/report.js';
 
@@ -108,10 +117,16 @@ async function fileFigures(kit: Kit): Promise<void> {
   const page = await newPage(kit, '/bench-pages/crypto.html');
   await page.waitForFunction(() => document.title === 'ready');
   const r = await page.evaluate(
-    ([mb, runs]) => (globalThis as unknown as { __fileBench(mb: number, runs: number): Promise<Record<string, number>> }).__fileBench(mb, runs),
+    ([mb, runs]) =>
+      (globalThis as unknown as { __fileBench(mb: number, runs: number): Promise<Record<string, number>> }).__fileBench(
+        mb,
+        runs,
+      ),
     [FILE_MB, FILE_RUNS] as const,
   );
-  info(`file ${FILE_MB} MB: encrypt app ${r.appEnc!.toFixed(0)} ms, raw ${r.rawEnc!.toFixed(0)} ms; decrypt app ${r.appDec!.toFixed(0)} ms, raw ${r.rawDec!.toFixed(0)} ms`);
+  info(
+    `file ${FILE_MB} MB: encrypt app ${r.appEnc!.toFixed(0)} ms, raw ${r.rawEnc!.toFixed(0)} ms; decrypt app ${r.appDec!.toFixed(0)} ms, raw ${r.rawDec!.toFixed(0)} ms`,
+  );
   figure('P2', 'file-encryption-64MB-vs-raw', r.rawEnc! / r.appEnc!, 'ratio', '>=', 0.8);
   figure('P2d', 'file-decryption-64MB-vs-raw', r.rawDec! / r.appDec!, 'ratio', '>=', 0.8);
   await closePage(kit, page);
@@ -152,7 +167,9 @@ async function firstLoad(kit: Kit, dist: string): Promise<void> {
   let gz = 0;
   for (const s of scripts) gz += gzipSync(readFileSync(join(dist, s))).length;
   const fontKb = fonts.reduce((n, f) => n + statSync(join(dist, f)).size, 0) / 1024;
-  info(`first screen: app ${median(app).toFixed(0)} ms, bare page ${median(bare).toFixed(0)} ms; ${scripts.length} scripts and ${fonts.length} font files (${fontKb.toFixed(0)} KB) asked for before it`);
+  info(
+    `first screen: app ${median(app).toFixed(0)} ms, bare page ${median(bare).toFixed(0)} ms; ${scripts.length} scripts and ${fonts.length} font files (${fontKb.toFixed(0)} KB) asked for before it`,
+  );
   figure('P5', 'initial-javascript', gz / 1024, 'KB-gzip', '<=', 120);
   figure('P5t', 'first-screen-vs-bare-page', median(app) / median(bare), 'ratio', '<=', 1.5);
 }
@@ -186,7 +203,9 @@ async function peerDevice(kit: Kit, loginId: string): Promise<Peer> {
     body: { device_id: deviceId, device_name: 'bench', platform: 'android', public_key: publicKey },
   });
   if (r.status >= 300) throw new Error(`device: ${r.status}`);
-  const userId = (kit.server.db.prepare('SELECT user_id FROM devices WHERE id = ?').get(deviceId) as { user_id: number }).user_id;
+  const userId = (
+    kit.server.db.prepare('SELECT user_id FROM devices WHERE id = ?').get(deviceId) as { user_id: number }
+  ).user_id;
   return { userId, token, deviceId, publicKey };
 }
 
@@ -203,7 +222,9 @@ async function account(kit: Kit): Promise<Account> {
   const page = await newPage(kit, '/');
   await signInThroughUi(page, me);
   const mine = kit.server.db
-    .prepare('SELECT id, public_key FROM devices WHERE user_id = ? AND public_key IS NOT NULL ORDER BY created_at DESC LIMIT 1')
+    .prepare(
+      'SELECT id, public_key FROM devices WHERE user_id = ? AND public_key IS NOT NULL ORDER BY created_at DESC LIMIT 1',
+    )
     .get(meId) as { id: string; public_key: string };
   const entries = [
     new PublicKeyEntry({ deviceId: mine.id, publicKey: mine.public_key }),
@@ -214,16 +235,26 @@ async function account(kit: Kit): Promise<Account> {
 
 type Payload = ReturnType<Awaited<ReturnType<typeof MessageCrypto.encryptMessage>>['toJson']>;
 
-const encrypt = async (a: Account, text: string): Promise<Payload> => (await MessageCrypto.encryptMessage(a.entries, text)).toJson();
+const encrypt = async (a: Account, text: string): Promise<Payload> =>
+  (await MessageCrypto.encryptMessage(a.entries, text)).toJson();
 
 /**
  * Group rooms of the two, each with messages, written straight into the database; the last
  * rooms of `special` come newest, in that order. Everything is read for the signed-in user.
  */
-async function seedRooms(kit: Kit, a: Account, count: number, special: Array<{ name: string; texts: string[] }>): Promise<string[]> {
+async function seedRooms(
+  kit: Kit,
+  a: Account,
+  count: number,
+  special: Array<{ name: string; texts: string[] }>,
+): Promise<string[]> {
   const ctx = kit.server.ctx;
   const db = kit.server.db;
-  const common = await Promise.all(['확인했습니다 👍', '내일 회의 자료 공유드려요', '네 좋아요', '오늘 저녁 몇 시에 볼까요?'].map((t) => encrypt(a, t)));
+  const common = await Promise.all(
+    ['확인했습니다 👍', '내일 회의 자료 공유드려요', '네 좋아요', '오늘 저녁 몇 시에 볼까요?'].map((t) =>
+      encrypt(a, t),
+    ),
+  );
   const specialPayloads = await Promise.all(special.map(async (s) => Promise.all(s.texts.map((t) => encrypt(a, t)))));
   const insert = db.prepare(
     `INSERT INTO messages (id, room_id, sender_id, sender_nickname, type, encrypted_content, content_iv, content_auth_tag,
@@ -233,7 +264,17 @@ async function seedRooms(kit: Kit, a: Account, count: number, special: Array<{ n
   let clock = start;
   const put = (roomId: string, p: Payload, sender: number) => {
     clock += 7;
-    insert.run(randomUUID(), roomId, sender, sender === a.meId ? '나' : '상대', p.encrypted_content, p.content_iv, p.content_auth_tag, JSON.stringify(p.cek_encryptions), timeText(new Date(clock)));
+    insert.run(
+      randomUUID(),
+      roomId,
+      sender,
+      sender === a.meId ? '나' : '상대',
+      p.encrypted_content,
+      p.content_iv,
+      p.content_auth_tag,
+      JSON.stringify(p.cek_encryptions),
+      timeText(new Date(clock)),
+    );
   };
   const ids: string[] = [];
   db.transaction(() => {
@@ -272,7 +313,11 @@ async function liveUpdate(kit: Kit, a: Account, roomId: string, text: string): P
   const clientId = randomUUID();
   await a.page.evaluate(
     ([t, bound]) => {
-      const b = (window as unknown as { __bench: { pending: Promise<number> | null; whenText(t: string, ms: number): Promise<number> } }).__bench;
+      const b = (
+        window as unknown as {
+          __bench: { pending: Promise<number> | null; whenText(t: string, ms: number): Promise<number> };
+        }
+      ).__bench;
       b.pending = b.whenText(t, bound);
     },
     [text, LIVE_BOUND_MS] as const,
@@ -283,9 +328,11 @@ async function liveUpdate(kit: Kit, a: Account, roomId: string, text: string): P
   });
   if (r.status >= 300) throw new Error(`send: ${r.status} ${JSON.stringify(r.body)}`);
   return a.page.evaluate(async (id) => {
-    const b = (window as unknown as {
-      __bench: { pending: Promise<number>; arrivedAt(s: string): number; longestTask(f: number, t: number): number };
-    }).__bench;
+    const b = (
+      window as unknown as {
+        __bench: { pending: Promise<number>; arrivedAt(s: string): number; longestTask(f: number, t: number): number };
+      }
+    ).__bench;
     const shown = await b.pending;
     const at = b.arrivedAt(id);
     return { ms: shown - at, longest: b.longestTask(at, shown) };
@@ -294,7 +341,11 @@ async function liveUpdate(kit: Kit, a: Account, roomId: string, text: string): P
 
 async function waitSubscribed(page: Page, roomId: string, timeout: number): Promise<boolean> {
   return page
-    .waitForFunction((ch) => (window as unknown as { __bench: { subs: Set<string> } }).__bench.subs.has(ch), `private-room.${roomId}`, { timeout, polling: 100 })
+    .waitForFunction(
+      (ch) => (window as unknown as { __bench: { subs: Set<string> } }).__bench.subs.has(ch),
+      `private-room.${roomId}`,
+      { timeout, polling: 100 },
+    )
     .then(
       () => true,
       () => false,
@@ -319,16 +370,21 @@ async function reloadList(a: Account): Promise<{ firstRow: number; longest: numb
 async function openRoom(a: Account, roomId: string, newestText: string): Promise<{ ms: number; longest: number }> {
   const tile = a.page.locator(`[data-testid="room-list-all"] [data-testid="chat-room-tile"][data-room-id="${roomId}"]`);
   await tile.scrollIntoViewIfNeeded();
-  await a.page.evaluate(
-    (t) => {
-      const b = (window as unknown as { __bench: { pending: Promise<number> | null; whenText(t: string, ms: number): Promise<number> } }).__bench;
-      b.pending = b.whenText(t, 30_000);
-    },
-    newestText,
-  );
+  await a.page.evaluate((t) => {
+    const b = (
+      window as unknown as {
+        __bench: { pending: Promise<number> | null; whenText(t: string, ms: number): Promise<number> };
+      }
+    ).__bench;
+    b.pending = b.whenText(t, 30_000);
+  }, newestText);
   await tile.click();
   return a.page.evaluate(async () => {
-    const b = (window as unknown as { __bench: { pending: Promise<number>; downAt: number; longestTask(f: number, t: number): number } }).__bench;
+    const b = (
+      window as unknown as {
+        __bench: { pending: Promise<number>; downAt: number; longestTask(f: number, t: number): number };
+      }
+    ).__bench;
     const shown = await b.pending;
     return { ms: shown - b.downAt, longest: b.longestTask(b.downAt, shown) };
   });
@@ -356,13 +412,17 @@ async function serveWhole(page: Page, server: RunningServer, roomId: string): Pr
         q.delete('fromUnread');
         if (cursor) q.set('cursor', cursor);
         const res = await fetch(`${server.url}${url.pathname}?${q}`, { headers });
-        const body = (await res.json()) as { data: { messages: unknown[]; has_more: boolean; next_cursor: string | null } };
+        const body = (await res.json()) as {
+          data: { messages: unknown[]; has_more: boolean; next_cursor: string | null };
+        };
         if (!cursor) last = body.data;
         all.push(...body.data.messages);
         if (!body.data.has_more) break;
         cursor = body.data.next_cursor;
       }
-      await route.fulfill({ json: { success: true, data: { ...last, messages: all, has_more: false, next_cursor: null } } });
+      await route.fulfill({
+        json: { success: true, data: { ...last, messages: all, has_more: false, next_cursor: null } },
+      });
     },
   );
 }
@@ -392,7 +452,9 @@ async function largeAccount(kit: Kit): Promise<void> {
   const bigId = ids.at(-2)!;
   const thirtyId = ids.at(-1)!;
   const list = await reloadList(a);
-  info(`${ROOMS} rooms: first row ${list.firstRow.toFixed(0)} ms after load, longest task before it ${list.longest.toFixed(0)} ms`);
+  info(
+    `${ROOMS} rooms: first row ${list.firstRow.toFixed(0)} ms after load, longest task before it ${list.longest.toFixed(0)} ms`,
+  );
 
   const opens: number[] = [];
   let longestOpen = 0;
@@ -402,7 +464,9 @@ async function largeAccount(kit: Kit): Promise<void> {
     longestOpen = Math.max(longestOpen, o.longest);
     await back(a);
   }
-  info(`open 30 messages: runs ${opens.map((x) => x.toFixed(0)).join(', ')} ms, longest task ${longestOpen.toFixed(0)} ms`);
+  info(
+    `open 30 messages: runs ${opens.map((x) => x.toFixed(0)).join(', ')} ms, longest task ${longestOpen.toFixed(0)} ms`,
+  );
   figure('P6', 'open-conversation-2000-rooms', median(opens), 'ms', '<=', 150);
 
   const updates: number[] = [];
@@ -417,20 +481,38 @@ async function largeAccount(kit: Kit): Promise<void> {
     updates.push(u.ms);
     longestUpdate = Math.max(longestUpdate, u.longest);
   }
-  info(`room list update at ${ROOMS}: runs ${updates.map((x) => x.toFixed(0)).join(', ')} ms, longest task ${longestUpdate.toFixed(0)} ms`);
-  figure('P7', 'room-list-update-2000-rooms', updates.some(Number.isNaN) ? LIVE_BOUND_MS : median(updates), 'ms', '<=', 16);
+  info(
+    `room list update at ${ROOMS}: runs ${updates.map((x) => x.toFixed(0)).join(', ')} ms, longest task ${longestUpdate.toFixed(0)} ms`,
+  );
+  figure(
+    'P7',
+    'room-list-update-2000-rooms',
+    updates.some(Number.isNaN) ? LIVE_BOUND_MS : median(updates),
+    'ms',
+    '<=',
+    16,
+  );
 
   await serveWhole(a.page, kit.server, bigId);
   const opened = await openRoom(a, bigId, big.at(-1)!);
   await waitQuiet(a.page, 1000, SIGN_IN_BOUND_MS);
-  info(`open ${BIG} loaded: newest shown ${opened.ms.toFixed(0)} ms after the tap, longest task ${opened.longest.toFixed(0)} ms`);
+  info(
+    `open ${BIG} loaded: newest shown ${opened.ms.toFixed(0)} ms after the tap, longest task ${opened.longest.toFixed(0)} ms`,
+  );
   const inRoom: number[] = [];
   for (let r = 0; r < LIVE_RUNS; r++) {
     const u = await liveUpdate(kit, a, bigId, `대화 갱신 ${r} ${randomUUID().slice(0, 8)}`);
     inRoom.push(u.ms);
   }
   info(`conversation update with ${BIG}: runs ${inRoom.map((x) => x.toFixed(0)).join(', ')} ms`);
-  figure('P7c', 'conversation-update-3000-loaded', inRoom.some(Number.isNaN) ? LIVE_BOUND_MS : median(inRoom), 'ms', '<=', 16);
+  figure(
+    'P7c',
+    'conversation-update-3000-loaded',
+    inRoom.some(Number.isNaN) ? LIVE_BOUND_MS : median(inRoom),
+    'ms',
+    '<=',
+    16,
+  );
   await closePage(kit, a.page);
 }
 
@@ -438,7 +520,9 @@ async function hugeAccount(kit: Kit): Promise<void> {
   const a = await account(kit);
   const ids = await seedRooms(kit, a, ROOMS_X, []);
   const list = await reloadList(a);
-  info(`${ROOMS_X} rooms: first row ${list.firstRow.toFixed(0)} ms after load, longest task before it ${list.longest.toFixed(0)} ms`);
+  info(
+    `${ROOMS_X} rooms: first row ${list.firstRow.toFixed(0)} ms after load, longest task before it ${list.longest.toFixed(0)} ms`,
+  );
   const updates: number[] = [];
   if (Number.isFinite(list.firstRow)) {
     for (let r = 0; r < LIVE_RUNS; r++) {
@@ -465,7 +549,8 @@ async function hugeAccount(kit: Kit): Promise<void> {
 
 async function sendToPeer(kit: Kit): Promise<void> {
   const idle: PusherTestClient[] = [];
-  for (let i = 0; i < IDLE_SOCKETS; i++) idle.push(await connectPusher(kit.server.url, kit.server.settings.appKey, 'idle', { protocolOnly: true }));
+  for (let i = 0; i < IDLE_SOCKETS; i++)
+    idle.push(await connectPusher(kit.server.url, kit.server.settings.appKey, 'idle', { protocolOnly: true }));
   const n = ++serial;
   const [x, y] = [`bench${n}x`, `bench${n}y`];
   await registerUser(kit.server, x, `보내는${n}`);
@@ -477,7 +562,10 @@ async function sendToPeer(kit: Kit): Promise<void> {
   const receiver = await newPage(kit, '/');
   await signInThroughUi(receiver, y);
   const token = await apiLogin(kit.server, x, 'Passw0rd!');
-  const room = await api(kit.server, 'POST', '/rooms', { token, body: { type: 'group', member_ids: [yId], name: '지연 측정' } });
+  const room = await api(kit.server, 'POST', '/rooms', {
+    token,
+    body: { type: 'group', member_ids: [yId], name: '지연 측정' },
+  });
   const roomId = room.body?.data?.id as string;
   if (!roomId) throw new Error(`room: ${room.status} ${JSON.stringify(room.body)}`);
   for (const p of [sender, receiver]) {
@@ -492,7 +580,11 @@ async function sendToPeer(kit: Kit): Promise<void> {
     const text = `지연 측정 ${r} ${randomUUID().slice(0, 8)}`;
     await box.fill(text);
     await receiver.evaluate((t) => {
-      const b = (window as unknown as { __bench: { pending: Promise<number> | null; whenText(t: string, ms: number): Promise<number> } }).__bench;
+      const b = (
+        window as unknown as {
+          __bench: { pending: Promise<number> | null; whenText(t: string, ms: number): Promise<number> };
+        }
+      ).__bench;
       b.pending = b.whenText(t, 10_000).then((at) => performance.timeOrigin + at);
     }, text);
     const sentAt = await sender.evaluate(() => {
@@ -500,25 +592,34 @@ async function sendToPeer(kit: Kit): Promise<void> {
       (document.querySelector('[data-testid="send-button"]') as HTMLButtonElement).click();
       return t;
     });
-    const shownAt = await receiver.evaluate(() => (window as unknown as { __bench: { pending: Promise<number> } }).__bench.pending);
+    const shownAt = await receiver.evaluate(
+      () => (window as unknown as { __bench: { pending: Promise<number> } }).__bench.pending,
+    );
     if (r >= 2) app.push(shownAt - sentAt);
   }
-  const echo = await receiver.evaluate(async ([key, runs]) => {
-    const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/app/${key}?protocol=7&client=bench&version=1`);
-    await new Promise<void>((resolve) => ws.addEventListener('message', () => resolve(), { once: true }));
-    const out: number[] = [];
-    for (let i = 0; i < runs + 3; i++) {
-      const t0 = performance.now();
-      await new Promise<void>((resolve) => {
-        ws.addEventListener('message', () => resolve(), { once: true });
-        ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
-      });
-      if (i >= 3) out.push(performance.now() - t0);
-    }
-    ws.close();
-    return out;
-  }, [kit.server.settings.appKey, ECHO_RUNS] as const);
-  info(`send → peer: p50 ${percentile(app, 50).toFixed(1)} ms, p99 ${percentile(app, 99).toFixed(1)} ms; raw echo p50 ${percentile(echo, 50).toFixed(2)} ms, p99 ${percentile(echo, 99).toFixed(2)} ms (${IDLE_SOCKETS} idle sockets)`);
+  const echo = await receiver.evaluate(
+    async ([key, runs]) => {
+      const ws = new WebSocket(
+        `${location.origin.replace(/^http/, 'ws')}/app/${key}?protocol=7&client=bench&version=1`,
+      );
+      await new Promise<void>((resolve) => ws.addEventListener('message', () => resolve(), { once: true }));
+      const out: number[] = [];
+      for (let i = 0; i < runs + 3; i++) {
+        const t0 = performance.now();
+        await new Promise<void>((resolve) => {
+          ws.addEventListener('message', () => resolve(), { once: true });
+          ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+        });
+        if (i >= 3) out.push(performance.now() - t0);
+      }
+      ws.close();
+      return out;
+    },
+    [kit.server.settings.appKey, ECHO_RUNS] as const,
+  );
+  info(
+    `send → peer: p50 ${percentile(app, 50).toFixed(1)} ms, p99 ${percentile(app, 99).toFixed(1)} ms; raw echo p50 ${percentile(echo, 50).toFixed(2)} ms, p99 ${percentile(echo, 99).toFixed(2)} ms (${IDLE_SOCKETS} idle sockets)`,
+  );
   figure('P3', 'send-to-peer-p50-vs-raw-echo', percentile(app, 50) / percentile(echo, 50), 'ratio', '<=', 6);
   figure('P3-99', 'send-to-peer-p99-vs-raw-echo', percentile(app, 99) / percentile(echo, 99), 'ratio', '<=', 6);
   await closePage(kit, sender);

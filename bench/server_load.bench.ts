@@ -144,10 +144,13 @@ async function main() {
   const deadline = Date.now() + MAX_SECONDS * 1000;
   const { target: server, stop, cpuMs } = await spawnServer();
   const ADMIN_PASSWORD = server.adminPassword;
-  const timer = setTimeout(() => {
-    console.error(`load run exceeded ${MAX_SECONDS} s; stopping`);
-    process.exit(1);
-  }, MAX_SECONDS * 1000 + 30_000);
+  const timer = setTimeout(
+    () => {
+      console.error(`load run exceeded ${MAX_SECONDS} s; stopping`);
+      process.exit(1);
+    },
+    MAX_SECONDS * 1000 + 30_000,
+  );
   timer.unref();
 
   try {
@@ -171,7 +174,11 @@ async function main() {
     const rooms: { id: string; devices: Device[] }[] = [];
     for (let r = 0; r < ROOMS; r++) {
       const members = userIds.slice(r * perRoom, (r + 1) * perRoom);
-      const room = await json(server, 'POST', '/rooms', admin.token, { type: 'group', member_ids: members, name: `방${r}` });
+      const room = await json(server, 'POST', '/rooms', admin.token, {
+        type: 'group',
+        member_ids: members,
+        name: `방${r}`,
+      });
       rooms.push({ id: room.id, devices: [] });
       for (let i = 0; i < members.length; i++) {
         const loginId = `bench${String(r * perRoom + i).padStart(4, '0')}`;
@@ -187,8 +194,13 @@ async function main() {
     // The server wants a key entry for exactly the room's listed devices (the creator's included).
     const recipients = new Map<string, string[]>();
     for (const room of rooms) {
-      const users = (await json(server, 'GET', `/rooms/${room.id}/public-keys`, admin.token)) as { devices: { device_id: string }[] | null }[];
-      recipients.set(room.id, users.flatMap((u) => (u.devices ?? []).map((d) => d.device_id)));
+      const users = (await json(server, 'GET', `/rooms/${room.id}/public-keys`, admin.token)) as {
+        devices: { device_id: string }[] | null;
+      }[];
+      recipients.set(
+        room.id,
+        users.flatMap((u) => (u.devices ?? []).map((d) => d.device_id)),
+      );
     }
     const clients = rooms.reduce((n, r) => n + r.devices.length, 0);
     console.log(
@@ -279,7 +291,9 @@ async function main() {
     sendLatencies.sort((a, b) => a - b);
     console.log(`messages: ${sent} sent at a target of ${RATE}/s over ${elapsed.toFixed(2)} s (${failures} failed)`);
     for (const [kind, n] of failureKinds) console.log(`  failed: ${n} × ${kind}`);
-    console.log(`throughput: ${(sent / elapsed).toFixed(0)} messages/s, ${(latencies.length / elapsed).toFixed(0)} deliveries/s`);
+    console.log(
+      `throughput: ${(sent / elapsed).toFixed(0)} messages/s, ${(latencies.length / elapsed).toFixed(0)} deliveries/s`,
+    );
     console.log(`deliveries: ${latencies.length} of ${expected} expected`);
     console.log(
       `server CPU: ${serverCpuMs.toFixed(0)} ms over the run, ${((serverCpuMs * 1000) / Math.max(1, sent)).toFixed(0)} µs per message`,
@@ -293,7 +307,14 @@ async function main() {
         `p99 ${fmt(percentile(sendLatencies, 99))}`,
     );
     const offered = (expected / Math.max(1, sent)) * RATE;
-    figure('P4', 'server-fan-out-deliveries', latencies.length / elapsed, 'deliveries/s', '>=', Math.floor(0.95 * offered));
+    figure(
+      'P4',
+      'server-fan-out-deliveries',
+      latencies.length / elapsed,
+      'deliveries/s',
+      '>=',
+      Math.floor(0.95 * offered),
+    );
     figure('P4-99', 'server-fan-out-p99', percentile(latencies, 99), 'ms', '<=', 50);
     for (const room of rooms) await Promise.all(room.devices.map((d) => d.socket.close()));
     if (failures > 0 || latencies.length < expected) process.exitCode = 1;

@@ -67,7 +67,11 @@ async function main(): Promise<void> {
     const admin = await loginAdmin(server);
     const users = [];
     for (let i = 0; i < UPLOADS; i++) users.push(await createUser(server, admin, `upl${i}bench`));
-    const roomId = await groupRoom(server, users[0], users.slice(1).map((u) => u.id));
+    const roomId = await groupRoom(
+      server,
+      users[0],
+      users.slice(1).map((u) => u.id),
+    );
     // One payload for all four: the client's own memory is not what is measured.
     const { body, contentType } = multipartBody(randomBytes(UPLOAD_BYTES));
     const upload = async (token: string) => {
@@ -93,8 +97,12 @@ async function main(): Promise<void> {
     clearInterval(sampler);
     peak = Math.max(peak, rssBytes(pid));
     const growthMb = (peak - baseline) / MB;
-    console.log(`upload memory: baseline ${(baseline / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB over ${rounds} round(s) of ${UPLOADS} x 95 MB`);
-    console.log(`P9 upload-memory ${growthMb.toFixed(1)} MB goal <= ${GOAL_MB} ${growthMb <= GOAL_MB ? 'ok' : 'short'}`);
+    console.log(
+      `upload memory: baseline ${(baseline / MB).toFixed(0)} MB, peak ${(peak / MB).toFixed(0)} MB over ${rounds} round(s) of ${UPLOADS} x 95 MB`,
+    );
+    console.log(
+      `P9 upload-memory ${growthMb.toFixed(1)} MB goal <= ${GOAL_MB} ${growthMb <= GOAL_MB ? 'ok' : 'short'}`,
+    );
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -8,7 +8,20 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /** Text-like files worth a compressed twin; images, fonts and archives are compressed already. */
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.wasm', '.txt', '.xml', '.webmanifest', '.ttf', '.otf']);
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.svg',
+  '.json',
+  '.wasm',
+  '.txt',
+  '.xml',
+  '.webmanifest',
+  '.ttf',
+  '.otf',
+]);
 const MIN_BYTES = 1024;
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -54,7 +67,9 @@ export function releaseAssets(): Plugin {
             if ((await stat(file)).size < MIN_BYTES) return;
             const bytes = await readFile(file);
             const [br, gzBytes] = await Promise.all([
-              brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+              brotli(bytes, {
+                params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+              }),
               gz(bytes, { level: 9 }),
             ]);
             if (br.length < bytes.length) await writeFile(`${file}.br`, br);

@@ -9,7 +9,16 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CALL_CHROMIUM_ARGS, SHOTS_DIR, USER_PASSWORD, api, apiLogin, signInThroughUi, startE2E, type E2E } from './support/harness';
+import {
+  CALL_CHROMIUM_ARGS,
+  SHOTS_DIR,
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  signInThroughUi,
+  startE2E,
+  type E2E,
+} from './support/harness';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -40,7 +49,9 @@ const KNOWN_LOW_CONTRAST = new Set<string>([
 /** Waits until the pages stop moving (endless spinners and pulses aside). */
 async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
 }
 
@@ -49,14 +60,29 @@ async function audit(page: Page): Promise<Finding[]> {
   await settled(page);
   await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
-    type AxeNode = { target: string[]; html: string; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }> };
-    const axe = (window as unknown as { axe: { run: (ctx: Document, o: unknown) => Promise<{ violations: Array<{ id: string; nodes: AxeNode[] }> }> } }).axe;
+    type AxeNode = {
+      target: string[];
+      html: string;
+      any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }>;
+    };
+    const axe = (
+      window as unknown as {
+        axe: { run: (ctx: Document, o: unknown) => Promise<{ violations: Array<{ id: string; nodes: AxeNode[] }> }> };
+      }
+    ).axe;
     const r = await axe.run(document, { resultTypes: ['violations'] });
     return r.violations.flatMap((v) =>
       v.nodes.map((n) => {
         const d = n.any[0]?.data ?? {};
         const el = document.querySelector(n.target.join(' '));
-        return { rule: v.id, target: n.target.join(' '), text: (el?.textContent ?? n.html).trim().slice(0, 40), fg: d.fgColor, bg: d.bgColor, ratio: d.contrastRatio };
+        return {
+          rule: v.id,
+          target: n.target.join(' '),
+          text: (el?.textContent ?? n.html).trim().slice(0, 40),
+          fg: d.fgColor,
+          bg: d.bgColor,
+          ratio: d.contrastRatio,
+        };
       }),
     );
   });
@@ -127,7 +153,11 @@ describe('accessibility pass', () => {
   function unexpectedIn(prefix: string) {
     return Object.entries(found)
       .filter(([name]) => name.startsWith(prefix))
-      .flatMap(([name, list]) => list.filter((f) => !(f.rule === 'color-contrast' && KNOWN_LOW_CONTRAST.has(pairOf(f)))).map((f) => ({ screen: name, ...f })));
+      .flatMap(([name, list]) =>
+        list
+          .filter((f) => !(f.rule === 'color-contrast' && KNOWN_LOW_CONTRAST.has(pairOf(f))))
+          .map((f) => ({ screen: name, ...f })),
+      );
   }
 
   it('the main screens in the light theme', async () => {

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, USER_PASSWORD, api, apiLogin, shot, signInThroughUi, startE2E, type AppPage, type E2E } from './support/harness';
+import {
+  ADMIN_LOGIN_ID,
+  ADMIN_PASSWORD,
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInThroughUi,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 interface AccountRow {
   id: number;
@@ -47,7 +58,9 @@ describe('administration by the super administrator', () => {
 
   it('approves a waiting sign-up, after which that user can sign in', async () => {
     const { page } = admin;
-    const before = await api(env.server, 'POST', '/auth/login', { body: { login_id: 'newbie01', password: USER_PASSWORD, device_id: crypto.randomUUID() } });
+    const before = await api(env.server, 'POST', '/auth/login', {
+      body: { login_id: 'newbie01', password: USER_PASSWORD, device_id: crypto.randomUUID() },
+    });
     expect(before.body.code).toBe('AUTH.ACCOUNT_PENDING');
 
     await openAdminScreen(page, '승인 관리', '/admin/approval');
@@ -118,7 +131,9 @@ describe('administration by the super administrator', () => {
     await page.getByTestId('admin-user-row').filter({ hasText: '지킴이' }).waitFor();
     await shot(page, 'admin-users-after-delete');
     expect((await accounts(env)).some((a) => a.login_id === 'target01')).toBe(false);
-    const gone = await api(env.server, 'POST', '/auth/login', { body: { login_id: 'target01', password: USER_PASSWORD, device_id: crypto.randomUUID() } });
+    const gone = await api(env.server, 'POST', '/auth/login', {
+      body: { login_id: 'target01', password: USER_PASSWORD, device_id: crypto.randomUUID() },
+    });
     expect(gone.status).not.toBe(200);
   });
 });

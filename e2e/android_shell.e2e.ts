@@ -16,7 +16,10 @@ describe('the app inside the Android shell', () => {
     const context = await env.browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'ko-KR' });
     // The shell's bridge marks the page as native before any script of the app runs.
     await context.addInitScript(() => {
-      (window as unknown as { Capacitor: unknown }).Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' };
+      (window as unknown as { Capacitor: unknown }).Capacitor = {
+        isNativePlatform: () => true,
+        getPlatform: () => 'android',
+      };
     });
     const page = await context.newPage();
     await page.goto(env.server.url + '/');

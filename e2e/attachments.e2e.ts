@@ -8,7 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
+import {
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInFromStart,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 import { attach, openRoom } from './support/conversation';
 import { png, withExifOrientation } from './support/images';
 
@@ -50,7 +59,10 @@ describe('attachments with two users', () => {
     const bobId = await env.createApprovedUser('bob19', '바비');
     const token = await apiLogin(env.server, 'alice19', USER_PASSWORD);
     for (const name of [PHOTOS, FILES, BIG]) {
-      const r = await api(env.server, 'POST', '/rooms', { token, body: { type: 'group', member_ids: [bobId, aliceId], name } });
+      const r = await api(env.server, 'POST', '/rooms', {
+        token,
+        body: { type: 'group', member_ids: [bobId, aliceId], name },
+      });
       expect(r.status).toBeLessThan(300);
     }
     a = await signIn(env, 'alice19');
@@ -102,12 +114,16 @@ describe('attachments with two users', () => {
     await shot(b.page, 'attach-scaled-photo');
     await gallery(b.page).getByRole('button', { name: '닫기' }).click();
     await gallery(b.page).waitFor({ state: 'detached' });
-    expect(a.console.filter((l) => l.includes('thumbnail generation error') || l.includes('picture scaling error'))).toEqual([]);
+    expect(
+      a.console.filter((l) => l.includes('thumbnail generation error') || l.includes('picture scaling error')),
+    ).toEqual([]);
   }, 90_000);
 
   it('asks before opening a received package, and a file named with "\\" saves and opens', async () => {
     await switchRoom(a.page, FILES);
-    await attach(a.page, '파일', [{ name: 'game.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from('PK-not-really') }]);
+    await attach(a.page, '파일', [
+      { name: 'game.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.from('PK-not-really') },
+    ]);
     await expect.poll(() => sentCount(a.page), { timeout: 20_000 }).toBe(1);
     const odd = Buffer.from('역슬래시가 든 이름');
     await attach(a.page, '파일', [{ name: 'a\\b.txt', mimeType: 'text/plain', buffer: odd }]);
@@ -169,7 +185,9 @@ describe('attachments with two users', () => {
       await attach(a.page, '사진', [p]);
       await expect.poll(() => sentCount(a.page), { timeout: 60_000 }).toBe(i + 1);
     }
-    const fileIds = (env.server.db.prepare('SELECT id FROM files ORDER BY rowid').all() as Array<{ id: string }>).map((r) => r.id).slice(-3);
+    const fileIds = (env.server.db.prepare('SELECT id FROM files ORDER BY rowid').all() as Array<{ id: string }>)
+      .map((r) => r.id)
+      .slice(-3);
 
     const page = b.page;
     // The oldest picture's bytes are held back until the one on screen has arrived.

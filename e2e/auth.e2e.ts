@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, apiLogin, findUserId, signInThroughUi, startE2E, shot, USER_PASSWORD, type E2E } from './support/harness';
+import {
+  ADMIN_LOGIN_ID,
+  ADMIN_PASSWORD,
+  apiLogin,
+  findUserId,
+  signInThroughUi,
+  startE2E,
+  shot,
+  USER_PASSWORD,
+  type E2E,
+} from './support/harness';
 
 /** The keys the app holds in its secure storage (values are sealed; key names are not secret). */
 function secureStorageKeys(page: Page): Promise<string[]> {
@@ -102,13 +112,28 @@ describe('account: onboarding, registration, approval, sign-in, restore and sign
     const userId = await findUserId(env.server, await apiLogin(env.server, ADMIN_LOGIN_ID, ADMIN_PASSWORD), 'newbie01');
     await expect
       .poll(() => {
-        env.server.pushLog.send(userId, { type: 'call_ended', data: { call_id: 'c-e2e', room_id: 'r-e2e', reason: 'test' } });
-        return lines.some((l) => l.includes('[PUSH] call termination push type=call_ended callId=c-e2e roomId=r-e2e reason=test'));
+        env.server.pushLog.send(userId, {
+          type: 'call_ended',
+          data: { call_id: 'c-e2e', room_id: 'r-e2e', reason: 'test' },
+        });
+        return lines.some((l) =>
+          l.includes('[PUSH] call termination push type=call_ended callId=c-e2e roomId=r-e2e reason=test'),
+        );
       })
       .toBe(true);
     const signedInKeys = await secureStorageKeys(page);
     expect(signedInKeys).toEqual(
-      ['device_id', 'has_seen_onboarding', 'login_id', 'nickname', 'private_key', 'public_key', 'refresh_token', 'role', 'user_id'].sort(),
+      [
+        'device_id',
+        'has_seen_onboarding',
+        'login_id',
+        'nickname',
+        'private_key',
+        'public_key',
+        'refresh_token',
+        'role',
+        'user_id',
+      ].sort(),
     );
 
     // A reload restores the session through the refresh token.
@@ -145,7 +170,9 @@ describe('account: onboarding, registration, approval, sign-in, restore and sign
     await context.addInitScript(() => localStorage.setItem('velto.theme_mode', JSON.stringify('dark')));
     await page.reload();
     await page.getByText('팀의 모든 대화,').waitFor();
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById('velto-app')!).backgroundColor)).toBe('rgb(11, 13, 16)');
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.getElementById('velto-app')!).backgroundColor))
+      .toBe('rgb(11, 13, 16)');
     await shot(page, 'auth-onboarding-dark');
     await page.getByRole('button', { name: '건너뛰기' }).click();
     await page.getByText('다시 만나서 반가워요').waitFor();

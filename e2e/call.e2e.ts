@@ -7,8 +7,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pathOf, top } from './support/call_pages';
-import { CALL_CHROMIUM_ARGS, USER_PASSWORD, api, apiLogin, shot, signInThroughUi, startE2E, type AppPage, type E2E } from './support/harness';
-
+import {
+  CALL_CHROMIUM_ARGS,
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInThroughUi,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 async function soundPlaying(page: Page, asset: string): Promise<boolean> {
   return page.evaluate((a) => {
@@ -43,7 +52,10 @@ describe('voice call', () => {
 
   it('the caller rings out with the callee’s name and the ring-back, hangs up and is returned to the conversation', async () => {
     const { page } = a;
-    const tile = page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ has: page.getByTestId('room-name').getByText('바비', { exact: true }) });
+    const tile = page
+      .getByTestId('room-list-all')
+      .getByTestId('chat-room-tile')
+      .filter({ has: page.getByTestId('room-name').getByText('바비', { exact: true }) });
     await tile.click();
     await top(page).getByTestId('chat-room-screen').waitFor();
     await top(page).getByRole('button', { name: '통화', exact: true }).click();
@@ -88,12 +100,15 @@ describe('voice call', () => {
 
     const calleeScreen = top(callee).getByTestId('call-screen');
     await expect.poll(() => pathOf(callee), { timeout: 15_000 }).toBe(`/call/${roomId}`);
-    for (const s of [callerScreen, calleeScreen]) await s.and(s.page().locator('[data-phase="connected"]')).waitFor({ timeout: 30_000 });
+    for (const s of [callerScreen, calleeScreen])
+      await s.and(s.page().locator('[data-phase="connected"]')).waitFor({ timeout: 30_000 });
     await expect.poll(() => calleeScreen.getByTestId('call-name').textContent()).toBe('앨리스');
     expect(a.console.some((l) => l.startsWith('[CALL] 발신 링백'))).toBe(true);
     // The duration ticks on both sides.
     for (const s of [callerScreen, calleeScreen]) {
-      await expect.poll(() => s.getByTestId('call-status-text').last().textContent(), { timeout: 10_000 }).toMatch(/^00:0[2-9]$/);
+      await expect
+        .poll(() => s.getByTestId('call-status-text').last().textContent(), { timeout: 10_000 })
+        .toMatch(/^00:0[2-9]$/);
     }
     expect(await soundPlaying(caller, 'sounds/ringback.wav')).toBe(false);
     await shot(callee, 'call-connected');
@@ -105,9 +120,13 @@ describe('voice call', () => {
     await expect.poll(() => pathOf(callee), { timeout: 10_000 }).toBe('/chat');
     await expect.poll(() => pathOf(caller), { timeout: 10_000 }).toBe('/chat');
     for (const lines of [a.console, b.console]) {
-      await expect.poll(() => lines.filter((l) => /^\[CSM\] .*CleanupComplete .*→ ended$/.test(l)).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => lines.filter((l) => /^\[CSM\] .*CleanupComplete .*→ ended$/.test(l)).length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
     }
-    await expect.poll(() => b.console.filter((l) => l === '[CALL] 종료음 재생 완료').length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => b.console.filter((l) => l === '[CALL] 종료음 재생 완료').length, { timeout: 10_000 })
+      .toBe(1);
     expect([...a.console, ...b.console].filter((l) => l.includes('[pageerror]'))).toEqual([]);
   });
 });

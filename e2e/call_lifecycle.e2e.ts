@@ -8,7 +8,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CALL_CHROMIUM_ARGS, USER_PASSWORD, api, apiLogin, startE2E, type AppPage, type E2E } from './support/harness';
 import type { ServerSettings } from '../server/src/settings';
-import { callPage, callScreenIn, inboundAudioEnergy, mediaLeft, pathOf, shownSeconds, startCall, top } from './support/call_pages';
+import {
+  callPage,
+  callScreenIn,
+  inboundAudioEnergy,
+  mediaLeft,
+  pathOf,
+  shownSeconds,
+  startCall,
+  top,
+} from './support/call_pages';
 
 const RING_SECONDS = 8;
 const PRUNE_PERIOD_SECONDS = 25;
@@ -21,11 +30,17 @@ interface World {
 }
 
 async function world(server: Partial<ServerSettings>): Promise<World> {
-  const env = await startE2E({ chromiumArgs: CALL_CHROMIUM_ARGS, server: { forbidPlainUserDirectRooms: false, ...server } });
+  const env = await startE2E({
+    chromiumArgs: CALL_CHROMIUM_ARGS,
+    server: { forbidPlainUserDirectRooms: false, ...server },
+  });
   await env.createApprovedUser('alice01', '앨리스');
   const bobId = await env.createApprovedUser('bob01', '바비');
   const aliceToken = await apiLogin(env.server, 'alice01', USER_PASSWORD);
-  const r = await api(env.server, 'POST', '/rooms', { token: aliceToken, body: { type: 'direct', member_ids: [bobId] } });
+  const r = await api(env.server, 'POST', '/rooms', {
+    token: aliceToken,
+    body: { type: 'direct', member_ids: [bobId] },
+  });
   expect(r.status).toBeLessThan(300);
   return { env, roomId: String(r.body.data.id), aliceToken, bobId };
 }
@@ -76,9 +91,12 @@ describe('an answered call', () => {
     // The ring expiry has passed and the 25 s prune has run twice since.
     const outlive = RING_SECONDS + 2 * PRUNE_PERIOD_SECONDS + 2;
     for (const app of [a, b]) {
-      await expect.poll(() => shownSeconds(app.page), { timeout: (outlive + 30) * 1000, interval: 1000 }).toBeGreaterThanOrEqual(outlive);
+      await expect
+        .poll(() => shownSeconds(app.page), { timeout: (outlive + 30) * 1000, interval: 1000 })
+        .toBeGreaterThanOrEqual(outlive);
     }
-    for (const app of [a, b]) expect(await top(app.page).getByTestId('call-screen').getAttribute('data-phase')).toBe('connected');
+    for (const app of [a, b])
+      expect(await top(app.page).getByTestId('call-screen').getAttribute('data-phase')).toBe('connected');
     expect((await serverCall(w, callId)).status).toBe('connected');
     expect(b.console.filter((l) => l.startsWith('[PUSH] closeCallScreen'))).toEqual([]);
 
@@ -105,7 +123,14 @@ describe('every ending', () => {
     w = await world({});
     await w.env.createApprovedUser('carol01', '캐럴');
     carolToken = await apiLogin(w.env.server, 'carol01', USER_PASSWORD);
-    carolRoom = String((await api(w.env.server, 'POST', '/rooms', { token: carolToken, body: { type: 'direct', member_ids: [w.bobId] } })).body.data.id);
+    carolRoom = String(
+      (
+        await api(w.env.server, 'POST', '/rooms', {
+          token: carolToken,
+          body: { type: 'direct', member_ids: [w.bobId] },
+        })
+      ).body.data.id,
+    );
     a = await callPage(w.env, 'alice01');
     b = await callPage(w.env, 'bob01');
   }, 120_000);
@@ -118,11 +143,17 @@ describe('every ending', () => {
   async function failedCall(text: string): Promise<void> {
     const room = top(a.page).getByTestId('chat-room-screen');
     if (!(await room.isVisible())) {
-      await a.page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ has: a.page.getByText('바비', { exact: true }) }).click();
+      await a.page
+        .getByTestId('room-list-all')
+        .getByTestId('chat-room-tile')
+        .filter({ has: a.page.getByText('바비', { exact: true }) })
+        .click();
     }
     await top(a.page).getByRole('button', { name: '통화', exact: true }).click();
     const screen = top(a.page).getByTestId('call-screen');
-    await expect.poll(() => screen.getByTestId('call-status-text').last().textContent(), { timeout: 20_000 }).toBe(text);
+    await expect
+      .poll(() => screen.getByTestId('call-status-text').last().textContent(), { timeout: 20_000 })
+      .toBe(text);
     await screen.getByRole('button', { name: '닫기' }).click();
     await expect.poll(() => pathOf(a.page)).not.toMatch(/^\/call\//);
   }
@@ -132,27 +163,41 @@ describe('every ending', () => {
       'a busy callee',
       '상대가 다른 통화 중입니다',
       async () => {
-        const r = await api(w.env.server, 'POST', `/rooms/${carolRoom}/call/offer`, { token: carolToken, body: { sdp: 'v=0\r\n' } });
+        const r = await api(w.env.server, 'POST', `/rooms/${carolRoom}/call/offer`, {
+          token: carolToken,
+          body: { sdp: 'v=0\r\n' },
+        });
         const id = r.body.data.call_id as string;
-        return () => api(w.env.server, 'POST', `/rooms/${carolRoom}/call/end`, { token: carolToken, body: { call_id: id, reason: 'cancelled' } });
+        return () =>
+          api(w.env.server, 'POST', `/rooms/${carolRoom}/call/end`, {
+            token: carolToken,
+            body: { call_id: id, reason: 'cancelled' },
+          });
       },
     ],
     [
       'an offer the server refuses',
       '연결하지 못했습니다',
       async () => {
-        w.env.server.faults!.respond('POST', '/api/rooms/*/call/offer', { status: 500, code: 'SERVER.ERROR', message: '서버 오류' });
+        w.env.server.faults!.respond('POST', '/api/rooms/*/call/offer', {
+          status: 500,
+          code: 'SERVER.ERROR',
+          message: '서버 오류',
+        });
         return async () => {};
       },
     ],
-  ])('regression: %s leaves no live track and no open peer connection once the screen is closed', async (_, text, arrange) => {
-    const undo = await arrange();
-    await failedCall(text);
-    expect((await mediaLeft(a.page)).peers).toBeGreaterThan(0);
-    await expectReleased(a.page);
-    await undo();
-    await b.page.getByTestId('native-incoming-call').waitFor({ state: 'detached' });
-  });
+  ])(
+    'regression: %s leaves no live track and no open peer connection once the screen is closed',
+    async (_, text, arrange) => {
+      const undo = await arrange();
+      await failedCall(text);
+      expect((await mediaLeft(a.page)).peers).toBeGreaterThan(0);
+      await expectReleased(a.page);
+      await undo();
+      await b.page.getByTestId('native-incoming-call').waitFor({ state: 'detached' });
+    },
+  );
 
   it('regression: a hang-up silences the microphone at once, although its end request takes 5 s', async () => {
     await connect(a.page, b);
@@ -165,9 +210,11 @@ describe('every ending', () => {
     const after = await b.page.evaluate(async () => {
       const energy = async () => {
         let e = 0;
-        (await window.__veltoPeers!.at(-1)!.getStats()).forEach((s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
-          if (s.type === 'inbound-rtp' && s.kind === 'audio') e = s.totalAudioEnergy ?? 0;
-        });
+        (await window.__veltoPeers!.at(-1)!.getStats()).forEach(
+          (s: { type: string; kind?: string; totalAudioEnergy?: number }) => {
+            if (s.type === 'inbound-rtp' && s.kind === 'audio') e = s.totalAudioEnergy ?? 0;
+          },
+        );
         return e;
       };
       await new Promise((r) => setTimeout(r, 500));
@@ -187,7 +234,9 @@ describe('every ending', () => {
     await expect.poll(() => b.console.includes('[CALLKIT] overlay ringtone start')).toBe(true);
     await ringing.getByRole('button', { name: '거절' }).click();
     const screen = top(a.page).getByTestId('call-screen');
-    await expect.poll(() => screen.getByTestId('call-status-text').last().textContent(), { timeout: 5_000 }).toBe('상대가 통화를 거절했습니다');
+    await expect
+      .poll(() => screen.getByTestId('call-status-text').last().textContent(), { timeout: 5_000 })
+      .toBe('상대가 통화를 거절했습니다');
     expect(b.console.filter((l) => l === '[CALLKIT] overlay ringtone stop').length).toBeGreaterThan(0);
     await screen.getByRole('button', { name: '닫기' }).click();
     await expect.poll(() => pathOf(a.page)).not.toMatch(/^\/call\//);

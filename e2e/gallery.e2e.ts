@@ -6,7 +6,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
+import {
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInFromStart,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 import { openRoom } from './support/conversation';
 import { png } from './support/images';
 
@@ -18,7 +27,6 @@ async function signIn(env: E2E, loginId: string): Promise<AppPage> {
   return app;
 }
 
-
 const gallery = (page: Page) => page.getByTestId('image-gallery');
 const currentPage = (page: Page) => gallery(page).getAttribute('data-current');
 const scale = (page: Page) => page.getByTestId('gallery-zoom').getAttribute('data-scale');
@@ -27,7 +35,8 @@ const thumbs = (page: Page) => page.getByTestId('message-row').getByRole('img', 
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(from.x + ((to.x - from.x) * i) / 12, from.y + ((to.y - from.y) * i) / 12);
+  for (let i = 1; i <= 12; i++)
+    await page.mouse.move(from.x + ((to.x - from.x) * i) / 12, from.y + ((to.y - from.y) * i) / 12);
   await page.mouse.up();
 }
 
@@ -41,7 +50,10 @@ describe('image gallery with two users', () => {
     const aliceId = await env.createApprovedUser('alice11', '앨리스');
     const bobId = await env.createApprovedUser('bob11', '바비');
     const token = await apiLogin(env.server, 'alice11', USER_PASSWORD);
-    const r = await api(env.server, 'POST', '/rooms', { token, body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM } });
+    const r = await api(env.server, 'POST', '/rooms', {
+      token,
+      body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM },
+    });
     expect(r.status).toBeLessThan(300);
     a = await signIn(env, 'alice11');
     b = await signIn(env, 'bob11');
@@ -62,7 +74,9 @@ describe('image gallery with two users', () => {
       { name: 'red.png', mimeType: 'image/png', buffer: png(64, 48, [220, 40, 40]) },
       { name: 'blue.png', mimeType: 'image/png', buffer: png(48, 64, [40, 60, 220]) },
     ]);
-    await expect.poll(() => a.page.locator('[data-testid="message-row"][data-status="sent"]').count(), { timeout: 20_000 }).toBe(2);
+    await expect
+      .poll(() => a.page.locator('[data-testid="message-row"][data-status="sent"]').count(), { timeout: 20_000 })
+      .toBe(2);
 
     const page = b.page;
     await openRoom(page, ROOM);
@@ -119,7 +133,9 @@ describe('image gallery with two users', () => {
     // A short drag springs back; a long one closes the gallery.
     await drag(page, { x: vw.width / 2, y: 300 }, { x: vw.width / 2, y: 340 });
     await page.waitForTimeout(400);
-    await expect.poll(() => page.getByTestId('gallery-shift').evaluate((el) => (el as HTMLElement).style.transform)).toBe('translateY(0px)');
+    await expect
+      .poll(() => page.getByTestId('gallery-shift').evaluate((el) => (el as HTMLElement).style.transform))
+      .toBe('translateY(0px)');
     await drag(page, { x: vw.width / 2, y: 300 }, { x: vw.width / 2, y: 600 });
     await gallery(page).waitFor({ state: 'detached' });
 

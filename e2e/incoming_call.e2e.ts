@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, CALL_CHROMIUM_ARGS, api, shot, signInThroughUi, startE2E, type AppPage, type E2E } from './support/harness';
+import {
+  ADMIN_LOGIN_ID,
+  ADMIN_PASSWORD,
+  CALL_CHROMIUM_ARGS,
+  api,
+  shot,
+  signInThroughUi,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 // Only the text matters to the server and to the ringing side.
 const OFFER_SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
@@ -46,7 +56,10 @@ describe('incoming call push', () => {
     await overlay().waitFor();
     await expect(overlay().textContent()).resolves.toContain(callerNickname);
     await shot(callee.page, 'incoming-call-overlay');
-    await api(env.server, 'POST', `/rooms/${roomId}/call/end`, { token: callerToken, body: { call_id: callId, reason: 'cancelled' } });
+    await api(env.server, 'POST', `/rooms/${roomId}/call/end`, {
+      token: callerToken,
+      body: { call_id: callId, reason: 'cancelled' },
+    });
     await overlay().waitFor({ state: 'detached' });
     expect(callee.console.some((l) => l.includes(`[PUSH] call_incoming fg: callId=${callId}`))).toBe(true);
   }, 30_000);
@@ -59,7 +72,10 @@ describe('incoming call push', () => {
     await overlay().getByRole('button', { name: '거절' }).click();
     await overlay().waitFor({ state: 'detached' });
     await expect
-      .poll(() => callee.console.some((l) => l.startsWith('[DECLINE] reject API ok') && l.includes(`callId=${callId}`)), { timeout: 10_000 })
+      .poll(
+        () => callee.console.some((l) => l.startsWith('[DECLINE] reject API ok') && l.includes(`callId=${callId}`)),
+        { timeout: 10_000 },
+      )
       .toBe(true);
     // The room is free again: a new call can be offered.
     await offer();
@@ -75,9 +91,14 @@ describe('incoming call push', () => {
     await callee.page.waitForFunction((room) => location.pathname === `/call/${room}`, roomId);
     await callee.page.getByTestId('call-screen').waitFor();
     await expect
-      .poll(async () => (await api(env.server, 'GET', `/rooms/${roomId}/call/${callId}/sync`, { token: callerToken })).body?.data?.answer ?? null, {
-        timeout: 15_000,
-      })
+      .poll(
+        async () =>
+          (await api(env.server, 'GET', `/rooms/${roomId}/call/${callId}/sync`, { token: callerToken })).body?.data
+            ?.answer ?? null,
+        {
+          timeout: 15_000,
+        },
+      )
       .not.toBeNull();
     await shot(callee.page, 'incoming-call-accepted');
   }, 40_000);
@@ -86,7 +107,11 @@ describe('incoming call push', () => {
   async function endRinging(): Promise<void> {
     const last = [...callee.console].reverse().find((l) => l.startsWith('[PUSH] call_incoming fg: callId='));
     const id = last?.match(/callId=([^,]+),/)?.[1];
-    if (id) await api(env.server, 'POST', `/rooms/${roomId}/call/end`, { token: callerToken, body: { call_id: id, reason: 'cancelled' } });
+    if (id)
+      await api(env.server, 'POST', `/rooms/${roomId}/call/end`, {
+        token: callerToken,
+        body: { call_id: id, reason: 'cancelled' },
+      });
     await overlay().waitFor({ state: 'detached' });
   }
 });

@@ -14,7 +14,9 @@ const BIG = 300;
 const UNREAD = 40;
 const BIG_ROOM = '큰 대화방';
 // Oldest first; two words to find, far behind the first page.
-const texts = Array.from({ length: BIG }, (_, j) => (j === 60 ? '보물 첫 번째 찾기' : j === 90 ? '보물 두 번째 찾기' : `대화 ${j + 1}번째 메시지`));
+const texts = Array.from({ length: BIG }, (_, j) =>
+  j === 60 ? '보물 첫 번째 찾기' : j === 90 ? '보물 두 번째 찾기' : `대화 ${j + 1}번째 메시지`,
+);
 
 let env: E2E;
 let acct: LargeAccount;
@@ -63,12 +65,16 @@ describe('a large account', () => {
     await page.getByTestId('message-list').waitFor();
     const divider = page.getByTestId('unread-divider');
     await divider.waitFor();
-    await expect.poll(() => divider.locator('..').getByTestId('message-row').textContent()).toContain(`대화 ${BIG - UNREAD + 1}번째 메시지`);
+    await expect
+      .poll(() => divider.locator('..').getByTestId('message-row').textContent())
+      .toContain(`대화 ${BIG - UNREAD + 1}번째 메시지`);
     // The divider is scrolled into view.
-    await expect.poll(async () => {
-      const box = await divider.boundingBox();
-      return box !== null && box.y > 50 && box.y < 800;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = await divider.boundingBox();
+        return box !== null && box.y > 50 && box.y < 800;
+      })
+      .toBe(true);
     await shot(page, 'large-unread-divider');
 
     const list = page.getByTestId('message-list');
@@ -80,11 +86,15 @@ describe('a large account', () => {
     expect(await pill.textContent()).toContain('위에 있을 때 둘');
     await pill.click();
     await expect.poll(() => list.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
-    await expect.poll(async () => {
-      const box = await row(page, '위에 있을 때 둘').boundingBox();
-      return box !== null && box.y > 0 && box.y < 844;
-    }).toBe(true);
-    await expect.poll(async () => (await pill.count()) === 0 || ((await pill.textContent()) ?? '').includes('아래로')).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = await row(page, '위에 있을 때 둘').boundingBox();
+        return box !== null && box.y > 0 && box.y < 844;
+      })
+      .toBe(true);
+    await expect
+      .poll(async () => (await pill.count()) === 0 || ((await pill.textContent()) ?? '').includes('아래로'))
+      .toBe(true);
   });
 
   it('finds words in older pages and scrolls to each hit', async () => {

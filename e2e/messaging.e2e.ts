@@ -6,7 +6,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
+import {
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInFromStart,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 const ROOM = '개발팀';
 
@@ -16,7 +25,11 @@ async function signIn(env: E2E, loginId: string): Promise<AppPage> {
   return app;
 }
 
-const tile = (page: Page, name: string) => page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ has: page.getByTestId('room-name').getByText(name, { exact: true }) });
+const tile = (page: Page, name: string) =>
+  page
+    .getByTestId('room-list-all')
+    .getByTestId('chat-room-tile')
+    .filter({ has: page.getByTestId('room-name').getByText(name, { exact: true }) });
 const rows = (page: Page) => page.getByTestId('message-row');
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 
@@ -98,10 +111,16 @@ describe('messaging screens with two users', () => {
     const bobId = await env.createApprovedUser('bob01', '바비');
     await env.createApprovedUser('carol01', '캐럴린');
     const token = await apiLogin(env.server, 'alice01', USER_PASSWORD);
-    const r = await api(env.server, 'POST', '/rooms', { token, body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM } });
+    const r = await api(env.server, 'POST', '/rooms', {
+      token,
+      body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM },
+    });
     roomId = r.body.data.id;
     // An older room for the order check, and a direct room for the filters.
-    const other = await api(env.server, 'POST', '/rooms', { token, body: { type: 'group', member_ids: [bobId, aliceId], name: '공지방' } });
+    const other = await api(env.server, 'POST', '/rooms', {
+      token,
+      body: { type: 'group', member_ids: [bobId, aliceId], name: '공지방' },
+    });
     expect(other.status).toBeLessThan(300);
     a = await signIn(env, 'alice01');
     b = await signIn(env, 'bob01');
@@ -172,7 +191,14 @@ describe('messaging screens with two users', () => {
     const tokenB = await apiLogin(env.server, 'bob01', USER_PASSWORD);
     const page = await api(env.server, 'GET', `/rooms/${roomId}/messages?limit=30`, { token: tokenB });
     const newest = page.body.data.messages[0].id as string;
-    expect((await api(env.server, 'POST', `/rooms/${roomId}/read`, { token: tokenB, body: { last_read_message_id: newest } })).status).toBe(200);
+    expect(
+      (
+        await api(env.server, 'POST', `/rooms/${roomId}/read`, {
+          token: tokenB,
+          body: { last_read_message_id: newest },
+        })
+      ).status,
+    ).toBe(200);
     await expect.poll(() => tile(b.page, ROOM).getByTestId('unread-badge').count()).toBe(0);
     for (const t of ['새 소식 하나', '새 소식 둘', '새 소식 셋']) await send(a.page, t);
     await expect.poll(() => tile(b.page, ROOM).getByTestId('unread-badge').textContent()).toBe('3');
@@ -185,7 +211,9 @@ describe('messaging screens with two users', () => {
     await shot(b.page, 'messaging-unread-divider');
 
     // Scrolled away from the bottom, two new messages make the pill count them.
-    await b.page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: -(el.scrollHeight - el.clientHeight) / 2 }));
+    await b.page
+      .getByTestId('message-list')
+      .evaluate((el) => el.scrollTo({ top: -(el.scrollHeight - el.clientHeight) / 2 }));
     await send(a.page, '스크롤 중 하나');
     await send(a.page, '스크롤 중 둘');
     const pill = b.page.getByTestId('jump-fab');
@@ -195,7 +223,9 @@ describe('messaging screens with two users', () => {
     await pill.click();
     // One read of the page's state: a pill counted and then gone before `textContent` would make
     // that call wait its full 30 s for a pill that never comes back.
-    await expect.poll(() => pill.evaluateAll((els) => els.length === 0 || (els[0].textContent ?? '').includes('아래로'))).toBe(true);
+    await expect
+      .poll(() => pill.evaluateAll((els) => els.length === 0 || (els[0].textContent ?? '').includes('아래로')))
+      .toBe(true);
     await row(b.page, '스크롤 중 하나').waitFor();
   });
 
@@ -293,16 +323,22 @@ describe('messaging screens with two users', () => {
     await expect.poll(() => strip.textContent(), { timeout: 15_000 }).toContain('2개 결과 · 1번째');
     const current = b.page.locator('mark[data-search-hit="current"]');
     await expect.poll(() => current.textContent()).toBe('바나나');
-    await expect.poll(() => current.locator('xpath=ancestor::*[@data-testid="message-row"]').textContent()).toContain('바나나 두 번째');
+    await expect
+      .poll(() => current.locator('xpath=ancestor::*[@data-testid="message-row"]').textContent())
+      .toContain('바나나 두 번째');
     await current.evaluate((el) => new Promise((r) => setTimeout(r, 400, el)));
     await shot(b.page, 'messaging-search');
     await b.page.getByRole('button', { name: '다음 결과' }).click();
     await expect.poll(() => strip.textContent()).toContain('2개 결과 · 2번째');
-    await expect.poll(() => current.locator('xpath=ancestor::*[@data-testid="message-row"]').textContent()).toContain('바나나 첫 메시지');
-    await expect.poll(async () => {
-      const box = await current.boundingBox();
-      return box !== null && box.y > 100 && box.y < 800;
-    }).toBe(true);
+    await expect
+      .poll(() => current.locator('xpath=ancestor::*[@data-testid="message-row"]').textContent())
+      .toContain('바나나 첫 메시지');
+    await expect
+      .poll(async () => {
+        const box = await current.boundingBox();
+        return box !== null && box.y > 100 && box.y < 800;
+      })
+      .toBe(true);
     await b.page.getByRole('button', { name: '취소' }).click();
     expect(await b.page.locator('mark').count()).toBe(0);
   });

@@ -11,13 +11,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/server';
 import type { ServerSettings } from '../server/src/settings';
-import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, startE2EServer, type AppPage, type E2E } from './support/harness';
+import {
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInFromStart,
+  startE2E,
+  startE2EServer,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 const ROOM = '신뢰방';
 const NO_KEY = '이 기기에서는 볼 수 없는 메시지입니다';
 
 const tile = (page: Page) =>
-  page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ has: page.getByTestId('room-name').getByText(ROOM, { exact: true }) });
+  page
+    .getByTestId('room-list-all')
+    .getByTestId('chat-room-tile')
+    .filter({ has: page.getByTestId('room-name').getByText(ROOM, { exact: true }) });
 const rows = (page: Page) => page.getByTestId('message-row');
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 const sentRow = (page: Page, text: string) => row(page, text).and(page.locator('[data-status="sent"]'));
@@ -67,7 +80,11 @@ describe('reliable messaging under faults', () => {
   let bobId: number;
   const dir = mkdtempSync(join(tmpdir(), 'velto-reliability-'));
   // A database on disk and a fixed secret, so the server can be stopped and started again.
-  const settings = { db: join(dir, 'velto.sqlite'), dataDir: dir, appSecret: 'e2e-reliability-secret' } as Partial<ServerSettings>;
+  const settings = {
+    db: join(dir, 'velto.sqlite'),
+    dataDir: dir,
+    appSecret: 'e2e-reliability-secret',
+  } as Partial<ServerSettings>;
 
   async function signIn(loginId: string): Promise<AppPage> {
     const app = await env.openApp();
@@ -81,7 +98,10 @@ describe('reliable messaging under faults', () => {
     aliceId = await env.createApprovedUser('alice21', '앨리스');
     bobId = await env.createApprovedUser('bob21', '바비');
     const token = await apiLogin(server, 'alice21', USER_PASSWORD);
-    const r = await api(server, 'POST', '/rooms', { token, body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM } });
+    const r = await api(server, 'POST', '/rooms', {
+      token,
+      body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM },
+    });
     expect(r.status).toBeLessThan(300);
     a = await signIn('alice21');
     b = await signIn('bob21');
@@ -136,7 +156,11 @@ describe('reliable messaging under faults', () => {
     await row(b.page, '새로고침 뒤에도').and(b.page.locator('[data-status="failed"]')).waitFor();
     await b.page.reload();
     // Before the reload the send failed once; after it, the automatic resend fails as well.
-    await expect.poll(() => b.console.filter((l) => l.includes('[ChatRoomProvider] sendMessage error')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await expect
+      .poll(() => b.console.filter((l) => l.includes('[ChatRoomProvider] sendMessage error')).length, {
+        timeout: 20_000,
+      })
+      .toBeGreaterThanOrEqual(2);
     await b.page.waitForFunction(() => location.pathname !== '/');
     if ((await b.page.getByTestId('chat-room-screen').count()) === 0) {
       await b.page.getByTestId('chat-list-screen').waitFor();
@@ -186,9 +210,15 @@ describe('reliable messaging under faults', () => {
     const refusedBefore = b.console.filter((l) => l.includes('[WS] Channel authorisation refused')).length;
     server.faults!.expireAccessToken(bobId);
     server.faults!.dropUser(bobId);
-    await expect.poll(() => b.console.filter((l) => l.includes('[WS] Channel authorisation refused')).length, { timeout: 15_000 }).toBeGreaterThan(refusedBefore);
+    await expect
+      .poll(() => b.console.filter((l) => l.includes('[WS] Channel authorisation refused')).length, { timeout: 15_000 })
+      .toBeGreaterThan(refusedBefore);
     // The list reload after the new connection refreshes the token; the refused channels follow.
-    await expect.poll(() => b.console.filter((l) => l.includes('[WS] Re-subscribe after token change')).length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => b.console.filter((l) => l.includes('[WS] Re-subscribe after token change')).length, {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(0);
     await send(a.page, '토큰이 바뀐 뒤 실시간');
     await row(b.page, '토큰이 바뀐 뒤 실시간').waitFor({ timeout: 10_000 });
     expect(await row(b.page, '토큰이 바뀐 뒤 실시간').count()).toBe(1);
@@ -199,7 +229,9 @@ describe('reliable messaging under faults', () => {
     await send(a.page, '다시 열기 전');
     await row(b.page, '다시 열기 전').waitFor();
     // Read on screen: its read mark goes out after a short pause.
-    await expect.poll(() => sentRow(a.page, '다시 열기 전').getByTestId('unread-count').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => sentRow(a.page, '다시 열기 전').getByTestId('unread-count').count(), { timeout: 10_000 })
+      .toBe(0);
     await back(b.page);
     for (const t of ['다시 열기 1', '다시 열기 2', '다시 열기 3']) await send(a.page, t);
     await expect.poll(() => tile(b.page).getByTestId('unread-badge').textContent()).toBe('3');
@@ -220,13 +252,17 @@ describe('reliable messaging under faults', () => {
     for (let i = 0; i < names.length; i++) {
       await a.page.getByRole('button', { name: '첨부' }).click();
       const chooser = a.page.waitForEvent('filechooser');
-      await a.page.getByTestId('attach-sheet').getByRole('button', { name: '파일' }).click();
-      await (await chooser).setFiles([{ name: names[i], mimeType: 'text/plain', buffer: Buffer.from(`내용 ${names[i]}`) }]);
+      await a.page.getByTestId('attach-sheet').last().getByRole('button', { name: '파일' }).click();
+      await (
+        await chooser
+      ).setFiles([{ name: names[i], mimeType: 'text/plain', buffer: Buffer.from(`내용 ${names[i]}`) }]);
       // Each pick shows as a pending message at once.
       await expect.poll(() => rows(a.page).count()).toBe(shown + i + 1);
       await a.page.getByTestId('attach-sheet').waitFor({ state: 'detached' });
     }
-    expect(await a.page.locator('[data-testid="message-row"][data-status="sending"]').count()).toBeGreaterThanOrEqual(2);
+    expect(await a.page.locator('[data-testid="message-row"][data-status="sending"]').count()).toBeGreaterThanOrEqual(
+      2,
+    );
     await shot(a.page, 'reliability-attachments-pending');
     for (const name of names) await sentRow(a.page, name).waitFor({ timeout: 20_000 });
     for (const name of names) await row(b.page, name).waitFor({ timeout: 20_000 });
@@ -253,7 +289,11 @@ describe('reliable messaging under faults', () => {
     await back(b.page);
 
     server.faults!.expireAccessToken(bobId);
-    server.faults!.respond('POST', '/api/auth/refresh', { status: 401, code: 'AUTH.REFRESH_INVALID', message: '다시 로그인해 주세요' });
+    server.faults!.respond('POST', '/api/auth/refresh', {
+      status: 401,
+      code: 'AUTH.REFRESH_INVALID',
+      message: '다시 로그인해 주세요',
+    });
     // Opening the room asks the server again; the session ends on the refused refresh.
     await tile(b.page).click();
     await b.page.getByText('다시 만나서 반가워요').waitFor({ timeout: 15_000 });

@@ -102,11 +102,14 @@ class Phone {
   /** Signs in as the app does: login, stored sign-in, key pair, device registration. */
   async signIn(loginId: string): Promise<void> {
     const deviceId = uuidV4();
-    const answer = await this.api.post<{ data: { access_token: string; refresh_token: string; user: unknown } }>('/auth/login', {
-      login_id: loginId,
-      password: USER_PASSWORD,
-      device_id: deviceId,
-    });
+    const answer = await this.api.post<{ data: { access_token: string; refresh_token: string; user: unknown } }>(
+      '/auth/login',
+      {
+        login_id: loginId,
+        password: USER_PASSWORD,
+        device_id: deviceId,
+      },
+    );
     this.api.accessToken = answer.data.access_token;
     this.user = User.fromJson(answer.data.user);
     await SodiumHelper.initialize();
@@ -123,7 +126,12 @@ class Phone {
       await this.storage.write(k, v);
     }
     SodiumHelper.zeroize(secret);
-    await this.api.post('/devices', { device_id: deviceId, device_name: 'node test', platform: 'android', public_key: toBase64(pair.publicKey) });
+    await this.api.post('/devices', {
+      device_id: deviceId,
+      device_name: 'node test',
+      platform: 'android',
+      public_key: toBase64(pair.publicKey),
+    });
     this.#setAuth({ user: this.user });
     await until(`${loginId} rooms loaded`, () => this.list.state.isRoomsLoaded);
   }
@@ -171,7 +179,10 @@ describe('messaging state with two users against the local server', () => {
 
   beforeAll(async () => {
     server = await startE2EServer();
-    for (const [id, nick] of [['alice01', '앨리스'], ['bob01', '밥돌']]) {
+    for (const [id, nick] of [
+      ['alice01', '앨리스'],
+      ['bob01', '밥돌'],
+    ]) {
       await registerUser(server, id, nick);
       await approveUser(server, id);
     }
@@ -180,7 +191,9 @@ describe('messaging state with two users against the local server', () => {
     await a.signIn('alice01');
     await b.signIn('bob01');
     const create = (name: string) =>
-      a.api.post<{ data: { id: string } }>('/rooms', { type: 'group', member_ids: [b.user!.id, a.user!.id], name }).then((r) => r.data.id);
+      a.api
+        .post<{ data: { id: string } }>('/rooms', { type: 'group', member_ids: [b.user!.id, a.user!.id], name })
+        .then((r) => r.data.id);
     room = await create('먼저');
     older = await create('나중');
     await until('both rooms in B list', () => b.list.state.rooms.length === 2);
@@ -222,7 +235,10 @@ describe('messaging state with two users against the local server', () => {
     const reply = await until('reply at B', () => convB.state.messages.find((m) => m.replyToMessageId === sent.id));
     expect(reply.displayContent).toBe('@밥돌 확인해 주세요');
     expect(reply.mentionedUserIds).toEqual([b.user!.id]);
-    expect(JSON.parse(reply.decryptedContent!)).toEqual({ content: '@밥돌 확인해 주세요', reply: { preview: '안녕하세요 🎉', sender_nickname: '앨리스', type: 'text' } });
+    expect(JSON.parse(reply.decryptedContent!)).toEqual({
+      content: '@밥돌 확인해 주세요',
+      reply: { preview: '안녕하세요 🎉', sender_nickname: '앨리스', type: 'text' },
+    });
 
     // An image with its thumbnail: both sides decrypt the thumbnail, B downloads the file.
     const picture = new Uint8Array(300_000).map((_, i) => (i * 31) & 0xff);
@@ -233,7 +249,12 @@ describe('messaging state with two users against the local server', () => {
     const fileId = imageA.fileMetadata!.file_id as string;
     expect(convA.state.thumbnails.get(fileId)).toEqual(thumb);
     const imageB = await until('image at B', () => convB.state.messages.find((m) => m.type === 'image'));
-    expect(imageB.fileMetadata).toMatchObject({ file_id: fileId, file_name: 'cat.png', mime_type: 'image/png', file_size: 300_000 });
+    expect(imageB.fileMetadata).toMatchObject({
+      file_id: fileId,
+      file_name: 'cat.png',
+      mime_type: 'image/png',
+      file_size: 300_000,
+    });
     await until('thumbnail at B', () => convB.state.thumbnails.get(fileId));
     expect(convB.state.thumbnails.get(fileId)).toEqual(thumb);
     const path = await convB.downloadFile(imageB);

@@ -6,7 +6,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { USER_PASSWORD, api, apiLogin, shot, signInFromStart, signInThroughUi, startE2E, type AppPage, type E2E } from './support/harness';
+import {
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInFromStart,
+  signInThroughUi,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 const R1 = '하나방';
 const R2 = '둘방';
@@ -34,13 +44,22 @@ interface Note {
 }
 
 const notes = (page: Page): Promise<Note[]> =>
-  page.evaluate(() => (window as unknown as { __notes: Note[] }).__notes.map((n) => ({ title: n.title, body: n.body })));
+  page.evaluate(() =>
+    (window as unknown as { __notes: Note[] }).__notes.map((n) => ({ title: n.title, body: n.body })),
+  );
 const tapNote = (page: Page, index: number) =>
-  page.evaluate((i) => (window as unknown as { __notes: Array<{ onclick: (() => void) | null }> }).__notes[i].onclick?.(), index);
-const setHidden = (page: Page, hidden: boolean) => page.evaluate((h) => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(h), hidden);
+  page.evaluate(
+    (i) => (window as unknown as { __notes: Array<{ onclick: (() => void) | null }> }).__notes[i].onclick?.(),
+    index,
+  );
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => (window as unknown as { __setHidden: (h: boolean) => void }).__setHidden(h), hidden);
 
 const tile = (page: Page, name: string) =>
-  page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ has: page.getByTestId('room-name').getByText(name, { exact: true }) });
+  page
+    .getByTestId('room-list-all')
+    .getByTestId('chat-room-tile')
+    .filter({ has: page.getByTestId('room-name').getByText(name, { exact: true }) });
 const row = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
@@ -64,7 +83,8 @@ describe('notifications with two users and the push bridge', () => {
   const rooms: Record<string, string> = {};
 
   /** Waits until Bob's page has logged a line that contains `text`, counted from `from`. */
-  const bobLogged = (text: string, from = 0) => expect.poll(() => b.console.slice(from).some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
+  const bobLogged = (text: string, from = 0) =>
+    expect.poll(() => b.console.slice(from).some((l) => l.includes(text)), { timeout: 15_000 }).toBe(true);
 
   beforeAll(async () => {
     // The server lets the call ring longer than the phone's screen, so the screen times out first.
@@ -73,7 +93,10 @@ describe('notifications with two users and the push bridge', () => {
     bobId = await env.createApprovedUser('bob01', '바비');
     const token = await apiLogin(env.server, 'alice01', USER_PASSWORD);
     for (const name of [R1, R2]) {
-      const r = await api(env.server, 'POST', '/rooms', { token, body: { type: 'group', member_ids: [bobId, aliceId], name } });
+      const r = await api(env.server, 'POST', '/rooms', {
+        token,
+        body: { type: 'group', member_ids: [bobId, aliceId], name },
+      });
       rooms[name] = r.body.data.id;
     }
     const dm = await api(env.server, 'POST', '/rooms', { token, body: { type: 'direct', member_ids: [bobId] } });
@@ -157,14 +180,28 @@ describe('notifications with two users and the push bridge', () => {
       await setHidden(b.page, hidden);
       for (const id of hostile) {
         const mark = b.console.length;
-        env.server.pushLog.send(bobId, { type: 'chat_message', data: { type: 'chat_message', room_id: id, title: '가짜', body: '가짜' }, notification: { title: '가짜', body: '가짜' } });
+        env.server.pushLog.send(bobId, {
+          type: 'chat_message',
+          data: { type: 'chat_message', room_id: id, title: '가짜', body: '가짜' },
+          notification: { title: '가짜', body: '가짜' },
+        });
         await bobLogged(`[PUSH] ignored room id: not a plain id (length=${id.length})`, mark);
       }
     }
     await setHidden(b.page, false);
     for (const id of hostile) {
-      env.server.pushLog.send(bobId, { type: 'call_incoming', data: { type: 'call_incoming', call_id: 'forged-call', room_id: id, caller_nickname: '가짜' }, notification: null, priority: 'high' });
-      env.server.pushLog.send(bobId, { type: 'call_incoming', data: { type: 'call_incoming', call_id: id, room_id: rooms.dm, caller_nickname: '가짜' }, notification: null, priority: 'high' });
+      env.server.pushLog.send(bobId, {
+        type: 'call_incoming',
+        data: { type: 'call_incoming', call_id: 'forged-call', room_id: id, caller_nickname: '가짜' },
+        notification: null,
+        priority: 'high',
+      });
+      env.server.pushLog.send(bobId, {
+        type: 'call_incoming',
+        data: { type: 'call_incoming', call_id: id, room_id: rooms.dm, caller_nickname: '가짜' },
+        notification: null,
+        priority: 'high',
+      });
     }
     await expect
       .poll(() => b.console.slice(from).filter((l) => l.includes('not a plain id')).length)
@@ -173,14 +210,21 @@ describe('notifications with two users and the push bridge', () => {
     expect(await notes(b.page)).toHaveLength(before);
     expect(await b.page.getByTestId('native-incoming-call').count()).toBe(0);
     expect(await path(b.page)).toBe('/chat');
-    expect(requests.filter((u) => u.includes('admin') || u.includes('%7B') || u.includes('..') || u.includes('aaaaaaaa'))).toEqual([]);
+    expect(
+      requests.filter((u) => u.includes('admin') || u.includes('%7B') || u.includes('..') || u.includes('aaaaaaaa')),
+    ).toEqual([]);
     expect(b.console.slice(from).some((l) => l.includes('가짜') || l.includes('aaaaaaaaaa'))).toBe(false);
   });
 
   it('a 300-character caller name keeps "거절" and "수락" on the ringing overlay', async () => {
     env.server.pushLog.send(bobId, {
       type: 'call_incoming',
-      data: { type: 'call_incoming', call_id: 'forged-long-name', room_id: rooms.dm, caller_nickname: '긴'.repeat(300) },
+      data: {
+        type: 'call_incoming',
+        call_id: 'forged-long-name',
+        room_id: rooms.dm,
+        caller_nickname: '긴'.repeat(300),
+      },
       notification: null,
       priority: 'high',
     });
@@ -193,12 +237,19 @@ describe('notifications with two users and the push bridge', () => {
       expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
     }
     await shot(b.page, 'notifications-long-caller-name');
-    env.server.pushLog.send(bobId, { type: 'call_cancelled', data: { type: 'call_cancelled', call_id: 'forged-long-name', room_id: rooms.dm }, notification: null, priority: 'high' });
+    env.server.pushLog.send(bobId, {
+      type: 'call_cancelled',
+      data: { type: 'call_cancelled', call_id: 'forged-long-name', room_id: rooms.dm },
+      notification: null,
+      priority: 'high',
+    });
     await overlay.waitFor({ state: 'detached' });
   });
 
   it('a call left to ring out shows the missed-call notification, and "채팅 열기" opens the room', async () => {
-    const login = await api(env.server, 'POST', '/auth/login', { body: { login_id: 'alice01', password: USER_PASSWORD, device_id: crypto.randomUUID() } });
+    const login = await api(env.server, 'POST', '/auth/login', {
+      body: { login_id: 'alice01', password: USER_PASSWORD, device_id: crypto.randomUUID() },
+    });
     const r = await api(env.server, 'POST', `/rooms/${rooms.dm}/call/offer`, {
       token: login.body.data.access_token,
       body: { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n' },

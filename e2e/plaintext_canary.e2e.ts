@@ -11,7 +11,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { CALL_CHROMIUM_ARGS, USER_PASSWORD, api, apiLogin, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
+import {
+  CALL_CHROMIUM_ARGS,
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  signInFromStart,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 const ROOM = '카나리아방';
 const marker = (kind: string) => `Cnry${kind}${randomBytes(6).toString('hex')}`;
@@ -80,10 +89,13 @@ interface Seen {
  */
 async function record(app: AppPage, who: string, seen: Seen[], pending: Promise<unknown>[]): Promise<void> {
   const add = (where: string, v: string | Buffer | null | undefined) => {
-    if (v !== null && v !== undefined) seen.push({ where: `${who} ${where}`, bytes: Buffer.isBuffer(v) ? v : Buffer.from(v) });
+    if (v !== null && v !== undefined)
+      seen.push({ where: `${who} ${where}`, bytes: Buffer.isBuffer(v) ? v : Buffer.from(v) });
   };
   // The browser does not report bodies made of files (uploads): the page hands them over as sent.
-  await app.context.exposeBinding('__canarySent', (_source, url: string, base64: string) => add(`upload body ${url}`, Buffer.from(base64, 'base64')));
+  await app.context.exposeBinding('__canarySent', (_source, url: string, base64: string) =>
+    add(`upload body ${url}`, Buffer.from(base64, 'base64')),
+  );
   await app.context.addInitScript(() => {
     const report = (url: string, body: unknown) => {
       if (!(body instanceof FormData) && !(body instanceof Blob)) return;
@@ -99,7 +111,10 @@ async function record(app: AppPage, who: string, seen: Seen[], pending: Promise<
       this.canaryUrl = String(args[1]);
       return (open as (...a: unknown[]) => void).apply(this, args);
     } as typeof XMLHttpRequest.prototype.open;
-    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest & { canaryUrl?: string }, body?: Document | XMLHttpRequestBodyInit | null) {
+    XMLHttpRequest.prototype.send = function (
+      this: XMLHttpRequest & { canaryUrl?: string },
+      body?: Document | XMLHttpRequestBodyInit | null,
+    ) {
       report(this.canaryUrl ?? '', body);
       return send.call(this, body);
     };
@@ -113,11 +128,26 @@ async function record(app: AppPage, who: string, seen: Seen[], pending: Promise<
   app.context.on('request', (req) => {
     add(`request ${req.url()}`, req.url());
     add(`request body ${req.url()}`, req.postDataBuffer());
-    pending.push(req.allHeaders().then((h) => add(`request headers ${req.url()}`, JSON.stringify(h)), () => {}));
+    pending.push(
+      req.allHeaders().then(
+        (h) => add(`request headers ${req.url()}`, JSON.stringify(h)),
+        () => {},
+      ),
+    );
   });
   app.context.on('response', (res) => {
-    pending.push(res.allHeaders().then((h) => add(`response headers ${res.url()}`, JSON.stringify(h)), () => {}));
-    pending.push(res.body().then((b) => add(`response body ${res.url()}`, b), () => {}));
+    pending.push(
+      res.allHeaders().then(
+        (h) => add(`response headers ${res.url()}`, JSON.stringify(h)),
+        () => {},
+      ),
+    );
+    pending.push(
+      res.body().then(
+        (b) => add(`response body ${res.url()}`, b),
+        () => {},
+      ),
+    );
   });
   app.page.on('websocket', (ws) => {
     add('websocket url', ws.url());
@@ -127,14 +157,19 @@ async function record(app: AppPage, who: string, seen: Seen[], pending: Promise<
 }
 
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
 }
 
 const top = (page: Page) => page.locator('[data-top="true"]').last();
 const rows = (page: Page) => top(page).getByTestId('message-row');
 const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
 const tile = (page: Page, name: string) =>
-  page.getByTestId('room-list-all').getByTestId('chat-room-tile').filter({ has: page.getByTestId('room-name').getByText(name, { exact: true }) });
+  page
+    .getByTestId('room-list-all')
+    .getByTestId('chat-room-tile')
+    .filter({ has: page.getByTestId('room-name').getByText(name, { exact: true }) });
 
 async function openRoom(page: Page, name: string): Promise<void> {
   await tile(page, name).click();
@@ -151,13 +186,19 @@ async function longPress(page: Page, target: ReturnType<Page['locator']>): Promi
   await page.mouse.up();
 }
 
-async function attach(page: Page, kind: '사진' | '파일', file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+async function attach(
+  page: Page,
+  kind: '사진' | '파일',
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   const sentBefore = await top(page).locator('[data-testid="message-row"][data-status="sent"]').count();
   await top(page).getByRole('button', { name: '첨부' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('attach-sheet').getByRole('button', { name: kind }).click();
+  await page.getByTestId('attach-sheet').last().getByRole('button', { name: kind }).click();
   await (await chooser).setFiles([file]);
-  await expect.poll(() => top(page).locator('[data-testid="message-row"][data-status="sent"]').count(), { timeout: 20_000 }).toBe(sentBefore + 1);
+  await expect
+    .poll(() => top(page).locator('[data-testid="message-row"][data-status="sent"]').count(), { timeout: 20_000 })
+    .toBe(sentBefore + 1);
 }
 
 describe('plaintext canary', () => {
@@ -177,8 +218,17 @@ describe('plaintext canary', () => {
     const aliceId = await env.createApprovedUser('canarya1', '앨리스');
     const bobId = await env.createApprovedUser('canaryb1', '바비');
     const token = await apiLogin(env.server, 'canarya1', USER_PASSWORD);
-    expect((await api(env.server, 'POST', '/rooms', { token, body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM } })).status).toBeLessThan(300);
-    expect((await api(env.server, 'POST', '/rooms', { token, body: { type: 'direct', member_ids: [bobId] } })).status).toBeLessThan(300);
+    expect(
+      (
+        await api(env.server, 'POST', '/rooms', {
+          token,
+          body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM },
+        })
+      ).status,
+    ).toBeLessThan(300);
+    expect(
+      (await api(env.server, 'POST', '/rooms', { token, body: { type: 'direct', member_ids: [bobId] } })).status,
+    ).toBeLessThan(300);
     a = await env.openApp();
     b = await env.openApp();
     await record(a, 'A', seen, pending);
@@ -215,8 +265,16 @@ describe('plaintext canary', () => {
     await row(a.page, M.reply).getByTestId('reply-block').waitFor();
 
     // A picture and a file, both with marked names and contents.
-    await attach(a.page, '사진', { name: `${M.imageName}.png`, mimeType: 'image/png', buffer: markedPng(M.imageBytes) });
-    await attach(a.page, '파일', { name: `${M.fileName}.txt`, mimeType: 'text/plain', buffer: Buffer.from(`보고서 ${M.fileBytes}\n`) });
+    await attach(a.page, '사진', {
+      name: `${M.imageName}.png`,
+      mimeType: 'image/png',
+      buffer: markedPng(M.imageBytes),
+    });
+    await attach(a.page, '파일', {
+      name: `${M.fileName}.txt`,
+      mimeType: 'text/plain',
+      buffer: Buffer.from(`보고서 ${M.fileBytes}\n`),
+    });
     // The other side shows the real name, read from the encrypted metadata.
     await top(b.page).getByTestId('file-tile').filter({ hasText: M.fileName }).waitFor({ timeout: 20_000 });
     await expect.poll(() => top(b.page).getByRole('img', { name: '사진' }).count(), { timeout: 20_000 }).toBe(1);
@@ -237,7 +295,9 @@ describe('plaintext canary', () => {
     await Promise.all(pending);
     const places: Seen[] = [...seen];
     places.push({ where: 'push records', bytes: Buffer.from(JSON.stringify(env.server.pushLog.log)) });
-    const tables = env.server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
+    const tables = env.server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
+      name: string;
+    }[];
     for (const { name } of tables) {
       for (const r of env.server.db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
         const cells = Object.values(r).map((v) => (Buffer.isBuffer(v) ? v : Buffer.from(String(v))));
@@ -249,7 +309,9 @@ describe('plaintext canary', () => {
     // The capture itself works: the sign-in and the ciphertexts went through it.
     expect(places.some((p) => p.where.includes('request body') && p.bytes.includes('canarya1'))).toBe(true);
     expect(places.some((p) => p.where.startsWith('A frame'))).toBe(true);
-    expect(places.some((p) => p.where.startsWith('A upload body') && p.bytes.includes('name="encrypted_file"'))).toBe(true);
+    expect(places.some((p) => p.where.startsWith('A upload body') && p.bytes.includes('name="encrypted_file"'))).toBe(
+      true,
+    );
     expect(places.some((p) => p.where.startsWith('data file') && p.where.includes('/files/'))).toBe(true);
 
     const leaks: string[] = [];

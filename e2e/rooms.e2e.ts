@@ -1,13 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type AppPage, type E2E } from './support/harness';
+import {
+  ADMIN_LOGIN_ID,
+  ADMIN_PASSWORD,
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInFromStart,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 interface RoomRow {
   id: string;
   name: string;
   type: string;
 }
-
 
 async function roomsOf(env: E2E, loginId: string, password: string): Promise<RoomRow[]> {
   const token = await apiLogin(env.server, loginId, password);

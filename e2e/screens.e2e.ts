@@ -5,7 +5,17 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ADMIN_LOGIN_ID, ADMIN_PASSWORD, USER_PASSWORD, api, apiLogin, shot, signInFromStart, startE2E, type E2E } from './support/harness';
+import {
+  ADMIN_LOGIN_ID,
+  ADMIN_PASSWORD,
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  shot,
+  signInFromStart,
+  startE2E,
+  type E2E,
+} from './support/harness';
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const top = (page: Page) => page.locator('[data-top="true"]');
@@ -13,7 +23,9 @@ const top = (page: Page) => page.locator('[data-top="true"]');
 /** The path of the page the user sees: the innermost page frame not covered by another. */
 function shownPage(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const frames = [...document.querySelectorAll('[data-page][data-top="true"]')].filter((el) => !el.closest('[data-top="false"]'));
+    const frames = [...document.querySelectorAll('[data-page][data-top="true"]')].filter(
+      (el) => !el.closest('[data-top="false"]'),
+    );
     return frames.length ? frames[frames.length - 1].getAttribute('data-page') : null;
   });
 }
@@ -28,7 +40,9 @@ async function expectOn(page: Page, path: string): Promise<void> {
 async function spokenTexts(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
-    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: Array<{ ignored: boolean; role?: { value: string }; name?: { value: string } }> };
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{ ignored: boolean; role?: { value: string }; name?: { value: string } }>;
+    };
     return nodes.filter((n) => !n.ignored && n.role?.value === 'StaticText').map((n) => n.name?.value ?? '');
   } finally {
     await cdp.detach();
@@ -55,7 +69,10 @@ describe('screens', () => {
     await env.createApprovedUser('lonely01', '혼자');
     await env.createApprovedUser('leaver01', '떠날이');
     const token = await apiLogin(env.server, ADMIN_LOGIN_ID, ADMIN_PASSWORD);
-    const r = await api(env.server, 'POST', '/rooms', { token, body: { type: 'group', name: '스터디', member_ids: [plainId] } });
+    const r = await api(env.server, 'POST', '/rooms', {
+      token,
+      body: { type: 'group', name: '스터디', member_ids: [plainId] },
+    });
     expect(r.status).toBeLessThan(300);
     plainRoom = String(r.body.data.id);
   });
@@ -83,8 +100,12 @@ describe('screens', () => {
     // The administrator's role change ends every session of the account ("force.disconnect-all").
     const admin = await apiLogin(env.server, ADMIN_LOGIN_ID, ADMIN_PASSWORD);
     const users = await api(env.server, 'GET', '/admin/users?page=1', { token: admin });
-    const id = (users.body.data.users ?? users.body.data).find((u: { login_id: string }) => u.login_id === 'plain01').id;
-    expect((await api(env.server, 'PATCH', `/admin/users/${id}/role`, { token: admin, body: { role: 'admin' } })).status).toBe(200);
+    const id = (users.body.data.users ?? users.body.data).find(
+      (u: { login_id: string }) => u.login_id === 'plain01',
+    ).id;
+    expect(
+      (await api(env.server, 'PATCH', `/admin/users/${id}/role`, { token: admin, body: { role: 'admin' } })).status,
+    ).toBe(200);
 
     await page.getByText('다시 만나서 반가워요').waitFor();
     await page.getByTestId('velto-dialog-shell').waitFor({ state: 'detached' });
@@ -132,7 +153,19 @@ describe('screens', () => {
     const spoken = await spokenTexts(page);
     expect(times(spoken, '새 채팅 시작')).toBe(1);
     expect(times(spoken, 'INBOX')).toBe(0);
-    for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    for (const key of [
+      'Tab',
+      'Tab',
+      'Tab',
+      'Tab',
+      'Tab',
+      'Shift+Tab',
+      'Shift+Tab',
+      'Shift+Tab',
+      'Shift+Tab',
+      'Shift+Tab',
+      'Shift+Tab',
+    ]) {
       await page.keyboard.press(key);
       expect((await focusInfo(page)).inDialog, key).toBe(true);
     }
@@ -163,7 +196,9 @@ describe('screens', () => {
     // Whatever stays mounted of the room list is out of the tree too.
     await expect.poll(async () => times(await spokenTexts(page), '아직 대화가 없어요')).toBe(0);
     expect(times(await spokenTexts(page), 'INBOX')).toBe(0);
-    await page.route('**/api/android-versions/latest**', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' }));
+    await page.route('**/api/android-versions/latest**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false}' }),
+    );
     await top(page).getByTestId('settings-update-row').click();
     await page.getByTestId('velto-toast').getByText('업데이트 확인에 실패했습니다').waitFor();
     expect(await page.getByText('현재 최신 버전을 사용 중입니다.').count()).toBe(0);

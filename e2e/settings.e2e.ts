@@ -3,8 +3,16 @@ import { mkdtempSync, writeFileSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { api, apiLogin, shot, signInFromStart, startE2E, USER_PASSWORD, type AppPage, type E2E } from './support/harness';
-
+import {
+  api,
+  apiLogin,
+  shot,
+  signInFromStart,
+  startE2E,
+  USER_PASSWORD,
+  type AppPage,
+  type E2E,
+} from './support/harness';
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -48,7 +56,9 @@ describe('settings tab', () => {
       await top(page).getByText(t, { exact: true }).first().waitFor();
     }
     expect(await top(page).getByText('최고 관리자').count()).toBe(0);
-    await top(page).getByText(/현재 버전: v/).waitFor();
+    await top(page)
+      .getByText(/현재 버전: v/)
+      .waitFor();
     await shot(page, 'settings-tab-light');
 
     await page.getByRole('switch', { name: '다크 모드' }).click();
@@ -83,7 +93,8 @@ describe('settings tab', () => {
   it('the notification switch round-trips to the server', async () => {
     const { page } = app;
     const token = await apiLogin(env.server, 'setuser1', USER_PASSWORD);
-    const serverValue = async () => (await api(env.server, 'GET', '/notification-settings', { token })).body.data.is_enabled;
+    const serverValue = async () =>
+      (await api(env.server, 'GET', '/notification-settings', { token })).body.data.is_enabled;
     await top(page).getByText('알림 설정', { exact: true }).click();
     await expect.poll(() => pathOf(page)).toBe('/settings/notifications');
     const sw = page.getByRole('switch', { name: '모든 알림' });
@@ -146,7 +157,9 @@ describe('settings tab', () => {
     second.console.length = 0;
     await second.page.reload();
     await second.page.getByTestId('chat-list-screen').waitFor();
-    await expect.poll(() => second.console.some((l) => l.includes('[UPDATE] Skipped — snoozed')), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => second.console.some((l) => l.includes('[UPDATE] Skipped — snoozed')), { timeout: 10_000 })
+      .toBe(true);
     expect(await second.page.getByTestId('update-dialog').count()).toBe(0);
     await second.context.close();
   });

@@ -39,7 +39,11 @@ describe('built assets', () => {
       await res.arrayBuffer();
       // Scripts under a kilobyte gain nothing from a twin and go out as they are.
       const encoding = statSync(join(dist, 'assets', js)).size < 1024 ? null : 'br';
-      expect([js, res.headers.get('content-encoding'), res.headers.get('cache-control')]).toEqual([js, encoding, 'public, max-age=31536000, immutable']);
+      expect([js, res.headers.get('content-encoding'), res.headers.get('cache-control')]).toEqual([
+        js,
+        encoding,
+        'public, max-age=31536000, immutable',
+      ]);
     }
     const page = await fetch(`${server.url}/chat`);
     expect(page.headers.get('cache-control')).toBe('no-cache');

@@ -11,7 +11,10 @@ describe('update package digest', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velto-digest-'));
-    writeFileSync(join(dir, 'velto-9.9.9.apk'), Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(32 * 1024, 3)]));
+    writeFileSync(
+      join(dir, 'velto-9.9.9.apk'),
+      Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(32 * 1024, 3)]),
+    );
     env = await startE2E();
     await env.createApprovedUser('digest01', '검증유저');
     app = await env.openApp();
@@ -41,7 +44,10 @@ describe('update package digest', () => {
     // Nothing is published yet; the version appears only after this check.
     await updateRow.click();
     await page.getByText('현재 최신 버전을 사용 중입니다.').waitFor();
-    Object.assign(env.server.settings, { androidLatestVersion: '9.9.9', androidPackagePath: join(dir, 'velto-9.9.9.apk') });
+    Object.assign(env.server.settings, {
+      androidLatestVersion: '9.9.9',
+      androidPackagePath: join(dir, 'velto-9.9.9.apk'),
+    });
     await updateRow.click();
     const dialog = page.getByTestId('update-dialog');
     await dialog.getByText('새 버전이 있습니다').waitFor();

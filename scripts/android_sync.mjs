@@ -65,7 +65,8 @@ export function androidFaults() {
   if (!synced.some((f) => f.endsWith('index.html'))) faults.push('no synced index.html');
   for (const f of synced) {
     if (f.endsWith('.map')) faults.push(`source map in the app: ${relative(root, f)}`);
-    else if (/\.(js|mjs|css)$/.test(f) && /[#@] sourceMappingURL=/.test(readFileSync(f, 'utf8'))) faults.push(`source map reference in ${relative(root, f)}`);
+    else if (/\.(js|mjs|css)$/.test(f) && /[#@] sourceMappingURL=/.test(readFileSync(f, 'utf8')))
+      faults.push(`source map reference in ${relative(root, f)}`);
   }
   return faults;
 }
@@ -76,14 +77,23 @@ export function androidFaults() {
  */
 function writeFirebaseConfig(env) {
   const v = (k) => (env[k] ?? '').trim();
-  const [apiKey, appId, senderId, projectId] = ['VELTO_FIREBASE_API_KEY', 'VELTO_FIREBASE_APP_ID', 'VELTO_FIREBASE_MESSAGING_SENDER_ID', 'VELTO_FIREBASE_PROJECT_ID'].map(v);
+  const [apiKey, appId, senderId, projectId] = [
+    'VELTO_FIREBASE_API_KEY',
+    'VELTO_FIREBASE_APP_ID',
+    'VELTO_FIREBASE_MESSAGING_SENDER_ID',
+    'VELTO_FIREBASE_PROJECT_ID',
+  ].map(v);
   const target = join(root, 'android', 'app', 'google-services.json');
   if (!apiKey || !appId || !senderId || !projectId) {
     console.warn('VELTO_FIREBASE_* are not all set: the package is built without push messaging.');
     return;
   }
   const config = {
-    project_info: { project_number: senderId, project_id: projectId, storage_bucket: v('VELTO_FIREBASE_STORAGE_BUCKET') || undefined },
+    project_info: {
+      project_number: senderId,
+      project_id: projectId,
+      storage_bucket: v('VELTO_FIREBASE_STORAGE_BUCKET') || undefined,
+    },
     client: [
       {
         client_info: { mobilesdk_app_id: appId, android_client_info: { package_name: 'com.velto.messenger' } },
@@ -106,8 +116,22 @@ function main(argv) {
       rmSync(webDir, { recursive: true, force: true });
       cpSync(argv[at + 1], webDir, { recursive: true });
     } else {
-      if (!process.env.VELTO_SERVER_ORIGIN) console.warn('VELTO_SERVER_ORIGIN is not set: the app will show its configuration-error screen.');
-      run('npx', ['vite', 'build', '--sourcemap', 'hidden', '--outDir', webDir, '--emptyOutDir', ...(development ? ['--mode', 'development'] : [])], env);
+      if (!process.env.VELTO_SERVER_ORIGIN)
+        console.warn('VELTO_SERVER_ORIGIN is not set: the app will show its configuration-error screen.');
+      run(
+        'npx',
+        [
+          'vite',
+          'build',
+          '--sourcemap',
+          'hidden',
+          '--outDir',
+          webDir,
+          '--emptyOutDir',
+          ...(development ? ['--mode', 'development'] : []),
+        ],
+        env,
+      );
     }
     setMapsAside();
     writeFirebaseConfig(process.env);

@@ -27,7 +27,10 @@ function typeOnly(clause: string): boolean {
   if (/^type\s/.test(clause)) return true;
   const named = /^\{([\s\S]*)\}$/.exec(clause.trim());
   if (!named) return false;
-  const parts = named[1].split(',').map((p) => p.trim()).filter(Boolean);
+  const parts = named[1]
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
   return parts.length > 0 && parts.every((p) => p.startsWith('type '));
 }
 
@@ -44,7 +47,11 @@ function resolveSpec(from: string, spec: string): string | null {
   if (spec.startsWith('@/')) base = join(SRC, spec.slice(2));
   else if (spec.startsWith('.')) base = resolve(dirname(from), spec);
   else return null;
-  for (const candidate of [base, ...EXTENSIONS.map((e) => base + e), ...EXTENSIONS.map((e) => join(base, 'index' + e))]) {
+  for (const candidate of [
+    base,
+    ...EXTENSIONS.map((e) => base + e),
+    ...EXTENSIONS.map((e) => join(base, 'index' + e)),
+  ]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
     } catch {

@@ -4,7 +4,13 @@ import { FakePreferences } from '@/platform/testing/preferences_fake';
 import { FakeFirebase } from '@/platform/testing/firebase_fake';
 import { FakeNativeCallScreen } from '@/platform/testing/native_call_screen_fake';
 import { setNativeCallScreenPort } from '@/platform/native_call_screen';
-import { firebaseMessagingBackgroundHandler, main, start, wipeSecureStorageOnFreshInstall, type MainDeps } from './main';
+import {
+  firebaseMessagingBackgroundHandler,
+  main,
+  start,
+  wipeSecureStorageOnFreshInstall,
+  type MainDeps,
+} from './main';
 
 function recordingDeps(order: string[], firebase = new FakeFirebase()): MainDeps {
   return {
@@ -121,7 +127,12 @@ describe('background push handler', () => {
     const screen = new FakeNativeCallScreen();
     const logs: string[] = [];
     const firebase = new FakeFirebase();
-    return { screen, logs, firebase, deps: { firebase, options: null, callScreen: screen, now: () => NOW, log: (l: string) => logs.push(l) } };
+    return {
+      screen,
+      logs,
+      firebase,
+      deps: { firebase, options: null, callScreen: screen, now: () => NOW, log: (l: string) => logs.push(l) },
+    };
   }
 
   it.each([
@@ -130,15 +141,23 @@ describe('background push handler', () => {
     ['an expiry in the future', { expires_at: '2026-03-01T10:00:30Z' }],
   ])('a call push with %s shows the incoming-call screen', async (_n, extra) => {
     const t = bg();
-    await firebaseMessagingBackgroundHandler({ type: 'call_incoming', call_id: 'c1', room_id: 'r1', caller_nickname: '밥', ...extra }, t.deps);
-    expect(t.screen.shown.map((p) => [p.id, p.nameCaller, p.extra])).toEqual([['c1', '밥', { callId: 'c1', roomId: 'r1', callerNickname: '밥' }]]);
+    await firebaseMessagingBackgroundHandler(
+      { type: 'call_incoming', call_id: 'c1', room_id: 'r1', caller_nickname: '밥', ...extra },
+      t.deps,
+    );
+    expect(t.screen.shown.map((p) => [p.id, p.nameCaller, p.extra])).toEqual([
+      ['c1', '밥', { callId: 'c1', roomId: 'r1', callerNickname: '밥' }],
+    ]);
     expect(t.firebase.calls).toEqual(['initializeApp']);
     expect(t.logs).toContain('[PUSH] BG: callkit incoming 표시 완료 (callId=c1)');
   });
 
   it('logs the type and ids only, and shows nothing for ids that are not plain ids (name-in-log and hostile-id faults)', async () => {
     const t = bg();
-    await firebaseMessagingBackgroundHandler({ type: 'call_incoming', call_id: 'c1', room_id: '../admin', caller_nickname: '밥', title: '방 이름' }, t.deps);
+    await firebaseMessagingBackgroundHandler(
+      { type: 'call_incoming', call_id: 'c1', room_id: '../admin', caller_nickname: '밥', title: '방 이름' },
+      t.deps,
+    );
     expect(t.screen.shown).toEqual([]);
     expect(t.logs).toContain('[PUSH] type: call_incoming, callId: c1, roomId: -');
     expect(t.logs).toContain('[PUSH] ignored room id: not a plain id (length=8)');
@@ -147,14 +166,20 @@ describe('background push handler', () => {
 
   it('an expired call push shows nothing', async () => {
     const t = bg();
-    await firebaseMessagingBackgroundHandler({ type: 'call_incoming', call_id: 'c1', room_id: 'r1', expires_at: '2026-03-01T09:59:59Z' }, t.deps);
+    await firebaseMessagingBackgroundHandler(
+      { type: 'call_incoming', call_id: 'c1', room_id: 'r1', expires_at: '2026-03-01T09:59:59Z' },
+      t.deps,
+    );
     expect(t.screen.shown).toEqual([]);
     expect(t.logs).toContain('[PUSH] BG: call expired, skip');
   });
 
   it('camelCase keys are read like snake_case ones; a blank nickname becomes "알 수 없음"', async () => {
     const t = bg();
-    await firebaseMessagingBackgroundHandler({ type: 'call_incoming', callId: 'c2', roomId: 'r2', callerNickname: '   ' }, t.deps);
+    await firebaseMessagingBackgroundHandler(
+      { type: 'call_incoming', callId: 'c2', roomId: 'r2', callerNickname: '   ' },
+      t.deps,
+    );
     expect(t.screen.shown[0].extra).toEqual({ callId: 'c2', roomId: 'r2', callerNickname: '알 수 없음' });
   });
 

@@ -50,7 +50,13 @@ export interface BackgroundDeps {
 }
 
 function defaultBackgroundDeps(): BackgroundDeps {
-  return { firebase: firebasePort(), options: appConfig.firebaseOptions, callScreen: nativeCallScreenPort(), now: () => new Date(), log: debugPrint };
+  return {
+    firebase: firebasePort(),
+    options: appConfig.firebaseOptions,
+    callScreen: nativeCallScreenPort(),
+    now: () => new Date(),
+    log: debugPrint,
+  };
 }
 
 function isExpired(expiresAt: string | null, now: Date): boolean {
@@ -60,10 +66,14 @@ function isExpired(expiresAt: string | null, now: Date): boolean {
 }
 
 /** Pushes that arrive in the background: shows or ends the native incoming-call screen only. */
-export async function firebaseMessagingBackgroundHandler(data: Record<string, unknown>, deps: BackgroundDeps = defaultBackgroundDeps()): Promise<void> {
+export async function firebaseMessagingBackgroundHandler(
+  data: Record<string, unknown>,
+  deps: BackgroundDeps = defaultBackgroundDeps(),
+): Promise<void> {
   if (!deps.firebase.hasApp()) await deps.firebase.initializeApp(deps.options);
   const rawType = data.type;
-  if (rawType !== undefined && rawType !== null && typeof rawType !== 'string') throw new Error('push "type" is not a text');
+  if (rawType !== undefined && rawType !== null && typeof rawType !== 'string')
+    throw new Error('push "type" is not a text');
   const type = (rawType as string | null | undefined) ?? null;
   deps.log('[PUSH] ━━━ FCM 수신 (백그라운드) ━━━');
   const callId = plainIdOrNull(extractPayloadString(data, 'call_id', 'callId'), 'call id', deps.log);
@@ -208,7 +218,11 @@ function installRejectionLogger(): void {
   });
 }
 
-if (typeof document !== 'undefined' && document.getElementById('root') && !(import.meta as { vitest?: unknown }).vitest) {
+if (
+  typeof document !== 'undefined' &&
+  document.getElementById('root') &&
+  !(import.meta as { vitest?: unknown }).vitest
+) {
   installRejectionLogger();
   start().catch((e) => debugPrint(`[MAIN] start-up failed: ${errorText(e)}`));
 }

@@ -32,9 +32,14 @@ async function fileBench(megabytes: number, runs: number) {
   const iv = toBase64(enc.iv);
   const key = toBase64(enc.fileKey);
   // Cipher text with its tag right behind it, as WebCrypto wants it: the same bytes the app decrypts.
-  const sealed = new Uint8Array(enc.encryptedBytes.buffer as ArrayBuffer, enc.encryptedBytes.byteOffset, enc.encryptedBytes.length + 16);
+  const sealed = new Uint8Array(
+    enc.encryptedBytes.buffer as ArrayBuffer,
+    enc.encryptedBytes.byteOffset,
+    enc.encryptedBytes.length + 16,
+  );
   const rawKey = () => subtle.importKey('raw', enc.fileKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
-  const rawDecrypt = async () => subtle.decrypt({ name: 'AES-GCM', iv: enc.iv as Uint8Array<ArrayBuffer> }, await rawKey(), sealed);
+  const rawDecrypt = async () =>
+    subtle.decrypt({ name: 'AES-GCM', iv: enc.iv as Uint8Array<ArrayBuffer> }, await rawKey(), sealed);
   const appDecrypt = () => FileCrypto.decryptFile(enc.encryptedBytes, tag, iv, key);
 
   // One warm-up each, then alternating order so drift hits both alike.
@@ -54,7 +59,8 @@ async function fileBench(megabytes: number, runs: number) {
     for (const [list, fn] of pairs) list.push(await time(fn));
   }
   const out = await appDecrypt();
-  if (out.length !== file.length || out[0] !== file[0] || out[out.length - 1] !== file[file.length - 1]) throw new Error('decryption gave other bytes');
+  if (out.length !== file.length || out[0] !== file[0] || out[out.length - 1] !== file[file.length - 1])
+    throw new Error('decryption gave other bytes');
   return { appEnc: median(t.appEnc), rawEnc: median(t.rawEnc), appDec: median(t.appDec), rawDec: median(t.rawDec) };
 }
 

@@ -1,7 +1,11 @@
 /** The one line a bench prints per figure; nothing else a bench prints starts with "P". */
 export function figure(id: string, name: string, value: number, unit: string, cmp: '<=' | '>=', goal: number): string {
   const ok = Number.isFinite(value) && (cmp === '<=' ? value <= goal : value >= goal);
-  const shown = !Number.isFinite(value) ? String(value) : Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(value >= 10 ? 1 : 3);
+  const shown = !Number.isFinite(value)
+    ? String(value)
+    : Math.abs(value) >= 100
+      ? value.toFixed(0)
+      : value.toFixed(value >= 10 ? 1 : 3);
   const line = `${id} ${name} ${shown} ${unit} goal ${cmp} ${goal} ${ok ? 'ok' : 'short'}`;
   console.log(line);
   return line;

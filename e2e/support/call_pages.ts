@@ -69,7 +69,10 @@ export async function startCall(page: Page, peer: string): Promise<void> {
     await room.waitFor();
   }
   await top(page).getByRole('button', { name: '통화', exact: true }).click();
-  await top(page).getByTestId('call-screen').and(page.locator('[data-phase="ringingOutgoing"]')).waitFor({ timeout: 20_000 });
+  await top(page)
+    .getByTestId('call-screen')
+    .and(page.locator('[data-phase="ringingOutgoing"]'))
+    .waitFor({ timeout: 20_000 });
 }
 
 /** The call screen on top, once in `phase`. */

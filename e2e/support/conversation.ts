@@ -9,9 +9,14 @@ export async function openRoom(page: Page, name: string): Promise<void> {
 }
 
 /** Picks files through the attach sheet's "사진" or "파일" item. */
-export async function attach(page: Page, item: '사진' | '파일', files: Array<{ name: string; buffer: Buffer; mimeType: string }> | string[]): Promise<void> {
+export async function attach(
+  page: Page,
+  item: '사진' | '파일',
+  files: Array<{ name: string; buffer: Buffer; mimeType: string }> | string[],
+): Promise<void> {
   await page.getByRole('button', { name: '첨부' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('attach-sheet').getByRole('button', { name: item }).click();
+  // The sheet of a pick made just before may still be sliding away (inert) under the new one.
+  await page.getByTestId('attach-sheet').last().getByRole('button', { name: item }).click();
   await (await chooser).setFiles(files);
 }

@@ -87,7 +87,12 @@ export interface ApiAnswer {
 }
 
 /** One REST call against the server, as the app makes it. */
-export async function api(server: RunningServer, method: string, path: string, opts: { token?: string; body?: unknown } = {}): Promise<ApiAnswer> {
+export async function api(
+  server: RunningServer,
+  method: string,
+  path: string,
+  opts: { token?: string; body?: unknown } = {},
+): Promise<ApiAnswer> {
   const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   const res = await fetch(`${server.url}/api${path}`, {
@@ -106,7 +111,12 @@ export async function api(server: RunningServer, method: string, path: string, o
 }
 
 /** Signs in through the REST interface; gives the access token. */
-export async function apiLogin(server: RunningServer, loginId: string, password: string, deviceId: string = crypto.randomUUID()): Promise<string> {
+export async function apiLogin(
+  server: RunningServer,
+  loginId: string,
+  password: string,
+  deviceId: string = crypto.randomUUID(),
+): Promise<string> {
   const r = await api(server, 'POST', '/auth/login', { body: { login_id: loginId, password, device_id: deviceId } });
   if (r.status !== 200) throw new Error(`login ${loginId} failed: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.data.access_token as string;
@@ -124,11 +134,17 @@ export async function findUserId(server: RunningServer, adminToken: string, logi
   throw new Error(`no account ${loginId}`);
 }
 
-export async function registerUser(server: RunningServer, loginId: string, nickname: string, password = USER_PASSWORD): Promise<number> {
+export async function registerUser(
+  server: RunningServer,
+  loginId: string,
+  nickname: string,
+  password = USER_PASSWORD,
+): Promise<number> {
   const r = await api(server, 'POST', '/auth/register', {
     body: { login_id: loginId, nickname, password, password_confirmation: password },
   });
-  if (r.status !== 200 && r.status !== 201) throw new Error(`register ${loginId} failed: ${r.status} ${JSON.stringify(r.body)}`);
+  if (r.status !== 200 && r.status !== 201)
+    throw new Error(`register ${loginId} failed: ${r.status} ${JSON.stringify(r.body)}`);
   return (r.body?.data?.user?.id ?? r.body?.data?.id) as number;
 }
 
@@ -198,7 +214,11 @@ export interface E2E {
   server: RunningServer;
   browser: Browser;
   /** A fresh browser context (its own storage: one installation of the app) at `path`. */
-  openApp(opts?: { path?: string; colorScheme?: 'light' | 'dark'; reducedMotion?: 'reduce' | 'no-preference' }): Promise<AppPage>;
+  openApp(opts?: {
+    path?: string;
+    colorScheme?: 'light' | 'dark';
+    reducedMotion?: 'reduce' | 'no-preference';
+  }): Promise<AppPage>;
   registerUser(loginId: string, nickname: string, password?: string): Promise<number>;
   approveUser(loginId: string): Promise<void>;
   /** Registered and approved, ready to sign in. */

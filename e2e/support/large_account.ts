@@ -60,7 +60,9 @@ export async function largeAccount(env: E2E, loginId: string, nickname = '나의
   let mine: { id: string; public_key: string } | undefined;
   for (let i = 0; i < 100 && !mine; i++) {
     mine = env.server.db
-      .prepare('SELECT id, public_key FROM devices WHERE user_id = ? AND public_key IS NOT NULL ORDER BY created_at DESC LIMIT 1')
+      .prepare(
+        'SELECT id, public_key FROM devices WHERE user_id = ? AND public_key IS NOT NULL ORDER BY created_at DESC LIMIT 1',
+      )
       .get(meId) as { id: string; public_key: string } | undefined;
     if (!mine) await new Promise((r) => setTimeout(r, 100));
   }
@@ -72,7 +74,8 @@ export async function largeAccount(env: E2E, loginId: string, nickname = '나의
   return { ...app, meId, peer: { userId: peer.userId, token: peer.token, deviceId: peer.deviceId }, entries };
 }
 
-export const encryptFor = async (a: LargeAccount, text: string): Promise<Payload> => (await MessageCrypto.encryptMessage(a.entries, text)).toJson();
+export const encryptFor = async (a: LargeAccount, text: string): Promise<Payload> =>
+  (await MessageCrypto.encryptMessage(a.entries, text)).toJson();
 
 export interface SpecialRoom {
   name: string;
@@ -86,9 +89,18 @@ export interface SpecialRoom {
  * `count` group rooms of the two, each with one message (the filler rooms reuse a few payloads),
  * the `special` rooms last and newest, in that order. Gives the room ids oldest first.
  */
-export async function seedRooms(server: RunningServer, a: LargeAccount, count: number, special: SpecialRoom[] = []): Promise<string[]> {
+export async function seedRooms(
+  server: RunningServer,
+  a: LargeAccount,
+  count: number,
+  special: SpecialRoom[] = [],
+): Promise<string[]> {
   const { ctx, db } = server;
-  const common = await Promise.all(['확인했습니다 👍', '내일 회의 자료 공유드려요', '네 좋아요', '오늘 저녁 몇 시에 볼까요?'].map((t) => encryptFor(a, t)));
+  const common = await Promise.all(
+    ['확인했습니다 👍', '내일 회의 자료 공유드려요', '네 좋아요', '오늘 저녁 몇 시에 볼까요?'].map((t) =>
+      encryptFor(a, t),
+    ),
+  );
   const specialPayloads = await Promise.all(special.map((s) => Promise.all(s.texts.map((t) => encryptFor(a, t)))));
   const insert = db.prepare(
     `INSERT INTO messages (id, room_id, sender_id, sender_nickname, type, encrypted_content, content_iv, content_auth_tag,
@@ -96,7 +108,17 @@ export async function seedRooms(server: RunningServer, a: LargeAccount, count: n
   );
   const start = Date.now() - (count + special.length + 10) * 60_000;
   const put = (roomId: string, p: Payload, sender: number, at: number) =>
-    insert.run(randomUUID(), roomId, sender, sender === a.meId ? '나' : '상대', p.encrypted_content, p.content_iv, p.content_auth_tag, JSON.stringify(p.cek_encryptions), timeText(new Date(at)));
+    insert.run(
+      randomUUID(),
+      roomId,
+      sender,
+      sender === a.meId ? '나' : '상대',
+      p.encrypted_content,
+      p.content_iv,
+      p.content_auth_tag,
+      JSON.stringify(p.cek_encryptions),
+      timeText(new Date(at)),
+    );
   const ids: string[] = [];
   const room = (name: string) => {
     const r = insertRoom(ctx, { type: 'group', name, createdBy: a.meId, pairKey: null });

@@ -92,11 +92,12 @@ export function createChatHooks(ctx: ServerContext): ChatHooks {
       return canClear(ctx.db, user, room);
     },
     ownedGroupRoomCount(userId) {
-      return (sql(ctx.db, "SELECT COUNT(*) AS n FROM rooms WHERE type = 'group' AND created_by = ?").get(userId) as {
-        n: number;
-      }).n;
+      return (
+        sql(ctx.db, "SELECT COUNT(*) AS n FROM rooms WHERE type = 'group' AND created_by = ?").get(userId) as {
+          n: number;
+        }
+      ).n;
     },
     removeUser: (userId) => removeUser(ctx, userId),
   };
 }
-

@@ -28,11 +28,23 @@ export async function makeUsers(
   return { admin, users };
 }
 
-export function api(server: RunningServer, who: Session | null, method: string, path: string, body?: unknown, socketId?: string) {
+export function api(
+  server: RunningServer,
+  who: Session | null,
+  method: string,
+  path: string,
+  body?: unknown,
+  socketId?: string,
+) {
   return call(server, method, '/api' + path, { token: who?.accessToken, body, socketId });
 }
 
-export async function groupRoom(server: RunningServer, creator: Session, memberIds: number[], name = '모임'): Promise<string> {
+export async function groupRoom(
+  server: RunningServer,
+  creator: Session,
+  memberIds: number[],
+  name = '모임',
+): Promise<string> {
   const r = await api(server, creator, 'POST', '/rooms', { type: 'group', member_ids: memberIds, name });
   if (r.status !== 200) throw new Error('group creation failed: ' + JSON.stringify(r.body));
   return r.body.data.id as string;
@@ -66,7 +78,9 @@ export function textBody(deviceIds: string[], extra: Record<string, unknown> = {
 export async function roomDevices(server: RunningServer, who: Session, roomId: string): Promise<string[]> {
   const r = await api(server, who, 'GET', `/rooms/${roomId}/public-keys`);
   if (r.status !== 200) throw new Error('public keys failed: ' + JSON.stringify(r.body));
-  return (r.body.data as { devices: { device_id: string }[] | null }[]).flatMap((u) => (u.devices ?? []).map((d) => d.device_id));
+  return (r.body.data as { devices: { device_id: string }[] | null }[]).flatMap((u) =>
+    (u.devices ?? []).map((d) => d.device_id),
+  );
 }
 
 export async function sendText(server: RunningServer, who: Session, roomId: string, socketId?: string, extra = {}) {
@@ -76,7 +90,11 @@ export async function sendText(server: RunningServer, who: Session, roomId: stri
   return r.body.data as Record<string, unknown> & { id: string };
 }
 
-export async function socketOf(server: RunningServer, who: Session, channels: string[] = []): Promise<PusherTestClient> {
+export async function socketOf(
+  server: RunningServer,
+  who: Session,
+  channels: string[] = [],
+): Promise<PusherTestClient> {
   const c = await connectPusher(server.url, server.settings.appKey, who.accessToken);
   for (const ch of channels) await c.subscribe(ch);
   return c;

@@ -81,9 +81,7 @@ export interface PushMessage {
 
 /** Whom a push goes to: every device of a user, optionally minus one device, or exactly one device. */
 export type PushTarget =
-  | number
-  | { userId: number; exceptDeviceId?: string | null }
-  | { userId: number; deviceId: string };
+  number | { userId: number; exceptDeviceId?: string | null } | { userId: number; deviceId: string };
 
 export interface PushRecord {
   seq: number;
@@ -115,7 +113,10 @@ export interface PushRecorder {
  */
 export interface ChatHooks {
   /** Deletes every message and file of the room, keeps room and members, sends "room.messages.cleared". */
-  clearRoomMessages(roomId: string, exceptSocketId?: string | null): { deleted_messages: number; deleted_files: number };
+  clearRoomMessages(
+    roomId: string,
+    exceptSocketId?: string | null,
+  ): { deleted_messages: number; deleted_files: number };
   /** Whether the user may clear the room: super admins any room, managers their group rooms, the self room's owner. Throws ApiError 404 for an unknown room. */
   canClearRoomMessages(user: AuthUser, roomId: string): boolean;
   /** Group rooms created by the user that still exist. */

@@ -8,7 +8,13 @@ describe('runMigrations', () => {
     const first = [{ id: 'a-1', up: (d: typeof db) => d.exec('CREATE TABLE t (x)') }];
     expect(runMigrations(db, first)).toEqual(['a-1']);
     expect(runMigrations(db, first)).toEqual([]);
-    const broken = { id: 'a-2', up: (d: typeof db) => { d.exec('INSERT INTO t VALUES (1)'); throw new Error('boom'); } };
+    const broken = {
+      id: 'a-2',
+      up: (d: typeof db) => {
+        d.exec('INSERT INTO t VALUES (1)');
+        throw new Error('boom');
+      },
+    };
     expect(() => runMigrations(db, [...first, broken])).toThrow('boom');
     expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: 0 });
     expect(runMigrations(db, [...first, { id: 'a-2', up: () => {} }])).toEqual(['a-2']);
@@ -18,7 +24,12 @@ describe('runMigrations', () => {
 
 describe('loadSettings', () => {
   it('reads the environment over the defaults', () => {
-    const s = loadSettings({ VELTO_PORT: '9090', VELTO_REFRESH_ROTATION: 'true', VELTO_ADMIN_PASSWORD: ' spaced pass1! ', VELTO_TEST_MODE: '' });
+    const s = loadSettings({
+      VELTO_PORT: '9090',
+      VELTO_REFRESH_ROTATION: 'true',
+      VELTO_ADMIN_PASSWORD: ' spaced pass1! ',
+      VELTO_TEST_MODE: '',
+    });
     expect(s.port).toBe(9090);
     expect(s.refreshRotation).toBe(true);
     expect(s.adminPassword).toBe(' spaced pass1! ');

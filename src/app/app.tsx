@@ -42,7 +42,8 @@ export function themeFor(mode: ThemeMode, systemDark: boolean): VeltoThemeData {
   return dark ? AppTheme.dark() : AppTheme.light();
 }
 
-const nextFrame = (fn: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16));
+const nextFrame = (fn: () => void) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => fn()) : setTimeout(fn, 16);
 
 /**
  * The sign-in and lifecycle work of the app root: push start-up after the first frame, the
@@ -81,7 +82,9 @@ export class AppRootController {
   /** Listeners of the root; call once after mounting. */
   start(): void {
     this.#disposers.push(this.container.listen(authStateProvider, (prev, next) => this.onAuthChanged(prev, next)));
-    this.#disposers.push(this.container.listen(incomingCallProvider, (prev, next) => this.onIncomingChanged(prev, next)));
+    this.#disposers.push(
+      this.container.listen(incomingCallProvider, (prev, next) => this.onIncomingChanged(prev, next)),
+    );
     this.#disposers.push(appLifecyclePort().onResume(() => this.onResumed()));
     const current = this.container.stateOf(authStateProvider);
     if (current.user) this.onAuthChanged(null, current);
@@ -128,7 +131,9 @@ export class AppRootController {
     if (this.isNavigatingToCall || this.callScreenPushed) return;
     if (prev && prev.callId === next.callId && prev.roomId === next.roomId && prev.userAcceptedFromNative) return;
     if (!this.#signedIn()) {
-      this.log(`[APP] 네이티브 수락 감지, auth 미준비 → auth 완료 시 재시도 callId=${next.callId} roomId=${next.roomId}`);
+      this.log(
+        `[APP] 네이티브 수락 감지, auth 미준비 → auth 완료 시 재시도 callId=${next.callId} roomId=${next.roomId}`,
+      );
       return;
     }
     this.pushCallScreen(next, 'incoming-listener');
@@ -156,7 +161,7 @@ export class AppRootController {
 
   pushCallScreen(s: IncomingCallState, reason: string): void {
     if (!isPlainId(s.roomId)) {
-      this.log(`[APP] 네이티브 수락: room id is not a plain id (length=${String(s.roomId ?? "").length})`);
+      this.log(`[APP] 네이티브 수락: room id is not a plain id (length=${String(s.roomId ?? '').length})`);
       return;
     }
     this.isNavigatingToCall = true;
@@ -250,7 +255,12 @@ export function VeltoMessengerApp() {
           }}
         >
           <OverlayBackground>
-            <RouterView router={router} buildPage={buildPage} buildShell={buildShell} errorPage={(l) => <ErrorPage location={l} />} />
+            <RouterView
+              router={router}
+              buildPage={buildPage}
+              buildShell={buildShell}
+              errorPage={(l) => <ErrorPage location={l} />}
+            />
           </OverlayBackground>
           <OverlayLayer />
           <MessageHostView />

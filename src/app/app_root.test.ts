@@ -81,7 +81,10 @@ describe('app root', () => {
   it('a native accept before sign-in only logs; after sign-in the call screen opens once', () => {
     acceptNatively();
     expect(logs).toContain('[APP] 네이티브 수락 감지, auth 미준비 → auth 완료 시 재시도 callId=c1 roomId=r1');
-    container.read(callControllerHostProvider).state = { isDisposed: false, syncPhaseWithPeer: async () => {} } as unknown as LiveCallController;
+    container.read(callControllerHostProvider).state = {
+      isDisposed: false,
+      syncPhaseWithPeer: async () => {},
+    } as unknown as LiveCallController;
     signIn();
     vi.advanceTimersByTime(COLD_START_DELAY_MS + 100);
     const router = container.read(routerProvider);

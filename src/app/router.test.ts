@@ -61,13 +61,11 @@ describe('route table', () => {
   });
 
   it('the shell holds /chat, /settings and /settings/profile only', () => {
-    expect(['/chat', '/settings', '/settings/profile', '/settings/notifications', '/devices'].map((p) => matchRoute(p)?.route.inShell)).toEqual([
-      true,
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect(
+      ['/chat', '/settings', '/settings/profile', '/settings/notifications', '/devices'].map(
+        (p) => matchRoute(p)?.route.inShell,
+      ),
+    ).toEqual([true, true, true, false, false]);
   });
 
   it('a call without extra is neither incoming nor auto-accepting', () => {
@@ -79,16 +77,21 @@ describe('route table', () => {
       callerNickname: null,
       remoteSdp: null,
     });
-    expect(readCallExtra('r1', { isIncoming: true, autoAccept: true, callId: 'c', callerNickname: '밥', remoteSdp: 'v=0' })).toMatchObject({
+    expect(
+      readCallExtra('r1', { isIncoming: true, autoAccept: true, callId: 'c', callerNickname: '밥', remoteSdp: 'v=0' }),
+    ).toMatchObject({
       isIncoming: true,
       callId: 'c',
       remoteSdp: 'v=0',
     });
   });
 
-  it.each([['text'], [[1, 2]], [new Map()], [{ isIncoming: 'yes' }], [{ callId: 42 }]])('a malformed call extra %j fails the page', (extra) => {
-    expect(() => readCallExtra('r1', extra)).toThrow();
-  });
+  it.each([['text'], [[1, 2]], [new Map()], [{ isIncoming: 'yes' }], [{ callId: 42 }]])(
+    'a malformed call extra %j fails the page',
+    (extra) => {
+      expect(() => readCallExtra('r1', extra)).toThrow();
+    },
+  );
 
   it.each([
     [{ pathname: '/', search: '' }, '/_init'],
@@ -208,7 +211,11 @@ describe('AppRouter page stack', () => {
     const r = makeRouter({ v: signedIn });
     r.go('/nowhere');
     expect(r.stack[0].match).toBeNull();
-    const loop = new AppRouter({ initialLocation: '/a', redirect: (p) => (p === '/a' ? '/b' : '/a'), overlays: new OverlayStore() });
+    const loop = new AppRouter({
+      initialLocation: '/a',
+      redirect: (p) => (p === '/a' ? '/b' : '/a'),
+      overlays: new OverlayStore(),
+    });
     expect(loop.stack[0].error).toMatch(/too many redirects/);
     expect(loop.stack[0].match).toBeNull();
   });
@@ -262,7 +269,7 @@ describe('AppRouter page stack', () => {
     expect(r.location).toBe('/call/x');
   });
 
-  it('go closes open overlays with no value and drops their and the old pages\' history entries in one traversal', async () => {
+  it("go closes open overlays with no value and drops their and the old pages' history entries in one traversal", async () => {
     const h = new FakeHistory();
     const overlays = new OverlayStore();
     const r = new AppRouter({

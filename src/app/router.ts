@@ -34,7 +34,10 @@ export const routerProvider = provider(
       popstateTarget: target,
       redirect: (path) => {
         const s = ref.container.stateOf(authStateProvider);
-        return redirectFor({ isInitialized: s.isInitialized, hasSeenOnboarding: s.hasSeenOnboarding, hasUser: s.user !== null }, path);
+        return redirectFor(
+          { isInitialized: s.isInitialized, hasSeenOnboarding: s.hasSeenOnboarding, hasUser: s.user !== null },
+          path,
+        );
       },
     });
     // Restore may already have ended (a test container); the rule must see that state.

@@ -22,15 +22,17 @@ function mount() {
   const shells: string[] = [];
   render(
     <ContainerScope container={createContainer()}>
-    <RouterView
-      router={router}
-      buildPage={(e) => (e.match?.route.name === 'chat' || e.match?.route.name === 'settings' ? <p>{e.path}</p> : buildPage(e))}
-      buildShell={(path, child) => (
-        <ShellProbe path={path} onMount={() => shells.push('mount')}>
-          {child}
-        </ShellProbe>
-      )}
-    />
+      <RouterView
+        router={router}
+        buildPage={(e) =>
+          e.match?.route.name === 'chat' || e.match?.route.name === 'settings' ? <p>{e.path}</p> : buildPage(e)
+        }
+        buildShell={(path, child) => (
+          <ShellProbe path={path} onMount={() => shells.push('mount')}>
+            {child}
+          </ShellProbe>
+        )}
+      />
     </ContainerScope>,
   );
   return { router, shells };
@@ -64,7 +66,11 @@ describe('router view', () => {
     cleanup();
     render(
       <ContainerScope container={createContainer()}>
-        <RouterView router={router} buildPage={(e) => (e.path === '/devices' ? <Boom /> : <p>{e.path}</p>)} buildShell={(_p, c) => c} />
+        <RouterView
+          router={router}
+          buildPage={(e) => (e.path === '/devices' ? <Boom /> : <p>{e.path}</p>)}
+          buildShell={(_p, c) => c}
+        />
       </ContainerScope>,
     );
     act(() => void router.push('/devices'));

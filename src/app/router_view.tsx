@@ -11,7 +11,10 @@ const KEYFRAMES =
 export const PAGE_MS = 300;
 
 /** A page that fails to build shows the error page; the rest of the app keeps running. */
-class PageErrorBoundary extends Component<{ location: string; fallback: (location: string) => ReactNode; children: ReactNode }, { failed: boolean }> {
+class PageErrorBoundary extends Component<
+  { location: string; fallback: (location: string) => ReactNode; children: ReactNode },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
@@ -19,7 +22,9 @@ class PageErrorBoundary extends Component<{ location: string; fallback: (locatio
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    console.log(`[ROUTER] page ${this.props.location} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(
+      `[ROUTER] page ${this.props.location} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 
   override render(): ReactNode {
@@ -69,7 +74,12 @@ export interface RouterViewProps {
 }
 
 /** The page stack: covered pages stay mounted; consecutive shell pages share one shell. */
-export function RouterView({ router, buildPage, buildShell, errorPage = (l) => `Page not found: ${l}` }: RouterViewProps) {
+export function RouterView({
+  router,
+  buildPage,
+  buildShell,
+  errorPage = (l) => `Page not found: ${l}`,
+}: RouterViewProps) {
   const page = (e: PageEntry) => (
     <PageErrorBoundary location={e.location} fallback={errorPage}>
       <PageContext.Provider value={e}>{buildPage(e)}</PageContext.Provider>

@@ -36,7 +36,8 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
 type OnDemandScreen<P> = ComponentType<P> & { preload(): void };
 
 const whenIdle = (fn: () => void) => {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
   if (typeof idle === 'function') idle(fn, { timeout: 2000 });
   else setTimeout(fn, 200);
 };
@@ -47,22 +48,42 @@ function Preload({ of }: { of: ReadonlyArray<OnDemandScreen<never>> }) {
   return null;
 }
 
-const RegisterScreen = onDemand(() => import('@/features/auth/presentation/register_screen').then((m) => m.RegisterScreen));
-const ChatListScreen = onDemand(() => import('@/features/chat/presentation/chat_list_screen').then((m) => m.ChatListScreen));
-const ChatRoomScreen = onDemand(() => import('@/features/chat/presentation/chat_room_screen').then((m) => m.ChatRoomScreen));
-const RoomCreateScreen = onDemand(() => import('@/features/room/presentation/room_create_screen').then((m) => m.RoomCreateScreen));
-const RoomInfoScreen = onDemand(() => import('@/features/room/presentation/room_info_screen').then((m) => m.RoomInfoScreen));
-const RoomMediaScreen = onDemand(() => import('@/features/room/presentation/room_media_screen').then((m) => m.RoomMediaScreen));
+const RegisterScreen = onDemand(() =>
+  import('@/features/auth/presentation/register_screen').then((m) => m.RegisterScreen),
+);
+const ChatListScreen = onDemand(() =>
+  import('@/features/chat/presentation/chat_list_screen').then((m) => m.ChatListScreen),
+);
+const ChatRoomScreen = onDemand(() =>
+  import('@/features/chat/presentation/chat_room_screen').then((m) => m.ChatRoomScreen),
+);
+const RoomCreateScreen = onDemand(() =>
+  import('@/features/room/presentation/room_create_screen').then((m) => m.RoomCreateScreen),
+);
+const RoomInfoScreen = onDemand(() =>
+  import('@/features/room/presentation/room_info_screen').then((m) => m.RoomInfoScreen),
+);
+const RoomMediaScreen = onDemand(() =>
+  import('@/features/room/presentation/room_media_screen').then((m) => m.RoomMediaScreen),
+);
 const RoomAddMembersScreen = onDemand(() =>
   import('@/features/room/presentation/room_add_members_screen').then((m) => m.RoomAddMembersScreen),
 );
 const AdminApprovalScreen = onDemand(() =>
   import('@/features/admin/presentation/admin_approval_screen').then((m) => m.AdminApprovalScreen),
 );
-const AdminUsersScreen = onDemand(() => import('@/features/admin/presentation/admin_users_screen').then((m) => m.AdminUsersScreen));
-const SettingsScreen = onDemand(() => import('@/features/settings/presentation/settings_screen').then((m) => m.SettingsScreen));
-const ProfileEditScreen = onDemand(() => import('@/features/settings/presentation/profile_edit_screen').then((m) => m.ProfileEditScreen));
-const DeviceListScreen = onDemand(() => import('@/features/device/presentation/device_list_screen').then((m) => m.DeviceListScreen));
+const AdminUsersScreen = onDemand(() =>
+  import('@/features/admin/presentation/admin_users_screen').then((m) => m.AdminUsersScreen),
+);
+const SettingsScreen = onDemand(() =>
+  import('@/features/settings/presentation/settings_screen').then((m) => m.SettingsScreen),
+);
+const ProfileEditScreen = onDemand(() =>
+  import('@/features/settings/presentation/profile_edit_screen').then((m) => m.ProfileEditScreen),
+);
+const DeviceListScreen = onDemand(() =>
+  import('@/features/device/presentation/device_list_screen').then((m) => m.DeviceListScreen),
+);
 const NotificationSettingsScreen = onDemand(() =>
   import('@/features/notification/presentation/notification_settings_screen').then((m) => m.NotificationSettingsScreen),
 );
@@ -76,8 +97,19 @@ const AFTER_SHELL = [ChatRoomScreen] as ReadonlyArray<OnDemandScreen<never>>;
 export function ErrorPage({ location }: { location: string }) {
   const { colorScheme } = useVeltoTheme();
   return (
-    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}>
-      <p style={{ color: colorScheme.onSurface, fontSize: 15, overflowWrap: 'anywhere' }}>{`Page not found: ${location}`}</p>
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 24,
+        textAlign: 'center',
+      }}
+    >
+      <p
+        style={{ color: colorScheme.onSurface, fontSize: 15, overflowWrap: 'anywhere' }}
+      >{`Page not found: ${location}`}</p>
     </div>
   );
 }
@@ -90,7 +122,9 @@ function Splash() {
 /** While a screen's code loads: the plain surface, no spinner, so a quick load does not flicker. */
 function ScreenLoading() {
   const { colorScheme } = useVeltoTheme();
-  return <div data-testid="screen-loading" aria-busy="true" style={{ height: '100%', background: colorScheme.surface }} />;
+  return (
+    <div data-testid="screen-loading" aria-busy="true" style={{ height: '100%', background: colorScheme.surface }} />
+  );
 }
 
 function CallPage({ entry }: { entry: PageEntry }) {

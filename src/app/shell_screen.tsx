@@ -57,7 +57,10 @@ export function ShellScreen({ path, children }: { path: string; children: ReactN
     { icon: 'settings_outlined', activeIcon: 'settings', label: '설정', badgeCount: 0 },
   ];
   return (
-    <div data-testid="shell-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: theme.scaffoldBackground }}>
+    <div
+      data-testid="shell-screen"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: theme.scaffoldBackground }}
+    >
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{children}</div>
       <VeltoTabBar currentIndex={tabIndexOf(path)} items={items} onTap={(i) => router.go(TAB_ROUTES[i])} />
     </div>

@@ -38,7 +38,11 @@ export function handleSystemBack(d: SystemBackDeps): SystemBackOutcome {
 }
 
 /** Sends the system back button of the platform through `handleSystemBack`; returns the unsubscribe. */
-export function wireSystemBack(container: Container, port: BackButtonPort = backButtonPort(), overlays: OverlayStore = overlayStore): () => void {
+export function wireSystemBack(
+  container: Container,
+  port: BackButtonPort = backButtonPort(),
+  overlays: OverlayStore = overlayStore,
+): () => void {
   return port.onBack(() => {
     const update = container.stateOf(updateNotifierProvider);
     handleSystemBack({

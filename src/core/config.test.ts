@@ -39,7 +39,9 @@ describe('readConfig', () => {
     expect(readConfig({}, page).serverOrigin).toBe('http://127.0.0.1:5173');
     expect(readConfig({ VELTO_SERVER_ORIGIN: 'https://a.example' }, page).serverOrigin).toBe('https://a.example');
     expect(() => readConfig({}, page, true)).toThrow(ConfigurationError);
-    expect(readConfig({}, { origin: 'https://evil.example', hostname: 'evil.example' }).serverOrigin).toBe('https://localhost');
+    expect(readConfig({}, { origin: 'https://evil.example', hostname: 'evil.example' }).serverOrigin).toBe(
+      'https://localhost',
+    );
   });
 
   it('reads the Firebase options only when all required values are set', () => {
@@ -49,13 +51,21 @@ describe('readConfig', () => {
       VELTO_FIREBASE_MESSAGING_SENDER_ID: 's',
       VELTO_FIREBASE_PROJECT_ID: 'p',
     };
-    expect(readConfig(env).firebaseOptions).toEqual({ apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', storageBucket: null });
+    expect(readConfig(env).firebaseOptions).toEqual({
+      apiKey: 'k',
+      appId: 'a',
+      messagingSenderId: 's',
+      projectId: 'p',
+      storageBucket: null,
+    });
     expect(readConfig({ ...env, VELTO_FIREBASE_APP_ID: '' }).firebaseOptions).toBeNull();
   });
 
   it('reads the hosts allowed to serve update packages, none by default', () => {
     expect(readConfig({}).updateHosts).toEqual([]);
-    expect(readConfig({ VELTO_UPDATE_HOSTS: ' CDN.example.com, dl.example.com  mirror.example ' }).updateHosts).toEqual(['cdn.example.com', 'dl.example.com', 'mirror.example']);
+    expect(readConfig({ VELTO_UPDATE_HOSTS: ' CDN.example.com, dl.example.com  mirror.example ' }).updateHosts).toEqual(
+      ['cdn.example.com', 'dl.example.com', 'mirror.example'],
+    );
   });
 
   it('builds the process settings', () => {

@@ -83,10 +83,16 @@ export interface PageLocation {
 }
 
 /** Builds the settings from an env map and (in a browser) the page location. Throws on an unsafe origin. */
-export function readConfig(env: EnvSource, page: PageLocation | null = null, nativeShell = false, development = false): AppConfig {
+export function readConfig(
+  env: EnvSource,
+  page: PageLocation | null = null,
+  nativeShell = false,
+  development = false,
+): AppConfig {
   let origin = text(env, 'VELTO_SERVER_ORIGIN');
   if (origin === null && page && !nativeShell && isLoopbackHost(page.hostname)) origin = page.origin;
-  if (origin === null && nativeShell) throw new ConfigurationError('서버 주소(VELTO_SERVER_ORIGIN)가 빌드 설정에 없습니다.');
+  if (origin === null && nativeShell)
+    throw new ConfigurationError('서버 주소(VELTO_SERVER_ORIGIN)가 빌드 설정에 없습니다.');
   if (origin === null) origin = 'https://localhost';
 
   let url: URL;
@@ -96,10 +102,14 @@ export function readConfig(env: EnvSource, page: PageLocation | null = null, nat
     throw new ConfigurationError(`서버 주소(VELTO_SERVER_ORIGIN)가 올바른 주소가 아닙니다: ${origin}`);
   }
   const scheme = url.protocol.replace(':', '');
-  if (scheme !== 'https' && scheme !== 'http') throw new ConfigurationError(`서버 주소(VELTO_SERVER_ORIGIN)는 https 주소여야 합니다: ${origin}`);
-  const plainHttpAllowed = isLoopbackHost(url.hostname) || (nativeShell && development && url.hostname === EMULATOR_HOST);
+  if (scheme !== 'https' && scheme !== 'http')
+    throw new ConfigurationError(`서버 주소(VELTO_SERVER_ORIGIN)는 https 주소여야 합니다: ${origin}`);
+  const plainHttpAllowed =
+    isLoopbackHost(url.hostname) || (nativeShell && development && url.hostname === EMULATOR_HOST);
   if (scheme === 'http' && !plainHttpAllowed) {
-    throw new ConfigurationError(`서버 주소(VELTO_SERVER_ORIGIN)는 https 주소여야 합니다 (http는 이 기기 안의 주소에만 허용됩니다): ${origin}`);
+    throw new ConfigurationError(
+      `서버 주소(VELTO_SERVER_ORIGIN)는 https 주소여야 합니다 (http는 이 기기 안의 주소에만 허용됩니다): ${origin}`,
+    );
   }
   const httpScheme = scheme as 'https' | 'http';
   const serverPort = url.port ? Number(url.port) : httpScheme === 'https' ? 443 : 80;

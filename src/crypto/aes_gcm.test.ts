@@ -90,9 +90,9 @@ describe('AesGcm', () => {
 
   it.each([16, 24, 31, 33])('rejects a %i-byte key, which WebCrypto alone would accept', async (len) => {
     await expect(AesGcm.encrypt(new Uint8Array(4), new Uint8Array(len))).rejects.toThrow(RangeError);
-    await expect(AesGcm.decrypt(new Uint8Array(16), new Uint8Array(4), new Uint8Array(12), new Uint8Array(len))).rejects.toThrow(
-      RangeError,
-    );
+    await expect(
+      AesGcm.decrypt(new Uint8Array(16), new Uint8Array(4), new Uint8Array(12), new Uint8Array(len)),
+    ).rejects.toThrow(RangeError);
   });
 
   it.each([

@@ -1,4 +1,12 @@
-import { AES_KEY_BYTES, AES_NONCE_BYTES, AES_TAG_BYTES, importAesKey, openAesGcm, source, subtle } from './aes_gcm_open';
+import {
+  AES_KEY_BYTES,
+  AES_NONCE_BYTES,
+  AES_TAG_BYTES,
+  importAesKey,
+  openAesGcm,
+  source,
+  subtle,
+} from './aes_gcm_open';
 import { SodiumHelper } from './sodium_helper';
 
 export { AES_KEY_BYTES, AES_NONCE_BYTES, AES_TAG_BYTES, AesGcmAuthError } from './aes_gcm_open';
@@ -49,7 +57,11 @@ export class AesGcm {
     const alg = AesGcm.algorithm;
     const nonce = SodiumHelper.randomBytes(alg.nonceLength);
     const cryptoKey = await importAesKey(key, 'encrypt');
-    const sealed = await subtle().encrypt({ name: alg.name, iv: source(nonce), tagLength: alg.tagLength * 8 }, cryptoKey, source(plain));
+    const sealed = await subtle().encrypt(
+      { name: alg.name, iv: source(nonce), tagLength: alg.tagLength * 8 },
+      cryptoKey,
+      source(plain),
+    );
     const n = sealed.byteLength - alg.tagLength;
     if (n !== plain.length) throw new Error('AES-GCM returned an unexpected length');
     return new AesGcmResult(new Uint8Array(sealed, 0, n), nonce, new Uint8Array(sealed.slice(n)));

@@ -52,13 +52,22 @@ function joined(cipherText: Uint8Array, mac: Uint8Array): Uint8Array {
 }
 
 /** Verifies the tag before any plain text is returned. */
-export async function openAesGcm(mac: Uint8Array, cipherText: Uint8Array, nonce: Uint8Array, key: Uint8Array): Promise<Uint8Array> {
+export async function openAesGcm(
+  mac: Uint8Array,
+  cipherText: Uint8Array,
+  nonce: Uint8Array,
+  key: Uint8Array,
+): Promise<Uint8Array> {
   if (nonce.length !== AES_NONCE_BYTES) throw new RangeError(`AES-GCM nonce must be ${AES_NONCE_BYTES} bytes`);
   if (mac.length !== AES_TAG_BYTES) throw new RangeError(`AES-GCM tag must be ${AES_TAG_BYTES} bytes`);
   const cryptoKey = await importAesKey(key, 'decrypt');
   const sealed = sealedView(cipherText, mac) ?? joined(cipherText, mac);
   try {
-    const plain = await subtle().decrypt({ name: 'AES-GCM', iv: source(nonce), tagLength: AES_TAG_BYTES * 8 }, cryptoKey, source(sealed));
+    const plain = await subtle().decrypt(
+      { name: 'AES-GCM', iv: source(nonce), tagLength: AES_TAG_BYTES * 8 },
+      cryptoKey,
+      source(sealed),
+    );
     return new Uint8Array(plain);
   } catch (e) {
     throw new AesGcmAuthError(e);

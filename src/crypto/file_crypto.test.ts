@@ -69,16 +69,28 @@ describe('FileCrypto', () => {
     const e = await encrypted(DIRECT_DECRYPT_MAX_BYTES + 1);
     const tag = e.r.authTag.slice();
     tag[0] = tag[0]! ^ 1;
-    await expect(FileCrypto.decryptFile(e.r.encryptedBytes, toBase64(tag), e.iv, e.key)).rejects.toThrow('authentication failed');
+    await expect(FileCrypto.decryptFile(e.r.encryptedBytes, toBase64(tag), e.iv, e.key)).rejects.toThrow(
+      'authentication failed',
+    );
     expect(worker.runs).toHaveLength(1);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[CRYPTO\] isolate decrypt failed, falling back: /);
   });
 
   it.each([
-    ['tampered byte', (e: Awaited<ReturnType<typeof encrypted>>) => [flip(e.r.encryptedBytes), e.tag, e.iv, e.key] as const],
-    ['invalid Base64 key', (e: Awaited<ReturnType<typeof encrypted>>) => [e.r.encryptedBytes, e.tag, e.iv, 'not base64!'] as const],
-    ['other key', (e: Awaited<ReturnType<typeof encrypted>>) => [e.r.encryptedBytes, e.tag, e.iv, toBase64(new Uint8Array(32))] as const],
+    [
+      'tampered byte',
+      (e: Awaited<ReturnType<typeof encrypted>>) => [flip(e.r.encryptedBytes), e.tag, e.iv, e.key] as const,
+    ],
+    [
+      'invalid Base64 key',
+      (e: Awaited<ReturnType<typeof encrypted>>) => [e.r.encryptedBytes, e.tag, e.iv, 'not base64!'] as const,
+    ],
+    [
+      'other key',
+      (e: Awaited<ReturnType<typeof encrypted>>) =>
+        [e.r.encryptedBytes, e.tag, e.iv, toBase64(new Uint8Array(32))] as const,
+    ],
   ])('a small file with a %s fails', async (_, args) => {
     const e = await encrypted(64);
     await expect(FileCrypto.decryptFile(...args(e))).rejects.toThrow();
@@ -90,9 +102,24 @@ describe('FileCrypto', () => {
     const t = await FileCrypto.encryptThumbnail(thumb, file.r.fileKey);
     expect(t.iv).not.toEqual(file.r.iv);
     const meta = JSON.parse(
-      FileCrypto.buildFileMetadata('f1', 'a.jpg', 'image/jpeg', 500, file.r.fileKey, file.r.iv, file.r.authTag, t.iv, t.authTag),
+      FileCrypto.buildFileMetadata(
+        'f1',
+        'a.jpg',
+        'image/jpeg',
+        500,
+        file.r.fileKey,
+        file.r.iv,
+        file.r.authTag,
+        t.iv,
+        t.authTag,
+      ),
     ) as Record<string, string>;
-    const out = await FileCrypto._decryptDirect(t.encryptedBytes, meta['thumbnail_iv']!, meta['file_key']!, meta['thumbnail_auth_tag']!);
+    const out = await FileCrypto._decryptDirect(
+      t.encryptedBytes,
+      meta['thumbnail_iv']!,
+      meta['file_key']!,
+      meta['thumbnail_auth_tag']!,
+    );
     expect(out).toEqual(thumb);
     expect(worker.runs).toHaveLength(0);
   });
@@ -103,14 +130,39 @@ describe('FileCrypto', () => {
     const tag = bytes(16, 3);
 
     it('writes compact JSON with the keys in order', () => {
-      const text = FileCrypto.buildFileMetadata('f/1', '보고서 "최종".pdf', 'application/pdf', 1234, key, iv, tag, bytes(12, 4), bytes(16, 5));
+      const text = FileCrypto.buildFileMetadata(
+        'f/1',
+        '보고서 "최종".pdf',
+        'application/pdf',
+        1234,
+        key,
+        iv,
+        tag,
+        bytes(12, 4),
+        bytes(16, 5),
+      );
       expect(text).not.toMatch(/\s(?=["{}:,])/);
       const json = JSON.parse(text) as Record<string, unknown>;
       expect(Object.keys(json)).toEqual([
-        'file_id', 'file_name', 'mime_type', 'file_size', 'file_key', 'file_iv', 'file_auth_tag', 'thumbnail_iv', 'thumbnail_auth_tag',
+        'file_id',
+        'file_name',
+        'mime_type',
+        'file_size',
+        'file_key',
+        'file_iv',
+        'file_auth_tag',
+        'thumbnail_iv',
+        'thumbnail_auth_tag',
       ]);
-      expect(json).toMatchObject({ file_id: 'f/1', file_name: '보고서 "최종".pdf', file_size: 1234, file_key: toBase64(key) });
-      expect([json['file_key'], json['file_iv'], json['file_auth_tag']].map((v) => (v as string).length)).toEqual([44, 16, 24]);
+      expect(json).toMatchObject({
+        file_id: 'f/1',
+        file_name: '보고서 "최종".pdf',
+        file_size: 1234,
+        file_key: toBase64(key),
+      });
+      expect([json['file_key'], json['file_iv'], json['file_auth_tag']].map((v) => (v as string).length)).toEqual([
+        44, 16, 24,
+      ]);
       expect(FileMetadata.fromJson(json).hasThumbnail).toBe(true);
     });
 

@@ -75,7 +75,8 @@ export class FileMetadata {
     thumbnailIv?: string | null;
     thumbnailAuthTag?: string | null;
   }) {
-    if (!Number.isSafeInteger(f.fileSize) || f.fileSize < 0) throw new RangeError('file size must be a non-negative integer');
+    if (!Number.isSafeInteger(f.fileSize) || f.fileSize < 0)
+      throw new RangeError('file size must be a non-negative integer');
     this.fileId = f.fileId;
     this.fileName = f.fileName;
     this.mimeType = f.mimeType;

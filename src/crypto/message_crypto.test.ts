@@ -18,7 +18,11 @@ interface Device {
 
 function device(id: string): Device {
   const pair = SodiumHelper.generateKeyPair();
-  return { id, entry: new PublicKeyEntry({ deviceId: id, publicKey: toBase64(pair.publicKey) }), secret: pair.secretKey };
+  return {
+    id,
+    entry: new PublicKeyEntry({ deviceId: id, publicKey: toBase64(pair.publicKey) }),
+    secret: pair.secretKey,
+  };
 }
 
 function messageOf(json: EncryptedMessagePayloadJson): Message {
@@ -61,14 +65,18 @@ describe('MessageCrypto', () => {
     expect(json.cek_encryptions.map((e) => e.device_id)).toEqual(['device-a', 'device-b', 'device-a']);
     for (const e of json.cek_encryptions) {
       expect(Object.keys(e)).toEqual(['device_id', 'encrypted_cek', 'cek_iv', 'cek_auth_tag', 'ephemeral_public_key']);
-      expect([e.encrypted_cek.length, e.cek_iv.length, e.cek_auth_tag.length, e.ephemeral_public_key.length]).toEqual([44, 16, 24, 44]);
+      expect([e.encrypted_cek.length, e.cek_iv.length, e.cek_auth_tag.length, e.ephemeral_public_key.length]).toEqual([
+        44, 16, 24, 44,
+      ]);
     }
     for (const key of ['ephemeral_public_key', 'cek_iv', 'encrypted_cek'] as const) {
       expect(new Set(json.cek_encryptions.map((e) => e[key])).size).toBe(3);
     }
     // The same device listed twice can open both of its entries.
     for (const e of [json.cek_encryptions[0]!, json.cek_encryptions[2]!]) {
-      expect(await MessageCrypto.decryptMessage(MessageEncryption.fromJson(e), messageOf(json), a.secret)).toBe('가나다');
+      expect(await MessageCrypto.decryptMessage(MessageEncryption.fromJson(e), messageOf(json), a.secret)).toBe(
+        '가나다',
+      );
     }
   });
 
@@ -83,7 +91,9 @@ describe('MessageCrypto', () => {
       vi.spyOn(SodiumHelper, 'randomBytes').mockImplementation((len) => new Uint8Array(len).fill(++n));
       // The ephemeral secret is zeroed after use: hand out a copy each time.
       const next = () => ({ ...pairs[k]!, privateKey: pairs[k++]!.privateKey.slice() });
-      vi.spyOn(SodiumHelper.sodium, 'crypto_box_keypair').mockImplementation(next as unknown as typeof SodiumHelper.sodium.crypto_box_keypair);
+      vi.spyOn(SodiumHelper.sodium, 'crypto_box_keypair').mockImplementation(
+        next as unknown as typeof SodiumHelper.sodium.crypto_box_keypair,
+      );
     };
     seeded();
     const inOrder = (await MessageCrypto.encryptMessage(recipients, '순서 확인')).toJson();
@@ -107,7 +117,9 @@ describe('MessageCrypto', () => {
     expect(reversed).toEqual(inOrder);
     expect(reversed.cek_encryptions.map((e) => e.device_id)).toEqual(recipients.map((r) => r.deviceId));
     vi.restoreAllMocks();
-    expect(await MessageCrypto.decryptMessage(entryFor(reversed, 'device-a'), messageOf(reversed), a.secret)).toBe('순서 확인');
+    expect(await MessageCrypto.decryptMessage(entryFor(reversed, 'device-a'), messageOf(reversed), a.secret)).toBe(
+      '순서 확인',
+    );
   });
 
   it('an empty recipient list still encrypts the content and zeroes the content key', async () => {
@@ -163,9 +175,7 @@ describe('MessageCrypto', () => {
         return out;
       });
       const realEncrypt = AesGcm.encrypt;
-      vi.spyOn(AesGcm, 'encrypt')
-        .mockImplementationOnce(realEncrypt)
-        .mockRejectedValueOnce(new Error('wrap failed'));
+      vi.spyOn(AesGcm, 'encrypt').mockImplementationOnce(realEncrypt).mockRejectedValueOnce(new Error('wrap failed'));
       await expect(MessageCrypto.encryptMessage([b.entry], 'x')).rejects.toThrow('wrap failed');
       expect(SecureKey.liveCount).toBe(before);
       expect(extracted).toHaveLength(1);
@@ -183,13 +193,18 @@ describe('MessageCrypto', () => {
     });
 
     it.each([
-      ['damaged content', (m: EncryptedMessagePayloadJson) => ({ ...m, encrypted_content: toBase64(new Uint8Array(6)) })],
+      [
+        'damaged content',
+        (m: EncryptedMessagePayloadJson) => ({ ...m, encrypted_content: toBase64(new Uint8Array(6)) }),
+      ],
       ['missing content IV', (m: EncryptedMessagePayloadJson) => ({ ...m, content_iv: null as unknown as string })],
     ])('%s fails after the unwrap and the content key is zeroed', async (_, damage) => {
       const json = (await MessageCrypto.encryptMessage([a.entry], 'secret')).toJson();
       const before = SecureKey.liveCount;
       const spy = vi.spyOn(AesGcm, 'decrypt');
-      await expect(MessageCrypto.decryptMessage(entryFor(json, 'device-a'), messageOf(damage(json)), a.secret)).rejects.toThrow();
+      await expect(
+        MessageCrypto.decryptMessage(entryFor(json, 'device-a'), messageOf(damage(json)), a.secret),
+      ).rejects.toThrow();
       const cek = (await spy.mock.results[0]!.value) as Uint8Array;
       expect(cek).toHaveLength(32);
       expect(cek.every((x) => x === 0)).toBe(true);
@@ -199,7 +214,9 @@ describe('MessageCrypto', () => {
     it('malformed UTF-8 in the content fails', async () => {
       vi.spyOn(TextEncoder.prototype, 'encode').mockReturnValueOnce(new Uint8Array([0xff, 0xfe]));
       const json = (await MessageCrypto.encryptMessage([a.entry], 'x')).toJson();
-      await expect(MessageCrypto.decryptMessage(entryFor(json, 'device-a'), messageOf(json), a.secret)).rejects.toThrow(TypeError);
+      await expect(MessageCrypto.decryptMessage(entryFor(json, 'device-a'), messageOf(json), a.secret)).rejects.toThrow(
+        TypeError,
+      );
     });
   });
 
@@ -213,7 +230,14 @@ describe('MessageCrypto', () => {
     it.each([
       ['no list', {}],
       ['a null list', { cek_encryptions: null }],
-      ['only other devices', { cek_encryptions: [{ device_id: 'other', encrypted_cek: '', cek_iv: '', cek_auth_tag: '', ephemeral_public_key: '' }] }],
+      [
+        'only other devices',
+        {
+          cek_encryptions: [
+            { device_id: 'other', encrypted_cek: '', cek_iv: '', cek_auth_tag: '', ephemeral_public_key: '' },
+          ],
+        },
+      ],
     ])('gives nothing for %s', async (_, data) => {
       expect(await MessageCrypto.decryptFromEvent(data, 'device-a', a.secret)).toBeNull();
     });

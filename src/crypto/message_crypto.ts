@@ -69,7 +69,11 @@ function optText(data: Record<string, unknown>, key: string): string | null {
 export class MessageCrypto {
   private constructor() {}
 
-  static async encryptMessage(recipients: readonly PublicKeyEntry[], text: string, label?: string): Promise<EncryptedMessagePayload> {
+  static async encryptMessage(
+    recipients: readonly PublicKeyEntry[],
+    text: string,
+    label?: string,
+  ): Promise<EncryptedMessagePayload> {
     const plain = new TextEncoder().encode(text);
     const cek = SodiumHelper.randomBytes(CEK_BYTES);
     // Every key made here; released only once every started encryption has settled, since a
@@ -92,15 +96,13 @@ export class MessageCrypto {
         owned.push(kek);
         const kekBytes = kek.extract();
         kekCopies.push(kekBytes);
-        const wrap = AesGcm.encrypt(cek, kekBytes).then(
-          (w): CekEncryptionJson => ({
-            device_id: recipient.deviceId,
-            encrypted_cek: toBase64(w.cipherText),
-            cek_iv: toBase64(w.nonce),
-            cek_auth_tag: toBase64(w.mac),
-            ephemeral_public_key: toBase64(ephemeral.publicKey),
-          }),
-        );
+        const wrap = AesGcm.encrypt(cek, kekBytes).then((w): CekEncryptionJson => ({
+          device_id: recipient.deviceId,
+          encrypted_cek: toBase64(w.cipherText),
+          cek_iv: toBase64(w.nonce),
+          cek_auth_tag: toBase64(w.mac),
+          ephemeral_public_key: toBase64(ephemeral.publicKey),
+        }));
         started.push(wrap);
         return wrap;
       });

@@ -94,7 +94,10 @@ export class SodiumHelper {
     const labelBytes = new TextEncoder().encode(label);
     const labelKey = SecureKey.adopt(labelBytes);
     try {
-      if (labelKey.length < sodium.crypto_generichash_KEYBYTES_MIN || labelKey.length > sodium.crypto_generichash_KEYBYTES_MAX) {
+      if (
+        labelKey.length < sodium.crypto_generichash_KEYBYTES_MIN ||
+        labelKey.length > sodium.crypto_generichash_KEYBYTES_MAX
+      ) {
         throw new RangeError('derivation label length is outside the BLAKE2b key bounds');
       }
       return SecureKey.adopt(sodium.crypto_generichash(KEY_BYTES, shared.view(), labelKey.view()));

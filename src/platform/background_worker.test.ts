@@ -21,7 +21,8 @@ class FakeWorker {
   }
 
   answerAll() {
-    for (const m of this.inbox.splice(0).reverse()) this.onmessage?.({ data: { id: m.id, ok: true, result: m.args.n * 2 } } as MessageEvent);
+    for (const m of this.inbox.splice(0).reverse())
+      this.onmessage?.({ data: { id: m.id, ok: true, result: m.args.n * 2 } } as MessageEvent);
   }
 
   fail(message: string) {

@@ -40,7 +40,13 @@ import { CapacitorNotificationPermission, CapacitorStoragePermission } from './c
 import { CapacitorPreferences } from './capacitor/preferences';
 import { CapacitorPushMessaging } from './capacitor/push_messaging';
 import { CapacitorSecureStorage } from './capacitor/secure_storage';
-import { CapacitorAppInfo, CapacitorClipboard, CapacitorDeviceInfo, CapacitorHaptics, CapacitorUrlLauncher } from './capacitor/simple_ports';
+import {
+  CapacitorAppInfo,
+  CapacitorClipboard,
+  CapacitorDeviceInfo,
+  CapacitorHaptics,
+  CapacitorUrlLauncher,
+} from './capacitor/simple_ports';
 import { CapacitorWebRtc } from './capacitor/webrtc';
 
 type Ctor = abstract new (...args: never[]) => unknown;
@@ -60,7 +66,12 @@ const PORTS: Array<[string, () => unknown, Ctor, Ctor]> = [
   ['host bridge', hostBridgePort, BrowserHostBridge, CapacitorHostBridge],
   ['local notifications', localNotificationsPort, BrowserLocalNotifications, CapacitorLocalNotifications],
   ['native call screen', nativeCallScreenPort, BrowserNativeCallScreen, CapacitorNativeCallScreen],
-  ['notification permission', notificationPermissionPort, BrowserNotificationPermission, CapacitorNotificationPermission],
+  [
+    'notification permission',
+    notificationPermissionPort,
+    BrowserNotificationPermission,
+    CapacitorNotificationPermission,
+  ],
   ['package installer', packageInstallerPort, BrowserPackageInstaller, CapacitorPackageInstaller],
   ['preferences', preferencesPort, BrowserPreferences, CapacitorPreferences],
   ['push messaging', pushMessagingPort, BrowserPushMessaging, CapacitorPushMessaging],

@@ -59,7 +59,9 @@ export function installBrowserPorts(): void {
  * app, the browser ones everywhere else. Runs once at start-up, before the state container.
  * The Capacitor set loads only on the phone, so the browser build does not wait for it.
  */
-export async function installPlatformPorts(isNative: () => boolean = () => Capacitor.isNativePlatform()): Promise<PlatformKind> {
+export async function installPlatformPorts(
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): Promise<PlatformKind> {
   if (isNative()) {
     const { installCapacitorPorts } = await import('./capacitor/install');
     installCapacitorPorts();

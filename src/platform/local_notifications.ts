@@ -53,7 +53,13 @@ export class BrowserLocalNotifications implements LocalNotificationsPort {
     this.#onTap = onTap;
   }
 
-  async show(id: number, title: string, body: string, _details: LocalNotificationDetails, payload: string): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    _details: LocalNotificationDetails,
+    payload: string,
+  ): Promise<void> {
     const N = (globalThis as { Notification?: typeof Notification }).Notification;
     if (!N || N.permission !== 'granted') return;
     this.#shown.get(id)?.close();

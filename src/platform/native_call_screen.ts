@@ -24,7 +24,12 @@ export interface NativeCallParams {
   duration: number;
   textAccept: string;
   textDecline: string;
-  missedCallNotification: { showNotification: boolean; subtitle: string; callbackText: string; isShowCallback: boolean };
+  missedCallNotification: {
+    showNotification: boolean;
+    subtitle: string;
+    callbackText: string;
+    isShowCallback: boolean;
+  };
   extra: Record<string, string>;
   android: Record<string, unknown>;
   ios: Record<string, unknown>;
@@ -82,7 +87,8 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
       : this.#ringtone.stop();
     done.then(
       () => console.log(`[CALLKIT] overlay ringtone ${what}`),
-      (err: unknown) => console.log(`[CALLKIT] overlay ringtone ${what} failed: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) =>
+        console.log(`[CALLKIT] overlay ringtone ${what} failed: ${err instanceof Error ? err.message : String(err)}`),
     );
   }
 
@@ -125,7 +131,8 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     root.setAttribute('data-testid', 'native-incoming-call');
     root.style.cssText = `position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;align-items:center;justify-content:space-between;padding:96px 24px 72px;background:${android.backgroundColor ?? '#1A1A2E'};color:${android.textColor ?? '#ffffff'};font-family:inherit`;
     const top = document.createElement('div');
-    top.style.cssText = 'display:flex;flex-direction:column;align-items:center;gap:8px;text-align:center;max-width:100%;min-height:0;overflow:hidden';
+    top.style.cssText =
+      'display:flex;flex-direction:column;align-items:center;gap:8px;text-align:center;max-width:100%;min-height:0;overflow:hidden';
     const app = document.createElement('div');
     app.textContent = p.appName;
     app.style.cssText = 'font-size:14px;opacity:.7';
@@ -187,7 +194,8 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
       const b = document.createElement('button');
       b.type = 'button';
       b.textContent = label;
-      b.style.cssText = 'min-height:36px;padding:0 14px;border:none;border-radius:8px;background:rgba(255,255,255,.14);color:#fff;font-size:14px;font-weight:600;font-family:inherit;cursor:pointer';
+      b.style.cssText =
+        'min-height:36px;padding:0 14px;border:none;border-radius:8px;background:rgba(255,255,255,.14);color:#fff;font-size:14px;font-weight:600;font-family:inherit;cursor:pointer';
       b.addEventListener('click', () => {
         card.remove();
         onTap();

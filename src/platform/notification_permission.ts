@@ -1,7 +1,8 @@
 import { notInstalled } from './not_installed';
 
 /** The platform's view of the permission to show notifications. */
-export type PlatformPermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+export type PlatformPermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 export interface NotificationPermissionPort {
   status(): Promise<PlatformPermissionStatus>;

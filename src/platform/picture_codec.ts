@@ -12,7 +12,10 @@ export interface RedrawOptions {
  * and encodes it as JPEG. Null when the bytes are no decodable image; throws where there is no
  * image decoder.
  */
-export async function redrawAsJpeg(bytes: Uint8Array, o: RedrawOptions): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
+export async function redrawAsJpeg(
+  bytes: Uint8Array,
+  o: RedrawOptions,
+): Promise<{ bytes: Uint8Array; width: number; height: number } | null> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas === 'undefined') {
     throw new Error('no image decoder in this context');
   }

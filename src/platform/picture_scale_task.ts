@@ -6,10 +6,17 @@ export const PICTURE_MAX_SIDE = 2048;
 export const PICTURE_JPEG_QUALITY = 0.85;
 
 /** The size of a picture fitted within max × max, in proportion; smaller pictures keep theirs. */
-export function fitWithin(width: number, height: number, max: number = PICTURE_MAX_SIDE): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  max: number = PICTURE_MAX_SIDE,
+): { width: number; height: number } {
   if (width <= max && height <= max) return { width, height };
   const k = Math.min(max / width, max / height);
-  return { width: Math.max(1, Math.min(max, Math.round(width * k))), height: Math.max(1, Math.min(max, Math.round(height * k))) };
+  return {
+    width: Math.max(1, Math.min(max, Math.round(width * k))),
+    height: Math.max(1, Math.min(max, Math.round(height * k))),
+  };
 }
 
 /** JPEG bytes of the picture and its size, or null when the bytes are no decodable image. */

@@ -96,7 +96,7 @@ describe('browser download folder', () => {
   it.each([
     [new DOMException('Name is not allowed.', 'TypeError'), '파일을 저장하거나 읽을 수 없습니다'],
     [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), '저장 공간이 부족합니다'],
-  ])('tells a file-system failure (%s) in the user\'s words', async (platformError, text) => {
+  ])("tells a file-system failure (%s) in the user's words", async (platformError, text) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const dir = {
       getDirectoryHandle: async () => dir,

@@ -5,8 +5,16 @@ import { buildIncomingCallKitParams } from '@/services/call_incoming_callkit_par
 
 describe('push bridge frames', () => {
   it.each([
-    ['a push frame', '{"type":"push","push":{"type":"call_ended","data":{"type":"call_ended","call_id":"c1"},"notification":null}}', { data: { type: 'call_ended', call_id: 'c1' }, notification: null }],
-    ['a chat push with its notification block', '{"type":"push","push":{"data":{"room_id":"r"},"notification":{"title":"t","body":"b"}}}', { data: { room_id: 'r' }, notification: { title: 't', body: 'b' } }],
+    [
+      'a push frame',
+      '{"type":"push","push":{"type":"call_ended","data":{"type":"call_ended","call_id":"c1"},"notification":null}}',
+      { data: { type: 'call_ended', call_id: 'c1' }, notification: null },
+    ],
+    [
+      'a chat push with its notification block',
+      '{"type":"push","push":{"data":{"room_id":"r"},"notification":{"title":"t","body":"b"}}}',
+      { data: { room_id: 'r' }, notification: { title: 't', body: 'b' } },
+    ],
     ['the ready frame', '{"type":"ready","user_id":1}', null],
     ['a push without data', '{"type":"push","push":{}}', null],
     ['junk', 'not json', null],
@@ -48,7 +56,9 @@ describe('browser incoming-call screen', () => {
     const events: NativeCallEvent[] = [];
     screen.onEvent((e) => events.push(e));
     await screen.showIncoming(buildIncomingCallKitParams('c1', '밥', 'r1'));
-    expect((await screen.activeCalls()).map((c) => [c.id, c.isAccepted, c.extra])).toEqual([['c1', false, { callId: 'c1', roomId: 'r1', callerNickname: '밥' }]]);
+    expect((await screen.activeCalls()).map((c) => [c.id, c.isAccepted, c.extra])).toEqual([
+      ['c1', false, { callId: 'c1', roomId: 'r1', callerNickname: '밥' }],
+    ]);
     vi.advanceTimersByTime(60_000);
     expect(events.map((e) => e.event)).toEqual(['incoming', 'timeout']);
     expect(await screen.activeCalls()).toEqual([]);

@@ -87,8 +87,14 @@ export function parseBridgeFrame(text: string): PushMessage | null {
   const notification =
     n && typeof n === 'object'
       ? {
-          title: typeof (n as Record<string, unknown>).title === 'string' ? ((n as Record<string, unknown>).title as string) : null,
-          body: typeof (n as Record<string, unknown>).body === 'string' ? ((n as Record<string, unknown>).body as string) : null,
+          title:
+            typeof (n as Record<string, unknown>).title === 'string'
+              ? ((n as Record<string, unknown>).title as string)
+              : null,
+          body:
+            typeof (n as Record<string, unknown>).body === 'string'
+              ? ((n as Record<string, unknown>).body as string)
+              : null,
         }
       : null;
   return { data: { ...(data as Record<string, unknown>) }, notification };
@@ -214,7 +220,10 @@ export class BrowserPushMessaging implements PushMessagingPort {
     const old = this.#socket;
     this.#socket = null;
     old?.close();
-    if (source) this.#open(this.#generation).catch((e) => console.log(`[PUSH] dev bridge failed: ${e instanceof Error ? e.message : String(e)}`));
+    if (source)
+      this.#open(this.#generation).catch((e) =>
+        console.log(`[PUSH] dev bridge failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
   }
 
   async #open(generation: number): Promise<void> {
@@ -228,7 +237,8 @@ export class BrowserPushMessaging implements PushMessagingPort {
     }
     const ws = new WebSocket(devPushUrl());
     this.#socket = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ type: 'auth', access_token: creds.accessToken, device_id: creds.deviceId }));
+    ws.onopen = () =>
+      ws.send(JSON.stringify({ type: 'auth', access_token: creds.accessToken, device_id: creds.deviceId }));
     ws.onmessage = (ev) => {
       if (typeof ev.data !== 'string') return;
       const push = parseBridgeFrame(ev.data);

@@ -39,12 +39,17 @@ afterEach(() => {
 describe('BrowserWebRtc', () => {
   it('fails plainly without RTCPeerConnection', async () => {
     vi.stubGlobal('RTCPeerConnection', undefined);
-    await expect(new BrowserWebRtc().createPeerConnection({ iceServers: [], iceTransportPolicy: 'all' })).rejects.toBeInstanceOf(WebRtcUnavailableError);
+    await expect(
+      new BrowserWebRtc().createPeerConnection({ iceServers: [], iceTransportPolicy: 'all' }),
+    ).rejects.toBeInstanceOf(WebRtcUnavailableError);
   });
 
   it('passes the configuration unchanged and maps the engine events to the hooks', async () => {
     vi.stubGlobal('RTCPeerConnection', StubPeerConnection);
-    const config = { iceServers: [{ urls: ['turn:t:3478'], username: 'u', credential: 'c' }], iceTransportPolicy: 'relay' as const };
+    const config = {
+      iceServers: [{ urls: ['turn:t:3478'], username: 'u', credential: 'c' }],
+      iceTransportPolicy: 'relay' as const,
+    };
     const pc = await new BrowserWebRtc().createPeerConnection(config);
     const stub = StubPeerConnection.last!;
     expect(stub.config).toEqual(config);
@@ -55,14 +60,21 @@ describe('BrowserWebRtc', () => {
     pc.onIceConnectionState = (s) => seen.push(`ice:${s}`);
     pc.onIceGatheringState = (s) => seen.push(`gather:${s}`);
     fire(stub, 'icecandidate', { candidate: null });
-    fire(stub, 'icecandidate', { candidate: { candidate: 'candidate:1 1 udp 1 1.2.3.4 9 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    fire(stub, 'icecandidate', {
+      candidate: { candidate: 'candidate:1 1 udp 1 1.2.3.4 9 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    });
     stub.connectionState = 'connected';
     fire(stub, 'connectionstatechange');
     stub.iceConnectionState = 'checking';
     fire(stub, 'iceconnectionstatechange');
     stub.iceGatheringState = 'complete';
     fire(stub, 'icegatheringstatechange');
-    expect(seen).toEqual(['cand:candidate:1 1 udp 1 1.2.3.4 9 typ host:0:0', 'pc:connected', 'ice:checking', 'gather:complete']);
+    expect(seen).toEqual([
+      'cand:candidate:1 1 udp 1 1.2.3.4 9 typ host:0:0',
+      'pc:connected',
+      'ice:checking',
+      'gather:complete',
+    ]);
 
     await pc.setLocalDescription({ type: 'offer', sdp: 'v=0\r\n' });
     expect(await pc.getLocalDescription()).toEqual({ type: 'offer', sdp: 'v=0\r\n' });
@@ -74,7 +86,11 @@ describe('BrowserWebRtc', () => {
   it.each([
     ['no Permissions API', {}, 'prompt'],
     ['a granted query', { permissions: { query: async () => ({ state: 'granted' }) } }, 'granted'],
-    ['a query that cannot name the microphone', { permissions: { query: async () => Promise.reject(new TypeError('bad name')) } }, 'prompt'],
+    [
+      'a query that cannot name the microphone',
+      { permissions: { query: async () => Promise.reject(new TypeError('bad name')) } },
+      'prompt',
+    ],
   ])('microphone status with %s is %s', async (_, nav, expected) => {
     vi.stubGlobal('navigator', nav);
     expect(await new BrowserWebRtc().microphonePermissionStatus()).toBe(expected);

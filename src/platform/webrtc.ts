@@ -137,7 +137,11 @@ class BrowserPeerConnection implements RtcPeerConnection {
     this.#pc = pc;
     pc.addEventListener('icecandidate', (e) => {
       if (!e.candidate) return; // end of gathering is reported by the gathering state
-      this.onIceCandidate?.({ candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex });
+      this.onIceCandidate?.({
+        candidate: e.candidate.candidate,
+        sdpMid: e.candidate.sdpMid,
+        sdpMLineIndex: e.candidate.sdpMLineIndex,
+      });
     });
     pc.addEventListener('icegatheringstatechange', () => this.onIceGatheringState?.(pc.iceGatheringState));
     pc.addEventListener('signalingstatechange', () => this.onSignalingState?.(pc.signalingState));
@@ -159,7 +163,11 @@ class BrowserPeerConnection implements RtcPeerConnection {
     audio.style.display = 'none';
     document.body.appendChild(audio);
     this.#players.push(audio);
-    audio.play().catch((e: unknown) => console.log(`[CALLNET] remote audio play failed: ${e instanceof Error ? e.message : String(e)}`));
+    audio
+      .play()
+      .catch((e: unknown) =>
+        console.log(`[CALLNET] remote audio play failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
   }
 
   async createOffer(constraints: RtcOfferConstraints): Promise<RtcSessionDescription> {

@@ -37,7 +37,9 @@ it('regression: the prune leaves the live call alone although its ringing record
 });
 
 it("regression: the reconciliation's own end of an accepted native entry is not the user's hang-up", async () => {
-  w.screen.active = [{ id: 'c1', nameCaller: '밥', extra: { callId: 'c1', roomId: 'r1', callerNickname: '밥' }, isAccepted: true }];
+  w.screen.active = [
+    { id: 'c1', nameCaller: '밥', extra: { callId: 'c1', roomId: 'r1', callerNickname: '밥' }, isAccepted: true },
+  ];
   session().submit(new IncomingReported({ callId: 'c1', roomId: 'r1', callerNickname: '밥', source: 'push-fg' }));
   const endByUser = vi.spyOn(session(), 'endByUser').mockResolvedValue();
   await push().checkAndHandleActiveCalls();

@@ -42,7 +42,9 @@ export interface CallPushWorld {
   linesOf(prefix: string): string[];
 }
 
-export async function makeCallPushWorld(options: { withContainer?: boolean; signedIn?: boolean } = {}): Promise<CallPushWorld> {
+export async function makeCallPushWorld(
+  options: { withContainer?: boolean; signedIn?: boolean } = {},
+): Promise<CallPushWorld> {
   const logs: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((l: unknown) => void logs.push(String(l)));
   CallKitEventHandler.resetForTest();
@@ -85,7 +87,11 @@ export async function makeCallPushWorld(options: { withContainer?: boolean; sign
     logs,
     hostCalls,
     signIn: () => {
-      container.read(authStateProvider).state = new AuthState({ user: SELF, isInitialized: true, hasSeenOnboarding: true });
+      container.read(authStateProvider).state = new AuthState({
+        user: SELF,
+        isInitialized: true,
+        hasSeenOnboarding: true,
+      });
     },
     signOut: () => {
       container.read(authStateProvider).state = new AuthState({ isInitialized: true, hasSeenOnboarding: true });

@@ -12,9 +12,14 @@ let w: CallPushWorld;
 let posts: string[];
 
 const extra = (callId?: string, roomId?: string, callerNickname?: string) => ({
-  extra: { ...(callId ? { callId } : {}), ...(roomId ? { roomId } : {}), ...(callerNickname ? { callerNickname } : {}) },
+  extra: {
+    ...(callId ? { callId } : {}),
+    ...(roomId ? { roomId } : {}),
+    ...(callerNickname ? { callerNickname } : {}),
+  },
 });
-const emit = (event: string, body: Record<string, unknown>) => CallKitEventHandler.onGlobalCallkitEvent({ event, body });
+const emit = (event: string, body: Record<string, unknown>) =>
+  CallKitEventHandler.onGlobalCallkitEvent({ event, body });
 const session = () => w.container.read(callSessionManagerProvider);
 
 async function setUp(withContainer = true) {
@@ -37,7 +42,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-
 describe('accept', () => {
   it('with the container reports the call, marks it accepted and lets the host drop its record', async () => {
     await setUp();
@@ -54,7 +58,11 @@ describe('accept', () => {
     await setUp(false);
     emit('accept', extra('c1', 'r1', '밥'));
     emit('accept', extra('c2', 'r2'));
-    expect(CallKitEventHandler.pendingAcceptedCall).toEqual({ callId: 'c2', roomId: 'r2', callerNickname: '알 수 없음' });
+    expect(CallKitEventHandler.pendingAcceptedCall).toEqual({
+      callId: 'c2',
+      roomId: 'r2',
+      callerNickname: '알 수 없음',
+    });
     expect(w.incoming().state.callId).toBeNull();
   });
 
@@ -102,7 +110,11 @@ describe('decline guards', () => {
     emit('decline', extra('c1', 'r1'));
     // The call still rings here during the window.
     expect(w.incoming().state.callId).toBe('c1');
-    expect(w.linesOf('[DECLINE] deferred inside the spurious window callId=c1 recentIncoming=true coldStartGrace=false inMs=2200')).toHaveLength(1);
+    expect(
+      w.linesOf(
+        '[DECLINE] deferred inside the spurious window callId=c1 recentIncoming=true coldStartGrace=false inMs=2200',
+      ),
+    ).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(2_200);
     expect(w.incoming().state.callId).toBeNull();
     expect(session().state.recentlyEnded.has('c1')).toBe(true);
@@ -204,7 +216,9 @@ describe('ended and timed out', () => {
     w.logs.length = 0;
     emit('timeout', extra('c1', 'r1'));
     lines.push(...w.linesOf('[CSM] callkit-timeout:CallTimedOut callId=c1'));
-    expect(lines).toEqual([`[CSM] callkit-timeout:CallTimedOut callId=c1 ${CallPhase.ringingIncoming} → ${CallPhase.ending}`]);
+    expect(lines).toEqual([
+      `[CSM] callkit-timeout:CallTimedOut callId=c1 ${CallPhase.ringingIncoming} → ${CallPhase.ending}`,
+    ]);
   });
 
   it('markers never pile up: a new mark drops every one older than 20 s', async () => {

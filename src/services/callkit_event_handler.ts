@@ -168,11 +168,15 @@ export class CallKitEventHandler {
     const extra = CallKitEventHandler.safeExtractExtra(body);
     const callId = CallKitEventHandler.#extraText(extra, 'callId');
     const roomId = CallKitEventHandler.#extraText(extra, 'roomId');
-    debugPrint(`[DECLINE] callkit decline callId=${callId ?? '-'} roomId=${roomId ?? '-'} extra=${safeJson(extra)} body=${safeJson(body)}`);
+    debugPrint(
+      `[DECLINE] callkit decline callId=${callId ?? '-'} roomId=${roomId ?? '-'} extra=${safeJson(extra)} body=${safeJson(body)}`,
+    );
     const now = Date.now();
     const lastAt = CallKitEventHandler.#lastIncomingAt;
     const recentIncoming =
-      lastAt !== null && callId === CallKitEventHandler.#lastIncomingCallId && now - lastAt < RECENT_INCOMING_DECLINE_GUARD_MS;
+      lastAt !== null &&
+      callId === CallKitEventHandler.#lastIncomingCallId &&
+      now - lastAt < RECENT_INCOMING_DECLINE_GUARD_MS;
     const container = getAppContainer();
     let coldStartGrace = false;
     if (container) {
@@ -187,7 +191,9 @@ export class CallKitEventHandler {
         recentIncoming && lastAt !== null ? RECENT_INCOMING_DECLINE_GUARD_MS - (now - lastAt) : 0,
         coldStartGrace && initializedAt !== null ? COLD_START_DECLINE_GUARD_MS - (now - initializedAt) : 0,
       );
-      debugPrint(`[DECLINE] deferred inside the spurious window callId=${callId} recentIncoming=${recentIncoming} coldStartGrace=${coldStartGrace} inMs=${left}`);
+      debugPrint(
+        `[DECLINE] deferred inside the spurious window callId=${callId} recentIncoming=${recentIncoming} coldStartGrace=${coldStartGrace} inMs=${left}`,
+      );
       setTimeout(() => CallKitEventHandler.#applyDeferredDecline(callId, roomId), left);
       return;
     }
@@ -207,7 +213,9 @@ export class CallKitEventHandler {
         active?.phase === CallPhase.connecting ||
         active?.phase === CallPhase.connected;
       if (taken || session.recentlyEnded.has(callId)) {
-        debugPrint(`[DECLINE] deferred decline dropped: the call was ${taken ? 'accepted' : 'over'} meanwhile callId=${callId}`);
+        debugPrint(
+          `[DECLINE] deferred decline dropped: the call was ${taken ? 'accepted' : 'over'} meanwhile callId=${callId}`,
+        );
         return;
       }
     }
@@ -275,17 +283,24 @@ export class CallKitEventHandler {
     const nickname = CallKitEventHandler.#extraText(extra, 'callerNickname');
     debugPrint(`[CALLKIT] CALLBACK: roomId=${roomId ?? '-'} caller=${nickname ?? '-'}`);
     const container = getAppContainer();
-    if (container && roomId) fire('openMissedCallChat', container.read(pushServiceProvider).openMissedCallChat(nickname, roomId));
+    if (container && roomId)
+      fire('openMissedCallChat', container.read(pushServiceProvider).openMissedCallChat(nickname, roomId));
   }
 
   /** Tells the server this user declined the call; a failure is only logged. */
-  static async rejectCall(roomId: string, callId: string, container: Container | null = getAppContainer()): Promise<void> {
+  static async rejectCall(
+    roomId: string,
+    callId: string,
+    container: Container | null = getAppContainer(),
+  ): Promise<void> {
     if (!container) {
       debugPrint('[CALLKIT] reject API: no state container, skip');
       return;
     }
     const api = container.read(apiClientProvider);
-    debugPrint(`[DECLINE] reject API path=/rooms/${roomId}/call/reject callId=${callId} reason=rejected hasToken=${api.accessToken !== null}`);
+    debugPrint(
+      `[DECLINE] reject API path=/rooms/${roomId}/call/reject callId=${callId} reason=rejected hasToken=${api.accessToken !== null}`,
+    );
     try {
       await new CallApi(api).rejectCall(roomId, callId);
       debugPrint(`[DECLINE] reject API ok roomId=${roomId} callId=${callId}`);

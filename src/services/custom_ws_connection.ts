@@ -71,7 +71,11 @@ export class CustomWebSocketConnection implements PusherConnection {
     return this.#closed;
   }
 
-  connect(onDone: () => void, onError: (error: unknown, stack: string | null) => void, onEvent: (frame: string) => void): void {
+  connect(
+    onDone: () => void,
+    onError: (error: unknown, stack: string | null) => void,
+    onEvent: (frame: string) => void,
+  ): void {
     if (this.#closed) return;
     let socket: WebSocketLike;
     try {

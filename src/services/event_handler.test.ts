@@ -24,7 +24,13 @@ beforeEach(async () => {
   vi.spyOn(ws, 'registerHandler').mockImplementation((c, e, h, owner) => void handlers.set(`${c}|${e}|${owner}`, h));
   const push = w.container.read(pushServiceProvider);
   await push.initialize();
-  push.setRouter({ push: async () => {}, go: (l) => void gone.push(l), get location() { return location; } });
+  push.setRouter({
+    push: async () => {},
+    go: (l) => void gone.push(l),
+    get location() {
+      return location;
+    },
+  });
   w.container.read(eventHandlerProvider).subscribeCallTerminationForRoom('r1');
   w.logs.length = 0;
 });
@@ -62,7 +68,7 @@ describe('call.ended', () => {
     expect(gone).toEqual(['/chat']);
   });
 
-  it("without a call id, the ringing call of that room is cleared and its native screen ended by the held id", async () => {
+  it('without a call id, the ringing call of that room is cleared and its native screen ended by the held id', async () => {
     ringing();
     ended({ room_id: 'r1' });
     await vi.waitFor(() => expect(w.screen.calls).toContain('endCall:c1'));

@@ -30,7 +30,8 @@ export class EventHandler {
     if (typeof data === 'string') {
       try {
         const decoded: unknown = JSON.parse(data);
-        if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('event data is not an object');
+        if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded))
+          throw new Error('event data is not an object');
         return decoded as Record<string, unknown>;
       } catch (e) {
         debugPrint(`[EventHandler] parseData error: ${errorText(e)}`);
@@ -49,7 +50,8 @@ export class EventHandler {
     const reason = data ? extractPayloadString(data, 'reason') : null;
     debugPrint(`[EVENT] call.ended callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${reason ?? '-'}`);
     const push = this.#ref.read(pushServiceProvider);
-    const endCallkit = (id: string) => push.endCallkit(id).catch((e) => debugPrint(`[EVENT] endCallkit failed: ${errorText(e)}`));
+    const endCallkit = (id: string) =>
+      push.endCallkit(id).catch((e) => debugPrint(`[EVENT] endCallkit failed: ${errorText(e)}`));
     if (callId) {
       endCallkit(callId);
       const session = this.#ref.read(callSessionManagerProvider);

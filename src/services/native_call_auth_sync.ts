@@ -11,7 +11,12 @@ export const NATIVE_CALL_SYNC_CHANNEL = 'call_velto/native_call_sync';
  */
 export class NativeCallAuthSync {
   /** Hands the credentials to the host; nothing is sent without an access token and a device id. */
-  static async syncAuth(accessToken: string, deviceId: string, refreshToken: string, userId: number | null = null): Promise<void> {
+  static async syncAuth(
+    accessToken: string,
+    deviceId: string,
+    refreshToken: string,
+    userId: number | null = null,
+  ): Promise<void> {
     if (!accessToken || !deviceId) return;
     const args: HostArgs = { baseUrl: appConfig.apiBaseUrl, accessToken, refreshToken, deviceId };
     if (userId !== null && userId !== undefined) args.userId = userId;
@@ -73,13 +78,16 @@ export class NativeCallAuthSync {
   static async notifyAppReady(): Promise<void> {}
 }
 
-async function consumeRecord(method: 'consumeAcceptedCall' | 'consumeEndedCall'): Promise<Record<string, string> | null> {
+async function consumeRecord(
+  method: 'consumeAcceptedCall' | 'consumeEndedCall',
+): Promise<Record<string, string> | null> {
   try {
     const answer = await hostBridgePort().invoke(NATIVE_CALL_SYNC_CHANNEL, method);
     if (answer === null || answer === undefined) return null;
     if (typeof answer !== 'object' || Array.isArray(answer)) throw new Error(`${method} answered no map`);
     const out: Record<string, string> = {};
-    for (const [k, v] of Object.entries(answer as Record<string, unknown>)) out[k] = v === null || v === undefined ? '' : String(v);
+    for (const [k, v] of Object.entries(answer as Record<string, unknown>))
+      out[k] = v === null || v === undefined ? '' : String(v);
     return out;
   } catch (e) {
     debugPrint(`[NATIVECALL] ${method} failed: ${errorText(e)}`);

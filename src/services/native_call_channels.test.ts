@@ -31,7 +31,8 @@ describe('call keep-alive', () => {
   it('without a host each operation logs its failure line and returns normally', async () => {
     // The class itself is what a call controller takes as its keep-alive.
     const keepAlive: CallKeepAlive = AndroidCallKeepAlive;
-    for (const m of ['start', 'stop', 'disableLockScreenOverlay']) host.fail(CALL_SERVICE_CHANNEL, m, new Error('no host'));
+    for (const m of ['start', 'stop', 'disableLockScreenOverlay'])
+      host.fail(CALL_SERVICE_CHANNEL, m, new Error('no host'));
     await keepAlive.start('c1', '밥');
     await keepAlive.stop();
     await keepAlive.disableLockScreenOverlay();

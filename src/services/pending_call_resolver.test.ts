@@ -44,7 +44,13 @@ describe('foreground incoming-call push', () => {
   it('reports the call, opens its session and shows the native screen', () => {
     resolver.handleCallIncomingPush(push({ expires_at: '2026-03-01T10:01:00Z' }));
     const s = w.incoming().state;
-    expect([s.callId, s.roomId, s.callerId, s.callerNickname, s.expiresAt]).toEqual(['c1', 'r1', 3, '밥', Date.parse('2026-03-01T10:01:00Z')]);
+    expect([s.callId, s.roomId, s.callerId, s.callerNickname, s.expiresAt]).toEqual([
+      'c1',
+      'r1',
+      3,
+      '밥',
+      Date.parse('2026-03-01T10:01:00Z'),
+    ]);
     expect(session().state.active?.phase).toBe(CallPhase.ringingIncoming);
     expect(shown).toEqual(['c1:r1:밥']);
   });
@@ -102,8 +108,10 @@ describe('opened incoming-call push before sign-in', () => {
 });
 
 describe('natively accepted and ended calls', () => {
-  const accepted = (rec: Record<string, unknown> | null) => w.host.on(NATIVE_CALL_SYNC_CHANNEL, 'consumeAcceptedCall', () => rec);
-  const ended = (rec: Record<string, unknown> | null) => w.host.on(NATIVE_CALL_SYNC_CHANNEL, 'consumeEndedCall', () => rec);
+  const accepted = (rec: Record<string, unknown> | null) =>
+    w.host.on(NATIVE_CALL_SYNC_CHANNEL, 'consumeAcceptedCall', () => rec);
+  const ended = (rec: Record<string, unknown> | null) =>
+    w.host.on(NATIVE_CALL_SYNC_CHANNEL, 'consumeEndedCall', () => rec);
 
   it("starts the host's accepted call with auto-accept, marked accepted", async () => {
     accepted({ callId: ' c1 ', roomId: 'r1', callerNickname: '' });
@@ -114,7 +122,7 @@ describe('natively accepted and ended calls', () => {
     expect(w.hostCalls).toEqual(['ensureStarted:c1:r1:true:알 수 없음']);
   });
 
-  it("takes the accept the event handler kept and does not ask the host for one", async () => {
+  it('takes the accept the event handler kept and does not ask the host for one', async () => {
     CallKitEventHandler.pendingAcceptedCall = { callId: 'c2', roomId: 'r2', callerNickname: '밥' };
     await resolver.consumePendingNativeAcceptedCall();
     expect(w.host.callsOf(NATIVE_CALL_SYNC_CHANNEL, 'consumeAcceptedCall')).toHaveLength(0);
@@ -210,7 +218,10 @@ describe('chat notification that launched or opened the app', () => {
     const service = w.container.read(pushServiceProvider);
     await service.initialize();
     const pushed: string[] = [];
-    service.messageHandler.onNotificationTap({ id: 1, payload: JSON.stringify({ type: 'chat_message', room_id: 'r7' }) });
+    service.messageHandler.onNotificationTap({
+      id: 1,
+      payload: JSON.stringify({ type: 'chat_message', room_id: 'r7' }),
+    });
     expect(service.pendingResolver.pendingChatRoomId).toBe('r7');
     w.signOut();
     expect(service.pendingResolver.pendingChatRoomId).toBeNull();

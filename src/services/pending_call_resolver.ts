@@ -129,8 +129,17 @@ export class PendingCallResolver {
     debugPrint(`[PUSH] call_incoming open: 통화 화면 복구 callId=${callId}`);
   }
 
-  #report(callId: string, roomId: string, callerId: number, callerNickname: string, expiresAt: number | null, source: string): void {
-    this.#container.read(incomingCallProvider).reportIncomingCall(callId, callerId, callerNickname, roomId, { expiresAt });
+  #report(
+    callId: string,
+    roomId: string,
+    callerId: number,
+    callerNickname: string,
+    expiresAt: number | null,
+    source: string,
+  ): void {
+    this.#container
+      .read(incomingCallProvider)
+      .reportIncomingCall(callId, callerId, callerNickname, roomId, { expiresAt });
     this.#container
       .read(callSessionManagerProvider)
       .submit(new IncomingReported({ callId, roomId, callerId, callerNickname, expiresAt, source }));

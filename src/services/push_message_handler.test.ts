@@ -10,7 +10,10 @@ let router: RoomRouter | null;
 let active: string | null;
 let handler: PushMessageHandler;
 
-const msg = (data: Record<string, unknown>, notification: PushMessage['notification'] = null): PushMessage => ({ data, notification });
+const msg = (data: Record<string, unknown>, notification: PushMessage['notification'] = null): PushMessage => ({
+  data,
+  notification,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -51,7 +54,9 @@ describe('routing by type', () => {
   it.each(['chat_message', 'CALL_INCOMING', undefined])('type %s is a chat push and shows a notification', (type) => {
     handler.handleForegroundMessage(msg({ type, room_id: 'r1' }, { title: '밥', body: '안녕' }));
     expect(routed).toEqual([]);
-    expect(notifications.shown.map((n) => [n.title, n.body, n.payload, n.details.channelId])).toEqual([['밥', '안녕', 'r1', 'velto_messenger']]);
+    expect(notifications.shown.map((n) => [n.title, n.body, n.payload, n.details.channelId])).toEqual([
+      ['밥', '안녕', 'r1', 'velto_messenger'],
+    ]);
   });
 
   it('an opened chat push opens its room 300 ms later, read only under room_id', async () => {
@@ -99,7 +104,9 @@ describe('chat notification', () => {
   });
 
   it('a long sender name is clamped in the title; the body is left to the platform', () => {
-    handler.handleForegroundMessage(msg({ type: 'chat_message', room_id: 'r1' }, { title: '가'.repeat(300), body: 'b' }));
+    handler.handleForegroundMessage(
+      msg({ type: 'chat_message', room_id: 'r1' }, { title: '가'.repeat(300), body: 'b' }),
+    );
     expect(Array.from(notifications.shown[0].title)).toHaveLength(40);
     expect(notifications.shown[0].title.endsWith('…')).toBe(true);
   });
@@ -108,8 +115,12 @@ describe('chat notification', () => {
 describe('system tray stand-in (hidden page)', () => {
   it('shows the push as the tray would, whatever room is open, and its tap opens the room', async () => {
     active = 'r1';
-    handler.showTrayNotification(msg({ type: 'chat_message', room_id: 'r1', sender_name: '밥' }, { title: '밥', body: '안녕' }));
-    expect(notifications.shown.map((n) => [n.title, n.body, n.details.channelId])).toEqual([['밥', '안녕', 'velto_messenger']]);
+    handler.showTrayNotification(
+      msg({ type: 'chat_message', room_id: 'r1', sender_name: '밥' }, { title: '밥', body: '안녕' }),
+    );
+    expect(notifications.shown.map((n) => [n.title, n.body, n.details.channelId])).toEqual([
+      ['밥', '안녕', 'velto_messenger'],
+    ]);
     expect(JSON.parse(notifications.shown[0].payload)).toEqual({ type: 'chat_message', room_id: 'r1' });
     handler.onNotificationTap({ id: notifications.shown[0].id, payload: notifications.shown[0].payload });
     await vi.advanceTimersByTimeAsync(300);
@@ -159,7 +170,9 @@ describe('notification taps', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(pushed).toEqual([]);
     expect(notifications.shown).toEqual([]);
-    expect(lines.filter((l) => l.includes('not a plain id'))).toEqual(Array(5).fill(`[PUSH] ignored room id: not a plain id (length=${id.length})`));
+    expect(lines.filter((l) => l.includes('not a plain id'))).toEqual(
+      Array(5).fill(`[PUSH] ignored room id: not a plain id (length=${id.length})`),
+    );
     expect(lines.some((l) => l.includes(id))).toBe(false);
   });
 

@@ -1,7 +1,11 @@
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
 import { pathSegment, plainIdOrNull } from '@/core/utils/path';
-import type { LocalNotificationDetails, LocalNotificationTap, LocalNotificationsPort } from '@/platform/local_notifications';
+import type {
+  LocalNotificationDetails,
+  LocalNotificationTap,
+  LocalNotificationsPort,
+} from '@/platform/local_notifications';
 import type { PushMessage } from '@/platform/push_messaging';
 
 export const CHAT_CHANNEL_ID = 'velto_messenger';
@@ -159,7 +163,8 @@ export class PushMessageHandler {
     let data: Record<string, unknown>;
     try {
       const decoded: unknown = JSON.parse(payload);
-      if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('payload is not a JSON object');
+      if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded))
+        throw new Error('payload is not a JSON object');
       data = decoded as Record<string, unknown>;
     } catch (e) {
       debugPrint(`[PushMessageHandler] parse error: ${errorText(e)}`);
@@ -200,7 +205,8 @@ export class PushMessageHandler {
     const roomId = raw === null ? null : plainRoomId(raw);
     debugPrint(`[PUSH] tray type=${asString(data.type) ?? 'null'} roomId=${roomId ?? 'null'}`);
     if ((raw !== null && roomId === null) || (title === null && body === null)) return;
-    const payload = roomId === null ? '' : JSON.stringify({ type: asString(data.type) ?? 'chat_message', room_id: roomId });
+    const payload =
+      roomId === null ? '' : JSON.stringify({ type: asString(data.type) ?? 'chat_message', room_id: roomId });
     this.#o.notifications
       .show(chatNotificationId(), clampName(title ?? 'Velto Messenger'), body ?? '', chatNotificationDetails, payload)
       .catch((e) => debugPrint(`[PUSH] tray notification failed: ${errorText(e)}`));
@@ -225,7 +231,13 @@ export class PushMessageHandler {
       return;
     }
     this.#o.notifications
-      .show(chatNotificationId(), clampName(title ?? 'Velto Messenger'), body ?? '', chatNotificationDetails, roomId ?? '')
+      .show(
+        chatNotificationId(),
+        clampName(title ?? 'Velto Messenger'),
+        body ?? '',
+        chatNotificationDetails,
+        roomId ?? '',
+      )
       .catch((e) => debugPrint(`[PUSH] local notification failed: ${errorText(e)}`));
   }
 }

@@ -41,7 +41,9 @@ describe('termination push', () => {
   ])('%s ends the native screen, records %s, force-cleans and clears the incoming call', async (type, event) => {
     ringing();
     await PushService.handleCallTerminationPushPayload({ type, call_id: 'c1', room_id: 'r1', reason: 'x' });
-    expect(w.host.callsOf(NATIVE_CALL_SYNC_CHANNEL, 'stopIncomingVibration').map((c) => c.args)).toEqual([{ callId: 'c1' }]);
+    expect(w.host.callsOf(NATIVE_CALL_SYNC_CHANNEL, 'stopIncomingVibration').map((c) => c.args)).toEqual([
+      { callId: 'c1' },
+    ]);
     expect(w.notifications.calls).toContain(`cancel:${callIncomingNotificationId('c1')}`);
     expect(w.screen.calls).toContain('endCall:c1');
     expect(w.linesOf(`[CSM] push-term:${event} callId=c1`)).toHaveLength(1);
@@ -79,7 +81,8 @@ describe('showing the native screen', () => {
   });
 
   it('the 51st distinct call id empties the memory, so an earlier call can be shown again', async () => {
-    for (let i = 1; i <= 51; i++) await service.showCallkitIncoming({ callId: `c${i}`, callerNickname: '밥', roomId: 'r' });
+    for (let i = 1; i <= 51; i++)
+      await service.showCallkitIncoming({ callId: `c${i}`, callerNickname: '밥', roomId: 'r' });
     expect([...service.shownCallIds]).toEqual(['c51']);
     await service.showCallkitIncoming({ callId: 'c1', callerNickname: '밥', roomId: 'r' });
     expect(w.screen.shown).toHaveLength(52);
@@ -145,7 +148,11 @@ describe('prune and ghost clean-up', () => {
     await service.pruneStaleIncomingState();
     expect(w.linesOf('[CALLKIT] ghost sync skipped — too early after init').length).toBeGreaterThan(0);
     vi.advanceTimersByTime(10_000);
-    w.screen.active = [entry('bare', {}), entry('c1', { callId: 'c1', roomId: 'r1', callerNickname: '밥' }), entry('c2', { callId: 'c2', roomId: 'r2' })];
+    w.screen.active = [
+      entry('bare', {}),
+      entry('c1', { callId: 'c1', roomId: 'r1', callerNickname: '밥' }),
+      entry('c2', { callId: 'c2', roomId: 'r2' }),
+    ];
     await service.pruneStaleIncomingState();
     expect(w.screen.calls.filter((c) => c.startsWith('endCall'))).toEqual(['endCall:bare']);
     expect(w.incoming().state.callId).toBe('c1');

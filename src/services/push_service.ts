@@ -101,13 +101,16 @@ export class PushService {
     const callId = plainId(PushService.asString(data.call_id), 'call id');
     const roomId = plainId(PushService.asString(data.room_id), 'room id');
     const reason = PushService.asString(data.reason);
-    debugPrint(`[PUSH] call termination push type=${type ?? '-'} callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${isPlainId(reason) ? reason : '-'}`);
+    debugPrint(
+      `[PUSH] call termination push type=${type ?? '-'} callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${isPlainId(reason) ? reason : '-'}`,
+    );
     await PushService.endIncomingCallUi(callId);
     const container = getAppContainer();
     if (!container) return;
     const incoming = container.read(incomingCallProvider);
     const s = incoming.state;
-    const matched = !!s.callId && !!s.roomId && ((!!callId && callId === s.callId) || (!!roomId && roomId === s.roomId));
+    const matched =
+      !!s.callId && !!s.roomId && ((!!callId && callId === s.callId) || (!!roomId && roomId === s.roomId));
     if (callId) {
       const session = container.read(callSessionManagerProvider);
       const event =
@@ -136,7 +139,11 @@ export class PushService {
   }
 
   static cancelCallIncomingNotificationById(callId: string): Promise<void> {
-    return cancelCallIncomingLocalNotification(localNotificationsPort(), callId, '[PUSH] cancelCallIncomingNotificationById: ');
+    return cancelCallIncomingLocalNotification(
+      localNotificationsPort(),
+      callId,
+      '[PUSH] cancelCallIncomingNotificationById: ',
+    );
   }
 
   /** The ids of one native active-call entry. */
@@ -144,10 +151,15 @@ export class PushService {
     const extra = CallKitEventHandler.safeExtractExtra(entry);
     const e = extra ?? {};
     return {
-      callId: plainId(normalizePayloadValue(e.callId) ?? normalizePayloadValue(e.call_id) ?? normalizePayloadValue(entry.id), 'native call id'),
+      callId: plainId(
+        normalizePayloadValue(e.callId) ?? normalizePayloadValue(e.call_id) ?? normalizePayloadValue(entry.id),
+        'native call id',
+      ),
       roomId: plainId(normalizePayloadValue(e.roomId) ?? normalizePayloadValue(e.room_id), 'native room id'),
       callerNickname:
-        normalizePayloadValue(e.callerNickname) ?? normalizePayloadValue(e.caller_nickname) ?? normalizePayloadValue(entry.nameCaller),
+        normalizePayloadValue(e.callerNickname) ??
+        normalizePayloadValue(e.caller_nickname) ??
+        normalizePayloadValue(entry.nameCaller),
       hasExtra: extra !== null && Object.keys(extra).length > 0,
     };
   }
@@ -287,7 +299,9 @@ export class PushService {
   /** Stores the router and replays a deferred missed-call room navigation. */
   setRouter(router: PushRouter): void {
     this.#router = router;
-    this.consumePendingCallkitRoomNavigation().catch((e) => debugPrint(`[CALLKIT] pending room failed: ${errorText(e)}`));
+    this.consumePendingCallkitRoomNavigation().catch((e) =>
+      debugPrint(`[CALLKIT] pending room failed: ${errorText(e)}`),
+    );
   }
 
   #navigateToRoom(roomId: string | null): void {
@@ -335,7 +349,9 @@ export class PushService {
         if (!isMap(entry)) continue;
         const id = PushService.readNativeCallSnapshot(entry).callId;
         if (!id || id === newCallId) continue;
-        debugPrint(`[CALLKIT] pre-show stale call cleanup staleCallId=${id} newCallId=${newCallId} accepted=${acceptedFlag(entry)}`);
+        debugPrint(
+          `[CALLKIT] pre-show stale call cleanup staleCallId=${id} newCallId=${newCallId} accepted=${acceptedFlag(entry)}`,
+        );
         await PushService.endIncomingCallUi(id);
         this.#shownCallIds.delete(id);
       }
@@ -386,7 +402,9 @@ export class PushService {
         continue;
       }
       if (!snap.callId || !snap.roomId) {
-        debugPrint(`[CALLKIT] activeCalls: accepted but missing callId/roomId callId=${snap.callId ?? '-'} roomId=${snap.roomId ?? '-'}`);
+        debugPrint(
+          `[CALLKIT] activeCalls: accepted but missing callId/roomId callId=${snap.callId ?? '-'} roomId=${snap.roomId ?? '-'}`,
+        );
         continue;
       }
       if (incoming.state.callId === snap.callId) {
@@ -417,7 +435,9 @@ export class PushService {
     }
     const s = incoming.state;
     if (!(s.callId && s.roomId) && !alive) return;
-    debugPrint(`[CALLKIT] activeCalls empty but local state remains → cleanup (callId=${s.callId ?? 'null'}, controllerAlive=${alive})`);
+    debugPrint(
+      `[CALLKIT] activeCalls empty but local state remains → cleanup (callId=${s.callId ?? 'null'}, controllerAlive=${alive})`,
+    );
     const callId = s.callId;
     incoming.clear();
     if (callId) this.#container.read(callSessionManagerProvider).forceCleanupCall(callId, 'activeCalls-empty');
@@ -451,7 +471,9 @@ export class PushService {
         const snap = PushService.readNativeCallSnapshot(entry);
         if (snap.callId && snap.roomId && snap.callerNickname && snap.hasExtra) {
           incoming.reportIncomingCall(snap.callId, 0, snap.callerNickname, snap.roomId);
-          debugPrint(`[CALLKIT] ghost ringing entry restored into incoming state callId=${snap.callId} roomId=${snap.roomId}`);
+          debugPrint(
+            `[CALLKIT] ghost ringing entry restored into incoming state callId=${snap.callId} roomId=${snap.roomId}`,
+          );
           return;
         }
         if (snap.callId) await nativeCallScreenPort().endCall(snap.callId);
@@ -481,7 +503,9 @@ export class PushService {
   closeCallScreen(callId: string | null, reason: string): void {
     const host = this.#container.read(callControllerHostProvider);
     if (callId !== null && host.liveCallId !== callId) {
-      debugPrint(`[PUSH] closeCallScreen ${reason} skipped — live call is ${host.liveCallId ?? 'none'}, not callId=${callId}`);
+      debugPrint(
+        `[PUSH] closeCallScreen ${reason} skipped — live call is ${host.liveCallId ?? 'none'}, not callId=${callId}`,
+      );
       return;
     }
     host.disposeActive();

@@ -19,7 +19,9 @@ let posts: Array<{ path: string; body: unknown }>;
 let logs: string[];
 let failWith: Error | null;
 
-async function service(opts: { signedIn?: boolean; deviceId?: string | null; firebase?: boolean; token?: string | null } = {}) {
+async function service(
+  opts: { signedIn?: boolean; deviceId?: string | null; firebase?: boolean; token?: string | null } = {},
+) {
   const stored: Record<string, string> = { has_seen_onboarding: 'true' };
   if (opts.deviceId !== null) stored.device_id = opts.deviceId ?? 'dev-1';
   const fake = new FakeSecureStorage(stored);
@@ -28,7 +30,10 @@ async function service(opts: { signedIn?: boolean; deviceId?: string | null; fir
   container = createContainer();
   await container.read(authStateProvider).initialized;
   if (opts.signedIn ?? true) {
-    container.read(authStateProvider).state = new AuthState({ user: new User({ id: 1, loginId: 'a', nickname: 'A' }), isInitialized: true });
+    container.read(authStateProvider).state = new AuthState({
+      user: new User({ id: 1, loginId: 'a', nickname: 'A' }),
+      isInitialized: true,
+    });
   }
   const api = container.read(apiClientProvider);
   api.post = (async (path: string, body?: unknown) => {
@@ -94,8 +99,17 @@ describe('incoming-call screen parameters', () => {
       textDecline: '거절',
       extra: { callId: 'c1', roomId: 'r1', callerNickname: '밥' },
     });
-    expect(p.missedCallNotification).toEqual({ showNotification: true, subtitle: '밥님으로부터 부재중 전화 1통', callbackText: '채팅 열기', isShowCallback: true });
-    expect(p.android).toMatchObject({ backgroundColor: '#1A1A2E', actionColor: '#16A34A', incomingCallNotificationChannelName: '수신 통화' });
+    expect(p.missedCallNotification).toEqual({
+      showNotification: true,
+      subtitle: '밥님으로부터 부재중 전화 1통',
+      callbackText: '채팅 열기',
+      isShowCallback: true,
+    });
+    expect(p.android).toMatchObject({
+      backgroundColor: '#1A1A2E',
+      actionColor: '#16A34A',
+      incomingCallNotificationChannelName: '수신 통화',
+    });
   });
 
   it.each([

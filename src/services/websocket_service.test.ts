@@ -28,7 +28,9 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-function makeService(timings: Partial<Omit<WebSocketServiceTimings, 'client'>> & { client?: WebSocketServiceTimings['client'] } = {}) {
+function makeService(
+  timings: Partial<Omit<WebSocketServiceTimings, 'client'>> & { client?: WebSocketServiceTimings['client'] } = {},
+) {
   const container = createContainer();
   const lifecycle = new FakeAppLifecycle();
   const service = new WebSocketService(
@@ -231,7 +233,10 @@ describe('WebSocketService against a loopback Pusher server', () => {
     service.subscribe(ROOM);
     service.registerHandler(ROOM, 'message.new', handler('ok'), 'chatListProvider');
     await waitUntil(() => subscribedOnServer(ROOM), 'subscription');
-    await waitUntil(() => logs.some((l) => l.startsWith(`[WS] Event: name=pusher:subscription_error channel=${OTHER}`)), 'error');
+    await waitUntil(
+      () => logs.some((l) => l.startsWith(`[WS] Event: name=pusher:subscription_error channel=${OTHER}`)),
+      'error',
+    );
     expect(subscribedOnServer(OTHER)).toBe(false);
     server.broadcast(ROOM, 'message.new', '"x"');
     await probe(service);
@@ -248,7 +253,9 @@ describe('channel re-authorisation', () => {
     service.subscribe(ROOM);
     service.registerHandler(ROOM, 'message.new', handler('live'), 'chatRoomProvider');
     await waitUntil(() => logs.some((l) => l.startsWith('[WS] Channel authorisation refused:')), 'refusal');
-    expect(logs.filter((l) => l.startsWith('[WS] Channel authorisation refused:'))).toEqual([`[WS] Channel authorisation refused: ${ROOM} status=403`]);
+    expect(logs.filter((l) => l.startsWith('[WS] Channel authorisation refused:'))).toEqual([
+      `[WS] Channel authorisation refused: ${ROOM} status=403`,
+    ]);
     expect(logs.join('\n')).not.toContain('tok-1');
     service.authToken = 'tok-2';
     await waitUntil(() => subscribedOnServer(ROOM), 'subscription after the new token');
@@ -359,7 +366,10 @@ describe('WebSocketService handler registry', () => {
   it.each([
     ['unregisterHandlers of its owner', (s: WebSocketService) => s.unregisterHandlers(ROOM, 'victim')],
     ['unsubscribe of its channel', (s: WebSocketService) => s.unsubscribe(ROOM)],
-    ['replacement by the same owner', (s: WebSocketService) => s.registerHandler(ROOM, 'message.new', () => {}, 'victim')],
+    [
+      'replacement by the same owner',
+      (s: WebSocketService) => s.registerHandler(ROOM, 'message.new', () => {}, 'victim'),
+    ],
   ])('does not call a handler removed by %s during the delivery of the event', async (_what, remove) => {
     const { got, handler } = recorder();
     service.subscribe(ROOM);

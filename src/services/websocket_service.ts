@@ -197,7 +197,8 @@ export class WebSocketService {
   constructor(ref: ServiceRef, options: WebSocketServiceOptions = {}) {
     this.#ref = ref;
     this.#settings = { ...defaultLinkSettings(), ...options.settings };
-    this.#connectionFactory = options.connectionFactory ?? ((uri, origin) => new CustomWebSocketConnection(uri, origin));
+    this.#connectionFactory =
+      options.connectionFactory ?? ((uri, origin) => new CustomWebSocketConnection(uri, origin));
     this.#timings = {
       reconnectDelayMs: options.timings?.reconnectDelayMs ?? 5_000,
       establishWaitMs: options.timings?.establishWaitMs ?? 15_000,
@@ -549,7 +550,9 @@ export class WebSocketService {
       requireChannelData: name.startsWith('presence-'),
       fetchImpl: this.#fetchImpl,
     });
-    return name.startsWith('presence-') ? client.presenceChannel(name, authorizer) : client.privateChannel(name, authorizer);
+    return name.startsWith('presence-')
+      ? client.presenceChannel(name, authorizer)
+      : client.privateChannel(name, authorizer);
   }
 
   #bindAll(channelName: string): void {
@@ -563,7 +566,11 @@ export class WebSocketService {
   #bind(channelName: string, eventName: string, ownerTag: string, handler: EventHandler): void {
     const channel = this.#channels.get(channelName);
     if (!channel) return;
-    const byOwner = getOrCreate(this.#boundSubscriptions, channelName, () => new Map<string, Map<string, Subscription>>());
+    const byOwner = getOrCreate(
+      this.#boundSubscriptions,
+      channelName,
+      () => new Map<string, Map<string, Subscription>>(),
+    );
     const byEvent = getOrCreate(byOwner, ownerTag, () => new Map<string, Subscription>());
     // The old binding goes first, so no handler runs twice for one event.
     byEvent.get(eventName)?.cancel();
@@ -607,6 +614,8 @@ export class WebSocketService {
   }
 }
 
-export const webSocketServiceProvider = provider((ref) => new WebSocketService(ref), { name: 'webSocketServiceProvider' });
+export const webSocketServiceProvider = provider((ref) => new WebSocketService(ref), {
+  name: 'webSocketServiceProvider',
+});
 /** The same provider under its other spelling. */
 export const websocketServiceProvider = webSocketServiceProvider;

@@ -56,14 +56,20 @@ describe('super administrator actions', () => {
   it('protects the last super administrator from deletion and demotion', async () => {
     const del = await call(server, 'DELETE', `/api/admin/users/${admin.userId}`, { token: admin.accessToken });
     expect([del.status, del.body.code]).toEqual([409, 'ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN']);
-    const demote = await call(server, 'PATCH', `/api/admin/users/${admin.userId}/role`, { token: admin.accessToken, body: { role: 'admin' } });
+    const demote = await call(server, 'PATCH', `/api/admin/users/${admin.userId}/role`, {
+      token: admin.accessToken,
+      body: { role: 'admin' },
+    });
     expect([demote.status, demote.body.code]).toEqual([409, 'ADMIN.CANNOT_DEMOTE_LAST_SUPER_ADMIN']);
     const profile = await call(server, 'DELETE', '/api/profile', { token: admin.accessToken });
     expect(profile.body.code).toBe('ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN');
 
     // With a second super administrator the first may be demoted, and then the second is the last.
     const second = await createUser(server, admin, 'second01', { role: 'super_admin' });
-    const ok = await call(server, 'PATCH', `/api/admin/users/${admin.userId}/role`, { token: second.accessToken, body: { role: 'user' } });
+    const ok = await call(server, 'PATCH', `/api/admin/users/${admin.userId}/role`, {
+      token: second.accessToken,
+      body: { role: 'user' },
+    });
     expect(ok.status).toBe(200);
     const last = await call(server, 'DELETE', `/api/admin/users/${second.userId}`, { token: second.accessToken });
     expect(last.body.code).toBe('ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN');
@@ -71,7 +77,11 @@ describe('super administrator actions', () => {
 
   // Regression: the sessions ended but the open connection kept receiving its room's events.
   it.each([
-    ['a role change', (id: number) => call(server, 'PATCH', `/api/admin/users/${id}/role`, { token: admin.accessToken, body: { role: 'admin' } })],
+    [
+      'a role change',
+      (id: number) =>
+        call(server, 'PATCH', `/api/admin/users/${id}/role`, { token: admin.accessToken, body: { role: 'admin' } }),
+    ],
     ['a suspension', async (id: number) => server.faults!.suspendUser(id)],
   ])('%s signs the user out everywhere: "force.disconnect-all", then the connection closes', async (_name, act) => {
     const u = await createUser(server, admin, 'signout1');
@@ -92,7 +102,11 @@ describe('super administrator actions', () => {
     const toUser = vi.spyOn(server.ctx.hub, 'toUser');
     const r = await call(server, 'DELETE', `/api/admin/users/${u.userId}`, { token: admin.accessToken });
     expect(r.status).toBe(200);
-    expect(toUser.mock.calls.map((c) => c.slice(0, 3))).toContainEqual([u.userId, 'force.disconnect-all', { user_id: u.userId }]);
+    expect(toUser.mock.calls.map((c) => c.slice(0, 3))).toContainEqual([
+      u.userId,
+      'force.disconnect-all',
+      { user_id: u.userId },
+    ]);
     expect(server.db.prepare('SELECT 1 FROM users WHERE id = ?').get(u.userId)).toBeUndefined();
     expect((await call(server, 'GET', '/api/devices', { token: u.accessToken })).status).toBe(401);
   });

@@ -12,7 +12,11 @@ let other: Member;
 
 beforeEach(async () => {
   server = await startTestServer();
-  const made = await makeUsers(server, [{ login: 'manager1', role: 'admin' }, { login: 'plain001' }, { login: 'other001' }]);
+  const made = await makeUsers(server, [
+    { login: 'manager1', role: 'admin' },
+    { login: 'plain001' },
+    { login: 'other001' },
+  ]);
   admin = made.admin;
   [manager, plain, other] = made.users;
 });

@@ -1,9 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  bodyOf, ok, parseIntId, requireSuperAdmin, requireUser, socketIdOf, timeText, type Role, type ServerContext,
+  bodyOf,
+  ok,
+  parseIntId,
+  requireSuperAdmin,
+  requireUser,
+  socketIdOf,
+  timeText,
+  type Role,
+  type ServerContext,
 } from '../context.js';
 import { fail } from '../http/errors.js';
-import { deleteAccount, findUser, isLastSuperAdmin, signOutEverywhere, userJson, type UserRow } from '../auth/accounts.js';
+import {
+  deleteAccount,
+  findUser,
+  isLastSuperAdmin,
+  signOutEverywhere,
+  userJson,
+  type UserRow,
+} from '../auth/accounts.js';
 import { sql } from '../db.js';
 
 export const ADMIN_PAGE_SIZE = 20;
@@ -31,14 +46,23 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     requireSuperAdmin(req);
     const page = req.query.page === undefined || req.query.page === '' ? 1 : parseIntId(req.query.page, '페이지');
     const status = req.query.status;
-    if (status !== undefined && status !== '' && !STATUSES.has(status)) throw fail('VALIDATION.FAILED', '잘못된 상태 값입니다.');
+    if (status !== undefined && status !== '' && !STATUSES.has(status))
+      throw fail('VALIDATION.FAILED', '잘못된 상태 값입니다.');
     const offset = (page - 1) * ADMIN_PAGE_SIZE;
     const rows = (
       status
-        ? sql(db, 'SELECT * FROM users WHERE status = ? ORDER BY id LIMIT ? OFFSET ?').all(status, ADMIN_PAGE_SIZE, offset)
+        ? sql(db, 'SELECT * FROM users WHERE status = ? ORDER BY id LIMIT ? OFFSET ?').all(
+            status,
+            ADMIN_PAGE_SIZE,
+            offset,
+          )
         : sql(db, 'SELECT * FROM users ORDER BY id LIMIT ? OFFSET ?').all(ADMIN_PAGE_SIZE, offset)
     ) as UserRow[];
-    return ok(reply, rows.map((u) => userJson(u, true)), { meta: { page, per_page: ADMIN_PAGE_SIZE } });
+    return ok(
+      reply,
+      rows.map((u) => userJson(u, true)),
+      { meta: { page, per_page: ADMIN_PAGE_SIZE } },
+    );
   });
 
   app.patch<{ Params: { id: string } }>('/api/admin/users/:id/approve', async (req, reply) => {
@@ -73,7 +97,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     requireSuperAdmin(req);
     const u = target(req.params.id);
     const raw = bodyOf(req).memo;
-    if (raw !== null && raw !== undefined && typeof raw !== 'string') throw fail('VALIDATION.FAILED', '메모 형식이 올바르지 않습니다.');
+    if (raw !== null && raw !== undefined && typeof raw !== 'string')
+      throw fail('VALIDATION.FAILED', '메모 형식이 올바르지 않습니다.');
     const memo = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null;
     if (memo !== null && graphemeCount(memo) > MEMO_MAX_GRAPHEMES)
       throw fail('VALIDATION.FAILED', `메모는 ${MEMO_MAX_GRAPHEMES}자 이내로 입력하세요.`);
@@ -100,7 +125,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.delete<{ Params: { roomId: string } }>('/api/admin/rooms/:roomId/messages', async (req, reply) => {
     const me = requireUser(req);
     const chat = ctx.chat;
-    if (!chat.canClearRoomMessages(me, req.params.roomId)) throw fail('AUTH.FORBIDDEN', '메시지를 삭제할 권한이 없습니다.');
+    if (!chat.canClearRoomMessages(me, req.params.roomId))
+      throw fail('AUTH.FORBIDDEN', '메시지를 삭제할 권한이 없습니다.');
     const counts = chat.clearRoomMessages(req.params.roomId, socketIdOf(req));
     return ok(reply, counts);
   });

@@ -40,8 +40,9 @@ export function userJson(u: UserRow, withMemo = false): Record<string, unknown> 
 }
 
 export function approvedSuperAdminCount(ctx: ServerContext): number {
-  const r = sql(ctx.db, "SELECT COUNT(*) AS n FROM users WHERE role = 'super_admin' AND status = 'approved'")
-    .get() as { n: number };
+  const r = sql(ctx.db, "SELECT COUNT(*) AS n FROM users WHERE role = 'super_admin' AND status = 'approved'").get() as {
+    n: number;
+  };
   return r.n;
 }
 
@@ -116,14 +117,16 @@ export interface InitialAdmin {
 export async function ensureSuperAdmin(ctx: ServerContext): Promise<InitialAdmin> {
   const { settings } = ctx;
   const existing = sql(ctx.db, "SELECT login_id FROM users WHERE role = 'super_admin' ORDER BY id LIMIT 1").get() as
-    | { login_id: string }
-    | undefined;
+    { login_id: string } | undefined;
   if (existing) {
     const passwordReset = settings.adminResetPassword !== '';
     if (passwordReset) {
       const admin = findUserByLoginId(ctx, existing.login_id)!;
-      sql(ctx.db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(await hashPassword(settings.adminResetPassword), timeText(ctx.now()), admin.id);
+      sql(ctx.db, 'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+        await hashPassword(settings.adminResetPassword),
+        timeText(ctx.now()),
+        admin.id,
+      );
       // Whoever held the old password keeps no session.
       endUserSessions(ctx.db, admin.id);
     }
@@ -133,12 +136,15 @@ export async function ensureSuperAdmin(ctx: ServerContext): Promise<InitialAdmin
   const generated = settings.adminPassword === '' ? generatePassword() : null;
   const password = generated ?? settings.adminPassword;
   let nickname = settings.adminNickname;
-  if (sql(ctx.db, 'SELECT 1 FROM users WHERE nickname = ?').get(nickname)) nickname = `${nickname}${loginId}`.slice(0, 20);
+  if (sql(ctx.db, 'SELECT 1 FROM users WHERE nickname = ?').get(nickname))
+    nickname = `${nickname}${loginId}`.slice(0, 20);
   const taken = findUserByLoginId(ctx, loginId);
   if (taken) {
     // An account of that name exists but no super administrator: promote it with the new password.
-    sql(ctx.db, "UPDATE users SET role = 'super_admin', status = 'approved', password_hash = ?, updated_at = ? WHERE id = ?")
-      .run(await hashPassword(password), timeText(ctx.now()), taken.id);
+    sql(
+      ctx.db,
+      "UPDATE users SET role = 'super_admin', status = 'approved', password_hash = ?, updated_at = ? WHERE id = ?",
+    ).run(await hashPassword(password), timeText(ctx.now()), taken.id);
   } else {
     await createUser(ctx, { loginId, nickname, password, role: 'super_admin', status: 'approved' });
   }

@@ -26,7 +26,12 @@ describe('administrator password reset at start', () => {
     await server.close();
 
     server = await startTestServer({ dbPath, adminResetPassword: NEW_PASSWORD });
-    expect(server.admin).toMatchObject({ loginId: ADMIN_LOGIN, created: false, passwordReset: true, generatedPassword: null });
+    expect(server.admin).toMatchObject({
+      loginId: ADMIN_LOGIN,
+      created: false,
+      passwordReset: true,
+      generatedPassword: null,
+    });
     const refresh = await call(server, 'POST', '/api/auth/refresh', { body: { refresh_token: before.refreshToken } });
     expect(refresh.status).toBe(401);
     const oldLogin = await call(server, 'POST', '/api/auth/login', {

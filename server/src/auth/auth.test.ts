@@ -1,7 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server.js';
-import { call, createUser, login, loginAdmin, PASSWORD, register, startTestServer, type Session } from '../testing/api.js';
+import {
+  call,
+  createUser,
+  login,
+  loginAdmin,
+  PASSWORD,
+  register,
+  startTestServer,
+  type Session,
+} from '../testing/api.js';
 
 let server: RunningServer;
 let admin: Session;
@@ -17,17 +26,33 @@ describe('registration and approval gating', () => {
     const r = await register(server, 'alice01', '앨리스');
     expect(r.status).toBe(200);
     expect(r.body.success).toBe(true);
-    expect(r.body.data.user).toMatchObject({ login_id: 'alice01', nickname: '앨리스', role: 'user', status: 'pending' });
+    expect(r.body.data.user).toMatchObject({
+      login_id: 'alice01',
+      nickname: '앨리스',
+      role: 'user',
+      status: 'pending',
+    });
 
     const pending = await call(server, 'POST', '/api/auth/login', {
       body: { login_id: 'alice01', password: PASSWORD, device_id: randomUUID() },
     });
     expect(pending.status).toBe(403);
-    expect(pending.body).toEqual({ success: false, code: 'AUTH.ACCOUNT_PENDING', message: '관리자 승인 대기 중입니다', details: {} });
+    expect(pending.body).toEqual({
+      success: false,
+      code: 'AUTH.ACCOUNT_PENDING',
+      message: '관리자 승인 대기 중입니다',
+      details: {},
+    });
 
     await call(server, 'PATCH', `/api/admin/users/${r.body.data.user.id}/approve`, { token: admin.accessToken });
     const s = await login(server, 'alice01');
-    expect(s.user).toEqual({ id: r.body.data.user.id, login_id: 'alice01', nickname: '앨리스', role: 'user', status: 'approved' });
+    expect(s.user).toEqual({
+      id: r.body.data.user.id,
+      login_id: 'alice01',
+      nickname: '앨리스',
+      role: 'user',
+      status: 'approved',
+    });
     expect(typeof s.accessToken).toBe('string');
     expect(typeof s.refreshToken).toBe('string');
     const me = await call(server, 'GET', '/api/profile', { token: s.accessToken });
@@ -55,10 +80,15 @@ describe('registration and approval gating', () => {
     [{ login_id: 'abcd1', nickname: '가!', password: PASSWORD }, '닉네임은 한글, 영문, 숫자만 가능합니다'],
     [{ login_id: 'abcd1', nickname: '가나다', password: 'short1!' }, '비밀번호는 8자 이상 입력하세요'],
     [{ login_id: 'abcd1', nickname: '가나다', password: 'abcdefgh1' }, '비밀번호에 특수문자를 포함하세요'],
-    [{ login_id: 'abcd1', nickname: '가나다', password: PASSWORD, password_confirmation: 'other' }, '비밀번호가 일치하지 않습니다'],
+    [
+      { login_id: 'abcd1', nickname: '가나다', password: PASSWORD, password_confirmation: 'other' },
+      '비밀번호가 일치하지 않습니다',
+    ],
     [{ login_id: 'admin', nickname: '가나다', password: PASSWORD }, '이미 사용 중인 아이디입니다'],
   ])('refuses registration %j with a Korean message', async (fields, message) => {
-    const r = await call(server, 'POST', '/api/auth/register', { body: { password_confirmation: fields.password, ...fields } });
+    const r = await call(server, 'POST', '/api/auth/register', {
+      body: { password_confirmation: fields.password, ...fields },
+    });
     expect(r.status).toBe(422);
     expect(r.body).toMatchObject({ success: false, code: 'VALIDATION.FAILED', message });
   });
@@ -78,7 +108,9 @@ describe('registration and approval gating', () => {
       ['nobody1', PASSWORD, 422, 'AUTH.FAILED'],
     ];
     for (const [loginId, password, status, code] of cases) {
-      const r = await call(server, 'POST', '/api/auth/login', { body: { login_id: loginId, password, device_id: randomUUID() } });
+      const r = await call(server, 'POST', '/api/auth/login', {
+        body: { login_id: loginId, password, device_id: randomUUID() },
+      });
       expect([loginId, r.status, r.body.code]).toEqual([loginId, status, code]);
     }
   });
@@ -102,7 +134,9 @@ describe('registration and approval gating', () => {
     const answers = async (loginId: string) => {
       const out: unknown[] = [];
       for (const password of ['bad', 'bad', 'bad', PASSWORD]) {
-        const r = await call(server, 'POST', '/api/auth/login', { body: { login_id: loginId, password, device_id: randomUUID() } });
+        const r = await call(server, 'POST', '/api/auth/login', {
+          body: { login_id: loginId, password, device_id: randomUUID() },
+        });
         out.push([r.status, r.body.code, r.body.message]);
       }
       return out;
@@ -169,7 +203,9 @@ describe('tokens', () => {
     const out = await call(server, 'POST', '/api/auth/logout', { token: u.accessToken });
     expect(out.status).toBe(200);
     expect((await call(server, 'GET', '/api/devices', { token: u.accessToken })).status).toBe(401);
-    const r = await call(server, 'POST', '/api/auth/refresh', { body: { refresh_token: u.refreshToken, device_id: u.deviceId } });
+    const r = await call(server, 'POST', '/api/auth/refresh', {
+      body: { refresh_token: u.refreshToken, device_id: u.deviceId },
+    });
     expect(r.status).toBe(401);
   });
 
@@ -177,7 +213,12 @@ describe('tokens', () => {
     const a = await createUser(server, admin, 'gina001');
     await call(server, 'POST', '/api/devices', {
       token: a.accessToken,
-      body: { device_id: a.deviceId, device_name: 'phone', platform: 'android', public_key: Buffer.alloc(32, 1).toString('base64') },
+      body: {
+        device_id: a.deviceId,
+        device_name: 'phone',
+        platform: 'android',
+        public_key: Buffer.alloc(32, 1).toString('base64'),
+      },
     });
     await createUser(server, admin, 'hank001', { login: false });
     await login(server, 'hank001', PASSWORD, a.deviceId);
@@ -190,12 +231,16 @@ describe('account deletion', () => {
   it('refuses the last super administrator, deletes a plain account', async () => {
     const self = await call(server, 'DELETE', '/api/profile', { token: admin.accessToken });
     expect([self.status, self.body.code, self.body.message]).toEqual([
-      409, 'ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN', '마지막 최고 관리자 계정은 탈퇴할 수 없습니다',
+      409,
+      'ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN',
+      '마지막 최고 관리자 계정은 탈퇴할 수 없습니다',
     ]);
     const u = await createUser(server, admin, 'ivan001');
     const r = await call(server, 'DELETE', '/api/profile', { token: u.accessToken });
     expect(r.status).toBe(200);
-    const again = await call(server, 'POST', '/api/auth/login', { body: { login_id: 'ivan001', password: PASSWORD, device_id: randomUUID() } });
+    const again = await call(server, 'POST', '/api/auth/login', {
+      body: { login_id: 'ivan001', password: PASSWORD, device_id: randomUUID() },
+    });
     expect(again.body.code).toBe('AUTH.FAILED');
   });
 });

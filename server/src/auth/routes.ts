@@ -2,8 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { bodyOf, ok, requireUser, socketIdOf, timeText, type ServerContext } from '../context.js';
 import { fail } from '../http/errors.js';
 import {
-  createUser, deleteAccount, findUser, findUserByLoginId, isLastSuperAdmin, userJson,
-  validateLoginId, validateNickname, validatePassword,
+  createUser,
+  deleteAccount,
+  findUser,
+  findUserByLoginId,
+  isLastSuperAdmin,
+  userJson,
+  validateLoginId,
+  validateNickname,
+  validatePassword,
 } from './accounts.js';
 import { burnPasswordCheck, verifyPassword } from './passwords.js';
 import { endSession, openSession, refreshSession } from './tokens.js';
@@ -35,10 +42,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   // An id without an account locks like one, so that the answers do not tell which ids exist.
   const unknownIdRecord = (loginId: string): FailureRecord =>
-    (sql(db, 'SELECT failed_logins, first_failed_at, locked_until FROM unknown_login_failures WHERE login_id = ?').get(loginId) as
-      | FailureRecord
-      | undefined) ?? { failed_logins: 0, first_failed_at: null, locked_until: null };
-  const saveUnknownIdRecord = (loginId: string, values: readonly [number, string | null, string | null], nowText: string) => {
+    (sql(db, 'SELECT failed_logins, first_failed_at, locked_until FROM unknown_login_failures WHERE login_id = ?').get(
+      loginId,
+    ) as FailureRecord | undefined) ?? { failed_logins: 0, first_failed_at: null, locked_until: null };
+  const saveUnknownIdRecord = (
+    loginId: string,
+    values: readonly [number, string | null, string | null],
+    nowText: string,
+  ) => {
     const windowStart = timeText(new Date(ctx.now().getTime() - settings.loginLockWindowSeconds * 1000));
     // Records whose window and lock are over say nothing any more: the table stays small.
     sql(
@@ -61,7 +72,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const password = validatePassword(b.password);
     if (b.password_confirmation !== password) throw fail('VALIDATION.FAILED', '비밀번호가 일치하지 않습니다');
     const id = await createUser(ctx, { loginId, nickname, password, role: 'user', status: 'pending' });
-    return ok(reply, { user: userJson(findUser(ctx, id)!) }, { message: '가입 신청이 완료되었습니다. 관리자 승인 후 로그인할 수 있습니다.' });
+    return ok(
+      reply,
+      { user: userJson(findUser(ctx, id)!) },
+      { message: '가입 신청이 완료되었습니다. 관리자 승인 후 로그인할 수 있습니다.' },
+    );
   });
 
   app.get<{ Params: { loginId: string } }>('/api/auth/check-id/:loginId', async (req, reply) => {
@@ -86,21 +101,34 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const nowText = timeText(ctx.now());
     if (record.locked_until && record.locked_until > nowText) throw fail('AUTH.ACCOUNT_LOCKED', LOCKED_TEXT);
 
-    const passwordOk = user ? await verifyPassword(password, user.password_hash) : (await burnPasswordCheck(password), false);
+    const passwordOk = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await burnPasswordCheck(password), false);
     if (!user || !passwordOk) {
       const now = ctx.now().getTime();
       const windowOpen =
-        record.first_failed_at !== null && now - new Date(record.first_failed_at).getTime() < settings.loginLockWindowSeconds * 1000;
+        record.first_failed_at !== null &&
+        now - new Date(record.first_failed_at).getTime() < settings.loginLockWindowSeconds * 1000;
       const failures = windowOpen ? record.failed_logins + 1 : 1;
       const first = windowOpen ? record.first_failed_at : nowText;
       const locked = failures >= settings.loginLockThreshold;
-      const values = [locked ? 0 : failures, locked ? null : first, locked ? timeText(new Date(now + settings.loginLockSeconds * 1000)) : null] as const;
-      if (user) sql(db, 'UPDATE users SET failed_logins = ?, first_failed_at = ?, locked_until = ? WHERE id = ?').run(...values, user.id);
+      const values = [
+        locked ? 0 : failures,
+        locked ? null : first,
+        locked ? timeText(new Date(now + settings.loginLockSeconds * 1000)) : null,
+      ] as const;
+      if (user)
+        sql(db, 'UPDATE users SET failed_logins = ?, first_failed_at = ?, locked_until = ? WHERE id = ?').run(
+          ...values,
+          user.id,
+        );
       else saveUnknownIdRecord(loginId, values, nowText);
       if (locked) throw fail('AUTH.ACCOUNT_LOCKED', LOCKED_TEXT);
       throw fail('AUTH.FAILED', '아이디 또는 비밀번호가 일치하지 않습니다');
     }
-    sql(db, 'UPDATE users SET failed_logins = 0, first_failed_at = NULL, locked_until = NULL WHERE id = ?').run(user.id);
+    sql(db, 'UPDATE users SET failed_logins = 0, first_failed_at = NULL, locked_until = NULL WHERE id = ?').run(
+      user.id,
+    );
 
     if (user.status !== 'approved') {
       const [code, message] = STATUS_REFUSALS[user.status];
@@ -109,7 +137,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
     // A device belongs to one account at a time: the previous owner loses it (and its key).
     db.transaction(() => {
-      const owner = sql(db, 'SELECT user_id FROM devices WHERE id = ?').get(deviceId) as { user_id: number } | undefined;
+      const owner = sql(db, 'SELECT user_id FROM devices WHERE id = ?').get(deviceId) as
+        { user_id: number } | undefined;
       if (owner && owner.user_id !== user.id) {
         sql(db, 'DELETE FROM sessions WHERE device_id = ?').run(deviceId);
         sql(db, 'DELETE FROM push_tokens WHERE device_id = ?').run(deviceId);
@@ -118,17 +147,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       sql(db, 'DELETE FROM sessions WHERE device_id = ? AND user_id <> ?').run(deviceId, user.id);
     })();
     const s = openSession(ctx, user.id, deviceId);
-    return ok(reply, { access_token: s.accessToken, refresh_token: s.refreshToken, token_type: 'Bearer', expires_in: settings.accessTokenTtlSeconds, user: userJson(user) });
+    return ok(reply, {
+      access_token: s.accessToken,
+      refresh_token: s.refreshToken,
+      token_type: 'Bearer',
+      expires_in: settings.accessTokenTtlSeconds,
+      user: userJson(user),
+    });
   });
 
   // The bearer (possibly expired) is ignored here.
   app.post('/api/auth/refresh', async (req, reply) => {
     const b = bodyOf(req);
     const refused = () => fail('AUTH.REFRESH_INVALID', '로그인 정보가 만료되었습니다. 다시 로그인해주세요.');
-    if (typeof b.refresh_token !== 'string' || b.refresh_token === '' || typeof b.device_id !== 'string') throw refused();
+    if (typeof b.refresh_token !== 'string' || b.refresh_token === '' || typeof b.device_id !== 'string')
+      throw refused();
     const r = refreshSession(ctx, b.refresh_token, b.device_id);
     if (!r.ok) throw refused();
-    const data: Record<string, unknown> = { access_token: r.accessToken, token_type: 'Bearer', expires_in: settings.accessTokenTtlSeconds };
+    const data: Record<string, unknown> = {
+      access_token: r.accessToken,
+      token_type: 'Bearer',
+      expires_in: settings.accessTokenTtlSeconds,
+    };
     if (r.refreshToken) data.refresh_token = r.refreshToken;
     const u = findUser(ctx, r.userId);
     if (u) data.user = userJson(u);
@@ -141,8 +181,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const deviceId = typeof b.device_id === 'string' && b.device_id !== '' ? b.device_id : me.deviceId;
     db.transaction(() => {
       const s = sql(db, 'SELECT id FROM sessions WHERE user_id = ? AND device_id = ?').get(me.id, deviceId) as
-        | { id: string }
-        | undefined;
+        { id: string } | undefined;
       if (s) endSession(db, s.id);
       sql(db, 'DELETE FROM push_tokens WHERE user_id = ? AND device_id = ?').run(me.id, deviceId);
     })();

@@ -1,5 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { newId, timeText, type AuthUser, type Database, type Role, type ServerContext, type UserStatus } from '../context.js';
+import {
+  newId,
+  timeText,
+  type AuthUser,
+  type Database,
+  type Role,
+  type ServerContext,
+  type UserStatus,
+} from '../context.js';
 import { sql } from '../db.js';
 
 export function hashToken(token: string): string {
@@ -23,11 +31,16 @@ export function openSession(ctx: ServerContext, userId: number, deviceId: string
     sql(db, 'DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
     const sessionId = newId();
     sql(db, 'INSERT INTO sessions (id, user_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
-      sessionId, userId, deviceId, now, now,
+      sessionId,
+      userId,
+      deviceId,
+      now,
+      now,
     );
     const refreshToken = newToken();
     sql(db, 'INSERT INTO refresh_tokens (token_hash, session_id, valid_until) VALUES (?, ?, NULL)').run(
-      hashToken(refreshToken), sessionId,
+      hashToken(refreshToken),
+      sessionId,
     );
     return { sessionId, accessToken: issueAccessToken(ctx, sessionId), refreshToken };
   })();
@@ -35,8 +48,11 @@ export function openSession(ctx: ServerContext, userId: number, deviceId: string
 
 export function issueAccessToken(ctx: ServerContext, sessionId: string): string {
   const token = newToken();
-  sql(ctx.db, 'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)')
-    .run(hashToken(token), sessionId, later(ctx, ctx.settings.accessTokenTtlSeconds));
+  sql(ctx.db, 'INSERT INTO access_tokens (token_hash, session_id, expires_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    sessionId,
+    later(ctx, ctx.settings.accessTokenTtlSeconds),
+  );
   return token;
 }
 
@@ -73,9 +89,7 @@ export function resolveAccessToken(ctx: ServerContext, token: string): AuthUser 
   };
 }
 
-export type RefreshResult =
-  | { ok: true; userId: number; accessToken: string; refreshToken?: string }
-  | { ok: false };
+export type RefreshResult = { ok: true; userId: number; accessToken: string; refreshToken?: string } | { ok: false };
 
 /**
  * Trades a refresh token of that device for a new access token. With rotation, the answer carries
@@ -92,8 +106,7 @@ export function refreshSession(ctx: ServerContext, refreshToken: string, deviceI
          FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id JOIN users u ON u.id = s.user_id
         WHERE r.token_hash = ?`,
     ).get(hashToken(refreshToken)) as
-      | { session_id: string; device_id: string; last_used_at: string; user_id: number; status: string }
-      | undefined;
+      { session_id: string; device_id: string; last_used_at: string; user_id: number; status: string } | undefined;
     if (!row || row.device_id !== deviceId || row.status !== 'approved') return { ok: false };
     const idleEnd = new Date(new Date(row.last_used_at).getTime() + settings.refreshTokenTtlSeconds * 1000);
     if (timeText(idleEnd) <= nowText) {
@@ -107,11 +120,13 @@ export function refreshSession(ctx: ServerContext, refreshToken: string, deviceI
     // Only the presented token enters its grace period: a second holder of the session (the phone's
     // call service keeps its own copy) that refreshed with it keeps its own rotated token.
     sql(db, 'UPDATE refresh_tokens SET valid_until = ? WHERE token_hash = ? AND valid_until IS NULL').run(
-      later(ctx, settings.refreshGraceSeconds), hashToken(refreshToken),
+      later(ctx, settings.refreshGraceSeconds),
+      hashToken(refreshToken),
     );
     const next = newToken();
     sql(db, 'INSERT INTO refresh_tokens (token_hash, session_id, valid_until) VALUES (?, ?, NULL)').run(
-      hashToken(next), row.session_id,
+      hashToken(next),
+      row.session_id,
     );
     return { ok: true, userId: row.user_id, accessToken, refreshToken: next };
   })();
@@ -132,9 +147,10 @@ export function endUserSessions(db: Database, userId: number): void {
 
 /** Whether the device has a session that can still be refreshed. */
 export function hasLiveSession(ctx: ServerContext, userId: number, deviceId: string): boolean {
-  const row = sql(ctx.db, 'SELECT last_used_at FROM sessions WHERE user_id = ? AND device_id = ?').get(userId, deviceId) as
-    | { last_used_at: string }
-    | undefined;
+  const row = sql(ctx.db, 'SELECT last_used_at FROM sessions WHERE user_id = ? AND device_id = ?').get(
+    userId,
+    deviceId,
+  ) as { last_used_at: string } | undefined;
   return row !== undefined && sessionLive(ctx, row.last_used_at);
 }
 

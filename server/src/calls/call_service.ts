@@ -53,26 +53,29 @@ function watchPresence(ctx: ServerContext, call: CallRow) {
   const key = `gone:${call.id}`;
   clearTimer(ctx, key);
   let goneSince: number | null = null;
-  const timer = setInterval(() => {
-    try {
-      const current = getCall(ctx, call.id);
-      if (!current || current.status !== 'connected') {
-        clearTimer(ctx, key);
-        return;
+  const timer = setInterval(
+    () => {
+      try {
+        const current = getCall(ctx, call.id);
+        if (!current || current.status !== 'connected') {
+          clearTimer(ctx, key);
+          return;
+        }
+        if (connected(current.caller_id) || connected(current.callee_id)) {
+          goneSince = null;
+          return;
+        }
+        goneSince ??= Date.now();
+        if (Date.now() - goneSince >= seconds * 1000) {
+          clearTimer(ctx, key);
+          finishConnected(ctx, current, 'timeout');
+        }
+      } catch (e) {
+        console.error(`[CALL] presence check failed: ${(e as Error).message}`);
       }
-      if (connected(current.caller_id) || connected(current.callee_id)) {
-        goneSince = null;
-        return;
-      }
-      goneSince ??= Date.now();
-      if (Date.now() - goneSince >= seconds * 1000) {
-        clearTimer(ctx, key);
-        finishConnected(ctx, current, 'timeout');
-      }
-    } catch (e) {
-      console.error(`[CALL] presence check failed: ${(e as Error).message}`);
-    }
-  }, Math.min(5, seconds) * 250);
+    },
+    Math.min(5, seconds) * 250,
+  );
   timer.unref();
   timersOf(ctx).set(key, timer);
 }
@@ -80,7 +83,11 @@ function watchPresence(ctx: ServerContext, call: CallRow) {
 /** Ends a connected call that no end request will end: the room and both sides hear it. */
 function finishConnected(ctx: ServerContext, call: CallRow, reason: string, exceptSocketId: string | null = null) {
   clearRing(ctx, call.id);
-  sql(ctx.db, "UPDATE calls SET status = 'ended', end_reason = ?, ended_at = ? WHERE id = ?").run(reason, timeText(ctx.now()), call.id);
+  sql(ctx.db, "UPDATE calls SET status = 'ended', end_reason = ?, ended_at = ? WHERE id = ?").run(
+    reason,
+    timeText(ctx.now()),
+    call.id,
+  );
   ctx.hub.toRoom(call.room_id, 'call.ended', { call_id: call.id, room_id: call.room_id, reason }, exceptSocketId);
   pushCall(ctx, call.caller_id, 'call_ended', termination(call, reason));
   pushCall(ctx, call.callee_id, 'call_ended', termination(call, reason));
@@ -234,9 +241,13 @@ export function offer(
   if (live) {
     const party = live.caller_id === user.id || live.callee_id === user.id;
     // After the answer either side may restart ICE; while ringing only the caller re-offers.
-    const renegotiation = party && (callId !== null || !ctx.settings.callReplaceOnNewOffer || live.status === 'ringing');
+    const renegotiation =
+      party && (callId !== null || !ctx.settings.callReplaceOnNewOffer || live.status === 'ringing');
     if (renegotiation && (live.status === 'connected' || live.caller_id === user.id)) {
-      sql(ctx.db, 'UPDATE calls SET offer_sdp = ?, snapshot_version = snapshot_version + 1 WHERE id = ?').run(sdp, live.id);
+      sql(ctx.db, 'UPDATE calls SET offer_sdp = ?, snapshot_version = snapshot_version + 1 WHERE id = ?').run(
+        sdp,
+        live.id,
+      );
       if (live.status === 'connected') touchCall(ctx, live.id);
       ctx.hub.toRoom(room.id, 'call.offer', { call_id: live.id, room_id: room.id, sdp }, exceptSocketId);
       return getCall(ctx, live.id)!;
@@ -247,9 +258,10 @@ export function offer(
     finishConnected(ctx, live, 'replaced', exceptSocketId);
     live = undefined;
   }
-  const peer = (sql(ctx.db, 'SELECT user_id FROM room_members WHERE room_id = ? AND user_id != ?').get(room.id, user.id) as
-    | { user_id: number }
-    | undefined)?.user_id;
+  const peer = (
+    sql(ctx.db, 'SELECT user_id FROM room_members WHERE room_id = ? AND user_id != ?').get(room.id, user.id) as
+      { user_id: number } | undefined
+  )?.user_id;
   if (peer === undefined) throw new ApiError(409, 'CALL.PEER_UNAVAILABLE', '상대가 채팅방에 없습니다.');
   if (userInLiveCall(ctx, user.id, room.id)) throw new ApiError(409, 'CALL.ALREADY_IN_CALL', '이미 통화 중입니다.');
   if (userInLiveCall(ctx, peer, room.id)) throw new ApiError(409, 'CALL.USER_BUSY', '상대가 다른 통화 중입니다.');
@@ -320,7 +332,10 @@ export function answer(
   touchCall(ctx, call.id);
   // A retried accept repeats the stored answer: already relayed once.
   if (sdp === call.answer_sdp) return call;
-  sql(ctx.db, 'UPDATE calls SET answer_sdp = ?, snapshot_version = snapshot_version + 1 WHERE id = ?').run(sdp, call.id);
+  sql(ctx.db, 'UPDATE calls SET answer_sdp = ?, snapshot_version = snapshot_version + 1 WHERE id = ?').run(
+    sdp,
+    call.id,
+  );
   ctx.hub.toRoom(room.id, 'call.answer', { call_id: call.id, room_id: room.id, sdp }, exceptSocketId);
   return getCall(ctx, call.id)!;
 }
@@ -335,7 +350,9 @@ export function addCandidate(
 ): void {
   // Late candidates of a finished call are dropped quietly: the sender retries failures.
   if (!isLive(call, ctx.now())) return;
-  const count = (sql(ctx.db, 'SELECT COUNT(*) AS n FROM call_candidates WHERE call_id = ?').get(call.id) as { n: number }).n;
+  const count = (
+    sql(ctx.db, 'SELECT COUNT(*) AS n FROM call_candidates WHERE call_id = ?').get(call.id) as { n: number }
+  ).n;
   if (call.status === 'connected') touchCall(ctx, call.id);
   if (count >= MAX_CANDIDATES_PER_CALL) return;
   ctx.db.transaction(() => {
@@ -424,10 +441,10 @@ export function syncSnapshot(ctx: ServerContext, user: AuthUser, call: CallRow) 
   // An over call has no offer: that is how the callee learns it ended.
   if (live && call.offer_sdp) out.offer = { type: 'offer', sdp: call.offer_sdp };
   if (live && call.answer_sdp) out.answer = { type: 'answer', sdp: call.answer_sdp };
-  const rows = sql(ctx.db, 'SELECT candidate FROM call_candidates WHERE call_id = ? AND from_user != ? ORDER BY seq').all(
-    call.id,
-    user.id,
-  ) as { candidate: string }[];
+  const rows = sql(
+    ctx.db,
+    'SELECT candidate FROM call_candidates WHERE call_id = ? AND from_user != ? ORDER BY seq',
+  ).all(call.id, user.id) as { candidate: string }[];
   out.ice_candidates = rows.map((r) => JSON.parse(r.candidate) as unknown);
   return out;
 }

@@ -57,7 +57,11 @@ describe('offer', () => {
     const data = r.body.data;
     expect(data).toMatchObject({ room_id: bossAlice, status: 'ringing', caller_id: boss.id, callee_id: alice.id });
     expect(typeof data.call_id).toBe('string');
-    expect((await callee.waitFor(named('call.offer'))).data).toEqual({ call_id: data.call_id, room_id: bossAlice, sdp: 'v=0 offer-1' });
+    expect((await callee.waitFor(named('call.offer'))).data).toEqual({
+      call_id: data.call_id,
+      room_id: bossAlice,
+      sdp: 'v=0 offer-1',
+    });
     await settle();
     expect(caller.events.some(named('call.offer'))).toBe(false);
     const incoming = pushesOf('call_incoming');
@@ -95,16 +99,28 @@ describe('offer', () => {
     // ICE restart by the callee after the answer.
     const again = await post(alice, bossAlice, 'offer', { sdp: 'offer-2', call_id: first.call_id }, callee.socketId);
     expect(again.status).toBe(200);
-    expect(again.body.data).toMatchObject({ call_id: first.call_id, caller_id: boss.id, callee_id: alice.id, status: 'connected' });
-    const relayed = await caller.waitFor((e) => e.event === 'call.offer' && (e.data as { sdp: string }).sdp === 'offer-2');
+    expect(again.body.data).toMatchObject({
+      call_id: first.call_id,
+      caller_id: boss.id,
+      callee_id: alice.id,
+      status: 'connected',
+    });
+    const relayed = await caller.waitFor(
+      (e) => e.event === 'call.offer' && (e.data as { sdp: string }).sdp === 'offer-2',
+    );
     expect((relayed.data as { call_id: string }).call_id).toBe(first.call_id);
     expect(server.pushLog.log).toEqual([]);
     // And the caller's restart too.
-    expect((await post(boss, bossAlice, 'offer', { sdp: 'offer-3', call_id: first.call_id }, caller.socketId)).body.data.call_id).toBe(first.call_id);
+    expect(
+      (await post(boss, bossAlice, 'offer', { sdp: 'offer-3', call_id: first.call_id }, caller.socketId)).body.data
+        .call_id,
+    ).toBe(first.call_id);
     const sync = (await api(server, alice, 'GET', `/rooms/${bossAlice}/call/${first.call_id}/sync`)).body.data;
     expect(sync.offer).toEqual({ type: 'offer', sdp: 'offer-3' });
     // A restart offer of a call that is not the room's live one is refused.
-    expect((await post(boss, bossAlice, 'offer', { sdp: 'offer-4', call_id: 'gone' })).body.code).toBe('CALL.NOT_FOUND');
+    expect((await post(boss, bossAlice, 'offer', { sdp: 'offer-4', call_id: 'gone' })).body.code).toBe(
+      'CALL.NOT_FOUND',
+    );
   });
 
   it('regression: a new offer from a party of a connected call nobody ended replaces it and rings the callee', async () => {
@@ -120,11 +136,19 @@ describe('offer', () => {
       expect(r.body.data).toMatchObject({ status: 'ringing', caller_id: who.id });
       expect(r.body.data.call_id).not.toBe(old);
       const other = socket === caller ? callee : caller;
-      const ended = await other.waitFor((e) => e.event === 'call.ended' && (e.data as { reason: string }).reason === 'replaced');
+      const ended = await other.waitFor(
+        (e) => e.event === 'call.ended' && (e.data as { reason: string }).reason === 'replaced',
+      );
       expect(ended.data).toMatchObject({ room_id: bossAlice, reason: 'replaced' });
       expect(pushesOf('call_incoming').at(-1)?.data.call_id).toBe(r.body.data.call_id);
       // Answered, so the next round has a connected call to replace.
-      await post(who === alice ? boss : alice, bossAlice, 'answer', { call_id: r.body.data.call_id, sdp: 'a' }, other.socketId);
+      await post(
+        who === alice ? boss : alice,
+        bossAlice,
+        'answer',
+        { call_id: r.body.data.call_id, sdp: 'a' },
+        other.socketId,
+      );
     }
   });
 });
@@ -133,12 +157,25 @@ describe('abandoned connected calls', () => {
   it('end with reason timeout once neither party has had a real-time connection for the set time, and not while one has', async () => {
     const s2 = await startTestServer({ callAbandonedSeconds: 1 });
     try {
-      const { users: [x, y, z] } = await makeUsers(s2, [{ login: 'xavier1', role: 'admin' }, { login: 'yvonne1' }, { login: 'zelda01', role: 'admin' }]);
+      const {
+        users: [x, y, z],
+      } = await makeUsers(s2, [
+        { login: 'xavier1', role: 'admin' },
+        { login: 'yvonne1' },
+        { login: 'zelda01', role: 'admin' },
+      ]);
       const roomId = await directRoom(s2, x, y);
-      const [sx, sy] = await Promise.all([socketOf(s2, x, [`private-room.${roomId}`]), socketOf(s2, y, [`private-room.${roomId}`])]);
+      const [sx, sy] = await Promise.all([
+        socketOf(s2, x, [`private-room.${roomId}`]),
+        socketOf(s2, y, [`private-room.${roomId}`]),
+      ]);
       const { call_id } = (await api(s2, x, 'POST', `/rooms/${roomId}/call/offer`, { sdp: 'o' })).body.data;
       await api(s2, y, 'POST', `/rooms/${roomId}/call/answer`, { call_id, sdp: 'a' });
-      const status = () => (s2.db.prepare('SELECT status, end_reason FROM calls WHERE id = ?').get(call_id) as { status: string; end_reason: string | null });
+      const status = () =>
+        s2.db.prepare('SELECT status, end_reason FROM calls WHERE id = ?').get(call_id) as {
+          status: string;
+          end_reason: string | null;
+        };
       await sx.close();
       await new Promise((r) => setTimeout(r, 1600));
       expect(status().status).toBe('connected');
@@ -156,7 +193,11 @@ describe('abandoned connected calls', () => {
 describe('answer, ICE and sync', () => {
   it("relays the answer, stops the callee's other devices ringing, and takes a retried answer again", async () => {
     const alice2 = await login(server, 'alice1');
-    await api(server, alice2, 'POST', '/push-tokens', { token: 'tok-alice2', platform: 'android', device_id: alice2.deviceId });
+    await api(server, alice2, 'POST', '/push-tokens', {
+      token: 'tok-alice2',
+      platform: 'android',
+      device_id: alice2.deviceId,
+    });
     const [caller, callee] = await Promise.all([watch(boss, bossAlice), watch(alice, bossAlice)]);
     const { call_id } = (await post(boss, bossAlice, 'offer', { sdp: 'o' }, caller.socketId)).body.data;
     const a = await post(alice, bossAlice, 'answer', { call_id, sdp: 'a' }, callee.socketId);
@@ -171,7 +212,7 @@ describe('answer, ICE and sync', () => {
     await api(server, alice2, 'POST', '/auth/logout', { device_id: alice2.deviceId });
   });
 
-  it('relays candidates to the other side; sync gives only the other side\'s, and no offer once over', async () => {
+  it("relays candidates to the other side; sync gives only the other side's, and no offer once over", async () => {
     const [caller, callee] = await Promise.all([watch(boss, bossAlice), watch(alice, bossAlice)]);
     const { call_id } = (await post(boss, bossAlice, 'offer', { sdp: 'o' }, caller.socketId)).body.data;
     const cand = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
@@ -203,7 +244,11 @@ describe('reject and end', () => {
     const [caller, callee] = await Promise.all([watch(boss, bossAlice), watch(alice, bossAlice)]);
     const { call_id } = (await post(boss, bossAlice, 'offer', { sdp: 'o' }, caller.socketId)).body.data;
     await post(alice, bossAlice, 'reject', { call_id, reason: 'rejected' }, callee.socketId);
-    expect((await caller.waitFor(named('call.rejected'))).data).toEqual({ call_id, room_id: bossAlice, reason: 'rejected' });
+    expect((await caller.waitFor(named('call.rejected'))).data).toEqual({
+      call_id,
+      room_id: bossAlice,
+      reason: 'rejected',
+    });
     await settle();
     expect(caller.events.some(named('call.ended'))).toBe(false);
     expect(callee.events.some(named('call.rejected'))).toBe(false);
@@ -215,7 +260,12 @@ describe('reject and end', () => {
     const { call_id } = (await post(boss, bossAlice, 'offer', { sdp: 'o' }, caller.socketId)).body.data;
     await post(alice, bossAlice, 'answer', { call_id, sdp: 'a' }, callee.socketId);
     const end = await post(alice, bossAlice, 'end', { call_id, reason: 'ended' }, callee.socketId);
-    expect(end.body.data).toMatchObject({ call_id, status: 'ended', reason: 'ended', duration_seconds: expect.any(Number) });
+    expect(end.body.data).toMatchObject({
+      call_id,
+      status: 'ended',
+      reason: 'ended',
+      duration_seconds: expect.any(Number),
+    });
     expect((await caller.waitFor(named('call.ended'))).data).toEqual({ call_id, room_id: bossAlice, reason: 'ended' });
     expect(pushesOf('call_ended').map((p) => [p.userId, p.data.reason])).toEqual([[boss.id, 'ended']]);
     const again = await post(boss, bossAlice, 'end', { call_id, reason: 'ended' });
@@ -247,12 +297,18 @@ describe('reject and end', () => {
   it('with an idle limit set, a connected call nobody signals on ends by itself', async () => {
     const s2 = await startTestServer({ callIdleSeconds: 1 });
     try {
-      const { users: [x, y] } = await makeUsers(s2, [{ login: 'xavier1', role: 'admin' }, { login: 'yvonne1' }]);
+      const {
+        users: [x, y],
+      } = await makeUsers(s2, [{ login: 'xavier1', role: 'admin' }, { login: 'yvonne1' }]);
       const roomId = await directRoom(s2, x, y);
       const sock = await socketOf(s2, x, [`private-room.${roomId}`]);
       const { call_id } = (await api(s2, x, 'POST', `/rooms/${roomId}/call/offer`, { sdp: 'o' })).body.data;
       await api(s2, y, 'POST', `/rooms/${roomId}/call/answer`, { call_id, sdp: 'a' });
-      expect((await sock.waitFor(named('call.ended'), 4000)).data).toEqual({ call_id, room_id: roomId, reason: 'ended' });
+      expect((await sock.waitFor(named('call.ended'), 4000)).data).toEqual({
+        call_id,
+        room_id: roomId,
+        reason: 'ended',
+      });
       await sock.close();
     } finally {
       await s2.close();

@@ -19,7 +19,8 @@ const END_REASONS = new Set(['ended', 'cancelled', 'timeout']);
 const TURN_TTL_SECONDS = 3600;
 
 function candidateOf(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw invalid('candidate 값이 올바르지 않습니다.');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw invalid('candidate 값이 올바르지 않습니다.');
   if (JSON.stringify(value).length > 10_000) throw invalid('candidate 값이 너무 깁니다.');
   return value as Record<string, unknown>;
 }

@@ -15,7 +15,11 @@ afterEach(() => server.close());
 
 const KEY = Buffer.alloc(32, 7).toString('base64');
 const device = (s: Session, extra: Record<string, unknown> = {}) => ({
-  device_id: s.deviceId, device_name: 'Android (React)', platform: 'android', public_key: KEY, ...extra,
+  device_id: s.deviceId,
+  device_name: 'Android (React)',
+  platform: 'android',
+  public_key: KEY,
+  ...extra,
 });
 
 describe('devices', () => {
@@ -24,7 +28,12 @@ describe('devices', () => {
     const r1 = await call(server, 'POST', '/api/devices', { token: u.accessToken, body: device(u) });
     const r2 = await call(server, 'POST', '/api/devices', { token: u.accessToken, body: device(u) });
     expect(r1.status).toBe(200);
-    expect(r2.body.data).toMatchObject({ id: u.deviceId, device_name: 'Android (React)', platform: 'android', public_key: KEY });
+    expect(r2.body.data).toMatchObject({
+      id: u.deviceId,
+      device_name: 'Android (React)',
+      platform: 'android',
+      public_key: KEY,
+    });
     const list = await call(server, 'GET', '/api/devices', { token: u.accessToken });
     expect(list.body.data.map((d: { id: string }) => d.id)).toEqual([u.deviceId]);
     expect(typeof list.body.data[0].created_at).toBe('string');
@@ -54,14 +63,18 @@ describe('devices', () => {
     expect(r.status).toBe(200);
     await tabletClosed;
     // Read before the close: the device must learn it was signed out.
-    expect(tabletWs.events.filter(named('force.disconnect', channel)).map((e) => e.data)).toEqual([{ device_id: tablet.deviceId }]);
+    expect(tabletWs.events.filter(named('force.disconnect', channel)).map((e) => e.data)).toEqual([
+      { device_id: tablet.deviceId },
+    ]);
     await phoneWs.waitFor(named('force.disconnect', channel));
     await settle();
     expect(phoneWs.ws.readyState).toBe(WebSocket.OPEN);
     server.ctx.hub.toUser(phone.userId, 'room.created', { room_id: 'r1' });
     await phoneWs.waitFor(named('room.created', channel));
 
-    const refresh = await call(server, 'POST', '/api/auth/refresh', { body: { refresh_token: tablet.refreshToken, device_id: tablet.deviceId } });
+    const refresh = await call(server, 'POST', '/api/auth/refresh', {
+      body: { refresh_token: tablet.refreshToken, device_id: tablet.deviceId },
+    });
     expect(refresh.status).toBe(401);
     expect(server.db.prepare('SELECT 1 FROM devices WHERE id = ?').get(tablet.deviceId)).toBeUndefined();
     await phoneWs.close();

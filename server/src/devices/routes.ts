@@ -36,7 +36,8 @@ function parsePublicKey(v: unknown): string {
 
 function shortText(v: unknown, max: number, fallback: string): string {
   if (v === undefined || v === null) return fallback;
-  if (typeof v !== 'string' || v.trim() === '' || v.length > max) throw fail('VALIDATION.FAILED', '기기 정보가 올바르지 않습니다.');
+  if (typeof v !== 'string' || v.trim() === '' || v.length > max)
+    throw fail('VALIDATION.FAILED', '기기 정보가 올바르지 않습니다.');
   return v.trim();
 }
 
@@ -61,7 +62,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: ServerContext): 
          public_key = COALESCE(excluded.public_key, devices.public_key), last_active_at = excluded.last_active_at
        WHERE devices.user_id = excluded.user_id`,
     ).run(deviceId, me.id, name, platform, publicKey, now, now);
-    const row = sql(db, 'SELECT * FROM devices WHERE id = ? AND user_id = ?').get(deviceId, me.id) as DeviceRow | undefined;
+    const row = sql(db, 'SELECT * FROM devices WHERE id = ? AND user_id = ?').get(deviceId, me.id) as
+      DeviceRow | undefined;
     if (!row) throw fail('AUTH.FORBIDDEN', '다른 계정의 기기입니다.');
     return ok(reply, deviceJson(row));
   });

@@ -10,7 +10,9 @@ const versions = '/api/android-versions/latest';
 describe('fault switches', () => {
   it('fails a route N times, then lets it through', async () => {
     server = await startTestServer();
-    await call(server, 'POST', '/dev/faults', { body: { action: 'fail', method: 'GET', path: '/api/android-versions/*', times: 2 } });
+    await call(server, 'POST', '/dev/faults', {
+      body: { action: 'fail', method: 'GET', path: '/api/android-versions/*', times: 2 },
+    });
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await call(server, 'GET', versions)).status);
     expect(statuses).toEqual([500, 500, 200]);
@@ -19,7 +21,12 @@ describe('fault switches', () => {
   it('answers with a chosen envelope, delays, and drops the connection', async () => {
     server = await startTestServer();
     server.faults!.respond('GET', versions, { status: 403, code: 'AUTH.ACCOUNT_SUSPENDED', message: '정지' });
-    expect((await call(server, 'GET', versions)).body).toEqual({ success: false, code: 'AUTH.ACCOUNT_SUSPENDED', message: '정지', details: {} });
+    expect((await call(server, 'GET', versions)).body).toEqual({
+      success: false,
+      code: 'AUTH.ACCOUNT_SUSPENDED',
+      message: '정지',
+      details: {},
+    });
 
     server.faults!.delay('*', versions, 300);
     const t0 = Date.now();

@@ -52,7 +52,11 @@ export class FaultSwitches {
   /** Answers matching requests with the chosen error envelope. */
   respond(method: string, path: string, error: ChosenError, times = 1): void {
     this.add({
-      kind: 'respond', method, path, times, status: error.status,
+      kind: 'respond',
+      method,
+      path,
+      times,
+      status: error.status,
       envelope: { success: false, code: error.code, message: error.message, details: error.details ?? {} },
     });
   }
@@ -71,7 +75,10 @@ export class FaultSwitches {
             this.ctx.db,
             'UPDATE access_tokens SET expires_at = ? WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?)',
           ).run(past, tokenOrUserId)
-        : sql(this.ctx.db, 'UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?').run(past, hashToken(tokenOrUserId));
+        : sql(this.ctx.db, 'UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?').run(
+            past,
+            hashToken(tokenOrUserId),
+          );
     return r.changes;
   }
 
@@ -90,7 +97,15 @@ export class FaultSwitches {
     this.rules = [];
   }
 
-  private add(r: { kind: FaultKind; method: string; path: string; times: number; delayMs?: number; status?: number; envelope?: ErrorEnvelope }) {
+  private add(r: {
+    kind: FaultKind;
+    method: string;
+    path: string;
+    times: number;
+    delayMs?: number;
+    status?: number;
+    envelope?: ErrorEnvelope;
+  }) {
     if (!Number.isInteger(r.times) || r.times < 1) throw fail('VALIDATION.FAILED', 'times must be a positive integer');
     this.rules.push({
       kind: r.kind,
@@ -130,7 +145,8 @@ export class FaultSwitches {
         req.raw.socket.destroy();
         return true;
       }
-      const envelope = r.envelope ?? envelopeOf(fail('SERVER.ERROR', '서버 오류가 발생했습니다. 잠시 후 다시 시도해주세요.'));
+      const envelope =
+        r.envelope ?? envelopeOf(fail('SERVER.ERROR', '서버 오류가 발생했습니다. 잠시 후 다시 시도해주세요.'));
       await reply.code(r.status).send(envelope);
       return true;
     }
@@ -158,15 +174,24 @@ export function registerFaults(app: FastifyInstance, ctx: ServerContext, faults:
         break;
       case 'respond': {
         const status = Number(b.status ?? 400);
-        if (typeof b.code !== 'string' || typeof b.message !== 'string') throw fail('VALIDATION.FAILED', 'code and message are required');
-        faults.respond(method, path, { status, code: b.code, message: b.message, details: (b.details as Record<string, unknown>) ?? {} }, times);
+        if (typeof b.code !== 'string' || typeof b.message !== 'string')
+          throw fail('VALIDATION.FAILED', 'code and message are required');
+        faults.respond(
+          method,
+          path,
+          { status, code: b.code, message: b.message, details: (b.details as Record<string, unknown>) ?? {} },
+          times,
+        );
         break;
       }
       case 'drop':
         faults.drop(method, path, times);
         break;
       case 'expire-token': {
-        const n = typeof b.access_token === 'string' ? faults.expireAccessToken(b.access_token) : faults.expireAccessToken(parseIntId(b.user_id, 'user_id'));
+        const n =
+          typeof b.access_token === 'string'
+            ? faults.expireAccessToken(b.access_token)
+            : faults.expireAccessToken(parseIntId(b.user_id, 'user_id'));
         return ok(reply, { expired: n });
       }
       case 'drop-user':
@@ -184,14 +209,23 @@ export function registerFaults(app: FastifyInstance, ctx: ServerContext, faults:
     return ok(reply, null);
   });
 
-  app.get<{ Querystring: { user_id?: string; device_id?: string; since?: string } }>('/dev/pushes', async (req, reply) => {
-    const userId = req.query.user_id ? Number(req.query.user_id) : null;
-    const since = req.query.since ? Number(req.query.since) : 0;
-    const list = ctx.push.log.filter(
-      (r) => r.seq > since && (userId === null || r.userId === userId) && (!req.query.device_id || r.deviceId === req.query.device_id),
-    );
-    return ok(reply, list.map((r) => ({ ...r, token: r.token === null ? null : '[set]' })));
-  });
+  app.get<{ Querystring: { user_id?: string; device_id?: string; since?: string } }>(
+    '/dev/pushes',
+    async (req, reply) => {
+      const userId = req.query.user_id ? Number(req.query.user_id) : null;
+      const since = req.query.since ? Number(req.query.since) : 0;
+      const list = ctx.push.log.filter(
+        (r) =>
+          r.seq > since &&
+          (userId === null || r.userId === userId) &&
+          (!req.query.device_id || r.deviceId === req.query.device_id),
+      );
+      return ok(
+        reply,
+        list.map((r) => ({ ...r, token: r.token === null ? null : '[set]' })),
+      );
+    },
+  );
 
   app.delete('/dev/pushes', async (_req, reply) => {
     ctx.push.clear();

@@ -56,12 +56,19 @@ async function upload(who: Member, roomId: string, file: Buffer, thumb?: Buffer)
     headers: { Authorization: `Bearer ${who.accessToken}`, Accept: 'application/json', 'Content-Type': contentType },
     body,
   });
-  return { status: res.status, body: (await res.json()) as { data: { file_id: string; file_size: number; file_type: string }; code?: string } };
+  return {
+    status: res.status,
+    body: (await res.json()) as { data: { file_id: string; file_size: number; file_type: string }; code?: string },
+  };
 }
 
 async function download(who: Member, path: string) {
   const res = await fetch(server.url + '/api' + path, {
-    headers: { Authorization: `Bearer ${who.accessToken}`, Accept: 'application/json', 'Content-Type': 'application/json' },
+    headers: {
+      Authorization: `Bearer ${who.accessToken}`,
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    },
   });
   return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()), length: res.headers.get('content-length') };
 }
@@ -105,7 +112,10 @@ describe('files', () => {
     expect((await api(server, bob, 'POST', `/rooms/${roomId}/messages`, body)).status).toBe(404);
     const sent = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, body);
     expect(sent.body.data).toMatchObject({ type: 'image', file_id: fileId });
-    const twice = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, { ...body, client_message_id: crypto.randomUUID() });
+    const twice = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, {
+      ...body,
+      client_message_id: crypto.randomUUID(),
+    });
     expect(twice.status).toBe(404);
     await api(server, alice, 'DELETE', `/rooms/${roomId}/messages/${sent.body.data.id}`);
     expect((await download(alice, `/files/${fileId}/download`)).status).toBe(404);
@@ -115,11 +125,19 @@ describe('files', () => {
     const roomId = await groupRoom(server, alice, [bob.id]);
     const fileId = (await upload(alice, roomId, randomBytes(64))).body.data.file_id;
     const devices = await roomDevices(server, alice, roomId);
-    await api(server, alice, 'POST', `/rooms/${roomId}/messages`, { ...textBody(devices), type: 'file', file_id: fileId });
+    await api(server, alice, 'POST', `/rooms/${roomId}/messages`, {
+      ...textBody(devices),
+      type: 'file',
+      file_id: fileId,
+    });
     await api(server, alice, 'POST', `/rooms/${roomId}/messages`, textBody(devices));
     const sock = await socketOf(server, bob, [`private-room.${roomId}`]);
     expect(server.ctx.chat!.clearRoomMessages(roomId)).toEqual({ deleted_messages: 2, deleted_files: 1 });
-    expect((await sock.waitFor(named('room.messages.cleared'))).data).toEqual({ room_id: roomId, deleted_messages: 2, deleted_files: 1 });
+    expect((await sock.waitFor(named('room.messages.cleared'))).data).toEqual({
+      room_id: roomId,
+      deleted_messages: 2,
+      deleted_files: 1,
+    });
     const page = (await api(server, bob, 'GET', `/rooms/${roomId}/messages?limit=30`)).body.data;
     expect(page).toMatchObject({ messages: [], has_more: false, last_read_message_id: null });
     await sock.close();
@@ -132,7 +150,11 @@ function databaseText(s: RunningServer): string {
   return tables
     .map(({ name }) =>
       (s.db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[])
-        .map((row) => Object.values(row).map((v) => (Buffer.isBuffer(v) ? v.toString('latin1') + v.toString('utf8') : String(v))).join('\u0000'))
+        .map((row) =>
+          Object.values(row)
+            .map((v) => (Buffer.isBuffer(v) ? v.toString('latin1') + v.toString('utf8') : String(v)))
+            .join('\u0000'),
+        )
         .join('\n'),
     )
     .join('\n');
@@ -144,7 +166,9 @@ describe('file storage', () => {
     const file = randomBytes(200_000);
     const thumb = randomBytes(3_000);
     const fileId = (await upload(alice, roomId, file, thumb)).body.data.file_id;
-    const row = server.db.prepare('SELECT length(data) AS n, data_path, thumbnail_path FROM files WHERE id = ?').get(fileId) as {
+    const row = server.db
+      .prepare('SELECT length(data) AS n, data_path, thumbnail_path FROM files WHERE id = ?')
+      .get(fileId) as {
       n: number;
       data_path: string;
       thumbnail_path: string;
@@ -152,7 +176,11 @@ describe('file storage', () => {
     expect(row.n).toBe(0);
     const onDisk = [join(server.filesDir, row.data_path), join(server.filesDir, row.thumbnail_path)];
     expect(onDisk.map((p) => readFileSync(p).equals(p.endsWith(row.data_path) ? file : thumb))).toEqual([true, true]);
-    const sent = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, { ...textBody(await roomDevices(server, alice, roomId)), type: 'file', file_id: fileId });
+    const sent = await api(server, alice, 'POST', `/rooms/${roomId}/messages`, {
+      ...textBody(await roomDevices(server, alice, roomId)),
+      type: 'file',
+      file_id: fileId,
+    });
     await api(server, alice, 'DELETE', `/rooms/${roomId}/messages/${sent.body.data.id}`);
     server.files.sweep();
     expect(onDisk.map(existsSync)).toEqual([false, false]);
@@ -165,7 +193,7 @@ describe('file storage', () => {
     expect(readdirSync(server.filesDir).length).toBe(before);
   });
 
-  it('never stores an upload\'s real name: the app sends the neutral name, the server keeps only that', async () => {
+  it("never stores an upload's real name: the app sends the neutral name, the server keeps only that", async () => {
     const roomId = await groupRoom(server, alice, [bob.id]);
     const realName = `결산-보고서-${randomBytes(6).toString('hex')}.pdf`;
     const sentBodies: string[] = [];
@@ -182,16 +210,25 @@ describe('file storage', () => {
         return { data: (await res.json()) as T };
       },
     };
-    const up = await new FileApi(rest as ChatRestClient).uploadFile(roomId, randomBytes(500), randomBytes(50), 'image', realName);
+    const up = await new FileApi(rest as ChatRestClient).uploadFile(
+      roomId,
+      randomBytes(500),
+      randomBytes(50),
+      'image',
+      realName,
+    );
     expect(sentBodies[0]).toContain('filename="file"');
     expect(sentBodies[0]).toContain('filename="thumb_file"');
     expect(sentBodies[0]).not.toContain(realName);
-    const row = server.db.prepare('SELECT original_name FROM files WHERE id = ?').get(up.fileId) as { original_name: string };
+    const row = server.db.prepare('SELECT original_name FROM files WHERE id = ?').get(up.fileId) as {
+      original_name: string;
+    };
     expect(row.original_name).toBe('file');
     // A client that still sends the real name does not get it stored either.
     await upload(alice, roomId, randomBytes(10));
     expect(databaseText(server)).not.toMatch(/photo\.jpg|결산-보고서/);
-    for (const f of readdirSync(server.filesDir)) expect(readFileSync(join(server.filesDir, f)).toString('utf8')).not.toContain(realName);
+    for (const f of readdirSync(server.filesDir))
+      expect(readFileSync(join(server.filesDir, f)).toString('utf8')).not.toContain(realName);
   });
 });
 
@@ -206,7 +243,11 @@ describe('a database from before files moved to disk', () => {
       const form = new FormData();
       form.append('file_type', 'file');
       form.append('encrypted_file', new Blob([new Uint8Array(8)]), 'file');
-      const res = await fetch(`${s.url}/api/rooms/${roomId}/files`, { method: 'POST', headers: { Authorization: `Bearer ${users[0].accessToken}` }, body: form });
+      const res = await fetch(`${s.url}/api/rooms/${roomId}/files`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${users[0].accessToken}` },
+        body: form,
+      });
       const fileId = ((await res.json()) as { data: { file_id: string } }).data.file_id;
       const old = randomBytes(700);
       // Back to what an earlier server left: the bytes in the row, the real name beside them.
@@ -219,8 +260,13 @@ describe('a database from before files moved to disk', () => {
       `);
       await s.close();
       s = await startTestServer(settings);
-      expect((s.db.prepare('SELECT original_name FROM files WHERE id = ?').get(fileId) as { original_name: string }).original_name).toBe('file');
-      const got = await fetch(`${s.url}/api/files/${fileId}/download`, { headers: { Authorization: `Bearer ${users[0].accessToken}` } });
+      expect(
+        (s.db.prepare('SELECT original_name FROM files WHERE id = ?').get(fileId) as { original_name: string })
+          .original_name,
+      ).toBe('file');
+      const got = await fetch(`${s.url}/api/files/${fileId}/download`, {
+        headers: { Authorization: `Bearer ${users[0].accessToken}` },
+      });
       expect(Buffer.from(await got.arrayBuffer()).equals(old)).toBe(true);
     } finally {
       await s.close();

@@ -93,7 +93,17 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext, sto
         db,
         `INSERT INTO files (id, room_id, uploader_id, file_type, original_name, size, data, thumbnail, data_path, thumbnail_path, created_at)
          VALUES (?, ?, ?, ?, ?, ?, X'', NULL, ?, ?, ?)`,
-      ).run(id, room.id, user.id, fileType, NEUTRAL_NAME, data.size, data.name, written.encrypted_thumbnail?.name ?? null, timeText(ctx.now()));
+      ).run(
+        id,
+        room.id,
+        user.id,
+        fileType,
+        NEUTRAL_NAME,
+        data.size,
+        data.name,
+        written.encrypted_thumbnail?.name ?? null,
+        timeText(ctx.now()),
+      );
       return ok(reply, { file_id: id, file_size: data.size, file_type: fileType });
     } catch (e) {
       for (const w of Object.values(written)) removeQuietly(store.pathOf(w.name));
@@ -104,9 +114,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext, sto
   });
 
   const stored = (fileId: string, userId: number): StoredRow => {
-    const row = sql(db, 'SELECT room_id, data, data_path, thumbnail, thumbnail_path FROM files WHERE id = ?').get(fileId) as
-      | (StoredRow & { room_id: string })
-      | undefined;
+    const row = sql(db, 'SELECT room_id, data, data_path, thumbnail, thumbnail_path FROM files WHERE id = ?').get(
+      fileId,
+    ) as (StoredRow & { room_id: string }) | undefined;
     // Someone else's room answers as if the file did not exist.
     if (!row || !isMember(db, row.room_id, userId)) throw fileNotFound();
     return row;

@@ -84,8 +84,10 @@ export function createHttpApp(ctx: ServerContext, opts: { bodyLimit?: number } =
 
   app.setErrorHandler((err, req, reply) => {
     const e = toApiError(err);
-    if (e.status >= 500) req.log.error({ code: e.code, url: req.url.split('?')[0] }, String((err as Error)?.stack ?? err));
-    if (e.status >= 500 && !ctx.settings.logRequests) console.error('[server] 500 on', req.method, req.url.split('?')[0], (err as Error)?.stack ?? String(err));
+    if (e.status >= 500)
+      req.log.error({ code: e.code, url: req.url.split('?')[0] }, String((err as Error)?.stack ?? err));
+    if (e.status >= 500 && !ctx.settings.logRequests)
+      console.error('[server] 500 on', req.method, req.url.split('?')[0], (err as Error)?.stack ?? String(err));
     void reply.code(e.status).send(envelopeOf(e));
   });
 

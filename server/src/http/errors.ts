@@ -19,7 +19,7 @@ export const STATUS_BY_CODE: Readonly<Record<string, number>> = {
   'CALL.NOT_FOUND': 404,
   'USER.NOT_FOUND': 404,
   'DEVICE.NOT_FOUND': 404,
-  'NOT_FOUND': 404,
+  NOT_FOUND: 404,
   'ROOM.ALREADY_EXISTS': 409,
   'CALL.ROOM_BUSY': 409,
   'CALL.USER_BUSY': 409,
@@ -68,12 +68,7 @@ export function toApiError(err: unknown): ApiError {
   if (code === 'FST_ERR_BAD_URL') return fail('REQUEST.INVALID', '요청 주소가 올바르지 않습니다.');
   if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE')
     return new ApiError(415, 'VALIDATION.FAILED', '지원하지 않는 요청 형식입니다.');
-  if (
-    code.startsWith('FST_ERR_CTP') ||
-    code === 'FST_ERR_VALIDATION' ||
-    (err instanceof SyntaxError) ||
-    e?.validation
-  )
+  if (code.startsWith('FST_ERR_CTP') || code === 'FST_ERR_VALIDATION' || err instanceof SyntaxError || e?.validation)
     return fail('VALIDATION.FAILED', '요청 형식이 올바르지 않습니다.');
   if (typeof e?.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500)
     return new ApiError(e.statusCode, 'REQUEST.INVALID', '요청을 처리할 수 없습니다.');

@@ -15,7 +15,11 @@ describe('HTTP conventions', () => {
     server = await startTestServer();
     const res = await fetch(server.url + '/api/rooms', {
       method: 'OPTIONS',
-      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,x-socket-id' },
+      headers: {
+        Origin: 'https://localhost',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,x-socket-id',
+      },
     });
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe('https://localhost');
@@ -31,7 +35,11 @@ describe('HTTP conventions', () => {
     server = await startTestServer();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if ('auth' in req && req.auth) headers.Authorization = req.auth;
-    const res = await fetch(server.url + req.path, { method: req.method, headers, body: 'body' in req ? req.body : undefined });
+    const res = await fetch(server.url + req.path, {
+      method: req.method,
+      headers,
+      body: 'body' in req ? req.body : undefined,
+    });
     const body = await res.json();
     expect(res.status).toBe(status);
     expect(body).toMatchObject({ success: false, code, details: {} });
@@ -68,8 +76,18 @@ describe('app versions', () => {
     const apk = join(dir, 'velto-messenger.apk');
     writeFileSync(apk, Buffer.alloc(1234, 1));
     try {
-      server = await startTestServer({ androidLatestVersion: '1.10.0', androidReleaseNotes: '개선', androidPackagePath: apk });
-      const cases: Array<[string | null, boolean]> = [['1.9.3', true], ['1.10.0', false], ['2.0.0', false], [null, true], ['garbage', true]];
+      server = await startTestServer({
+        androidLatestVersion: '1.10.0',
+        androidReleaseNotes: '개선',
+        androidPackagePath: apk,
+      });
+      const cases: Array<[string | null, boolean]> = [
+        ['1.9.3', true],
+        ['1.10.0', false],
+        ['2.0.0', false],
+        [null, true],
+        ['garbage', true],
+      ];
       for (const [current, hasUpdate] of cases) {
         const q = current === null ? '' : `?current_version=${current}`;
         const r = await call(server, 'GET', `/api/android-versions/latest${q}`);

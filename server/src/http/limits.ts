@@ -27,12 +27,15 @@ export function uploadTimeoutMs(s: ServerSettings): number {
 export function serverFactoryFor(s: ServerSettings) {
   return (handler: RequestListener): Server => {
     const headersMs = s.headersTimeoutSeconds * 1000;
-    const server = createServer({
-      headersTimeout: headersMs,
-      requestTimeout: uploadTimeoutMs(s),
-      // Expired requests are looked for this often (the default of 30 s would let them linger).
-      connectionsCheckingInterval: Math.max(250, Math.min(1000, headersMs / 4)),
-    }, handler);
+    const server = createServer(
+      {
+        headersTimeout: headersMs,
+        requestTimeout: uploadTimeoutMs(s),
+        // Expired requests are looked for this often (the default of 30 s would let them linger).
+        connectionsCheckingInterval: Math.max(250, Math.min(1000, headersMs / 4)),
+      },
+      handler,
+    );
     server.keepAliveTimeout = s.keepAliveTimeoutSeconds * 1000;
     return server;
   };

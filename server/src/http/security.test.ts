@@ -50,27 +50,44 @@ describe('security headers', () => {
     const res = await fetch(server.url + path);
     const csp = res.headers.get('content-security-policy') ?? '';
     const host = new URL(server.url).host;
-    for (const d of ["frame-ancestors 'none'", "base-uri 'none'", "object-src 'none'", "script-src 'self' 'wasm-unsafe-eval'"]) expect(csp).toContain(d);
+    for (const d of [
+      "frame-ancestors 'none'",
+      "base-uri 'none'",
+      "object-src 'none'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+    ])
+      expect(csp).toContain(d);
     const connect = /connect-src ([^;]*)/.exec(csp)![1].split(' ');
-    expect(connect.sort()).toEqual(["'self'", `http://${host}`, `https://${host}`, `ws://${host}`, `wss://${host}`].sort());
+    expect(connect.sort()).toEqual(
+      ["'self'", `http://${host}`, `https://${host}`, `ws://${host}`, `wss://${host}`].sort(),
+    );
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
   it('sends nosniff and no-referrer on API answers and errors, and no page policy there', async () => {
-    for (const [path, status] of [['/api/android-versions/latest', 200], ['/api/devices', 401], ['/api/nope', 404]] as const) {
+    for (const [path, status] of [
+      ['/api/android-versions/latest', 200],
+      ['/api/devices', 401],
+      ['/api/nope', 404],
+    ] as const) {
       const res = await fetch(server.url + path);
-      expect([path, res.status, res.headers.get('x-content-type-options'), res.headers.get('referrer-policy')]).toEqual([path, status, 'nosniff', 'no-referrer']);
+      expect([path, res.status, res.headers.get('x-content-type-options'), res.headers.get('referrer-policy')]).toEqual(
+        [path, status, 'nosniff', 'no-referrer'],
+      );
       expect(res.headers.get('content-security-policy')).toBeNull();
     }
   });
 
-  it.each(['/assets/index-Bxs2mO6C.js.map', '/assets/missing.js.map', '/assets/index-Bxs2mO6C.js.MAP?x=1'])('answers %s with the 404 envelope', async (path) => {
-    const res = await fetch(server.url + path);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toMatchObject({ success: false, code: 'NOT_FOUND' });
-  });
+  it.each(['/assets/index-Bxs2mO6C.js.map', '/assets/missing.js.map', '/assets/index-Bxs2mO6C.js.MAP?x=1'])(
+    'answers %s with the 404 envelope',
+    async (path) => {
+      const res = await fetch(server.url + path);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toMatchObject({ success: false, code: 'NOT_FOUND' });
+    },
+  );
 
   it('leaves API paths that end in ".map" to their routes', async () => {
     const res = await fetch(server.url + '/api/auth/check-nickname/road.map');
@@ -84,7 +101,9 @@ describe('static assets', () => {
     ['gzip', 'gzip', gzipSync(SCRIPT)],
     [null, 'identity', Buffer.from(SCRIPT)],
   ] as const)('serves the %s twin of a hashed asset, cached for good', async (encoding, accept, bytes) => {
-    const text = await rawRequest(`GET /assets/index-Bxs2mO6C.js HTTP/1.1\r\nHost: a\r\nAccept-Encoding: ${accept}\r\nConnection: close\r\n\r\n`);
+    const text = await rawRequest(
+      `GET /assets/index-Bxs2mO6C.js HTTP/1.1\r\nHost: a\r\nAccept-Encoding: ${accept}\r\nConnection: close\r\n\r\n`,
+    );
     const head = text.text.slice(0, text.text.indexOf('\r\n\r\n')).toLowerCase();
     expect(head).toContain('cache-control: public, max-age=31536000, immutable');
     expect(head).toContain('content-type: application/javascript');
@@ -112,7 +131,9 @@ describe('framework limits in the envelope', () => {
     const started = Date.now();
     const closed = await new Promise<number>((resolve) => {
       const socket = connect(server.port, '127.0.0.1', () => {
-        socket.write('POST /api/auth/login HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{');
+        socket.write(
+          'POST /api/auth/login HTTP/1.1\r\nHost: a\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+        );
         const drip = setInterval(() => socket.writable && socket.write(' '), 300);
         socket.on('close', () => {
           clearInterval(drip);
@@ -126,8 +147,18 @@ describe('framework limits in the envelope', () => {
   });
 
   it.each([
-    ['headers over the size limit', `GET /api/rooms HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'REQUEST.HEADERS_TOO_LARGE'],
-    ['a path segment over the parameter limit', `GET /api/rooms/${'r'.repeat(12_000)}/messages HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`, 414, 'REQUEST.URI_TOO_LONG'],
+    [
+      'headers over the size limit',
+      `GET /api/rooms HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'REQUEST.HEADERS_TOO_LARGE',
+    ],
+    [
+      'a path segment over the parameter limit',
+      `GET /api/rooms/${'r'.repeat(12_000)}/messages HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`,
+      414,
+      'REQUEST.URI_TOO_LONG',
+    ],
     ['a request the parser cannot read', 'GARBAGE\r\n\r\n', 400, 'REQUEST.INVALID'],
   ])('answers %s with the envelope', async (_name, text, status, code) => {
     const r = await rawRequest(text);

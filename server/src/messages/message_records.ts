@@ -41,8 +41,7 @@ export function messageById(db: Database, roomId: string, messageId: string): Me
 
 export function newestMessage(db: Database, roomId: string): MessageRow | undefined {
   return sql(db, `${MESSAGE_SELECT} WHERE m.room_id = ? ORDER BY m.seq DESC LIMIT 1`).get(roomId) as
-    | MessageRow
-    | undefined;
+    MessageRow | undefined;
 }
 
 /** Id of the newest message at or below a read position, or null. */

@@ -28,7 +28,8 @@ const BODY_BY_TYPE: Record<string, string> = {
 };
 
 function maxSeq(ctx: ServerContext, roomId: string): number {
-  return (sql(ctx.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM messages WHERE room_id = ?').get(roomId) as { s: number }).s;
+  return (sql(ctx.db, 'SELECT COALESCE(MAX(seq), 0) AS s FROM messages WHERE room_id = ?').get(roomId) as { s: number })
+    .s;
 }
 
 function messageBySeq(ctx: ServerContext, seq: number): MessageRow {
@@ -62,14 +63,21 @@ function eventPayload(record: Record<string, unknown>): Record<string, unknown> 
 }
 
 /** A resend after a lost answer gets the stored copy back instead of a duplicate. */
-export function storedCopy(ctx: ServerContext, room: RoomRow, user: AuthUser, clientMessageId: string | null): Record<string, unknown> | null {
+export function storedCopy(
+  ctx: ServerContext,
+  room: RoomRow,
+  user: AuthUser,
+  clientMessageId: string | null,
+): Record<string, unknown> | null {
   if (clientMessageId === null) return null;
   const seen = sql(ctx.db, `${MESSAGE_SELECT} WHERE m.room_id = ? AND m.sender_id = ? AND m.client_message_id = ?`).get(
     room.id,
     user.id,
     clientMessageId,
   ) as MessageRow | undefined;
-  return seen ? messageRecords(ctx.db, room.id, room.type, [seen], { userId: user.id, deviceId: user.deviceId })[0] : null;
+  return seen
+    ? messageRecords(ctx.db, room.id, room.type, [seen], { userId: user.id, deviceId: user.deviceId })[0]
+    : null;
 }
 
 /**
@@ -163,7 +171,9 @@ export function sendSystemMessage(ctx: ServerContext, room: RoomRow, text: strin
 
 /** The chat push to every other member who has not muted the room (the recorder applies the global switch). */
 function pushChat(ctx: ServerContext, room: RoomRow, row: MessageRow, senderId: number | null): void {
-  const recipients = sql(ctx.db, 'SELECT user_id FROM room_members WHERE room_id = ? AND is_muted = 0').all(room.id) as {
+  const recipients = sql(ctx.db, 'SELECT user_id FROM room_members WHERE room_id = ? AND is_muted = 0').all(
+    room.id,
+  ) as {
     user_id: number;
   }[];
   for (const { user_id } of recipients) {
@@ -199,7 +209,10 @@ export function deleteMessage(ctx: ServerContext, room: RoomRow, row: MessageRow
  * Deletes every message and file of a room, keeps room and members. "room.messages.cleared"
  * goes to every subscriber, the requesting socket included: its own conversation empties on it.
  */
-export function clearRoomMessages(ctx: ServerContext, roomId: string): { deleted_messages: number; deleted_files: number } {
+export function clearRoomMessages(
+  ctx: ServerContext,
+  roomId: string,
+): { deleted_messages: number; deleted_files: number } {
   const db = ctx.db;
   const counts = db.transaction(() => {
     sql(db, 'DELETE FROM message_likes WHERE message_seq IN (SELECT seq FROM messages WHERE room_id = ?)').run(roomId);
@@ -221,7 +234,10 @@ export function toggleLike(
 ): { like_count: number; liked: boolean } {
   const db = ctx.db;
   const liked = db.transaction(() => {
-    const removed = sql(db, 'DELETE FROM message_likes WHERE message_seq = ? AND user_id = ?').run(row.seq, userId).changes;
+    const removed = sql(db, 'DELETE FROM message_likes WHERE message_seq = ? AND user_id = ?').run(
+      row.seq,
+      userId,
+    ).changes;
     if (removed > 0) return false;
     sql(db, 'INSERT INTO message_likes (message_seq, user_id, created_at) VALUES (?, ?, ?)').run(
       row.seq,
@@ -230,8 +246,9 @@ export function toggleLike(
     );
     return true;
   })();
-  const likeCount = (sql(db, 'SELECT COUNT(*) AS n FROM message_likes WHERE message_seq = ?').get(row.seq) as { n: number })
-    .n;
+  const likeCount = (
+    sql(db, 'SELECT COUNT(*) AS n FROM message_likes WHERE message_seq = ?').get(row.seq) as { n: number }
+  ).n;
   ctx.hub.toRoom(
     room.id,
     'message.liked',

@@ -1,7 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server.js';
 import { startTestServer, login } from '../testing/api.js';
-import { api, groupRoom, makeUsers, named, roomDevices, sendText, settle, socketOf, textBody, type Member } from '../chat_test_kit.js';
+import {
+  api,
+  groupRoom,
+  makeUsers,
+  named,
+  roomDevices,
+  sendText,
+  settle,
+  socketOf,
+  textBody,
+  type Member,
+} from '../chat_test_kit.js';
 
 let server: RunningServer;
 let alice: Member;
@@ -90,12 +101,24 @@ describe('message.new', () => {
     const post = (devices: string[]) => api(server, alice, 'POST', `/rooms/${roomId}/messages`, textBody(devices));
     const mismatch = (r: Awaited<ReturnType<typeof post>>) => [r.status, r.body.code, r.body.details];
     // A missing member device, and a device that is not in the room.
-    expect(mismatch(await post([alice.deviceId, bob.deviceId]))).toEqual([409, 'MESSAGE.KEYS_MISMATCH', { missing_device_ids: [carol.deviceId], unknown_device_ids: [] }]);
-    expect(mismatch(await post([alice.deviceId, bob.deviceId, carol.deviceId, 'dev-stranger']))).toEqual([409, 'MESSAGE.KEYS_MISMATCH', { missing_device_ids: [], unknown_device_ids: ['dev-stranger'] }]);
+    expect(mismatch(await post([alice.deviceId, bob.deviceId]))).toEqual([
+      409,
+      'MESSAGE.KEYS_MISMATCH',
+      { missing_device_ids: [carol.deviceId], unknown_device_ids: [] },
+    ]);
+    expect(mismatch(await post([alice.deviceId, bob.deviceId, carol.deviceId, 'dev-stranger']))).toEqual([
+      409,
+      'MESSAGE.KEYS_MISMATCH',
+      { missing_device_ids: [], unknown_device_ids: ['dev-stranger'] },
+    ]);
     expect((await post([alice.deviceId, bob.deviceId, carol.deviceId])).status).toBe(200);
     // A removed member's device is no longer a recipient.
     expect((await api(server, carol, 'POST', `/rooms/${roomId}/leave`)).status).toBe(200);
-    expect(mismatch(await post([alice.deviceId, bob.deviceId, carol.deviceId]))).toEqual([409, 'MESSAGE.KEYS_MISMATCH', { missing_device_ids: [], unknown_device_ids: [carol.deviceId] }]);
+    expect(mismatch(await post([alice.deviceId, bob.deviceId, carol.deviceId]))).toEqual([
+      409,
+      'MESSAGE.KEYS_MISMATCH',
+      { missing_device_ids: [], unknown_device_ids: [carol.deviceId] },
+    ]);
     expect((await post(await roomDevices(server, alice, roomId))).status).toBe(200);
   });
 
@@ -109,7 +132,8 @@ describe('message.new', () => {
       reply_to: { id: original.id, sender_id: alice.id, sender_nickname: alice.nickname, type: 'text' },
     });
     await api(server, bob, 'POST', `/rooms/${roomId}/messages/${original.id}/like`);
-    const page = (await api(server, bob, 'GET', `/rooms/${roomId}/messages?deviceId=${bob.deviceId}&limit=30`)).body.data;
+    const page = (await api(server, bob, 'GET', `/rooms/${roomId}/messages?deviceId=${bob.deviceId}&limit=30`)).body
+      .data;
     type Row = { id: string; like_count: number; liked_by_me: boolean; reply_to?: { id: string } };
     expect(page.messages.map((m: Row) => [m.id, m.like_count, m.liked_by_me, m.reply_to?.id ?? null])).toEqual([
       [reply.id, 0, false, original.id],
@@ -142,7 +166,9 @@ describe('history', () => {
   });
 
   const page = (who: Member, query: string) =>
-    api(server, who, 'GET', `/rooms/${roomId}/messages?deviceId=${who.deviceId}&limit=30${query}`).then((r) => r.body.data);
+    api(server, who, 'GET', `/rooms/${roomId}/messages?deviceId=${who.deviceId}&limit=30${query}`).then(
+      (r) => r.body.data,
+    );
 
   it('pages newest first with cursors until has_more is false', async () => {
     const seen: string[] = [];
@@ -188,7 +214,9 @@ it('the first-unread window stops at 300 messages however far back the read posi
   const first = await sendText(server, alice, roomId);
   await api(server, bob, 'POST', `/rooms/${roomId}/read`, { last_read_message_id: first.id });
   for (let i = 0; i < 320; i++) await sendText(server, alice, roomId);
-  const p = (await api(server, bob, 'GET', `/rooms/${roomId}/messages?deviceId=${bob.deviceId}&limit=30&fromUnread=true`)).body.data;
+  const p = (
+    await api(server, bob, 'GET', `/rooms/${roomId}/messages?deviceId=${bob.deviceId}&limit=30&fromUnread=true`)
+  ).body.data;
   expect(p.messages).toHaveLength(300);
   expect(p.has_more).toBe(true);
   expect(p.last_read_message_id).toBe(first.id);
@@ -204,11 +232,19 @@ describe('read marks', () => {
       (await api(server, who, 'GET', '/rooms')).body.data.find((r: { id: string }) => r.id === roomId);
     expect((await rowOf(bob)).unread_count).toBe(3);
 
-    const [aSock, bSock] = await Promise.all([socketOf(server, alice, [room(roomId)]), socketOf(server, bob, [room(roomId)])]);
+    const [aSock, bSock] = await Promise.all([
+      socketOf(server, alice, [room(roomId)]),
+      socketOf(server, bob, [room(roomId)]),
+    ]);
     await api(server, bob, 'POST', `/rooms/${roomId}/read`, { last_read_message_id: m2.id }, bSock.socketId);
     for (const s of [aSock, bSock]) {
       const e = await s.waitFor(named('message.read'));
-      expect(e.data).toEqual({ room_id: roomId, user_id: bob.id, last_read_message_id: m2.id, previous_last_read_message_id: null });
+      expect(e.data).toEqual({
+        room_id: roomId,
+        user_id: bob.id,
+        last_read_message_id: m2.id,
+        previous_last_read_message_id: null,
+      });
     }
     expect((await rowOf(bob)).unread_count).toBe(1);
     const counts = (await api(server, alice, 'GET', `/rooms/${roomId}/messages?limit=30`)).body.data.messages.map(
@@ -221,7 +257,9 @@ describe('read marks', () => {
     ]);
 
     await api(server, bob, 'POST', `/rooms/${roomId}/read`, { last_read_message_id: m3.id });
-    const second = await aSock.waitFor((e) => e.event === 'message.read' && (e.data as { last_read_message_id: string }).last_read_message_id === m3.id);
+    const second = await aSock.waitFor(
+      (e) => e.event === 'message.read' && (e.data as { last_read_message_id: string }).last_read_message_id === m3.id,
+    );
     expect((second.data as Record<string, unknown>).previous_last_read_message_id).toBe(m2.id);
 
     const before = aSock.events.length;
@@ -259,10 +297,13 @@ describe('deletion and the check reaction', () => {
     await bSock.close();
   });
 
-  it('toggles the requester\'s own check, tells everyone else, and lists who checked', async () => {
+  it("toggles the requester's own check, tells everyone else, and lists who checked", async () => {
     const roomId = await groupRoom(server, alice, [bob.id, carol.id]);
     const m = await sendText(server, alice, roomId);
-    const [aSock, bSock] = await Promise.all([socketOf(server, alice, [room(roomId)]), socketOf(server, bob, [room(roomId)])]);
+    const [aSock, bSock] = await Promise.all([
+      socketOf(server, alice, [room(roomId)]),
+      socketOf(server, bob, [room(roomId)]),
+    ]);
     const on = await api(server, bob, 'POST', `/rooms/${roomId}/messages/${m.id}/like`, undefined, bSock.socketId);
     expect(on.body.data).toEqual({ like_count: 1, liked: true });
     const e = await aSock.waitFor(named('message.liked'));
@@ -277,7 +318,9 @@ describe('deletion and the check reaction', () => {
     const off = await api(server, bob, 'POST', `/rooms/${roomId}/messages/${m.id}/like`, undefined, bSock.socketId);
     expect(off.body.data).toEqual({ like_count: 1, liked: false });
     await settle();
-    const ownToggles = bSock.events.filter((e) => e.event === 'message.liked' && (e.data as { user_id: number }).user_id === bob.id);
+    const ownToggles = bSock.events.filter(
+      (e) => e.event === 'message.liked' && (e.data as { user_id: number }).user_id === bob.id,
+    );
     expect(ownToggles).toEqual([]);
     await Promise.all([aSock.close(), bSock.close()]);
   });
@@ -288,12 +331,21 @@ describe('chat push', () => {
     const roomId = await groupRoom(server, alice, [bob.id, carol.id], '산악회');
     await api(server, carol, 'PATCH', `/rooms/${roomId}/notification-settings`, { is_muted: true });
     await api(server, bob, 'POST', '/push-tokens', { token: 'tok-bob', platform: 'android', device_id: bob.deviceId });
-    await api(server, carol, 'POST', '/push-tokens', { token: 'tok-carol', platform: 'android', device_id: carol.deviceId });
+    await api(server, carol, 'POST', '/push-tokens', {
+      token: 'tok-carol',
+      platform: 'android',
+      device_id: carol.deviceId,
+    });
     server.pushLog.clear();
     const m = await sendText(server, alice, roomId);
     const pushes = server.pushLog.log.filter((p) => p.data.message_id === m.id);
     expect(pushes.map((p) => p.userId)).toEqual([bob.id]);
-    expect(pushes[0].data).toMatchObject({ type: 'chat_message', room_id: roomId, sender_id: String(alice.id), title: '산악회' });
+    expect(pushes[0].data).toMatchObject({
+      type: 'chat_message',
+      room_id: roomId,
+      sender_id: String(alice.id),
+      title: '산악회',
+    });
     expect(pushes[0].notification).toEqual({ title: '산악회', body: `${alice.nickname}: 새 메시지` });
   });
 });

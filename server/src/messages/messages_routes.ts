@@ -24,7 +24,8 @@ function messageNotFound(): ApiError {
 }
 
 function cekEntries(value: unknown): CekEntry[] {
-  if (!Array.isArray(value) || value.length > MAX_RECIPIENT_DEVICES) throw invalid('암호화 키 목록이 올바르지 않습니다.');
+  if (!Array.isArray(value) || value.length > MAX_RECIPIENT_DEVICES)
+    throw invalid('암호화 키 목록이 올바르지 않습니다.');
   return value.map((e) => {
     if (e === null || typeof e !== 'object') throw invalid('암호화 키 목록이 올바르지 않습니다.');
     const o = e as Record<string, unknown>;
@@ -63,8 +64,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     let below = Number.MAX_SAFE_INTEGER;
     if (cursor !== null) {
       const at = sql(db, 'SELECT seq FROM messages WHERE id = ? AND room_id = ?').get(cursor, room.id) as
-        | { seq: number }
-        | undefined;
+        { seq: number } | undefined;
       if (!at) throw invalid('cursor 값이 올바르지 않습니다.');
       below = at.seq;
     }
@@ -77,9 +77,11 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
         member.last_read_seq,
       ) as { s: number | null };
       if (anchor.s !== null) {
-        const n = (sql(db, 'SELECT COUNT(*) AS n FROM messages WHERE room_id = ? AND seq >= ?').get(room.id, anchor.s) as {
-          n: number;
-        }).n;
+        const n = (
+          sql(db, 'SELECT COUNT(*) AS n FROM messages WHERE room_id = ? AND seq >= ?').get(room.id, anchor.s) as {
+            n: number;
+          }
+        ).n;
         size = Math.min(Math.max(limit, n), MAX_UNREAD_WINDOW);
       }
     }
@@ -104,7 +106,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     const room = requireMemberRoom(db, user, paramsOf(req).roomId);
     const b = bodyOf(req);
     const type = b.type ?? 'text';
-    if (type !== 'text' && !(typeof type === 'string' && FILE_TYPES.has(type))) throw invalid('메시지 종류가 올바르지 않습니다.');
+    if (type !== 'text' && !(typeof type === 'string' && FILE_TYPES.has(type)))
+      throw invalid('메시지 종류가 올바르지 않습니다.');
     const m: NewMessage = {
       clientMessageId: optionalText(b.client_message_id, 'client_message_id', 100),
       type: type as NewMessage['type'],
@@ -121,9 +124,10 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     if (stored) return ok(reply, stored);
     if (m.type !== 'text') {
       const fileId = text(b.file_id, 'file_id', 100);
-      const file = sql(db, 'SELECT uploader_id, message_seq FROM files WHERE id = ? AND room_id = ?').get(fileId, room.id) as
-        | { uploader_id: number; message_seq: number | null }
-        | undefined;
+      const file = sql(db, 'SELECT uploader_id, message_seq FROM files WHERE id = ? AND room_id = ?').get(
+        fileId,
+        room.id,
+      ) as { uploader_id: number; message_seq: number | null } | undefined;
       // Only a file this sender uploaded to this room, and only once.
       if (!file || file.uploader_id !== user.id || file.message_seq !== null) {
         throw new ApiError(404, 'FILE.NOT_FOUND', '파일을 찾을 수 없습니다.');
@@ -149,7 +153,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     const room = requireMemberRoom(db, user, p.roomId);
     const row = messageById(db, room.id, p.messageId);
     if (!row) throw messageNotFound();
-    if (row.sender_id !== user.id) throw new ApiError(403, 'MESSAGE.FORBIDDEN', '본인이 보낸 메시지만 삭제할 수 있습니다.');
+    if (row.sender_id !== user.id)
+      throw new ApiError(403, 'MESSAGE.FORBIDDEN', '본인이 보낸 메시지만 삭제할 수 있습니다.');
     deleteMessage(ctx, room, row);
     return ok(reply, { message_id: row.id });
   });

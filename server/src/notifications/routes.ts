@@ -6,8 +6,7 @@ import { sql } from '../db.js';
 /** The global switch of a user; on unless turned off. */
 export function pushEnabled(ctx: ServerContext, userId: number): boolean {
   const r = sql(ctx.db, 'SELECT is_enabled FROM notification_settings WHERE user_id = ?').get(userId) as
-    | { is_enabled: number }
-    | undefined;
+    { is_enabled: number } | undefined;
   return r ? r.is_enabled !== 0 : true;
 }
 

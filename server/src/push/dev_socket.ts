@@ -38,7 +38,8 @@ export function attachDevPush(server: HttpServer, ctx: ServerContext, recorder: 
         ws.close(4000, 'bad frame');
         return;
       }
-      const user = msg.type === 'auth' && typeof msg.access_token === 'string' ? resolveAccessToken(ctx, msg.access_token) : null;
+      const user =
+        msg.type === 'auth' && typeof msg.access_token === 'string' ? resolveAccessToken(ctx, msg.access_token) : null;
       if (!user || msg.device_id !== user.deviceId) {
         ws.close(4001, 'unauthorized');
         return;

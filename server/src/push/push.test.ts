@@ -20,7 +20,10 @@ afterEach(async () => {
 type Frame = any;
 
 /** Opens "/dev/push", authenticates, and collects frames. */
-async function listen(s: Session, auth: Record<string, unknown> = { access_token: s.accessToken, device_id: s.deviceId }) {
+async function listen(
+  s: Session,
+  auth: Record<string, unknown> = { access_token: s.accessToken, device_id: s.deviceId },
+) {
   const ws = new WebSocket(server.url.replace('http', 'ws') + '/dev/push');
   open.push(ws);
   const frames: Frame[] = [];
@@ -54,7 +57,11 @@ describe('push recorder and /dev/push', () => {
   it('records each push per recipient device and delivers it to that device only', async () => {
     const u = await createUser(server, admin, 'pushb001');
     const l = await listen(u);
-    expect(await l.next((f) => f.type === 'ready')).toEqual({ type: 'ready', user_id: u.userId, device_id: u.deviceId });
+    expect(await l.next((f) => f.type === 'ready')).toEqual({
+      type: 'ready',
+      user_id: u.userId,
+      device_id: u.deviceId,
+    });
 
     const sent = server.pushLog.send(u.userId, {
       type: 'chat_message',
@@ -63,19 +70,29 @@ describe('push recorder and /dev/push', () => {
     });
     expect(sent).toHaveLength(1);
     expect(server.pushLog.log.at(-1)).toMatchObject({
-      userId: u.userId, deviceId: u.deviceId, token: null, type: 'chat_message',
-      data: { type: 'chat_message', room_id: 'r1', message_id: 'm1' }, notification: { title: '방', body: '밥: 새 메시지' }, priority: 'normal',
+      userId: u.userId,
+      deviceId: u.deviceId,
+      token: null,
+      type: 'chat_message',
+      data: { type: 'chat_message', room_id: 'r1', message_id: 'm1' },
+      notification: { title: '방', body: '밥: 새 메시지' },
+      priority: 'normal',
     });
     const frame = await l.next((f) => f.type === 'push');
     expect(frame.push).toMatchObject({ type: 'chat_message', data: { room_id: 'r1' }, notification: { title: '방' } });
 
     // Excluding the listening device leaves no recipient.
-    expect(server.pushLog.send({ userId: u.userId, exceptDeviceId: u.deviceId }, { type: 'call_ended', data: {} })).toEqual([]);
+    expect(
+      server.pushLog.send({ userId: u.userId, exceptDeviceId: u.deviceId }, { type: 'call_ended', data: {} }),
+    ).toEqual([]);
   });
 
   it('sends to devices with a registered token even when nobody listens, and hands missed pushes over on connect', async () => {
     const u = await createUser(server, admin, 'pushc001');
-    const reg = await call(server, 'POST', '/api/push-tokens', { token: u.accessToken, body: { token: 'fcm-1', platform: 'android', device_id: u.deviceId } });
+    const reg = await call(server, 'POST', '/api/push-tokens', {
+      token: u.accessToken,
+      body: { token: 'fcm-1', platform: 'android', device_id: u.deviceId },
+    });
     expect(reg.status).toBe(200);
     const [rec] = server.pushLog.send(u.userId, { type: 'call_incoming', data: { call_id: 'c1', room_id: 'r1' } });
     expect(rec).toMatchObject({ token: 'fcm-1', priority: 'high' });
@@ -85,24 +102,46 @@ describe('push recorder and /dev/push', () => {
 
   it('sends nothing while the global switch is off, calls included', async () => {
     const u = await createUser(server, admin, 'pushd001');
-    await call(server, 'POST', '/api/push-tokens', { token: u.accessToken, body: { token: 'fcm-2', platform: 'android', device_id: u.deviceId } });
-    const off = await call(server, 'PATCH', '/api/notification-settings', { token: u.accessToken, body: { is_enabled: false } });
+    await call(server, 'POST', '/api/push-tokens', {
+      token: u.accessToken,
+      body: { token: 'fcm-2', platform: 'android', device_id: u.deviceId },
+    });
+    const off = await call(server, 'PATCH', '/api/notification-settings', {
+      token: u.accessToken,
+      body: { is_enabled: false },
+    });
     expect(off.body.data).toEqual({ is_enabled: false });
-    expect((await call(server, 'GET', '/api/notification-settings', { token: u.accessToken })).body.data).toEqual({ is_enabled: false });
+    expect((await call(server, 'GET', '/api/notification-settings', { token: u.accessToken })).body.data).toEqual({
+      is_enabled: false,
+    });
     expect(server.pushLog.send(u.userId, { type: 'chat_message', data: {} })).toEqual([]);
     expect(server.pushLog.send(u.userId, { type: 'call_incoming', data: {} })).toEqual([]);
-    const bad = await call(server, 'PATCH', '/api/notification-settings', { token: u.accessToken, body: { is_enabled: 'no' } });
+    const bad = await call(server, 'PATCH', '/api/notification-settings', {
+      token: u.accessToken,
+      body: { is_enabled: 'no' },
+    });
     expect(bad.body.code).toBe('VALIDATION.FAILED');
   });
 
   it('push tokens: bound to the caller, moved with a re-used token, gone after logout', async () => {
     const a = await createUser(server, admin, 'pushe001');
     const b = await createUser(server, admin, 'pushf001');
-    const foreign = await call(server, 'POST', '/api/push-tokens', { token: a.accessToken, body: { token: 't', platform: 'android', device_id: b.deviceId } });
+    const foreign = await call(server, 'POST', '/api/push-tokens', {
+      token: a.accessToken,
+      body: { token: 't', platform: 'android', device_id: b.deviceId },
+    });
     expect(foreign.status).toBe(403);
-    await call(server, 'POST', '/api/push-tokens', { token: a.accessToken, body: { token: 'shared', platform: 'android', device_id: a.deviceId } });
-    await call(server, 'POST', '/api/push-tokens', { token: b.accessToken, body: { token: 'shared', platform: 'android', device_id: b.deviceId } });
-    expect(server.db.prepare("SELECT user_id FROM push_tokens WHERE token = 'shared'").all()).toEqual([{ user_id: b.userId }]);
+    await call(server, 'POST', '/api/push-tokens', {
+      token: a.accessToken,
+      body: { token: 'shared', platform: 'android', device_id: a.deviceId },
+    });
+    await call(server, 'POST', '/api/push-tokens', {
+      token: b.accessToken,
+      body: { token: 'shared', platform: 'android', device_id: b.deviceId },
+    });
+    expect(server.db.prepare("SELECT user_id FROM push_tokens WHERE token = 'shared'").all()).toEqual([
+      { user_id: b.userId },
+    ]);
     await call(server, 'POST', '/api/auth/logout', { token: b.accessToken, body: { device_id: b.deviceId } });
     expect(server.pushLog.send(b.userId, { type: 'chat_message', data: {} })).toEqual([]);
   });

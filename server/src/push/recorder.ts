@@ -1,6 +1,11 @@
 import type { WebSocket } from 'ws';
 import {
-  timeText, type PushMessage, type PushRecord, type PushRecorder, type PushTarget, type ServerContext,
+  timeText,
+  type PushMessage,
+  type PushRecord,
+  type PushRecorder,
+  type PushTarget,
+  type ServerContext,
 } from '../context.js';
 import { hasLiveSession, sessionLive } from '../auth/tokens.js';
 import { pushEnabled } from '../notifications/routes.js';
@@ -40,7 +45,8 @@ export class DevPushRecorder implements PushRecorder {
   send(target: PushTarget, message: PushMessage): PushRecord[] {
     const userId = typeof target === 'number' ? target : target.userId;
     const onlyDevice = typeof target === 'object' && 'deviceId' in target ? target.deviceId : null;
-    const exceptDevice = typeof target === 'object' && 'exceptDeviceId' in target ? (target.exceptDeviceId ?? null) : null;
+    const exceptDevice =
+      typeof target === 'object' && 'exceptDeviceId' in target ? (target.exceptDeviceId ?? null) : null;
     const isCall = CALL_TYPES.has(message.type);
     if (!pushEnabled(this.ctx, userId) && (!isCall || this.ctx.settings.globalSwitchStopsCalls)) return [];
 
@@ -111,7 +117,14 @@ export class DevPushRecorder implements PushRecorder {
     l.socket.send(
       JSON.stringify({
         type: 'push',
-        push: { seq: record.seq, type: record.type, data: record.data, notification: record.notification, priority: record.priority, sent_at: record.at },
+        push: {
+          seq: record.seq,
+          type: record.type,
+          data: record.data,
+          notification: record.notification,
+          priority: record.priority,
+          sent_at: record.at,
+        },
       }),
     );
   }

@@ -68,7 +68,9 @@ describe('connection', () => {
     });
     await own.close();
     const foreign = rawSocket(path, { Origin: 'https://evil.example' });
-    const status = await new Promise<number>((resolve) => foreign.ws.on('unexpected-response', (_r, res) => resolve(res.statusCode ?? 0)));
+    const status = await new Promise<number>((resolve) =>
+      foreign.ws.on('unexpected-response', (_r, res) => resolve(res.statusCode ?? 0)),
+    );
     expect(status).toBe(403);
   });
 });
@@ -77,7 +79,9 @@ describe('keep-alive', () => {
   it('pings a quiet client at the announced activity time-out; the client answers with pong', async () => {
     const quick = await startTestServer({ activityTimeoutSeconds: 1 });
     try {
-      const { users: [u] } = await makeUsers(quick, [{ login: 'quiet01' }]);
+      const {
+        users: [u],
+      } = await makeUsers(quick, [{ login: 'quiet01' }]);
       const c = await connectPusher(quick.url, quick.settings.appKey, u.accessToken);
       expect((c.events[0].data as { activity_timeout: number }).activity_timeout).toBe(1);
       const ping = await c.waitFor(named('pusher:ping'), 4000);
@@ -126,7 +130,10 @@ describe('channel authorisation', () => {
 
   it('answers a forged signature with pusher:error and keeps the connection', async () => {
     const c = await socketOf(server, alice);
-    c.send('pusher:subscribe', { channel: `private-user.${alice.id}`, auth: `${server.settings.appKey}:${'0'.repeat(64)}` });
+    c.send('pusher:subscribe', {
+      channel: `private-user.${alice.id}`,
+      auth: `${server.settings.appKey}:${'0'.repeat(64)}`,
+    });
     const err = await c.waitFor(named('pusher:error'));
     expect(err.data).toEqual({ code: null, message: 'Invalid signature' });
     expect(c.ws.readyState).toBe(WebSocket.OPEN);

@@ -41,7 +41,8 @@ export async function connectPusher(
   token: string,
   opts: { origin?: string; query?: string; protocolOnly?: boolean } = {},
 ): Promise<PusherTestClient> {
-  const wsUrl = baseUrl.replace(/^http/, 'ws') + `/app/${appKey}` + (opts.query ?? '?client=test&version=1.3.1&protocol=7');
+  const wsUrl =
+    baseUrl.replace(/^http/, 'ws') + `/app/${appKey}` + (opts.query ?? '?client=test&version=1.3.1&protocol=7');
   const ws = new WebSocket(wsUrl, opts.origin ? { headers: { Origin: opts.origin } } : {});
   const events: ReceivedEvent[] = [];
   const waiters = new Set<{ match: (e: ReceivedEvent) => boolean; resolve: (e: ReceivedEvent) => void }>();
@@ -49,7 +50,13 @@ export async function connectPusher(
     // Load runs read channel events themselves; only the protocol's own are kept here.
     if (opts.protocolOnly && !buf.toString('latin1', 0, 16).startsWith('{"event":"pusher')) return;
     const msg = JSON.parse(buf.toString()) as { event: string; channel?: string; data: unknown };
-    const e: ReceivedEvent = { event: msg.event, channel: msg.channel, raw: msg.data, data: decode(msg.data), at: performance.now() };
+    const e: ReceivedEvent = {
+      event: msg.event,
+      channel: msg.channel,
+      raw: msg.data,
+      data: decode(msg.data),
+      at: performance.now(),
+    };
     events.push(e);
     for (const w of [...waiters]) {
       if (w.match(e)) {
@@ -74,7 +81,10 @@ export async function connectPusher(
 
   const established = await new Promise<ReceivedEvent>((resolve, reject) => {
     ws.once('error', reject);
-    waitFor((e) => e.event === 'pusher:connection_established' || e.event === 'pusher:error', 5000).then(resolve, reject);
+    waitFor((e) => e.event === 'pusher:connection_established' || e.event === 'pusher:error', 5000).then(
+      resolve,
+      reject,
+    );
   });
   if (established.event !== 'pusher:connection_established') {
     ws.close();
@@ -107,7 +117,8 @@ export async function connectPusher(
       const from = events.length;
       send('pusher:subscribe', { channel, auth: body.auth });
       const r = await waitFor(
-        (e) => (e.event === 'pusher_internal:subscription_succeeded' && e.channel === channel) || e.event === 'pusher:error',
+        (e) =>
+          (e.event === 'pusher_internal:subscription_succeeded' && e.channel === channel) || e.event === 'pusher:error',
         3000,
         from,
       );

@@ -7,7 +7,8 @@ export function invalid(message: string): ApiError {
 }
 
 export function text(value: unknown, what: string, max = 100_000): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > max) throw invalid(`${what} 값이 올바르지 않습니다.`);
+  if (typeof value !== 'string' || value.length === 0 || value.length > max)
+    throw invalid(`${what} 값이 올바르지 않습니다.`);
   return value;
 }
 

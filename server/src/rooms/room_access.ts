@@ -48,7 +48,10 @@ export function membersOf(db: Database, room: RoomRow): MemberRow[] {
 }
 
 /** Each member's devices that can receive messages (a public key registered), as the public-keys endpoint lists them. */
-export function roomPublicKeys(db: Database, room: RoomRow): { user_id: number; devices: { device_id: string; public_key: string }[] }[] {
+export function roomPublicKeys(
+  db: Database,
+  room: RoomRow,
+): { user_id: number; devices: { device_id: string; public_key: string }[] }[] {
   const devices = sql(
     db,
     `SELECT id AS device_id, public_key FROM devices
@@ -61,9 +64,11 @@ export function roomPublicKeys(db: Database, room: RoomRow): { user_id: number; 
 }
 
 export function memberIds(db: Database, roomId: string): number[] {
-  return (sql(db, 'SELECT user_id FROM room_members WHERE room_id = ? ORDER BY join_seq').all(roomId) as {
-    user_id: number;
-  }[]).map((r) => r.user_id);
+  return (
+    sql(db, 'SELECT user_id FROM room_members WHERE room_id = ? ORDER BY join_seq').all(roomId) as {
+      user_id: number;
+    }[]
+  ).map((r) => r.user_id);
 }
 
 export function roomNotFound(): ApiError {

@@ -40,8 +40,9 @@ export function roomListRecord(
     user.id,
   ) as { last_read_seq: number; is_muted: number } | undefined;
   const readSeq = member?.last_read_seq ?? 0;
-  const memberCount = (sql(db, 'SELECT COUNT(*) AS n FROM room_members WHERE room_id = ?').get(room.id) as { n: number })
-    .n;
+  const memberCount = (
+    sql(db, 'SELECT COUNT(*) AS n FROM room_members WHERE room_id = ?').get(room.id) as { n: number }
+  ).n;
   const counts = sql(
     db,
     `SELECT COUNT(*) AS unread,

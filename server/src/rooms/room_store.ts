@@ -13,8 +13,7 @@ export interface AccountRow {
 
 export function account(ctx: ServerContext, id: number): AccountRow | undefined {
   return sql(ctx.db, 'SELECT id, login_id, nickname, role, status FROM users WHERE id = ?').get(id) as
-    | AccountRow
-    | undefined;
+    AccountRow | undefined;
 }
 
 /** Accounts that may take part in rooms: approved (no status counts as active). */

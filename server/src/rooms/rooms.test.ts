@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server.js';
 import { login, register, startTestServer, type Session } from '../testing/api.js';
-import { api, directRoom, groupRoom, makeUsers, named, sendText, settle, socketOf, type Member } from '../chat_test_kit.js';
+import {
+  api,
+  directRoom,
+  groupRoom,
+  makeUsers,
+  named,
+  sendText,
+  settle,
+  socketOf,
+  type Member,
+} from '../chat_test_kit.js';
 
 let server: RunningServer;
 let admin: Session;
@@ -15,7 +25,12 @@ beforeAll(async () => {
   ({
     admin,
     users: [boss, alice, bob, carol],
-  } = await makeUsers(server, [{ login: 'boss01', role: 'admin' }, { login: 'alice1' }, { login: 'bobby1' }, { login: 'carol1' }]));
+  } = await makeUsers(server, [
+    { login: 'boss01', role: 'admin' },
+    { login: 'alice1' },
+    { login: 'bobby1' },
+    { login: 'carol1' },
+  ]));
 });
 
 afterAll(() => server.close());
@@ -25,10 +40,17 @@ const roomCh = (id: string) => `private-room.${id}`;
 
 describe('direct rooms', () => {
   it('creates a new pair with 201, finds it again with 200, announces it to both', async () => {
-    const [bossSock, aliceSock] = await Promise.all([socketOf(server, boss, [userCh(boss)]), socketOf(server, alice, [userCh(alice)])]);
+    const [bossSock, aliceSock] = await Promise.all([
+      socketOf(server, boss, [userCh(boss)]),
+      socketOf(server, alice, [userCh(alice)]),
+    ]);
     const first = await api(server, boss, 'POST', '/rooms', { type: 'direct', member_ids: [alice.id, boss.id] });
     expect(first.status).toBe(201);
-    expect(first.body.data).toMatchObject({ type: 'direct', name: alice.nickname, access: { can_open: true, can_manage: false } });
+    expect(first.body.data).toMatchObject({
+      type: 'direct',
+      name: alice.nickname,
+      access: { can_open: true, can_manage: false },
+    });
     for (const s of [bossSock, aliceSock]) {
       expect((await s.waitFor(named('room.created'))).data).toEqual({ room_id: first.body.data.id });
     }
@@ -56,7 +78,10 @@ describe('direct rooms', () => {
 
   it('refuses a pending account as the other member', async () => {
     const pending = await register(server, 'waiting1', '대기중');
-    const r = await api(server, boss, 'POST', '/rooms', { type: 'direct', member_ids: [pending.body.data.user.id, boss.id] });
+    const r = await api(server, boss, 'POST', '/rooms', {
+      type: 'direct',
+      member_ids: [pending.body.data.user.id, boss.id],
+    });
     expect(r.body.code).toBe('VALIDATION.FAILED');
   });
 });
@@ -110,7 +135,7 @@ describe('a non-member', () => {
     expect(r.body).toMatchObject({ success: false, code: expect.stringMatching(/^(ROOM|FILE)\./) });
   });
 
-  it("does not see the room in the list and cannot subscribe its channel", async () => {
+  it('does not see the room in the list and cannot subscribe its channel', async () => {
     const list = (await api(server, carol, 'GET', '/rooms')).body.data;
     expect(list.map((r: { id: string }) => r.id)).not.toContain(roomId);
     const s = await socketOf(server, carol);
@@ -132,7 +157,8 @@ describe('group management', () => {
     await settle();
     const added = watch.events.filter(named('member.added')).map((e) => (e.data as { user_id: number }).user_id);
     expect(added).toEqual([bob.id, carol.id]);
-    for (const s of [bobSock, carolSock]) expect((await s.waitFor(named('room.created'))).data).toEqual({ room_id: roomId });
+    for (const s of [bobSock, carolSock])
+      expect((await s.waitFor(named('room.created'))).data).toEqual({ room_id: roomId });
     const detail = (await api(server, bob, 'GET', `/rooms/${roomId}`)).body.data;
     expect(detail.members.map((m: { id: number }) => m.id)).toEqual([boss.id, alice.id, bob.id, carol.id]);
     expect(detail.created_by).toEqual({ id: boss.id, nickname: boss.nickname });
@@ -144,7 +170,7 @@ describe('group management', () => {
     ['a plain member', () => alice, 403],
     ['an administrator who did not create it', () => boss, 403],
     ['a super administrator', () => admin as Member, 200],
-  ])('%s inviting into a plain user\'s group → %i', async (_n, who, status) => {
+  ])("%s inviting into a plain user's group → %i", async (_n, who, status) => {
     const roomId = await groupRoom(server, alice, [boss.id]);
     const r = await api(server, who(), 'POST', `/rooms/${roomId}/members`, { user_ids: [carol.id] });
     expect(r.status).toBe(status);
@@ -167,9 +193,13 @@ describe('group management', () => {
 
   it('leaving tells every subscriber, the leaver included; a self room cannot be left', async () => {
     const roomId = await groupRoom(server, alice, [bob.id]);
-    const [aSock, bSock] = await Promise.all([socketOf(server, alice, [roomCh(roomId)]), socketOf(server, bob, [roomCh(roomId)])]);
+    const [aSock, bSock] = await Promise.all([
+      socketOf(server, alice, [roomCh(roomId)]),
+      socketOf(server, bob, [roomCh(roomId)]),
+    ]);
     await api(server, bob, 'POST', `/rooms/${roomId}/leave`, undefined, bSock.socketId);
-    for (const s of [aSock, bSock]) expect((await s.waitFor(named('member.removed'))).data).toEqual({ room_id: roomId, user_id: bob.id });
+    for (const s of [aSock, bSock])
+      expect((await s.waitFor(named('member.removed'))).data).toEqual({ room_id: roomId, user_id: bob.id });
     const self = (await api(server, alice, 'POST', '/rooms/self', {})).body.data;
     const r = await api(server, alice, 'POST', `/rooms/${self.id}/leave`);
     expect([r.status, r.body.code]).toEqual([403, 'ROOM.FORBIDDEN']);
@@ -206,12 +236,21 @@ describe('room records', () => {
       public_key: Buffer.alloc(32, 7).toString('base64'),
     });
     const keys = (await api(server, bob, 'GET', `/rooms/${roomId}/public-keys`)).body.data;
-    const byUser = Object.fromEntries(keys.map((k: { user_id: number; devices: Array<{ device_id: string }> }) => [k.user_id, k.devices.map((d) => d.device_id)]));
+    const byUser = Object.fromEntries(
+      keys.map((k: { user_id: number; devices: Array<{ device_id: string }> }) => [
+        k.user_id,
+        k.devices.map((d) => d.device_id),
+      ]),
+    );
     expect(byUser[alice.id]).toEqual(expect.arrayContaining([alice.deviceId, alice2.deviceId]));
     expect(byUser[bob.id]).toEqual([bob.deviceId]);
     await api(server, alice, 'DELETE', `/devices/${alice2.deviceId}`);
     const after = (await api(server, bob, 'GET', `/rooms/${roomId}/public-keys`)).body.data;
-    expect(after.find((k: { user_id: number }) => k.user_id === alice.id).devices.map((d: { device_id: string }) => d.device_id)).toEqual([alice.deviceId]);
+    expect(
+      after
+        .find((k: { user_id: number }) => k.user_id === alice.id)
+        .devices.map((d: { device_id: string }) => d.device_id),
+    ).toEqual([alice.deviceId]);
   });
 
   it('the self room is made once; the list shows last activity texts that sort like times', async () => {
@@ -238,7 +277,14 @@ describe('room records', () => {
     expect(logins).toEqual(expect.arrayContaining(['boss01', 'bobby1', 'carol1']));
     expect(logins).not.toContain('alice1');
     expect(logins).not.toContain('waiting1');
-    const found = (await api(server, alice, 'GET', `/rooms/available-users?per_page=100&page=1&search=${encodeURIComponent('닉bob')}`)).body.data;
+    const found = (
+      await api(
+        server,
+        alice,
+        'GET',
+        `/rooms/available-users?per_page=100&page=1&search=${encodeURIComponent('닉bob')}`,
+      )
+    ).body.data;
     expect(found.map((u: { login_id: string }) => u.login_id)).toEqual(['bobby1']);
     const wild = (await api(server, alice, 'GET', '/rooms/available-users?per_page=100&page=1&search=%25')).body.data;
     expect(wild).toEqual([]);
@@ -246,18 +292,27 @@ describe('room records', () => {
 
   it('the mute switch answers the stored value and rejects non-booleans', async () => {
     const roomId = await groupRoom(server, alice, [bob.id]);
-    expect((await api(server, bob, 'PATCH', `/rooms/${roomId}/notification-settings`, { is_muted: true })).body.data).toEqual({ is_muted: true });
-    expect((await api(server, bob, 'PATCH', `/rooms/${roomId}/notification-settings`, { is_muted: 'yes' })).status).toBe(422);
+    expect(
+      (await api(server, bob, 'PATCH', `/rooms/${roomId}/notification-settings`, { is_muted: true })).body.data,
+    ).toEqual({ is_muted: true });
+    expect(
+      (await api(server, bob, 'PATCH', `/rooms/${roomId}/notification-settings`, { is_muted: 'yes' })).status,
+    ).toBe(422);
   });
 });
 
 describe('account deletion', () => {
   it('deletes direct rooms (room.deleted), leaves groups (member.removed) and takes the messages along', async () => {
-    const { users: [dave] } = await makeUsers(server, [{ login: 'davey1' }]);
+    const {
+      users: [dave],
+    } = await makeUsers(server, [{ login: 'davey1' }]);
     const direct = await directRoom(server, boss, dave);
     const group = await groupRoom(server, boss, [dave.id, alice.id]);
     const m = await sendText(server, dave, group);
-    const [dSock, gSock] = await Promise.all([socketOf(server, boss, [roomCh(direct)]), socketOf(server, alice, [roomCh(group)])]);
+    const [dSock, gSock] = await Promise.all([
+      socketOf(server, boss, [roomCh(direct)]),
+      socketOf(server, alice, [roomCh(group)]),
+    ]);
     const r = await api(server, admin, 'DELETE', `/admin/users/${dave.id}`);
     expect(r.status).toBe(200);
     expect((await dSock.waitFor(named('room.deleted'))).data).toEqual({ room_id: direct });
@@ -282,12 +337,19 @@ describe('system messages (when switched on)', () => {
   it('are written on join and leave, unencrypted, and count as unread for everyone', async () => {
     const s2 = await startTestServer({ systemMessages: true });
     try {
-      const { users: [x, y, z] } = await makeUsers(s2, [{ login: 'xavier1', role: 'admin' }, { login: 'yvonne1' }, { login: 'zelda01' }]);
+      const {
+        users: [x, y, z],
+      } = await makeUsers(s2, [{ login: 'xavier1', role: 'admin' }, { login: 'yvonne1' }, { login: 'zelda01' }]);
       const roomId = await groupRoom(s2, x, [y.id]);
       const sock = await socketOf(s2, y, [roomCh(roomId)]);
       await api(s2, x, 'POST', `/rooms/${roomId}/members`, { user_ids: [z.id] });
       const e = await sock.waitFor(named('message.new'));
-      expect(e.data).toMatchObject({ type: 'system', plain_content: `${z.nickname}님이 들어왔습니다`, sender_id: null, unread_count: 0 });
+      expect(e.data).toMatchObject({
+        type: 'system',
+        plain_content: `${z.nickname}님이 들어왔습니다`,
+        sender_id: null,
+        unread_count: 0,
+      });
       const row = (await api(s2, x, 'GET', '/rooms')).body.data.find((r: { id: string }) => r.id === roomId);
       expect(row.unread_count).toBe(1);
       await sock.close();

@@ -135,7 +135,10 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
       return ok(reply, roomWithAccess(db, room, user, deviceId), undefined, created ? 201 : 200);
     }
     if (b.type === 'group') {
-      const members = activeAccounts(ctx, [...ids].filter((id) => id !== user.id));
+      const members = activeAccounts(
+        ctx,
+        [...ids].filter((id) => id !== user.id),
+      );
       const room = createGroup(ctx, user, members, b.name);
       return ok(reply, roomWithAccess(db, room, user, deviceId));
     }
@@ -228,8 +231,11 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const room = requireMemberRoom(db, user, paramsOf(req).roomId);
     const muted = bodyOf(req).is_muted;
     if (typeof muted !== 'boolean') throw invalid('is_muted 값이 올바르지 않습니다.');
-    sql(db, 'UPDATE room_members SET is_muted = ? WHERE room_id = ? AND user_id = ?').run(muted ? 1 : 0, room.id, user.id);
+    sql(db, 'UPDATE room_members SET is_muted = ? WHERE room_id = ? AND user_id = ?').run(
+      muted ? 1 : 0,
+      room.id,
+      user.id,
+    );
     return ok(reply, { is_muted: muted });
   });
-
 }

@@ -8,7 +8,14 @@ export const PASSWORD = 'Passw0rd!';
 
 /** A server on a free loopback port with an in-memory database and test mode on. */
 export function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
-  return startServer({ port: 0, dbPath: ':memory:', distDir: '', adminLoginId: ADMIN_LOGIN, adminPassword: ADMIN_PASSWORD, ...overrides });
+  return startServer({
+    port: 0,
+    dbPath: ':memory:',
+    distDir: '',
+    adminLoginId: ADMIN_LOGIN,
+    adminPassword: ADMIN_PASSWORD,
+    ...overrides,
+  });
 }
 
 export interface CallOptions {
@@ -26,8 +33,17 @@ export interface Answer {
 }
 
 /** One request the way the app sends it: JSON content type always, bearer and socket id when given. */
-export async function call(server: RunningServer, method: string, path: string, opts: CallOptions = {}): Promise<Answer> {
-  const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json', ...opts.headers };
+export async function call(
+  server: RunningServer,
+  method: string,
+  path: string,
+  opts: CallOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    ...opts.headers,
+  };
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
   if (opts.socketId) headers['X-Socket-ID'] = opts.socketId;
   const res = await fetch(server.url + path, {
@@ -54,8 +70,15 @@ export interface Session {
   user: any;
 }
 
-export async function login(server: RunningServer, loginId: string, password = PASSWORD, deviceId: string = randomUUID()): Promise<Session> {
-  const r = await call(server, 'POST', '/api/auth/login', { body: { login_id: loginId, password, device_id: deviceId } });
+export async function login(
+  server: RunningServer,
+  loginId: string,
+  password = PASSWORD,
+  deviceId: string = randomUUID(),
+): Promise<Session> {
+  const r = await call(server, 'POST', '/api/auth/login', {
+    body: { login_id: loginId, password, device_id: deviceId },
+  });
   if (r.status !== 200) throw new Error(`login ${loginId} failed: ${r.status} ${JSON.stringify(r.body)}`);
   const d = r.body.data;
   return { userId: d.user.id, deviceId, accessToken: d.access_token, refreshToken: d.refresh_token, user: d.user };
@@ -65,7 +88,12 @@ export function loginAdmin(server: RunningServer): Promise<Session> {
   return login(server, ADMIN_LOGIN, ADMIN_PASSWORD);
 }
 
-export async function register(server: RunningServer, loginId: string, nickname: string, password = PASSWORD): Promise<Answer> {
+export async function register(
+  server: RunningServer,
+  loginId: string,
+  nickname: string,
+  password = PASSWORD,
+): Promise<Answer> {
   return call(server, 'POST', '/api/auth/register', {
     body: { login_id: loginId, nickname, password, password_confirmation: password },
   });

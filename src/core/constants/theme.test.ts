@@ -7,7 +7,11 @@ import { ThemeModeNotifier } from './theme_mode_provider';
 describe('themes', () => {
   it('light: the low containers are white, the high ones equal', () => {
     const c = AppTheme.light().colorScheme;
-    expect([c.surfaceContainerLowest, c.surfaceContainerLow, c.surfaceContainer]).toEqual(['#FFFFFF', '#FFFFFF', '#FFFFFF']);
+    expect([c.surfaceContainerLowest, c.surfaceContainerLow, c.surfaceContainer]).toEqual([
+      '#FFFFFF',
+      '#FFFFFF',
+      '#FFFFFF',
+    ]);
     expect(c.surfaceContainerHigh).toBe(c.surfaceContainerHighest);
   });
 
@@ -39,14 +43,9 @@ describe('VeltoSemanticColors.lerp', () => {
       new VeltoSemanticColors('#FF0000', '#00FF00', '#0000FF', '#FFFFFF', '#808080', '#00FF0000'),
       0.5,
     );
-    expect([mid.success, mid.successContainer, mid.warning, mid.warningContainer, mid.info, mid.infoContainer]).toEqual([
-      '#800000',
-      '#008000',
-      '#000080',
-      '#808080',
-      '#404040',
-      '#80800000',
-    ]);
+    expect([mid.success, mid.successContainer, mid.warning, mid.warningContainer, mid.info, mid.infoContainer]).toEqual(
+      ['#800000', '#008000', '#000080', '#808080', '#404040', '#80800000'],
+    );
   });
 });
 

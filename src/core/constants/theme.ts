@@ -150,8 +150,23 @@ export interface TextStyleSpec {
 
 /** Component settings that differ per brightness. */
 export interface VeltoComponentTheme {
-  appBar: { background: string; foreground: string; iconSize: number; titleSize: number; titleWeight: number; titleLetterSpacing: number };
-  input: { fill: string; border: string; radius: number; paddingX: number; paddingY: number; hintSize: number; hint: string };
+  appBar: {
+    background: string;
+    foreground: string;
+    iconSize: number;
+    titleSize: number;
+    titleWeight: number;
+    titleLetterSpacing: number;
+  };
+  input: {
+    fill: string;
+    border: string;
+    radius: number;
+    paddingX: number;
+    paddingY: number;
+    hintSize: number;
+    hint: string;
+  };
   bottomSheet: { background: string; topRadius: number; showDragHandle: boolean };
   switchTheme: { thumbOn: string; trackOn: string };
   tooltip: { radius: number; fill: string };

@@ -27,7 +27,9 @@ describe('call logger', () => {
     debugPrint('[WS] hello');
     await flush();
     expect(lines).toEqual(['[WS] hello']);
-    expect(host.calls).toEqual([{ channel: 'call_velto/logger', method: 'log', args: { message: '[WS] hello', level: 'I' } }]);
+    expect(host.calls).toEqual([
+      { channel: 'call_velto/logger', method: 'log', args: { message: '[WS] hello', level: 'I' } },
+    ]);
   });
 
   it('drops an empty line in debugPrint but writes and forwards it in callVeltoLog', async () => {

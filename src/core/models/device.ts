@@ -8,7 +8,13 @@ export class Device {
   readonly lastActiveAt: string | null;
   readonly createdAt: string;
 
-  constructor(f: { id: string; deviceName: string; platform: string; lastActiveAt?: string | null; createdAt: string }) {
+  constructor(f: {
+    id: string;
+    deviceName: string;
+    platform: string;
+    lastActiveAt?: string | null;
+    createdAt: string;
+  }) {
     this.id = f.id;
     this.deviceName = f.deviceName;
     this.platform = f.platform;

@@ -50,7 +50,13 @@ export class CekEncryption {
   readonly cekAuthTag: string;
   readonly ephemeralPublicKey: string;
 
-  constructor(f: { deviceId: string; encryptedCek: string; cekIv: string; cekAuthTag: string; ephemeralPublicKey: string }) {
+  constructor(f: {
+    deviceId: string;
+    encryptedCek: string;
+    cekIv: string;
+    cekAuthTag: string;
+    ephemeralPublicKey: string;
+  }) {
     this.deviceId = f.deviceId;
     this.encryptedCek = f.encryptedCek;
     this.cekIv = f.cekIv;
@@ -69,7 +75,13 @@ export class CekEncryption {
     });
   }
 
-  toJson(): { device_id: string; encrypted_cek: string; cek_iv: string; cek_auth_tag: string; ephemeral_public_key: string } {
+  toJson(): {
+    device_id: string;
+    encrypted_cek: string;
+    cek_iv: string;
+    cek_auth_tag: string;
+    ephemeral_public_key: string;
+  } {
     return {
       device_id: this.deviceId,
       encrypted_cek: this.encryptedCek,
@@ -95,7 +107,11 @@ export class ReplyTo {
   static fromJson(json: unknown): ReplyTo {
     const r = new JsonReader(json, 'ReplyTo');
     r.str('id');
-    return new ReplyTo({ senderId: r.optInt('sender_id'), senderNickname: r.optStr('sender_nickname'), type: r.optStr('type') });
+    return new ReplyTo({
+      senderId: r.optInt('sender_id'),
+      senderNickname: r.optStr('sender_nickname'),
+      type: r.optStr('type'),
+    });
   }
 }
 

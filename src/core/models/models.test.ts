@@ -1,5 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CekEncryption, DirectRoomResult, Device, Message, RecordError, Room, RoomAccess, RoomDetail, User } from './index';
+import {
+  CekEncryption,
+  DirectRoomResult,
+  Device,
+  Message,
+  RecordError,
+  Room,
+  RoomAccess,
+  RoomDetail,
+  User,
+} from './index';
 
 const user = { id: 1, login_id: 'kim', nickname: '김' };
 
@@ -142,7 +152,15 @@ describe('Message', () => {
 
   it('reads an object holding only "message_id" with its defaults', () => {
     const m = Message.fromJson({ message_id: 'm7' });
-    expect(m).toMatchObject({ id: 'm7', type: 'text', createdAt: '', unreadCount: 0, likeCount: 0, encryption: null, sendStatus: 'sent' });
+    expect(m).toMatchObject({
+      id: 'm7',
+      type: 'text',
+      createdAt: '',
+      unreadCount: 0,
+      likeCount: 0,
+      encryption: null,
+      sendStatus: 'sent',
+    });
     expect(Message.fromJson({}).id).toBe('');
   });
 
@@ -155,7 +173,10 @@ describe('Message', () => {
     ['a "sender" text', { sender: 'kim' }],
     ['a text inside "mentioned_user_ids"', { mentioned_user_ids: [1, '2'] }],
     ['a "reply_to" without "id"', { reply_to: { sender_id: 1 } }],
-    ['an "encryption" missing "cek_iv"', { encryption: { encrypted_cek: 'a', cek_auth_tag: 'c', ephemeral_public_key: 'e' } }],
+    [
+      'an "encryption" missing "cek_iv"',
+      { encryption: { encrypted_cek: 'a', cek_auth_tag: 'c', ephemeral_public_key: 'e' } },
+    ],
     ['a "cek_encryptions" entry that is not an object', { cek_encryptions: [1] }],
     ['"liked_by_me" as a number', { liked_by_me: 1 }],
     ['"unread_count" as a text', { unread_count: '3' }],

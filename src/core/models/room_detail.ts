@@ -18,7 +18,12 @@ export class RoomMember {
     const r = new JsonReader(json, 'RoomMember');
     r.optStr('role');
     r.optStr('joined_at');
-    return new RoomMember({ id: r.int('id'), loginId: r.str('login_id'), nickname: r.str('nickname'), memo: r.optStr('memo') });
+    return new RoomMember({
+      id: r.int('id'),
+      loginId: r.str('login_id'),
+      nickname: r.str('nickname'),
+      memo: r.optStr('memo'),
+    });
   }
 }
 

@@ -18,7 +18,14 @@ export class User {
   readonly status: string | null;
   readonly memo: string | null;
 
-  constructor(f: { id: number; loginId: string; nickname: string; role?: string | null; status?: string | null; memo?: string | null }) {
+  constructor(f: {
+    id: number;
+    loginId: string;
+    nickname: string;
+    role?: string | null;
+    status?: string | null;
+    memo?: string | null;
+  }) {
     this.id = f.id;
     this.loginId = f.loginId;
     this.nickname = f.nickname;

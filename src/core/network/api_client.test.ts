@@ -32,7 +32,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const s: Seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+      const s: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
       seen.push(s);
       Promise.resolve(handler(s, res)).catch(() => res.destroy());
     });
@@ -165,18 +170,21 @@ describe('token refresh', () => {
   it.each([
     ['an answer without a data object', { access_token: 'x' }],
     ['an answer without a text access_token', { data: { access_token: 7 } }],
-  ])('treats %s as a failed refresh round: own 401 converted, queued 401 unconverted, token kept for the next round', async (_, answer) => {
-    tokenServer(answer);
-    const api = client();
-    const [first, queued] = await Promise.allSettled([api.get('/a'), api.get('/b')]);
-    const firstErr = (first as PromiseRejectedResult).reason;
-    const queuedErr = (queued as PromiseRejectedResult).reason as AxiosError;
-    expect(apiExceptionOf(firstErr)?.code).toBe('AUTH.TOKEN_EXPIRED');
-    expect(queuedErr.response?.status).toBe(401);
-    expect(apiExceptionOf(queuedErr)).toBeNull();
-    expect(api.accessToken).toBe('old-token');
-    expect(refreshes()).toHaveLength(1);
-  });
+  ])(
+    'treats %s as a failed refresh round: own 401 converted, queued 401 unconverted, token kept for the next round',
+    async (_, answer) => {
+      tokenServer(answer);
+      const api = client();
+      const [first, queued] = await Promise.allSettled([api.get('/a'), api.get('/b')]);
+      const firstErr = (first as PromiseRejectedResult).reason;
+      const queuedErr = (queued as PromiseRejectedResult).reason as AxiosError;
+      expect(apiExceptionOf(firstErr)?.code).toBe('AUTH.TOKEN_EXPIRED');
+      expect(queuedErr.response?.status).toBe(401);
+      expect(apiExceptionOf(queuedErr)).toBeNull();
+      expect(api.accessToken).toBe('old-token');
+      expect(refreshes()).toHaveLength(1);
+    },
+  );
 
   describe('refresh outcomes', () => {
     const refused = [
@@ -184,16 +192,19 @@ describe('token refresh', () => {
       ['403', 403, { success: false, code: 'AUTH.FORBIDDEN', message: '거부' }],
       ['"AUTH.REFRESH_INVALID"', 400, { success: false, code: 'AUTH.REFRESH_INVALID', message: '무효' }],
     ] as const;
-    it.each(refused)('a refresh refused with %s ends the session: token cleared, listeners told once', async (_, status, body) => {
-      handler = (req, res) => (req.url === '/api/auth/refresh' ? json(res, status, body) : json(res, 401, expired));
-      const api = client();
-      const ended = vi.fn();
-      api.onRefreshRefused(ended);
-      await api.get('/a').catch(() => undefined);
-      expect(api.accessToken).toBeNull();
-      expect(ended).toHaveBeenCalledOnce();
-      expect(store.values.get('refresh_token')).toBe('r1');
-    });
+    it.each(refused)(
+      'a refresh refused with %s ends the session: token cleared, listeners told once',
+      async (_, status, body) => {
+        handler = (req, res) => (req.url === '/api/auth/refresh' ? json(res, status, body) : json(res, 401, expired));
+        const api = client();
+        const ended = vi.fn();
+        api.onRefreshRefused(ended);
+        await api.get('/a').catch(() => undefined);
+        expect(api.accessToken).toBeNull();
+        expect(ended).toHaveBeenCalledOnce();
+        expect(store.values.get('refresh_token')).toBe('r1');
+      },
+    );
 
     it.each([
       ['a 5xx', (res: ServerResponse) => json(res, 503, { success: false, code: 'SERVER.ERROR', message: '점검' })],
@@ -205,7 +216,9 @@ describe('token refresh', () => {
           refreshCount++;
           return refreshCount === 1 ? fail(res) : json(res, 200, { data: { access_token: 'new-token' } });
         }
-        return req.headers.authorization === 'Bearer new-token' ? json(res, 200, { data: 'ok' }) : json(res, 401, expired);
+        return req.headers.authorization === 'Bearer new-token'
+          ? json(res, 200, { data: 'ok' })
+          : json(res, 401, expired);
       };
       const api = client();
       const ended = vi.fn();
@@ -228,7 +241,9 @@ describe('token refresh', () => {
           await held;
           return json(res, 401, expired);
         }
-        return req.headers.authorization === 'Bearer new-token' ? json(res, 200, { data: req.url }) : json(res, 401, expired);
+        return req.headers.authorization === 'Bearer new-token'
+          ? json(res, 200, { data: req.url })
+          : json(res, 401, expired);
       };
       const api = client();
       const slow = api.get('/slow');
@@ -237,7 +252,10 @@ describe('token refresh', () => {
       release();
       expect(await slow).toEqual({ data: '/api/slow' });
       expect(refreshes()).toHaveLength(0);
-      expect(seen.filter((x) => x.url === '/api/slow').map((x) => x.headers.authorization)).toEqual(['Bearer old-token', 'Bearer new-token']);
+      expect(seen.filter((x) => x.url === '/api/slow').map((x) => x.headers.authorization)).toEqual([
+        'Bearer old-token',
+        'Bearer new-token',
+      ]);
     });
   });
 
@@ -253,7 +271,9 @@ describe('token refresh', () => {
 
   it('passes a 401 on the retried request on unconverted, keeping the new token', async () => {
     handler = (req, res) =>
-      req.url === '/api/auth/refresh' ? json(res, 200, { data: { access_token: 'new-token' } }) : json(res, 401, expired);
+      req.url === '/api/auth/refresh'
+        ? json(res, 200, { data: { access_token: 'new-token' } })
+        : json(res, 401, expired);
     const api = client();
     const err = (await api.get('/a').catch((e: unknown) => e)) as AxiosError;
     expect(err.response?.status).toBe(401);
@@ -280,7 +300,9 @@ describe('token refresh', () => {
     };
     const api = client();
     const [first, queued] = await Promise.allSettled([api.get('/broken'), api.get('/fine')]);
-    expect(apiExceptionOf((first as PromiseRejectedResult).reason)?.toString()).toBe('ApiException(SERVER.ERROR: 오류)');
+    expect(apiExceptionOf((first as PromiseRejectedResult).reason)?.toString()).toBe(
+      'ApiException(SERVER.ERROR: 오류)',
+    );
     expect(queued).toEqual({ status: 'fulfilled', value: { data: 'ok' } });
     expect(api.accessToken).toBe('new-token');
   });
@@ -302,7 +324,9 @@ describe('errors', () => {
     [{ success: false, code: 5, message: null }, 'ApiException(5: Unknown error)'],
   ])('turns the error body %j into %s', async (body, text) => {
     handler = (req, res) => json(res, 404, body);
-    const err = (await client().get('/x').catch((e: unknown) => e)) as AxiosError;
+    const err = (await client()
+      .get('/x')
+      .catch((e: unknown) => e)) as AxiosError;
     expect(err).toBeInstanceOf(AxiosError);
     expect(err.code).toBe(AxiosError.ERR_BAD_RESPONSE);
     expect(err.response?.status).toBe(404);
@@ -313,7 +337,9 @@ describe('errors', () => {
     'passes an error status with body %j on unconverted',
     async (body) => {
       handler = (req, res) => json(res, 400, body);
-      const err = await client().get('/x').catch((e: unknown) => e);
+      const err = await client()
+        .get('/x')
+        .catch((e: unknown) => e);
       expect(err).toBeInstanceOf(AxiosError);
       expect(apiExceptionOf(err)).toBeNull();
     },
@@ -355,7 +381,9 @@ describe('requests', () => {
 
   it('times a JSON call out', async () => {
     handler = () => {};
-    const err = (await client({ jsonTimeoutMs: 50 }).get('/slow').catch((e: unknown) => e)) as AxiosError;
+    const err = (await client({ jsonTimeoutMs: 50 })
+      .get('/slow')
+      .catch((e: unknown) => e)) as AxiosError;
     expect(err.code).toBe(AxiosError.ECONNABORTED);
   });
 
@@ -395,7 +423,9 @@ describe('requests', () => {
     expect(ok.data.byteLength).toBe(80);
 
     handler = drip(2);
-    const err = (await client({ transferIdleTimeoutMs: 1000 }).download('/files/stall').catch((e: unknown) => e)) as AxiosError;
+    const err = (await client({ transferIdleTimeoutMs: 1000 })
+      .download('/files/stall')
+      .catch((e: unknown) => e)) as AxiosError;
     expect(err).toBeInstanceOf(AxiosError);
     expect(err.code).toBe(AxiosError.ETIMEDOUT);
   });

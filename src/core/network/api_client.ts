@@ -43,7 +43,12 @@ interface QueuedRequest {
   settle: (outcome: Promise<AxiosResponse>) => void;
 }
 
-export type SyncAuth = (accessToken: string, deviceId: string, refreshToken: string, userId: number | null) => Promise<void>;
+export type SyncAuth = (
+  accessToken: string,
+  deviceId: string,
+  refreshToken: string,
+  userId: number | null,
+) => Promise<void>;
 
 export interface ApiClientOptions {
   baseUrl?: string;
@@ -186,7 +191,13 @@ export class ApiClient {
 
   /** GET whose answer is read as raw bytes; the whole response. */
   async download(path: string, options: TransferOptions = {}): Promise<AxiosResponse<ArrayBuffer>> {
-    const config = { method: 'GET', url: path, responseType: 'arraybuffer', _transfer: true, _onProgress: options.onProgress };
+    const config = {
+      method: 'GET',
+      url: path,
+      responseType: 'arraybuffer',
+      _transfer: true,
+      _onProgress: options.onProgress,
+    };
     const res = await this.#http.request<ArrayBuffer | Uint8Array>(config as AxiosRequestConfig);
     // Node's adapter answers with a Buffer; callers always get an ArrayBuffer.
     const data = res.data;
@@ -265,7 +276,13 @@ export class ApiClient {
     }
     const api = parseApiError(error);
     if (api) {
-      const converted = new AxiosError(api.toString(), AxiosError.ERR_BAD_RESPONSE, config, error.request, error.response);
+      const converted = new AxiosError(
+        api.toString(),
+        AxiosError.ERR_BAD_RESPONSE,
+        config,
+        error.request,
+        error.response,
+      );
       converted.cause = api;
       throw converted;
     }
@@ -276,7 +293,10 @@ export class ApiClient {
    * Gives the outcome for the failed request when the refresh handled it (a response, or a
    * rejection with the retry's error), or none when the error should take the usual path.
    */
-  async #handleTokenRefresh(error: AxiosError, config: VeltoConfig): Promise<{ outcome: Promise<AxiosResponse> } | null> {
+  async #handleTokenRefresh(
+    error: AxiosError,
+    config: VeltoConfig,
+  ): Promise<{ outcome: Promise<AxiosResponse> } | null> {
     if ((config.url ?? '').includes(REFRESH_PATH)) return null;
 
     if (this.#isRefreshing) {
@@ -317,7 +337,8 @@ export class ApiClient {
     try {
       const body = answer.data as Record<string, unknown> | null;
       const data = typeof body === 'object' && body !== null ? body.data : undefined;
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('refresh answer has no data object');
+      if (typeof data !== 'object' || data === null || Array.isArray(data))
+        throw new Error('refresh answer has no data object');
       const fields = data as Record<string, unknown>;
       if (typeof fields.access_token !== 'string') throw new Error('refresh answer has no access_token');
       newAccess = fields.access_token;

@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createContainer } from '@/core/state';
 import { setNotificationPermissionPort, type PlatformPermissionStatus } from '@/platform/notification_permission';
 import { FakeNotificationPermission } from '@/platform/testing/notification_permission_fake';
-import { mapPlatformStatus, NotificationPermissionNotifier, notificationPermissionProvider } from './notification_permission';
+import {
+  mapPlatformStatus,
+  NotificationPermissionNotifier,
+  notificationPermissionProvider,
+} from './notification_permission';
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -12,7 +12,8 @@ export const NotificationPermissionStatus = {
   denied: 'denied',
   permanentlyDenied: 'permanentlyDenied',
 } as const;
-export type NotificationPermissionStatus = (typeof NotificationPermissionStatus)[keyof typeof NotificationPermissionStatus];
+export type NotificationPermissionStatus =
+  (typeof NotificationPermissionStatus)[keyof typeof NotificationPermissionStatus];
 
 export function notificationPermissionStatusText(status: NotificationPermissionStatus): string {
   return `NotificationPermissionStatus.${status}`;
@@ -45,7 +46,10 @@ export class NotificationPermissionNotifier extends Notifier<NotificationPermiss
   readonly #port: NotificationPermissionPort;
   readonly #requestFullIntent: FullIntentPermissionRequester;
 
-  constructor(port: NotificationPermissionPort = notificationPermissionPort(), requestFullIntent?: FullIntentPermissionRequester) {
+  constructor(
+    port: NotificationPermissionPort = notificationPermissionPort(),
+    requestFullIntent?: FullIntentPermissionRequester,
+  ) {
     super(NotificationPermissionStatus.unknown);
     this.#port = port;
     this.#requestFullIntent = requestFullIntent ?? (() => fullIntentRequester());
@@ -80,7 +84,9 @@ export class NotificationPermissionNotifier extends Notifier<NotificationPermiss
 export const notificationPermissionProvider = provider(
   () => {
     const notifier = new NotificationPermissionNotifier();
-    notifier.refresh().catch((e: unknown) => console.log(`[PERMISSION] notification status read failed: ${errorText(e)}`));
+    notifier
+      .refresh()
+      .catch((e: unknown) => console.log(`[PERMISSION] notification status read failed: ${errorText(e)}`));
     return notifier;
   },
   { name: 'notificationPermissionProvider' },

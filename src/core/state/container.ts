@@ -18,7 +18,10 @@ export interface Provider<T> {
 /** The state type of a holder: a Notifier's state, or the value itself for plain providers. */
 export type StateOf<T> = T extends Notifier<infer S> ? S : T;
 
-export function provider<T>(create: (ref: Ref) => T, options: { name?: string; autoDispose?: boolean } = {}): Provider<T> {
+export function provider<T>(
+  create: (ref: Ref) => T,
+  options: { name?: string; autoDispose?: boolean } = {},
+): Provider<T> {
   return {
     key: Symbol(options.name ?? 'provider'),
     name: options.name ?? 'provider',
@@ -57,8 +60,10 @@ export const family = Object.assign(
   <K extends FamilyKey, T>(create: (ref: Ref, key: K) => T, options: { name?: string } = {}): Family<K, T> =>
     makeFamily(create, options.name ?? 'family', false),
   {
-    autoDispose: <K extends FamilyKey, T>(create: (ref: Ref, key: K) => T, options: { name?: string } = {}): Family<K, T> =>
-      makeFamily(create, options.name ?? 'family', true),
+    autoDispose: <K extends FamilyKey, T>(
+      create: (ref: Ref, key: K) => T,
+      options: { name?: string } = {},
+    ): Family<K, T> => makeFamily(create, options.name ?? 'family', true),
   },
 );
 
@@ -79,7 +84,8 @@ interface Entry {
 const YOUNG_FALLBACK_MS = 50;
 const YOUNG_IDLE_TIMEOUT_MS = 1000;
 function afterThisTask(fn: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
   if (typeof idle === 'function') idle(fn, { timeout: YOUNG_IDLE_TIMEOUT_MS });
   else setTimeout(fn, YOUNG_FALLBACK_MS);
 }

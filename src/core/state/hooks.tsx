@@ -37,10 +37,7 @@ export function useWatch<T, R = StateOf<T>>(
   equalsRef.current = equals;
   const cache = useRef<{ provider: Provider<T>; state: unknown; value: R } | null>(null);
 
-  const subscribe = useCallback(
-    (onChange: () => void) => container.listen(p, () => onChange()),
-    [container, p],
-  );
+  const subscribe = useCallback((onChange: () => void) => container.listen(p, () => onChange()), [container, p]);
   const getSnapshot = () => {
     const state = container.stateOf(p);
     const c = cache.current;

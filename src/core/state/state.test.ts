@@ -93,7 +93,10 @@ describe('listeners', () => {
     c.read(p).inc();
     expect(seen).toEqual([[0, 1]]);
     c.read(p).inc();
-    expect(seen).toEqual([[0, 1], [1, 2]]);
+    expect(seen).toEqual([
+      [0, 1],
+      [1, 2],
+    ]);
   });
 
   it('deliver a change made inside a listener after the current one, in order', () => {

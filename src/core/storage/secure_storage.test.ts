@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { EncryptingSecureStorage, generateStorageKey, type SealedRecord, type SealedStore } from '@/platform/secure_storage';
+import {
+  EncryptingSecureStorage,
+  generateStorageKey,
+  type SealedRecord,
+  type SealedStore,
+} from '@/platform/secure_storage';
 import { SecureStorage, secureStorageProvider } from './secure_storage';
 import { createContainer } from '@/core/state';
 

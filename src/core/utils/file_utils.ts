@@ -122,7 +122,20 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
 };
 
 // Packages that install an app, and programs that run when opened.
-const INSTALLABLE_EXTENSIONS = new Set(['apk', 'apks', 'xapk', 'aab', 'exe', 'msi', 'bat', 'cmd', 'com', 'scr', 'jar', 'sh']);
+const INSTALLABLE_EXTENSIONS = new Set([
+  'apk',
+  'apks',
+  'xapk',
+  'aab',
+  'exe',
+  'msi',
+  'bat',
+  'cmd',
+  'com',
+  'scr',
+  'jar',
+  'sh',
+]);
 
 /** Whether opening the file may install or run something: asked about first. */
 export function isInstallableFileName(fileName: string): boolean {

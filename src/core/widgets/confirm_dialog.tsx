@@ -168,7 +168,12 @@ export function veltoDialogButton(props: { label: string; color: string; onTap: 
 
 export function VeltoDialogDivider() {
   const theme = useVeltoTheme();
-  return <div aria-hidden style={{ width: 1, alignSelf: 'stretch', background: dialogSeparator(theme.colorScheme, theme.isDark) }} />;
+  return (
+    <div
+      aria-hidden
+      style={{ width: 1, alignSelf: 'stretch', background: dialogSeparator(theme.colorScheme, theme.isDark) }}
+    />
+  );
 }
 
 export function veltoDialogDivider() {
@@ -208,7 +213,15 @@ function ConfirmCard({
       <div id={titleId} style={{ textAlign: 'center', fontWeight: 700, fontSize: 17, color: c.onSurface }}>
         {title}
       </div>
-      <div style={{ textAlign: 'center', fontSize: 14, lineHeight: 1.45, color: c.onSurfaceVariant, whiteSpace: 'pre-line' }}>
+      <div
+        style={{
+          textAlign: 'center',
+          fontSize: 14,
+          lineHeight: 1.45,
+          color: c.onSurfaceVariant,
+          whiteSpace: 'pre-line',
+        }}
+      >
         {message}
       </div>
     </VeltoDialogShell>

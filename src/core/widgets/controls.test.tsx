@@ -68,7 +68,10 @@ describe('confirm dialog', () => {
   it('a dialog with barrierDismissible false ignores barrier taps', async () => {
     render(<Host />);
     act(() => {
-      void showVeltoGeneralDialog({ barrierDismissible: false, builder: () => <VeltoDialogShell>업데이트</VeltoDialogShell> });
+      void showVeltoGeneralDialog({
+        barrierDismissible: false,
+        builder: () => <VeltoDialogShell>업데이트</VeltoDialogShell>,
+      });
     });
     await screen.findByText('업데이트');
     fireEvent.click(screen.getByTestId('velto-dialog-barrier'));

@@ -30,7 +30,12 @@ export function DashedRing({ size, color, dashLength, gapLength, strokeWidth }: 
     })
     .join('');
   return (
-    <svg aria-hidden width={size} height={size} style={{ overflow: 'visible', display: 'block', pointerEvents: 'none' }}>
+    <svg
+      aria-hidden
+      width={size}
+      height={size}
+      style={{ overflow: 'visible', display: 'block', pointerEvents: 'none' }}
+    >
       <path d={d} fill="none" stroke={color} strokeWidth={strokeWidth} />
     </svg>
   );

@@ -14,11 +14,30 @@ export function EmptyState({ icon, title, body, action }: EmptyStateProps) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const tile = theme.isDark
-    ? { background: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.10)', boxShadow: '0 8px 24px rgba(0,0,0,0.35)' }
-    : { background: 'rgba(255,255,255,0.72)', border: '1px solid rgba(255,255,255,0.88)', boxShadow: '0 6px 20px rgba(15,23,42,0.06)' };
+    ? {
+        background: 'rgba(255,255,255,0.08)',
+        border: '1px solid rgba(255,255,255,0.10)',
+        boxShadow: '0 8px 24px rgba(0,0,0,0.35)',
+      }
+    : {
+        background: 'rgba(255,255,255,0.72)',
+        border: '1px solid rgba(255,255,255,0.88)',
+        boxShadow: '0 6px 20px rgba(15,23,42,0.06)',
+      };
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', margin: '0 32px', textAlign: 'center' }}>
-      <div style={{ position: 'relative', width: 160, height: 160, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', margin: '0 32px', textAlign: 'center' }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          width: 160,
+          height: 160,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <div style={{ position: 'absolute', left: 16, top: 24 }}>
           <AuroraGlow width={128} height={112} blurSigma={28} gradient={VeltoGradients.auroraLinear(theme.isDark)} />
         </div>
@@ -40,7 +59,9 @@ export function EmptyState({ icon, title, body, action }: EmptyStateProps) {
         </div>
       </div>
       <div style={{ marginTop: 12, fontSize: 17, fontWeight: 600, color: c.onSurface }}>{title}</div>
-      <div style={{ marginTop: 6, fontSize: 14, lineHeight: 1.45, color: c.onSurfaceVariant, whiteSpace: 'pre-line' }}>{body}</div>
+      <div style={{ marginTop: 6, fontSize: 14, lineHeight: 1.45, color: c.onSurfaceVariant, whiteSpace: 'pre-line' }}>
+        {body}
+      </div>
       {action ? <div style={{ marginTop: 16 }}>{action}</div> : null}
     </div>
   );

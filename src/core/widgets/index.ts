@@ -1,6 +1,14 @@
 export { VeltoIcon, type VeltoIconName, type VeltoIconProps } from './velto_icon';
 export { WidgetNavigationContext, useWidgetNavigation, type WidgetNavigation } from './navigation';
-export { OverlayBackground, OverlayLayer, OverlayStore, overlayStore, type OverlayEntry, type OverlayOptions, type OverlayPhase } from './overlay_host';
+export {
+  OverlayBackground,
+  OverlayLayer,
+  OverlayStore,
+  overlayStore,
+  type OverlayEntry,
+  type OverlayOptions,
+  type OverlayPhase,
+} from './overlay_host';
 export {
   showVeltoGeneralDialog,
   showConfirmDialog,
@@ -14,7 +22,14 @@ export {
   type ConfirmDialogOptions,
   type VeltoGeneralDialogOptions,
 } from './confirm_dialog';
-export { showVeltoToast, showHostMessageBar, MessageHost, MessageHostView, messageHost, type VeltoToastOptions } from './velto_toast';
+export {
+  showVeltoToast,
+  showHostMessageBar,
+  MessageHost,
+  MessageHostView,
+  messageHost,
+  type VeltoToastOptions,
+} from './velto_toast';
 export { ModalSurface, useOverlayTitleId } from './modal_surface';
 export { showVeltoBottomSheet, type VeltoBottomSheetOptions } from './velto_bottom_sheet';
 export { showVeltoProfileSheet, VeltoProfileSheet, type VeltoProfileAction } from './velto_profile_sheet';

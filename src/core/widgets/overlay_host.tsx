@@ -134,17 +134,26 @@ function OverlayItem({ entry, store, covered }: { entry: OverlayEntry; store: Ov
     return () => cancelAnimationFrame(h);
   }, [entry.id, store]);
   const phase: OverlayPhase = entry.phase === 'leaving' ? 'leaving' : frame === 0 ? 'entering' : 'shown';
-  const context = useMemo(() => ({ titleId: `velto-overlay-title-${entry.id}`, opener: entry.opener }), [entry.id, entry.opener]);
+  const context = useMemo(
+    () => ({ titleId: `velto-overlay-title-${entry.id}`, opener: entry.opener }),
+    [entry.id, entry.opener],
+  );
   // Only the top entry is reachable; one on its way out is no longer.
   return (
     <div style={{ display: 'contents' }} inert={covered || entry.phase === 'leaving' ? true : undefined}>
-      <OverlayContext.Provider value={context}>{entry.render((v) => store.close(entry.id, v), phase)}</OverlayContext.Provider>
+      <OverlayContext.Provider value={context}>
+        {entry.render((v) => store.close(entry.id, v), phase)}
+      </OverlayContext.Provider>
     </div>
   );
 }
 
 function useEntries(store: OverlayStore): readonly OverlayEntry[] {
-  return useSyncExternalStore(store.subscribe, () => store.entries, () => store.entries);
+  return useSyncExternalStore(
+    store.subscribe,
+    () => store.entries,
+    () => store.entries,
+  );
 }
 
 /** Renders every open overlay entry; the app root places it above the pages. Escape acts as the back action. */

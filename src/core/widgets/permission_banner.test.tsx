@@ -19,11 +19,14 @@ function mount(status: 'unknown' | 'granted' | 'denied' | 'permanentlyDenied') {
   const n = container.read(notificationPermissionProvider);
   vi.spyOn(n, 'refresh').mockResolvedValue();
   n.state = status;
-  return { n, ...render(
-    <ContainerScope container={container}>
-      <NotificationPermissionBanner />
-    </ContainerScope>,
-  ) };
+  return {
+    n,
+    ...render(
+      <ContainerScope container={container}>
+        <NotificationPermissionBanner />
+      </ContainerScope>,
+    ),
+  };
 }
 
 describe('notification permission banner', () => {

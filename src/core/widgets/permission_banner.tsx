@@ -55,7 +55,9 @@ export function NotificationPermissionBanner() {
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <span style={{ fontWeight: 600, fontSize: 14 }}>알림 권한이 꺼져 있어요</span>
           <span style={{ fontSize: 12.5, opacity: 0.82 }}>
-            {status === 'permanentlyDenied' ? '설정에서 알림을 켜야 통화를 받을 수 있어요' : '탭해서 알림을 허용해 주세요'}
+            {status === 'permanentlyDenied'
+              ? '설정에서 알림을 켜야 통화를 받을 수 있어요'
+              : '탭해서 알림을 허용해 주세요'}
           </span>
         </span>
         <VeltoIcon name="chevron_right" size={20} />

@@ -42,13 +42,23 @@ export function avatarLetter(nickname: string): string {
   return first.toUpperCase();
 }
 
-export function VeltoAvatarInitial({ nickname, size, radius = 16 }: { nickname: string; size: number; radius?: number }) {
+export function VeltoAvatarInitial({
+  nickname,
+  size,
+  radius = 16,
+}: {
+  nickname: string;
+  size: number;
+  radius?: number;
+}) {
   const theme = useVeltoTheme();
   const fill = theme.isDark ? withAlpha('#FFFFFF', 0x14) : withAlpha('#0F172A', 0x0f);
   const ink = theme.isDark ? withAlpha('#FFFFFF', 0xc7) : withAlpha('#0F172A', 0x9e);
   return (
     <VeltoAvatar size={size} radius={radius} color={fill}>
-      <span style={{ color: ink, fontWeight: 600, fontSize: 0.42 * size, lineHeight: 1 }}>{avatarLetter(nickname)}</span>
+      <span style={{ color: ink, fontWeight: 600, fontSize: 0.42 * size, lineHeight: 1 }}>
+        {avatarLetter(nickname)}
+      </span>
     </VeltoAvatar>
   );
 }

@@ -58,11 +58,23 @@ function SheetRoute({
               if (drag.current && e.clientY - drag.current.y > 40) close();
               drag.current = null;
             }}
-            style={{ display: 'flex', justifyContent: 'center', padding: '12px 0 10px', touchAction: 'none', cursor: 'grab' }}
+            style={{
+              display: 'flex',
+              justifyContent: 'center',
+              padding: '12px 0 10px',
+              touchAction: 'none',
+              cursor: 'grab',
+            }}
           >
             <div
               data-testid="velto-sheet-handle"
-              style={{ width: 32, height: 4, borderRadius: 2, background: theme.colorScheme.onSurfaceVariant, opacity: 0.4 }}
+              style={{
+                width: 32,
+                height: 4,
+                borderRadius: 2,
+                background: theme.colorScheme.onSurfaceVariant,
+                opacity: 0.4,
+              }}
             />
           </div>
         )}

@@ -71,8 +71,18 @@ export function VeltoCelebrationOverlay({ controller }: { controller: Celebratio
   const reduce = useReducedMotion();
   const theme = useVeltoTheme();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const playing = useSyncExternalStore(controller.subscribe, () => controller.isPlaying, () => false);
-  const colors = [theme.colorScheme.primary, theme.colorScheme.tertiary, theme.semantic.success, theme.semantic.warning, theme.semantic.info];
+  const playing = useSyncExternalStore(
+    controller.subscribe,
+    () => controller.isPlaying,
+    () => false,
+  );
+  const colors = [
+    theme.colorScheme.primary,
+    theme.colorScheme.tertiary,
+    theme.semantic.success,
+    theme.semantic.warning,
+    theme.semantic.info,
+  ];
   const colorsRef = useRef(colors);
   colorsRef.current = colors;
   const playingRef = useRef(playing);

@@ -12,9 +12,18 @@ export interface VeltoAppBarActionProps {
 }
 
 /** A text action at the right end of a title bar. */
-export function VeltoAppBarAction({ label, enabled = true, color, weight = 600, onTap, muted = false }: VeltoAppBarActionProps) {
+export function VeltoAppBarAction({
+  label,
+  enabled = true,
+  color,
+  weight = 600,
+  onTap,
+  muted = false,
+}: VeltoAppBarActionProps) {
   const { colorScheme } = useVeltoTheme();
-  const ink = muted ? colorScheme.onSurfaceVariant : color ?? (enabled ? colorScheme.primary : colorScheme.onSurfaceVariant);
+  const ink = muted
+    ? colorScheme.onSurfaceVariant
+    : (color ?? (enabled ? colorScheme.primary : colorScheme.onSurfaceVariant));
   return (
     <button
       type="button"
@@ -82,7 +91,13 @@ export function BackButton({ onBack, size = 18, color }: { onBack?: () => void; 
   );
 }
 
-export function VeltoCenteredAppBar({ title, subtitle, onBack, action, height = VELTO_APP_BAR_HEIGHT }: VeltoCenteredAppBarProps) {
+export function VeltoCenteredAppBar({
+  title,
+  subtitle,
+  onBack,
+  action,
+  height = VELTO_APP_BAR_HEIGHT,
+}: VeltoCenteredAppBarProps) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const hasSubtitle = !!subtitle && subtitle !== '';
@@ -117,16 +132,38 @@ export function VeltoCenteredAppBar({ title, subtitle, onBack, action, height = 
           fontSize: 16,
         }}
       >
-        <div style={{ fontWeight: 700, fontSize: 16, lineHeight: 1.3, color: c.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
+        <div
+          style={{
+            fontWeight: 700,
+            fontSize: 16,
+            lineHeight: 1.3,
+            color: c.onSurface,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            maxWidth: '100%',
+          }}
+        >
           {title}
         </div>
         {hasSubtitle ? (
-          <div style={{ fontSize: 11.5, color: c.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
+          <div
+            style={{
+              fontSize: 11.5,
+              color: c.onSurfaceVariant,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              maxWidth: '100%',
+            }}
+          >
             {subtitle}
           </div>
         ) : null}
       </div>
-      <div style={{ position: 'absolute', right: 8, top: 0, height, display: 'flex', alignItems: 'center' }}>{action}</div>
+      <div style={{ position: 'absolute', right: 8, top: 0, height, display: 'flex', alignItems: 'center' }}>
+        {action}
+      </div>
     </header>
   );
 }

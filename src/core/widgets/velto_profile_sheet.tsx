@@ -45,7 +45,15 @@ function ProfileActionTile({ action }: { action: VeltoProfileAction }) {
   );
 }
 
-export function VeltoProfileSheet({ nickname, loginId, actions }: { nickname: string; loginId: string; actions: VeltoProfileAction[] }) {
+export function VeltoProfileSheet({
+  nickname,
+  loginId,
+  actions,
+}: {
+  nickname: string;
+  loginId: string;
+  actions: VeltoProfileAction[];
+}) {
   const titleId = useOverlayTitleId();
   const { colorScheme: c } = useVeltoTheme();
   return (
@@ -53,11 +61,29 @@ export function VeltoProfileSheet({ nickname, loginId, actions }: { nickname: st
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <VeltoAvatarInitial nickname={nickname} size={64} radius={20} />
         <div style={{ minWidth: 0, flex: 1 }}>
-          <div id={titleId} style={{ fontSize: 20, fontWeight: 700, color: c.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <div
+            id={titleId}
+            style={{
+              fontSize: 20,
+              fontWeight: 700,
+              color: c.onSurface,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {nickname}
           </div>
           {loginId !== '' ? (
-            <div style={{ fontSize: 13, color: c.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div
+              style={{
+                fontSize: 13,
+                color: c.onSurfaceVariant,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
               @{loginId}
             </div>
           ) : null}

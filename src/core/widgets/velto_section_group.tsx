@@ -4,7 +4,15 @@ import { withOpacity } from '@/core/constants/colors';
 import { VeltoIcon, type VeltoIconName } from './velto_icon';
 
 /** A small pill label. */
-export function VeltoBadge({ label, foreground, background }: { label: string; foreground: string; background: string }) {
+export function VeltoBadge({
+  label,
+  foreground,
+  background,
+}: {
+  label: string;
+  foreground: string;
+  background: string;
+}) {
   return (
     <span
       style={{

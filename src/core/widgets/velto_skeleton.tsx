@@ -26,7 +26,15 @@ export function VeltoSkeleton({ children }: { children: ReactNode }) {
 }
 
 /** A rounded box; inside a skeleton only its shape shows. */
-export function VeltoSkeletonBox({ width, height, radius }: { width: number | string; height: number; radius: number }) {
+export function VeltoSkeletonBox({
+  width,
+  height,
+  radius,
+}: {
+  width: number | string;
+  height: number;
+  radius: number;
+}) {
   return (
     <div
       style={{

@@ -65,7 +65,9 @@ function VeltoTab({ item, selected, onTap }: { item: VeltoTabItem; selected: boo
       onPointerCancel={() => set(false)}
       onPointerLeave={() => set(false)}
       onClick={() => {
-        hapticsPort().selectionClick().catch(() => {});
+        hapticsPort()
+          .selectionClick()
+          .catch(() => {});
         onTap();
       }}
       style={{
@@ -88,11 +90,22 @@ function VeltoTab({ item, selected, onTap }: { item: VeltoTabItem; selected: boo
           transition: 'transform 120ms ease-out',
         }}
       >
-        <div style={{ position: 'relative', width: 44, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'relative',
+            width: 44,
+            height: 28,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <VeltoIcon name={selected ? item.activeIcon : item.icon} size={22} color={color} />
           {item.badgeCount > 0 ? <Badge count={item.badgeCount} /> : null}
         </div>
-        <span style={{ marginTop: 3, fontSize: 10.5, fontWeight: selected ? 700 : 500, lineHeight: 1.2 }}>{item.label}</span>
+        <span style={{ marginTop: 3, fontSize: 10.5, fontWeight: selected ? 700 : 500, lineHeight: 1.2 }}>
+          {item.label}
+        </span>
       </div>
     </button>
   );

@@ -166,7 +166,11 @@ function ToastPill({ msg, host }: { msg: HostMessage; host: MessageHost }) {
 
 /** Placed once by the app root. */
 export function MessageHostView({ host = messageHost }: { host?: MessageHost }) {
-  const cur = useSyncExternalStore(host.subscribe, () => host.current, () => host.current);
+  const cur = useSyncExternalStore(
+    host.subscribe,
+    () => host.current,
+    () => host.current,
+  );
   if (!cur) return null;
   return <ToastPill key={cur.id} msg={cur} host={host} />;
 }

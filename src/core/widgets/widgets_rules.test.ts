@@ -87,7 +87,13 @@ describe('overlay store', () => {
 
   it('an entry that refuses to be left keeps open on back', () => {
     const store = new OverlayStore();
-    void store.open({ kind: 'dialog', render: () => null, barrierDismissible: false, exitMs: 0, canLeave: () => false });
+    void store.open({
+      kind: 'dialog',
+      render: () => null,
+      barrierDismissible: false,
+      exitMs: 0,
+      canLeave: () => false,
+    });
     expect(store.back()).toBe(true);
     expect(store.hasOpen).toBe(true);
   });

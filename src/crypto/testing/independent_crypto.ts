@@ -3,12 +3,27 @@
  * (X25519, AES-256-GCM) and a keyed BLAKE2b written from RFC 7693 (Node has no keyed BLAKE2b).
  * Shares no code with the app's crypto.
  */
-import { createCipheriv, createDecipheriv, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 
 const MASK = (1n << 64n) - 1n;
 const IV = [
-  0x6a09e667f3bcc908n, 0xbb67ae8584caa73bn, 0x3c6ef372fe94f82bn, 0xa54ff53a5f1d36f1n,
-  0x510e527fade682d1n, 0x9b05688c2b3e6c1fn, 0x1f83d9abfb41bd6bn, 0x5be0cd19137e2179n,
+  0x6a09e667f3bcc908n,
+  0xbb67ae8584caa73bn,
+  0x3c6ef372fe94f82bn,
+  0xa54ff53a5f1d36f1n,
+  0x510e527fade682d1n,
+  0x9b05688c2b3e6c1fn,
+  0x1f83d9abfb41bd6bn,
+  0x5be0cd19137e2179n,
 ];
 const SIGMA = [
   [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15],
@@ -87,7 +102,10 @@ export function x25519PublicKey(raw: Uint8Array): KeyObject {
 }
 
 export function x25519PrivateKey(secret: Uint8Array, publicRaw: Uint8Array): KeyObject {
-  return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: b64url(secret), x: b64url(publicRaw) }, format: 'jwk' });
+  return createPrivateKey({
+    key: { kty: 'OKP', crv: 'X25519', d: b64url(secret), x: b64url(publicRaw) },
+    format: 'jwk',
+  });
 }
 
 export function rawPublicOf(key: KeyObject): Uint8Array {
@@ -132,7 +150,11 @@ export interface WirePayload {
   cek_encryptions: WireEntry[];
 }
 
-export function independentEncrypt(recipients: Array<{ deviceId: string; publicKey: string }>, text: string, label: string): WirePayload {
+export function independentEncrypt(
+  recipients: Array<{ deviceId: string; publicKey: string }>,
+  text: string,
+  label: string,
+): WirePayload {
   const cek = new Uint8Array(randomBytes(32));
   const content = seal(new TextEncoder().encode(text), cek);
   const entries = recipients.map((r) => {
@@ -146,10 +168,20 @@ export function independentEncrypt(recipients: Array<{ deviceId: string; publicK
       ephemeral_public_key: b64(eph.publicRaw),
     };
   });
-  return { encrypted_content: b64(content.ct), content_iv: b64(content.iv), content_auth_tag: b64(content.tag), cek_encryptions: entries };
+  return {
+    encrypted_content: b64(content.ct),
+    content_iv: b64(content.iv),
+    content_auth_tag: b64(content.tag),
+    cek_encryptions: entries,
+  };
 }
 
-export function independentDecrypt(payload: WirePayload, entry: WireEntry, privateKey: KeyObject, label: string): string {
+export function independentDecrypt(
+  payload: WirePayload,
+  entry: WireEntry,
+  privateKey: KeyObject,
+  label: string,
+): string {
   const k = kek(privateKey, unb64(entry.ephemeral_public_key), label);
   const cek = open(unb64(entry.encrypted_cek), unb64(entry.cek_iv), unb64(entry.cek_auth_tag), k);
   const plain = open(unb64(payload.encrypted_content), unb64(payload.content_iv), unb64(payload.content_auth_tag), cek);

@@ -3,10 +3,22 @@ import { Device } from '@/core/models';
 import type { ApiClient } from '@/core/network/api_client';
 import { DeviceApi } from './data/device_api';
 import { DEVICE_DELETE_ERROR, DEVICE_LOAD_ERROR, DeviceNotifier } from './providers/device_provider';
-import { formatMeta, platformIcon, platformLabel, shouldToastLoadError, splitDevices } from './presentation/device_rules';
+import {
+  formatMeta,
+  platformIcon,
+  platformLabel,
+  shouldToastLoadError,
+  splitDevices,
+} from './presentation/device_rules';
 import { SettingsIcons } from '@/features/settings/presentation/widgets/settings_icons';
 
-const dj = (id: string, extra: Record<string, unknown> = {}) => ({ id, device_name: `기기 ${id}`, platform: 'android', created_at: '2026-12-20T12:00:00Z', ...extra });
+const dj = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  device_name: `기기 ${id}`,
+  platform: 'android',
+  created_at: '2026-12-20T12:00:00Z',
+  ...extra,
+});
 const dev = (id: string, extra: Record<string, unknown> = {}) => Device.fromJson(dj(id, extra));
 
 function client(handler: (method: string, path: string) => unknown) {
@@ -17,7 +29,11 @@ function client(handler: (method: string, path: string) => unknown) {
   };
   return {
     calls,
-    api: { get: (p: string) => h('GET', p), delete: (p: string) => h('DELETE', p), post: (p: string) => h('POST', p) } as unknown as ApiClient,
+    api: {
+      get: (p: string) => h('GET', p),
+      delete: (p: string) => h('DELETE', p),
+      post: (p: string) => h('POST', p),
+    } as unknown as ApiClient,
   };
 }
 
@@ -60,7 +76,13 @@ describe('device rules', () => {
 
   it.each([
     ['no stored id: every device is another', [dev('a'), dev('b')], null, null, ['a', 'b']],
-    ['two entries with this id: the first is current, the second in neither', [dev('a'), dev('me'), dev('me', { device_name: 'dup' })], 'me', 'me', ['a']],
+    [
+      'two entries with this id: the first is current, the second in neither',
+      [dev('a'), dev('me'), dev('me', { device_name: 'dup' })],
+      'me',
+      'me',
+      ['a'],
+    ],
     ['only this device', [dev('me')], 'me', 'me', []],
   ])('%s', (_, devices, id, current, others) => {
     const s = splitDevices(devices, id);
@@ -83,7 +105,8 @@ describe('DeviceNotifier', () => {
     const resolvers = new Map<string, (fail: boolean) => void>();
     const api = {
       getDevices: async () => [dev('me'), dev('x'), dev('y'), dev('z')],
-      deleteDevice: (id: string) => new Promise<void>((ok, no) => resolvers.set(id, (fail) => (fail ? no(new Error('refused')) : ok()))),
+      deleteDevice: (id: string) =>
+        new Promise<void>((ok, no) => resolvers.set(id, (fail) => (fail ? no(new Error('refused')) : ok()))),
     };
     const n = new DeviceNotifier(api, { read: async () => 'me' });
     await n.loadDevices();
@@ -116,7 +139,10 @@ describe('DeviceNotifier', () => {
   });
 
   it('a failed deletion keeps the row and sets the deletion text without throwing', async () => {
-    const n = new DeviceNotifier({ getDevices: async () => [dev('a')], deleteDevice: async () => Promise.reject(new Error('x')) }, { read: async () => null });
+    const n = new DeviceNotifier(
+      { getDevices: async () => [dev('a')], deleteDevice: async () => Promise.reject(new Error('x')) },
+      { read: async () => null },
+    );
     await n.loadDevices();
     await expect(n.deleteDevice('a')).resolves.toBeUndefined();
     expect(n.state.devices).toHaveLength(1);

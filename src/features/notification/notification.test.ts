@@ -35,8 +35,18 @@ describe('NotificationApi', () => {
     ['get: absent → on', (a: NotificationApi) => a.getGlobalNotificationEnabled(), { data: {} }, true],
     ['get: null → on', (a: NotificationApi) => a.getGlobalNotificationEnabled(), { data: { is_enabled: null } }, true],
     ['get: false', (a: NotificationApi) => a.getGlobalNotificationEnabled(), { data: { is_enabled: false } }, false],
-    ['update: absent → the sent value', (a: NotificationApi) => a.updateGlobalNotificationEnabled(false), { data: {} }, false],
-    ['update: server value wins', (a: NotificationApi) => a.updateGlobalNotificationEnabled(false), { data: { is_enabled: true } }, true],
+    [
+      'update: absent → the sent value',
+      (a: NotificationApi) => a.updateGlobalNotificationEnabled(false),
+      { data: {} },
+      false,
+    ],
+    [
+      'update: server value wins',
+      (a: NotificationApi) => a.updateGlobalNotificationEnabled(false),
+      { data: { is_enabled: true } },
+      true,
+    ],
     ['room mute: absent → the sent value', (a: NotificationApi) => a.updateRoomMute('r1', true), { data: {} }, true],
   ])('%s', async (_, op, answer, expected) => {
     const { api } = rest(() => answer);

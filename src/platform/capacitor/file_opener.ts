@@ -20,7 +20,11 @@ export class CapacitorFileOpener implements FileOpenerPort {
   async open(path: string, mimeType: string): Promise<boolean> {
     if ((await statType(this.fs, path)) !== 'file') return false;
     try {
-      await this.plugin.open({ filePath: path, contentType: mimeType || 'application/octet-stream', openWithDefault: true });
+      await this.plugin.open({
+        filePath: path,
+        contentType: mimeType || 'application/octet-stream',
+        openWithDefault: true,
+      });
       return true;
     } catch {
       return false;

@@ -14,7 +14,12 @@ import { defaultFilesystem, readBytes, type FilesystemApi } from './files';
 export const PICKED_IMAGE_MAX_PX = 2048;
 export const PICKED_IMAGE_QUALITY = 85;
 
-const scaling = { quality: PICKED_IMAGE_QUALITY, width: PICKED_IMAGE_MAX_PX, height: PICKED_IMAGE_MAX_PX, correctOrientation: true } as const;
+const scaling = {
+  quality: PICKED_IMAGE_QUALITY,
+  width: PICKED_IMAGE_MAX_PX,
+  height: PICKED_IMAGE_MAX_PX,
+  correctOrientation: true,
+} as const;
 
 /** The plugins reject a dismissed picker with a message naming the cancel. */
 function isCancel(e: unknown): boolean {
@@ -37,7 +42,12 @@ export class CapacitorFilePicker implements FilePickerPort {
   async pickImages(source: 'gallery' | 'camera'): Promise<PickedFile[]> {
     try {
       if (source === 'camera') {
-        const photo = await this.camera.getPhoto({ ...scaling, resultType: CameraResultType.Base64, source: CameraSource.Camera, saveToGallery: false });
+        const photo = await this.camera.getPhoto({
+          ...scaling,
+          resultType: CameraResultType.Base64,
+          source: CameraSource.Camera,
+          saveToGallery: false,
+        });
         if (!photo.base64String) return [];
         return [{ name: nameOf(photo.path, 0, photo.format), bytes: fromBase64(photo.base64String) }];
       }

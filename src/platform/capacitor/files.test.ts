@@ -21,7 +21,11 @@ function filesystem(entries: Record<string, string | 'dir'> = {}) {
     })
     .answer('mkdir', ({ path }: { path: string }) => void (entries[path] = 'dir'))
     .answer('writeFile', ({ path, data }: { path: string; data: string }) => void (entries[path] = data))
-    .answer('appendFile', ({ path, data }: { path: string; data: string }) => void (entries[path] = Buffer.concat([atobBytes(entries[path] as string), atobBytes(data)]).toString('base64')))
+    .answer(
+      'appendFile',
+      ({ path, data }: { path: string; data: string }) =>
+        void (entries[path] = Buffer.concat([atobBytes(entries[path] as string), atobBytes(data)]).toString('base64')),
+    )
     .answer('readFile', ({ path }: { path: string }) => ({ data: entries[path] }))
     .answer('deleteFile', ({ path }: { path: string }) => void delete entries[path])
     .answer('getUri', { uri: 'file:///data/user/0/com.velto.messenger/cache/' });
@@ -96,7 +100,12 @@ describe('package installer', () => {
     const { fs, plugin: files } = filesystem(entries);
     const opener = new FakePlugin();
     const host = new FakePlugin();
-    return { files, opener, host, port: new CapacitorPackageInstaller(fs, opener.as<FileOpenerApi>(), host.as<VeltoPackageInstallerPlugin>()) };
+    return {
+      files,
+      opener,
+      host,
+      port: new CapacitorPackageInstaller(fs, opener.as<FileOpenerApi>(), host.as<VeltoPackageInstallerPlugin>()),
+    };
   }
 
   it('keeps the package in the cache folder and hands it to the installer', async () => {
@@ -105,7 +114,9 @@ describe('package installer', () => {
     await port.writeFile(`${TEMP}/velto.apk`, new Uint8Array([0x50, 0x4b]));
     await expect(port.writeFile('/sdcard/velto.apk', new Uint8Array([1]))).rejects.toThrow('not a temporary file');
     expect(await port.openPackage(`${TEMP}/velto.apk`)).toEqual({ type: 'done', message: 'done' });
-    expect(opener.callsOf('open')).toEqual([[{ filePath: `${TEMP}/velto.apk`, contentType: PACKAGE_MIME_TYPE, openWithDefault: true }]]);
+    expect(opener.callsOf('open')).toEqual([
+      [{ filePath: `${TEMP}/velto.apk`, contentType: PACKAGE_MIME_TYPE, openWithDefault: true }],
+    ]);
   });
 
   it.each([
@@ -122,7 +133,9 @@ describe('package installer', () => {
   it('asks the host for the install permission; a host without it grants nothing', async () => {
     const { port, host } = installer();
     const m = installerFixture.methods;
-    host.answer('canRequestPackageInstalls', m.canRequestPackageInstalls.answer).answer('requestPackageInstallPermission', m.requestPackageInstallPermission.answer);
+    host
+      .answer('canRequestPackageInstalls', m.canRequestPackageInstalls.answer)
+      .answer('requestPackageInstallPermission', m.requestPackageInstallPermission.answer);
     expect(await port.installPermissionGranted()).toBe(false);
     expect(await port.requestInstallPermission()).toBe(true);
     host.fail('canRequestPackageInstalls').fail('requestPackageInstallPermission');
@@ -138,12 +151,21 @@ describe('picking pictures and files', () => {
     const camera = new FakePlugin();
     const files = new FakePlugin();
     const { fs } = filesystem({ '/cache/p1.jpeg': 'AQI=', '/cache/p2.jpeg': 'Aw==' });
-    return { camera, files, port: new CapacitorFilePicker(camera.as<CameraPlugin>(), files.as<FilePickerPlugin>(), fs) };
+    return {
+      camera,
+      files,
+      port: new CapacitorFilePicker(camera.as<CameraPlugin>(), files.as<FilePickerPlugin>(), fs),
+    };
   }
 
   it('asks the gallery and the camera for pictures scaled to 2048 × 2048 at quality 85', async () => {
     const { camera, port } = picker();
-    camera.answer('pickImages', { photos: [{ path: '/cache/p1.jpeg', webPath: 'x', format: 'jpeg' }, { path: '/cache/p2.jpeg', webPath: 'y', format: 'jpeg' }] });
+    camera.answer('pickImages', {
+      photos: [
+        { path: '/cache/p1.jpeg', webPath: 'x', format: 'jpeg' },
+        { path: '/cache/p2.jpeg', webPath: 'y', format: 'jpeg' },
+      ],
+    });
     camera.answer('getPhoto', { base64String: 'BAU=', path: '/cache/shot.jpeg', format: 'jpeg', saved: false });
     expect(await port.pickImages('gallery')).toEqual([
       { name: 'p1.jpeg', bytes: new Uint8Array([1, 2]) },
@@ -151,7 +173,9 @@ describe('picking pictures and files', () => {
     ]);
     expect(await port.pickImages('camera')).toEqual([{ name: 'shot.jpeg', bytes: new Uint8Array([4, 5]) }]);
     expect(camera.callsOf('pickImages')).toEqual([[{ ...scaling, limit: 0 }]]);
-    expect(camera.callsOf('getPhoto')).toEqual([[{ ...scaling, resultType: 'base64', source: 'CAMERA', saveToGallery: false }]]);
+    expect(camera.callsOf('getPhoto')).toEqual([
+      [{ ...scaling, resultType: 'base64', source: 'CAMERA', saveToGallery: false }],
+    ]);
   });
 
   it('picks one file of any type with its data', async () => {
@@ -163,7 +187,9 @@ describe('picking pictures and files', () => {
 
   it('a dismissed picker is no choice; other failures reach the caller', async () => {
     const { camera, files, port } = picker();
-    camera.fail('pickImages', new Error('User cancelled photos app')).fail('getPhoto', new Error('User cancelled photos app'));
+    camera
+      .fail('pickImages', new Error('User cancelled photos app'))
+      .fail('getPhoto', new Error('User cancelled photos app'));
     files.fail('pickFiles', new Error('pickFiles canceled.'));
     expect(await port.pickImages('gallery')).toEqual([]);
     expect(await port.pickImages('camera')).toEqual([]);

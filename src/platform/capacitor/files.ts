@@ -1,7 +1,18 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { fromBase64, toBase64 } from '@/crypto/base64';
 
-export type FilesystemApi = Pick<FilesystemPlugin, 'stat' | 'mkdir' | 'writeFile' | 'appendFile' | 'readFile' | 'deleteFile' | 'getUri' | 'checkPermissions' | 'requestPermissions'>;
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  | 'stat'
+  | 'mkdir'
+  | 'writeFile'
+  | 'appendFile'
+  | 'readFile'
+  | 'deleteFile'
+  | 'getUri'
+  | 'checkPermissions'
+  | 'requestPermissions'
+>;
 
 export const defaultFilesystem: FilesystemApi = Filesystem;
 

@@ -4,7 +4,15 @@
  * method with the channel's argument map, and the answer's "value" is the result.
  */
 import { HostUnavailableError, type HostArgs, type HostBridgePort } from '../host_bridge';
-import { answerValue, HOST_CHANNEL_PLUGINS, VeltoCallService, VeltoLogger, VeltoNativeCallSync, type HostAnswer, type HostChannel } from './host_contract';
+import {
+  answerValue,
+  HOST_CHANNEL_PLUGINS,
+  VeltoCallService,
+  VeltoLogger,
+  VeltoNativeCallSync,
+  type HostAnswer,
+  type HostChannel,
+} from './host_contract';
 
 type ChannelPlugin = Record<string, ((args: HostArgs) => Promise<HostAnswer>) | undefined>;
 

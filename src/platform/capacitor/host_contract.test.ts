@@ -23,7 +23,11 @@ beforeEach(() => {
   service = new FakePlugin();
   log = new FakePlugin();
   setHostBridgePort(
-    new CapacitorHostBridge({ 'call_velto/native_call_sync': sync.as(), 'call_velto/call_service': service.as(), 'call_velto/logger': log.as() }),
+    new CapacitorHostBridge({
+      'call_velto/native_call_sync': sync.as(),
+      'call_velto/call_service': service.as(),
+      'call_velto/logger': log.as(),
+    }),
   );
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -31,7 +35,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('host method channels over the host plugins', () => {
-  it('the app\'s services send exactly the payloads of the fixtures', async () => {
+  it("the app's services send exactly the payloads of the fixtures", async () => {
     const m = nativeCallSync.methods;
     await NativeCallAuthSync.syncAuth('access-token', 'device-1', 'refresh-token', 7);
     await NativeCallAuthSync.clearAuth();
@@ -58,14 +62,20 @@ describe('host method channels over the host plugins', () => {
       ['disableLockScreenOverlay', s.disableLockScreenOverlay.args],
     ]);
 
-    const bridge = new CapacitorHostBridge({ 'call_velto/native_call_sync': sync.as(), 'call_velto/call_service': service.as(), 'call_velto/logger': log.as() });
+    const bridge = new CapacitorHostBridge({
+      'call_velto/native_call_sync': sync.as(),
+      'call_velto/call_service': service.as(),
+      'call_velto/logger': log.as(),
+    });
     await bridge.invoke('call_velto/logger', 'log', logger.methods.log.args);
     expect(log.callsOf('log')).toEqual([[logger.methods.log.args]]);
   });
 
   it('answers are read from "value": a record, or none', async () => {
     const m = nativeCallSync.methods;
-    sync.answer('consumeAcceptedCall', m.consumeAcceptedCall.answer).answer('consumeEndedCall', m.consumeEndedCall.answer);
+    sync
+      .answer('consumeAcceptedCall', m.consumeAcceptedCall.answer)
+      .answer('consumeEndedCall', m.consumeEndedCall.answer);
     expect(await NativeCallAuthSync.consumeAcceptedCall()).toEqual(m.consumeAcceptedCall.answer.value);
     expect(await NativeCallAuthSync.consumeEndedCall()).toEqual(m.consumeEndedCall.answer.value);
     sync.answer('consumeAcceptedCall', m.consumeAcceptedCall.answerWhenNone).answer('consumeEndedCall', undefined);
@@ -74,9 +84,16 @@ describe('host method channels over the host plugins', () => {
   });
 
   it('a host that lacks the plugin or the method rejects, and the services take their failure path', async () => {
-    const bridge = new CapacitorHostBridge({ 'call_velto/native_call_sync': sync.as(), 'call_velto/call_service': service.as(), 'call_velto/logger': log.as() });
+    const bridge = new CapacitorHostBridge({
+      'call_velto/native_call_sync': sync.as(),
+      'call_velto/call_service': service.as(),
+      'call_velto/logger': log.as(),
+    });
     await expect(bridge.invoke('call_velto/unknown', 'x')).rejects.toBeInstanceOf(HostUnavailableError);
-    sync.fail('saveAuth', Object.assign(new Error('"VeltoNativeCallSync" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }));
+    sync.fail(
+      'saveAuth',
+      Object.assign(new Error('"VeltoNativeCallSync" plugin is not implemented on android'), { code: 'UNIMPLEMENTED' }),
+    );
     sync.fail('consumeAcceptedCall');
     await expect(NativeCallAuthSync.syncAuth('a', 'd', 'r')).resolves.toBeUndefined();
     await expect(NativeCallAuthSync.consumeAcceptedCall()).resolves.toBeNull();
@@ -105,7 +122,9 @@ describe('native incoming-call screen over VeltoCallScreen', () => {
 
   it('reads the active calls and the full-screen permission from their answers', async () => {
     const { plugin, port } = screen();
-    plugin.answer('activeCalls', callScreen.methods.activeCalls.answer).answer('canUseFullScreenIntent', callScreen.methods.canUseFullScreenIntent.answer);
+    plugin
+      .answer('activeCalls', callScreen.methods.activeCalls.answer)
+      .answer('canUseFullScreenIntent', callScreen.methods.canUseFullScreenIntent.answer);
     expect(await port.activeCalls()).toEqual(callScreen.methods.activeCalls.answer.value);
     expect(await port.canUseFullScreenIntent()).toBe(true);
     // Malformed answers: no list and no permission.

@@ -19,7 +19,13 @@ export interface HostAnswer<T = unknown> {
 
 /** "call_velto/native_call_sync": the host's copy of the sign-in and its record of native call actions. */
 export interface VeltoNativeCallSyncPlugin {
-  saveAuth(args: { baseUrl: string; accessToken: string; refreshToken: string; deviceId: string; userId?: number }): Promise<HostAnswer<null>>;
+  saveAuth(args: {
+    baseUrl: string;
+    accessToken: string;
+    refreshToken: string;
+    deviceId: string;
+    userId?: number;
+  }): Promise<HostAnswer<null>>;
   clearAuth(args: Record<string, never>): Promise<HostAnswer<null>>;
   /** The call accepted on the native screen since the last ask, once; texts only. */
   consumeAcceptedCall(args: Record<string, never>): Promise<HostAnswer<Record<string, string>>>;
@@ -58,7 +64,10 @@ export interface VeltoCallScreenPlugin {
   activeCalls(): Promise<HostAnswer<NativeActiveCall[]>>;
   canUseFullScreenIntent(): Promise<HostAnswer<boolean>>;
   requestFullIntentPermission(): Promise<HostAnswer<null>>;
-  addListener(eventName: typeof CALLKIT_EVENT, listener: (e: CallkitEventPayload) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: typeof CALLKIT_EVENT,
+    listener: (e: CallkitEventPayload) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 /** The package installer's permission; the hand-over itself is a file opening. */

@@ -37,7 +37,13 @@ import { CapacitorNotificationPermission, CapacitorStoragePermission } from './p
 import { CapacitorPreferences } from './preferences';
 import { CapacitorPushMessaging } from './push_messaging';
 import { CapacitorSecureStorage } from './secure_storage';
-import { CapacitorAppInfo, CapacitorClipboard, CapacitorDeviceInfo, CapacitorHaptics, CapacitorUrlLauncher } from './simple_ports';
+import {
+  CapacitorAppInfo,
+  CapacitorClipboard,
+  CapacitorDeviceInfo,
+  CapacitorHaptics,
+  CapacitorUrlLauncher,
+} from './simple_ports';
 import { CapacitorWebRtc } from './webrtc';
 
 /**

@@ -3,8 +3,17 @@
  * the official plugin: the page's Notification API does not exist in the WebView. The tap's
  * payload travels in the notification's "extra".
  */
-import { LocalNotifications, type LocalNotificationsPlugin, type LocalNotificationSchema } from '@capacitor/local-notifications';
-import type { LocalNotificationChannel, LocalNotificationDetails, LocalNotificationsPort, LocalNotificationTap } from '../local_notifications';
+import {
+  LocalNotifications,
+  type LocalNotificationsPlugin,
+  type LocalNotificationSchema,
+} from '@capacitor/local-notifications';
+import type {
+  LocalNotificationChannel,
+  LocalNotificationDetails,
+  LocalNotificationsPort,
+  LocalNotificationTap,
+} from '../local_notifications';
 import { listen } from './app_lifecycle';
 
 type NotificationsApi = Pick<LocalNotificationsPlugin, 'schedule' | 'cancel' | 'createChannel' | 'addListener'>;
@@ -23,7 +32,15 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
     this.channels = {
       // The plugin plays the default sound unless told a file; a channel's sound flag stays on.
       createChannel: (c) =>
-        plugin.createChannel({ id: c.id, name: c.name, description: c.description, importance: c.importance as 1 | 2 | 3 | 4 | 5, vibration: c.vibration, lights: c.lights, visibility: VISIBILITY_PUBLIC }),
+        plugin.createChannel({
+          id: c.id,
+          name: c.name,
+          description: c.description,
+          importance: c.importance as 1 | 2 | 3 | 4 | 5,
+          vibration: c.vibration,
+          lights: c.lights,
+          visibility: VISIBILITY_PUBLIC,
+        }),
     };
   }
 
@@ -35,13 +52,22 @@ export class CapacitorLocalNotifications implements LocalNotificationsPort {
       () =>
         this.#plugin.addListener('localNotificationActionPerformed', ({ notification }) => {
           const payload = (notification?.extra as { payload?: unknown } | undefined)?.payload;
-          onTap({ id: typeof notification?.id === 'number' ? notification.id : null, payload: typeof payload === 'string' ? payload : null });
+          onTap({
+            id: typeof notification?.id === 'number' ? notification.id : null,
+            payload: typeof payload === 'string' ? payload : null,
+          });
         }),
       'PUSH',
     );
   }
 
-  async show(id: number, title: string, body: string, details: LocalNotificationDetails, payload: string): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: LocalNotificationDetails,
+    payload: string,
+  ): Promise<void> {
     const n: LocalNotificationSchema = {
       id,
       title,

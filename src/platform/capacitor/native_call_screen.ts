@@ -4,7 +4,13 @@
  * events, so the host provides it; the method names are the ones the call code uses.
  */
 import type { NativeActiveCall, NativeCallEvent, NativeCallParams, NativeCallScreenPort } from '../native_call_screen';
-import { answerValue, CALLKIT_EVENT, VeltoCallScreen, type CallkitEventPayload, type VeltoCallScreenPlugin } from './host_contract';
+import {
+  answerValue,
+  CALLKIT_EVENT,
+  VeltoCallScreen,
+  type CallkitEventPayload,
+  type VeltoCallScreenPlugin,
+} from './host_contract';
 
 const KINDS = new Set(['incoming', 'accept', 'decline', 'ended', 'timeout', 'callback']);
 
@@ -33,10 +39,12 @@ export class CapacitorNativeCallScreen implements NativeCallScreenPort {
     this.#listeners.add(listener);
     if (!this.#subscribed) {
       this.#subscribed = true;
-      this.#plugin.addListener(CALLKIT_EVENT, (e) => this.#dispatch(e)).catch((err: unknown) => {
-        this.#subscribed = false;
-        console.log(`[CALLKIT] event stream unavailable: ${err instanceof Error ? err.message : String(err)}`);
-      });
+      this.#plugin
+        .addListener(CALLKIT_EVENT, (e) => this.#dispatch(e))
+        .catch((err: unknown) => {
+          this.#subscribed = false;
+          console.log(`[CALLKIT] event stream unavailable: ${err instanceof Error ? err.message : String(err)}`);
+        });
     }
     return () => this.#listeners.delete(listener);
   }

@@ -26,7 +26,10 @@ async function push(foreground = true) {
 }
 
 const chat = { title: '민수', body: '안녕', data: { type: 'chat_message', room_id: 'r1' }, id: '1' };
-const asMessage: PushMessage = { data: { type: 'chat_message', room_id: 'r1' }, notification: { title: '민수', body: '안녕' } };
+const asMessage: PushMessage = {
+  data: { type: 'chat_message', room_id: 'r1' },
+  notification: { title: '민수', body: '안녕' },
+};
 
 describe('push messaging over @capacitor/push-notifications', () => {
   it.each([
@@ -65,7 +68,10 @@ describe('push messaging over @capacitor/push-notifications', () => {
   });
 
   it.each([
-    ['a registration error', (p: FakePlugin) => p.answer('register', () => p.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' }))],
+    [
+      'a registration error',
+      (p: FakePlugin) => p.answer('register', () => p.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' })),
+    ],
     ['a failed register call', (p: FakePlugin) => p.fail('register')],
   ])('%s gives no token', async (_name, setUp) => {
     const { plugin, port } = await push();
@@ -104,7 +110,10 @@ describe('push messaging over @capacitor/push-notifications', () => {
     expect(await port.getInitialMessage()).toEqual(asMessage);
     expect(await port.getInitialMessage()).toBeNull();
     port.onMessageOpenedApp((m) => opened.push(m));
-    plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '3', data: { room_id: 'r2' } } });
+    plugin.emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '3', data: { room_id: 'r2' } },
+    });
     expect(opened).toEqual([{ data: { room_id: 'r2' }, notification: null }]);
   });
 });
@@ -116,8 +125,28 @@ describe('local notifications over @capacitor/local-notifications', () => {
     await n.channels.createChannel(chatNotificationChannel);
     await n.channels.createChannel(callIncomingChannel);
     expect(plugin.callsOf('createChannel')).toEqual([
-      [{ id: 'velto_messenger', name: 'Velto Messenger', description: 'Velto Messenger 알림', importance: 4, vibration: true, lights: false, visibility: 1 }],
-      [{ id: 'velto_call_incoming', name: '수신 통화', description: '전화 통화 수신 시 알림 (앱이 꺼져 있어도 표시)', importance: 5, vibration: true, lights: false, visibility: 1 }],
+      [
+        {
+          id: 'velto_messenger',
+          name: 'Velto Messenger',
+          description: 'Velto Messenger 알림',
+          importance: 4,
+          vibration: true,
+          lights: false,
+          visibility: 1,
+        },
+      ],
+      [
+        {
+          id: 'velto_call_incoming',
+          name: '수신 통화',
+          description: '전화 통화 수신 시 알림 (앱이 꺼져 있어도 표시)',
+          importance: 5,
+          vibration: true,
+          lights: false,
+          visibility: 1,
+        },
+      ],
     ]);
   });
 
@@ -130,10 +159,28 @@ describe('local notifications over @capacitor/local-notifications', () => {
     await n.show(42, '민수', '안녕', chatNotificationDetails, 'room-1');
     await n.cancel(42);
     expect(plugin.callsOf('schedule')).toEqual([
-      [{ notifications: [{ id: 42, title: '민수', body: '안녕', channelId: 'velto_messenger', autoCancel: true, ongoing: false, extra: { payload: 'room-1' }, smallIcon: 'ic_launcher' }] }],
+      [
+        {
+          notifications: [
+            {
+              id: 42,
+              title: '민수',
+              body: '안녕',
+              channelId: 'velto_messenger',
+              autoCancel: true,
+              ongoing: false,
+              extra: { payload: 'room-1' },
+              smallIcon: 'ic_launcher',
+            },
+          ],
+        },
+      ],
     ]);
     expect(plugin.callsOf('cancel')).toEqual([[{ notifications: [{ id: 42 }] }]]);
-    plugin.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 42, extra: { payload: 'room-1' } } });
+    plugin.emit('localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: 42, extra: { payload: 'room-1' } },
+    });
     plugin.emit('localNotificationActionPerformed', { actionId: 'tap', notification: { id: 7 } });
     expect(taps).toEqual([
       { id: 42, payload: 'room-1' },

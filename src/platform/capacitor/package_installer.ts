@@ -47,7 +47,8 @@ export class CapacitorPackageInstaller implements PackageInstallerPort {
   }
 
   async openPackage(path: string): Promise<PackageOpenResult> {
-    if ((await statType(this.fs, path)) !== 'file') return { type: 'fileNotFound', message: `File does not exist: ${path}` };
+    if ((await statType(this.fs, path)) !== 'file')
+      return { type: 'fileNotFound', message: `File does not exist: ${path}` };
     try {
       await this.opener.open({ filePath: path, contentType: PACKAGE_MIME_TYPE, openWithDefault: true });
       return { type: 'done', message: 'done' };

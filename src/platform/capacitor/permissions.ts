@@ -46,12 +46,16 @@ export class CapacitorNotificationPermission implements NotificationPermissionPo
 export class CapacitorStoragePermission implements StoragePermissionPort {
   constructor(
     readonly fs: Pick<FilesystemApi, 'checkPermissions' | 'requestPermissions'> = defaultFilesystem,
-    readonly host: Pick<VeltoPermissionsPlugin, 'isManageExternalStorageGranted' | 'requestManageExternalStorage'> = VeltoPermissions,
+    readonly host: Pick<
+      VeltoPermissionsPlugin,
+      'isManageExternalStorageGranted' | 'requestManageExternalStorage'
+    > = VeltoPermissions,
   ) {}
 
   async isGranted(kind: StoragePermissionKind): Promise<boolean> {
     try {
-      if (kind === 'manageExternalStorage') return answerValue(await this.host.isManageExternalStorageGranted()) === true;
+      if (kind === 'manageExternalStorage')
+        return answerValue(await this.host.isManageExternalStorageGranted()) === true;
       return (await this.fs.checkPermissions()).publicStorage === 'granted';
     } catch {
       return false;

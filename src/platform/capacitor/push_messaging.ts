@@ -5,8 +5,19 @@
  * that launched the app arrives too). The Firebase project comes from the build's Android
  * configuration (google-services, written from the build settings), never from this code.
  */
-import { PushNotifications, type PushNotificationsPlugin, type PushNotificationSchema } from '@capacitor/push-notifications';
-import { PUSH_PERMISSION_WAIT_MS, withTimeout, type PushAuthorizationStatus, type PushListener, type PushMessage, type PushMessagingPort } from '../push_messaging';
+import {
+  PushNotifications,
+  type PushNotificationsPlugin,
+  type PushNotificationSchema,
+} from '@capacitor/push-notifications';
+import {
+  PUSH_PERMISSION_WAIT_MS,
+  withTimeout,
+  type PushAuthorizationStatus,
+  type PushListener,
+  type PushMessage,
+  type PushMessagingPort,
+} from '../push_messaging';
 import type { AppLifecyclePort } from '../app_lifecycle';
 import { listen } from './app_lifecycle';
 
@@ -17,7 +28,8 @@ export const PUSH_TOKEN_WAIT_MS = 10_000;
 
 function message(n: PushNotificationSchema | null | undefined): PushMessage {
   const data = n?.data && typeof n.data === 'object' ? { ...(n.data as Record<string, unknown>) } : {};
-  const notification = n && (n.title != null || n.body != null) ? { title: n.title ?? null, body: n.body ?? null } : null;
+  const notification =
+    n && (n.title != null || n.body != null) ? { title: n.title ?? null, body: n.body ?? null } : null;
   return { data, notification };
 }
 
@@ -49,7 +61,10 @@ export class CapacitorPushMessaging implements PushMessagingPort {
     listen(() => plugin.addListener('registration', ({ value }) => this.#onToken(value)), 'PUSH');
     listen(() => plugin.addListener('registrationError', () => this.#settle(null)), 'PUSH');
     listen(() => plugin.addListener('pushNotificationReceived', (n) => this.#onMessage(message(n))), 'PUSH');
-    listen(() => plugin.addListener('pushNotificationActionPerformed', (a) => this.#onOpened(message(a?.notification))), 'PUSH');
+    listen(
+      () => plugin.addListener('pushNotificationActionPerformed', (a) => this.#onOpened(message(a?.notification))),
+      'PUSH',
+    );
   }
 
   #onToken(token: string): void {
@@ -68,7 +83,9 @@ export class CapacitorPushMessaging implements PushMessagingPort {
   #onMessage(m: PushMessage): void {
     // A push delivered while the activity is in the background goes where the system's would.
     if (this.#background && this.#lifecycle && !this.#lifecycle.isForeground()) {
-      this.#background(m.data).catch((e: unknown) => console.error('[PUSH] background handler failed:', e instanceof Error ? e.message : String(e)));
+      this.#background(m.data).catch((e: unknown) =>
+        console.error('[PUSH] background handler failed:', e instanceof Error ? e.message : String(e)),
+      );
       return;
     }
     each(this.#foreground, m);
@@ -85,7 +102,9 @@ export class CapacitorPushMessaging implements PushMessagingPort {
 
   async requestPermission(): Promise<PushAuthorizationStatus> {
     try {
-      const { receive } = await withTimeout(this.#plugin.requestPermissions(), PUSH_PERMISSION_WAIT_MS, () => ({ receive: 'prompt' as const }));
+      const { receive } = await withTimeout(this.#plugin.requestPermissions(), PUSH_PERMISSION_WAIT_MS, () => ({
+        receive: 'prompt' as const,
+      }));
       if (receive === 'granted') return 'authorized';
       if (receive === 'denied') return 'denied';
       return 'notDetermined';

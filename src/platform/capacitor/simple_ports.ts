@@ -27,7 +27,9 @@ export class CapacitorClipboard implements ClipboardPort {
 
 /** Haptics are feedback only: a failure is dropped. */
 export class CapacitorHaptics implements HapticsPort {
-  constructor(readonly plugin: Pick<HapticsPlugin, 'impact' | 'selectionStart' | 'selectionChanged' | 'selectionEnd'> = Haptics) {}
+  constructor(
+    readonly plugin: Pick<HapticsPlugin, 'impact' | 'selectionStart' | 'selectionChanged' | 'selectionEnd'> = Haptics,
+  ) {}
 
   async selectionClick(): Promise<void> {
     try {

@@ -46,7 +46,12 @@ describe('preferences over @capacitor/preferences', () => {
     await p.setBool('app.secure_storage.initialized', true);
     await p.setInt('n', 3);
     await p.setStringList('muted_rooms_v1', ['a', 'b']);
-    expect(stored).toEqual({ theme_mode: '"dark"', 'app.secure_storage.initialized': 'true', n: '3', muted_rooms_v1: '["a","b"]' });
+    expect(stored).toEqual({
+      theme_mode: '"dark"',
+      'app.secure_storage.initialized': 'true',
+      n: '3',
+      muted_rooms_v1: '["a","b"]',
+    });
     expect(await p.getString('theme_mode')).toBe('dark');
     expect(await p.getBool('app.secure_storage.initialized')).toBe(true);
     expect(await p.getInt('n')).toBe(3);

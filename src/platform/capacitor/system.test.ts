@@ -8,7 +8,13 @@ import { FakePlugin } from '../testing/capacitor_plugin_fake';
 import { CapacitorAppLifecycle } from './app_lifecycle';
 import { CapacitorBackButton } from './back_button';
 import { CapacitorNotificationPermission, CapacitorStoragePermission } from './permissions';
-import { CapacitorAppInfo, CapacitorClipboard, CapacitorDeviceInfo, CapacitorHaptics, CapacitorUrlLauncher } from './simple_ports';
+import {
+  CapacitorAppInfo,
+  CapacitorClipboard,
+  CapacitorDeviceInfo,
+  CapacitorHaptics,
+  CapacitorUrlLauncher,
+} from './simple_ports';
 import { CapacitorWebRtc } from './webrtc';
 import type { FilesystemApi } from './files';
 import type { VeltoAudioRoutePlugin, VeltoPermissionsPlugin } from './host_contract';
@@ -61,12 +67,24 @@ describe('small facilities over their plugins', () => {
 
   it('a failed launch is false', async () => {
     const plugin = new FakePlugin().fail('openUrl');
-    expect(await new CapacitorUrlLauncher(plugin.as<AppLauncherPlugin>()).openExternal(new URL('https://example.com'))).toBe(false);
+    expect(
+      await new CapacitorUrlLauncher(plugin.as<AppLauncherPlugin>()).openExternal(new URL('https://example.com')),
+    ).toBe(false);
   });
 
-  it('app information is the installed package\'s; the device is Android', async () => {
-    const plugin = new FakePlugin().answer('getInfo', { name: 'Velto Messenger', id: 'com.velto.messenger', version: '1.4.0', build: '14' });
-    expect(await new CapacitorAppInfo(plugin.as<AppPlugin>()).packageInfo()).toEqual({ appName: 'Velto Messenger', packageName: 'com.velto.messenger', version: '1.4.0', buildNumber: '14' });
+  it("app information is the installed package's; the device is Android", async () => {
+    const plugin = new FakePlugin().answer('getInfo', {
+      name: 'Velto Messenger',
+      id: 'com.velto.messenger',
+      version: '1.4.0',
+      build: '14',
+    });
+    expect(await new CapacitorAppInfo(plugin.as<AppPlugin>()).packageInfo()).toEqual({
+      appName: 'Velto Messenger',
+      packageName: 'com.velto.messenger',
+      version: '1.4.0',
+      buildNumber: '14',
+    });
     plugin.fail('getInfo');
     await expect(new CapacitorAppInfo(plugin.as<AppPlugin>()).packageInfo()).rejects.toThrow('getInfo failed');
     expect(new CapacitorDeviceInfo().platform()).toBe('android');
@@ -98,7 +116,9 @@ describe('app lifecycle over @capacitor/app', () => {
   it('a plugin that cannot listen is logged, not an unhandled rejection', async () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((l: unknown) => void lines.push(String(l)));
-    const life = new CapacitorAppLifecycle({ addListener: () => Promise.reject(new Error('no bridge')) } as unknown as AppPlugin);
+    const life = new CapacitorAppLifecycle({
+      addListener: () => Promise.reject(new Error('no bridge')),
+    } as unknown as AppPlugin);
     life.onResume(() => {});
     await flush();
     expect(lines).toContain('[APP] listener unavailable: no bridge');
@@ -133,7 +153,10 @@ describe('run-time permissions', () => {
     ['prompt-with-rationale', 'denied'],
   ] as const)('notification permission %s → %s', async (display, expected) => {
     const plugin = new FakePlugin().answer('checkPermissions', { display }).answer('requestPermissions', { display });
-    const p = new CapacitorNotificationPermission(plugin.as<LocalNotificationsPlugin>(), new FakePlugin().as<VeltoPermissionsPlugin>());
+    const p = new CapacitorNotificationPermission(
+      plugin.as<LocalNotificationsPlugin>(),
+      new FakePlugin().as<VeltoPermissionsPlugin>(),
+    );
     expect(await p.status()).toBe(expected);
     expect(await p.request()).toBe(expected);
   });
@@ -141,8 +164,13 @@ describe('run-time permissions', () => {
   it('the app settings page and "all files access" go through the host; failures grant nothing', async () => {
     const host = new FakePlugin();
     for (const [method, { answer }] of Object.entries(permissionsFixture.methods)) host.answer(method, answer);
-    const fs = new FakePlugin().answer('checkPermissions', { publicStorage: 'granted' }).answer('requestPermissions', { publicStorage: 'denied' });
-    const notif = new CapacitorNotificationPermission(new FakePlugin().as<LocalNotificationsPlugin>(), host.as<VeltoPermissionsPlugin>());
+    const fs = new FakePlugin()
+      .answer('checkPermissions', { publicStorage: 'granted' })
+      .answer('requestPermissions', { publicStorage: 'denied' });
+    const notif = new CapacitorNotificationPermission(
+      new FakePlugin().as<LocalNotificationsPlugin>(),
+      host.as<VeltoPermissionsPlugin>(),
+    );
     const storage = new CapacitorStoragePermission(fs.as<FilesystemApi>(), host.as<VeltoPermissionsPlugin>());
     expect(await notif.openAppSettings()).toBe(true);
     expect(await storage.isGranted('manageExternalStorage')).toBe(false);

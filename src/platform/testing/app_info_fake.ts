@@ -6,7 +6,13 @@ export class FakeAppInfo implements AppInfoPort {
   info: PackageInfo;
 
   constructor(info: Partial<PackageInfo> = {}) {
-    this.info = { appName: 'Velto Messenger', packageName: 'com.velto.messenger', version: '1.2.3', buildNumber: '45', ...info };
+    this.info = {
+      appName: 'Velto Messenger',
+      packageName: 'com.velto.messenger',
+      version: '1.2.3',
+      buildNumber: '45',
+      ...info,
+    };
   }
 
   async packageInfo(): Promise<PackageInfo> {

@@ -51,7 +51,8 @@ export class FakePlugin {
       {
         get: (_t, prop) => {
           if (typeof prop !== 'string' || prop === 'then') return undefined;
-          if (prop === 'addListener') return (event: string, fn: (data: unknown) => void) => this.#addListener(event, fn);
+          if (prop === 'addListener')
+            return (event: string, fn: (data: unknown) => void) => this.#addListener(event, fn);
           return (...args: unknown[]) => this.#call(prop, args);
         },
       },

@@ -1,4 +1,9 @@
-import type { LocalNotificationChannel, LocalNotificationDetails, LocalNotificationTap, LocalNotificationsPort } from '../local_notifications';
+import type {
+  LocalNotificationChannel,
+  LocalNotificationDetails,
+  LocalNotificationTap,
+  LocalNotificationsPort,
+} from '../local_notifications';
 
 export interface ShownNotification {
   id: number;
@@ -18,16 +23,20 @@ export class FakeLocalNotifications implements LocalNotificationsPort {
   #onTap: ((tap: LocalNotificationTap) => void) | null = null;
 
   constructor(options: { withChannels?: boolean } = {}) {
-    this.channels = options.withChannels
-      ? { createChannel: async (c) => void this.createdChannels.push(c) }
-      : null;
+    this.channels = options.withChannels ? { createChannel: async (c) => void this.createdChannels.push(c) } : null;
   }
 
   async initialize(defaultIcon: string, onTap: (tap: LocalNotificationTap) => void): Promise<void> {
     this.calls.push(`initialize:${defaultIcon}`);
     this.#onTap = onTap;
   }
-  async show(id: number, title: string, body: string, details: LocalNotificationDetails, payload: string): Promise<void> {
+  async show(
+    id: number,
+    title: string,
+    body: string,
+    details: LocalNotificationDetails,
+    payload: string,
+  ): Promise<void> {
     this.calls.push(`show:${id}`);
     this.shown.push({ id, title, body, details, payload });
   }

@@ -57,14 +57,18 @@ export function endpointAuthorizer(options: EndpointAuthorizerOptions): ChannelA
     } catch {
       throw new ChannelAuthorizationError(`channel authorisation for ${channelName}: answer is not JSON`, status);
     }
-    const obj = json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
+    const obj =
+      json !== null && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : null;
     if (!obj || typeof obj.auth !== 'string') {
       throw new ChannelAuthorizationError(`channel authorisation for ${channelName}: answer has no "auth"`, status);
     }
     const result: ChannelAuthorization = { auth: obj.auth };
     if (options.requireChannelData) {
       if (typeof obj.channel_data !== 'string') {
-        throw new ChannelAuthorizationError(`channel authorisation for ${channelName}: answer has no "channel_data"`, status);
+        throw new ChannelAuthorizationError(
+          `channel authorisation for ${channelName}: answer has no "channel_data"`,
+          status,
+        );
       }
       result.channelData = obj.channel_data;
     }

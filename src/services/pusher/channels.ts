@@ -77,7 +77,9 @@ export abstract class PusherChannel {
 
   /** True while an answer for `socketId` still belongs to the current subscription. */
   protected isCurrent(socketId: string): boolean {
-    return this.#subscribingFor === socketId && this.host.establishedSocketId === socketId && this.#status !== 'unsubscribed';
+    return (
+      this.#subscribingFor === socketId && this.host.establishedSocketId === socketId && this.#status !== 'unsubscribed'
+    );
   }
 
   protected failSubscription(socketId: string, error: unknown): void {
@@ -158,7 +160,9 @@ function decodeObject(data: unknown): Record<string, unknown> | null {
       return null;
     }
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 export class PresenceChannel extends PrivateChannel {

@@ -5,7 +5,8 @@ import { PING_FRAME, type ChannelAuthorization, type PusherConnection, type Push
 class FakeConnection implements PusherConnection {
   sent: string[] = [];
   closed = false;
-  #cb: { onDone: () => void; onError: (e: unknown, s: string | null) => void; onEvent: (f: string) => void } | null = null;
+  #cb: { onDone: () => void; onError: (e: unknown, s: string | null) => void; onEvent: (f: string) => void } | null =
+    null;
 
   connect(onDone: () => void, onError: (e: unknown, s: string | null) => void, onEvent: (f: string) => void): void {
     this.#cb = { onDone, onError, onEvent };
@@ -154,7 +155,9 @@ describe('PusherChannelsClient channels', () => {
     calls[1].resolve({ auth: 'fresh' });
     await vi.advanceTimersByTimeAsync(0);
     expect(connections[0].sent).toEqual([]);
-    expect(connections[1].sent).toEqual(['{"event":"pusher:subscribe","data":{"auth":"fresh","channel":"private-room.r1"}}']);
+    expect(connections[1].sent).toEqual([
+      '{"event":"pusher:subscribe","data":{"auth":"fresh","channel":"private-room.r1"}}',
+    ]);
     await client.dispose();
   });
 
@@ -162,7 +165,10 @@ describe('PusherChannelsClient channels', () => {
     const { client, connections } = setup();
     void client.connect();
     connections[0].establish('1.1');
-    const channel = client.presenceChannel('presence-room.r1', async () => ({ auth: 'a', channelData: '{"user_id":"7"}' }));
+    const channel = client.presenceChannel('presence-room.r1', async () => ({
+      auth: 'a',
+      channelData: '{"user_id":"7"}',
+    }));
     channel.subscribe();
     await vi.advanceTimersByTimeAsync(0);
     expect(JSON.parse(connections[0].sent[0])).toEqual({
@@ -174,7 +180,11 @@ describe('PusherChannelsClient channels', () => {
       channel: 'presence-room.r1',
       data: JSON.stringify({ presence: { ids: ['7', '8'], hash: { '7': { n: 1 }, '8': null }, count: 2 } }),
     });
-    connections[0].frame({ event: 'pusher_internal:member_removed', channel: 'presence-room.r1', data: '{"user_id":"8"}' });
+    connections[0].frame({
+      event: 'pusher_internal:member_removed',
+      channel: 'presence-room.r1',
+      data: '{"user_id":"8"}',
+    });
     expect(channel.status).toBe('subscribed');
     expect([...channel.members.keys()]).toEqual(['7']);
     await client.dispose();

@@ -1,6 +1,13 @@
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
-import { PresenceChannel, PrivateChannel, PublicChannel, SUBSCRIPTION_SUCCEEDED, type ChannelHost, type PusherChannel } from './channels';
+import {
+  PresenceChannel,
+  PrivateChannel,
+  PublicChannel,
+  SUBSCRIPTION_SUCCEEDED,
+  type ChannelHost,
+  type PusherChannel,
+} from './channels';
 import { EventStream } from './event_stream';
 import {
   DEFAULT_PUSHER_TIMINGS,
@@ -102,7 +109,9 @@ export class PusherChannelsClient implements ChannelHost {
   }
 
   get establishedSocketId(): string | null {
-    return this.#state === 'establishedConnection' || this.#state === 'gotPusherError' ? (this.#attempt?.socketId ?? null) : null;
+    return this.#state === 'establishedConnection' || this.#state === 'gotPusherError'
+      ? (this.#attempt?.socketId ?? null)
+      : null;
   }
 
   /** Opens the first connection; resolves once its first frame, an error or its end arrived. */
@@ -228,7 +237,10 @@ export class PusherChannelsClient implements ChannelHost {
       attempt.establishTimer = setTimeout(() => {
         attempt.establishTimer = null;
         if (!current()) return;
-        this.#failConnection(attempt, new Error(`no connection_established within ${this.#timings.establishTimeoutMs} ms`));
+        this.#failConnection(
+          attempt,
+          new Error(`no connection_established within ${this.#timings.establishTimeoutMs} ms`),
+        );
       }, this.#timings.establishTimeoutMs);
       try {
         connection.connect(

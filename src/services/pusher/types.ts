@@ -4,7 +4,11 @@
  */
 export interface PusherConnection {
   /** Starts opening and returns at once; callbacks report the outcome. */
-  connect(onDone: () => void, onError: (error: unknown, stack: string | null) => void, onEvent: (frame: string) => void): void;
+  connect(
+    onDone: () => void,
+    onError: (error: unknown, stack: string | null) => void,
+    onEvent: (frame: string) => void,
+  ): void;
   sendEvent(frame: string): void;
   ping(): void;
   close(): Promise<void>;

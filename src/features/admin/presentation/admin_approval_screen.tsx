@@ -13,7 +13,17 @@ import { approvedToast, rejectConfirmMessage } from './admin_rules';
 import { ADMIN_LOG, useFirstLoad, useMounted } from './use_admin_screen';
 import { AdminSpinner, PlainButton, RowDivider } from './widgets/admin_widgets';
 
-function PendingCard({ user, isLast, onApprove, onReject }: { user: User; isLast: boolean; onApprove: () => void; onReject: () => void }) {
+function PendingCard({
+  user,
+  isLast,
+  onApprove,
+  onReject,
+}: {
+  user: User;
+  isLast: boolean;
+  onApprove: () => void;
+  onReject: () => void;
+}) {
   const { colorScheme: c } = useVeltoTheme();
   return (
     <div data-testid="admin-pending-card">
@@ -21,7 +31,16 @@ function PendingCard({ user, isLast, onApprove, onReject }: { user: User; isLast
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <VeltoAvatarInitial nickname={user.nickname} size={44} radius={14} />
           <div style={{ minWidth: 0, flex: 1 }}>
-            <div style={{ fontSize: 15, fontWeight: 700, color: c.onSurface, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            <div
+              style={{
+                fontSize: 15,
+                fontWeight: 700,
+                color: c.onSurface,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
               {user.nickname}
             </div>
             <div style={{ fontSize: 12, color: c.onSurfaceVariant, marginTop: 2 }}>{`@${user.loginId}`}</div>
@@ -55,7 +74,11 @@ export function AdminApprovalScreen() {
   };
 
   const reject = async (user: User) => {
-    const ok = await showConfirmDialog({ title: '가입 거절', message: rejectConfirmMessage(user.nickname), confirmLabel: '거절' });
+    const ok = await showConfirmDialog({
+      title: '가입 거절',
+      message: rejectConfirmMessage(user.nickname),
+      confirmLabel: '거절',
+    });
     if (ok !== true || !mounted.current) return;
     await container.read(adminUsersProvider).rejectUser(user.id);
   };
@@ -72,7 +95,13 @@ export function AdminApprovalScreen() {
     return (
       <VeltoSubScreen
         title="승인 관리"
-        emptyState={<EmptyState icon="person_add_outlined" title="대기 중인 사용자가 없어요" body="새로운 가입 요청이 들어오면 여기에 표시됩니다." />}
+        emptyState={
+          <EmptyState
+            icon="person_add_outlined"
+            title="대기 중인 사용자가 없어요"
+            body="새로운 가입 요청이 들어오면 여기에 표시됩니다."
+          />
+        }
       />
     );
   }
@@ -99,4 +128,3 @@ export function AdminApprovalScreen() {
     </VeltoSubScreen>
   );
 }
-

@@ -14,8 +14,12 @@ import {
   statusTone,
 } from './admin_rules';
 
-const mk = (id: number, nickname: string, loginId: string, f: { status?: string | null; role?: string; memo?: string | null } = {}) =>
-  new User({ id, nickname, loginId, ...f });
+const mk = (
+  id: number,
+  nickname: string,
+  loginId: string,
+  f: { status?: string | null; role?: string; memo?: string | null } = {},
+) => new User({ id, nickname, loginId, ...f });
 
 const people = [
   mk(1, '앨리스', 'alice01', { status: 'approved', memo: '개발팀' }),
@@ -108,12 +112,42 @@ describe('edit sheet answer and what the screen sends', () => {
   });
 
   it.each([
-    ['memo emptied → sent as none', { role: 'user', memo: '팀장' }, new AdminUserEditResult('user', '', false), { role: null, memo: { value: null } }],
-    ['memo added to an account without one', { role: 'user', memo: null }, new AdminUserEditResult('user', '신입', false), { role: null, memo: { value: '신입' } }],
-    ['empty memo on an account without one', { role: 'user', memo: null }, new AdminUserEditResult('user', '', false), { role: null, memo: null }],
-    ['role only', { role: 'user', memo: null }, new AdminUserEditResult('super_admin', '', false), { role: 'super_admin', memo: null }],
-    ['both', { role: 'admin', memo: 'a' }, new AdminUserEditResult('user', 'b', false), { role: 'user', memo: { value: 'b' } }],
-    ['unknown role kept', { role: 'auditor', memo: null }, new AdminUserEditResult('auditor', 'x', false), { role: null, memo: { value: 'x' } }],
+    [
+      'memo emptied → sent as none',
+      { role: 'user', memo: '팀장' },
+      new AdminUserEditResult('user', '', false),
+      { role: null, memo: { value: null } },
+    ],
+    [
+      'memo added to an account without one',
+      { role: 'user', memo: null },
+      new AdminUserEditResult('user', '신입', false),
+      { role: null, memo: { value: '신입' } },
+    ],
+    [
+      'empty memo on an account without one',
+      { role: 'user', memo: null },
+      new AdminUserEditResult('user', '', false),
+      { role: null, memo: null },
+    ],
+    [
+      'role only',
+      { role: 'user', memo: null },
+      new AdminUserEditResult('super_admin', '', false),
+      { role: 'super_admin', memo: null },
+    ],
+    [
+      'both',
+      { role: 'admin', memo: 'a' },
+      new AdminUserEditResult('user', 'b', false),
+      { role: 'user', memo: { value: 'b' } },
+    ],
+    [
+      'unknown role kept',
+      { role: 'auditor', memo: null },
+      new AdminUserEditResult('auditor', 'x', false),
+      { role: null, memo: { value: 'x' } },
+    ],
   ])('%s', (_n, acc, result, plan) => {
     expect(planEdit(acc, result)).toEqual(plan);
   });

@@ -105,7 +105,11 @@ export function isEditDirty(user: Pick<User, 'role' | 'memo'>, role: string, mem
 }
 
 /** What "저장" answers: nothing when clean, else the role and the trimmed memo. */
-export function editSaveResult(user: Pick<User, 'role' | 'memo'>, role: string, memoText: string): AdminUserEditResult | null {
+export function editSaveResult(
+  user: Pick<User, 'role' | 'memo'>,
+  role: string,
+  memoText: string,
+): AdminUserEditResult | null {
   if (!isEditDirty(user, role, memoText)) return null;
   return new AdminUserEditResult(role, memoText.trim(), false);
 }
@@ -126,6 +130,7 @@ export function planEdit(user: Pick<User, 'role' | 'memo'>, result: AdminUserEdi
 
 export const approvedToast = (nickname: string) => `${nickname} 승인 완료`;
 export const rejectConfirmMessage = (nickname: string) => `${nickname}의 가입을 거절하시겠습니까?`;
-export const deleteConfirmMessage = (nickname: string) => `${nickname}을(를) 삭제하시겠습니까?\n이 작업은 되돌릴 수 없습니다.`;
+export const deleteConfirmMessage = (nickname: string) =>
+  `${nickname}을(를) 삭제하시겠습니까?\n이 작업은 되돌릴 수 없습니다.`;
 export const deletedToast = (nickname: string) => `${nickname}이(가) 삭제되었습니다`;
 export const savedToast = (nickname: string) => `${nickname} 정보가 저장되었습니다`;

@@ -22,7 +22,14 @@ type Route = (c: Call) => unknown;
 let container: Container;
 let calls: Call[];
 
-const json = (id: number, nickname: string, f: Record<string, unknown> = {}) => ({ id, login_id: `u${id}`, nickname, role: 'user', status: 'approved', ...f });
+const json = (id: number, nickname: string, f: Record<string, unknown> = {}) => ({
+  id,
+  login_id: `u${id}`,
+  nickname,
+  role: 'user',
+  status: 'approved',
+  ...f,
+});
 
 function start(ui: React.ReactNode, routes: Record<string, Route>) {
   container = createContainer();
@@ -34,7 +41,8 @@ function start(ui: React.ReactNode, routes: Record<string, Route>) {
     if (!r) return { success: true, data: null };
     return r(c);
   };
-  api.get = ((path: string, o?: { queryParameters?: unknown }) => answer({ method: 'GET', path, query: o?.queryParameters })) as typeof api.get;
+  api.get = ((path: string, o?: { queryParameters?: unknown }) =>
+    answer({ method: 'GET', path, query: o?.queryParameters })) as typeof api.get;
   api.patch = ((path: string, body?: unknown) => answer({ method: 'PATCH', path, body })) as typeof api.patch;
   api.delete = ((path: string) => answer({ method: 'DELETE', path })) as typeof api.delete;
   render(
@@ -81,7 +89,9 @@ describe('approval screen', () => {
 
   it('a failed approval keeps the card and shows nothing; a cancelled rejection sends nothing', async () => {
     start(<AdminApprovalScreen />, {
-      'GET /admin/users': () => ({ data: [json(5, '새싹', { status: 'pending' }), json(6, '풀잎', { status: 'pending' })] }),
+      'GET /admin/users': () => ({
+        data: [json(5, '새싹', { status: 'pending' }), json(6, '풀잎', { status: 'pending' })],
+      }),
       'PATCH /admin/users/5/approve': () => {
         throw new ApiException('AUTH.FORBIDDEN', '권한 없음');
       },
@@ -110,7 +120,10 @@ describe('approval screen', () => {
     });
     // The user administration screen loaded every account just before.
     container.read(adminUsersProvider).state = container.read(adminUsersProvider).state.copyWith({
-      users: [new User({ id: 1, loginId: 'a', nickname: '정지된', status: 'suspended' }), new User({ id: 2, loginId: 'b', nickname: '대기자', status: 'pending' })],
+      users: [
+        new User({ id: 1, loginId: 'a', nickname: '정지된', status: 'suspended' }),
+        new User({ id: 2, loginId: 'b', nickname: '대기자', status: 'pending' }),
+      ],
     });
     await screen.findByText('대기 중 1');
     expect(screen.queryByText('정지된')).toBeNull();
@@ -120,7 +133,11 @@ describe('approval screen', () => {
 
 describe('user administration screen', () => {
   const everyone = () => ({
-    data: [json(1, '앨리스', { memo: '팀장' }), json(2, '바비', { status: 'pending' }), json(3, '캐롤', { status: 'rejected', role: 'super_admin' })],
+    data: [
+      json(1, '앨리스', { memo: '팀장' }),
+      json(2, '바비', { status: 'pending' }),
+      json(3, '캐롤', { status: 'rejected', role: 'super_admin' }),
+    ],
   });
 
   async function openSheetOf(nickname: string) {
@@ -203,7 +220,9 @@ describe('user administration screen', () => {
   });
 
   it('shows the paging note once as a toast and clears it', async () => {
-    const page = (n: number) => ({ data: Array.from({ length: 20 }, (_, i) => json((n - 1) * 20 + i + 1, `사용자${(n - 1) * 20 + i + 1}`)) });
+    const page = (n: number) => ({
+      data: Array.from({ length: 20 }, (_, i) => json((n - 1) * 20 + i + 1, `사용자${(n - 1) * 20 + i + 1}`)),
+    });
     start(<AdminUsersScreen />, { 'GET /admin/users': (c) => page((c.query as { page: number }).page) });
     await screen.findByText('구성원 · 1000', {}, { timeout: 25_000 });
     expect(toastText()).toContain('사용자 수가 많아 일부만 표시됩니다 (최대 1000명).');
@@ -219,7 +238,11 @@ describe('user edit sheet', () => {
     let answer: AdminUserEditResult | null | 'open' = 'open';
     showAdminUserEditSheet(account).then((r) => (answer = r));
     const sheet = await screen.findByTestId('admin-user-edit-sheet');
-    const checked = () => within(sheet).getAllByRole('radio').filter((r) => r.getAttribute('aria-checked') === 'true').map((r) => r.textContent);
+    const checked = () =>
+      within(sheet)
+        .getAllByRole('radio')
+        .filter((r) => r.getAttribute('aria-checked') === 'true')
+        .map((r) => r.textContent);
     const memo = within(sheet).getByLabelText('메모') as HTMLInputElement;
     expect(checked()).toEqual([]);
     expect(within(sheet).queryByText('auditor')).toBeNull();

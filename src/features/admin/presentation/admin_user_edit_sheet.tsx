@@ -63,7 +63,17 @@ function BarButton({ label, color, onTap }: { label: string; color: string; onTa
   );
 }
 
-function Segment({ label, selected, accent, onTap }: { label: string; selected: boolean; accent: boolean; onTap: () => void }) {
+function Segment({
+  label,
+  selected,
+  accent,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  accent: boolean;
+  onTap: () => void;
+}) {
   const { colorScheme: c, isDark } = useVeltoTheme();
   return (
     <button
@@ -125,7 +135,15 @@ function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditR
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 8 }}>
         <div style={{ width: 36, height: 4, borderRadius: 2, background: withOpacity(c.onSurfaceVariant, 0.35) }} />
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 4px', borderBottom: `0.5px solid ${c.outlineVariant}` }}>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '4px 4px',
+          borderBottom: `0.5px solid ${c.outlineVariant}`,
+        }}
+      >
         <BarButton label="지우기" color={resetColor} onTap={() => dirty && reset()} />
         <div id={titleId} style={{ fontSize: 16, fontWeight: 700 }}>
           사용자 관리
@@ -137,7 +155,16 @@ function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditR
           <AdminAvatar nickname={user.nickname} size={44} radius={13} active={isActiveUser(user)} />
           <div style={{ minWidth: 0, flex: 1 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-              <span style={{ fontWeight: 700, fontSize: 16, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+              <span
+                style={{
+                  fontWeight: 700,
+                  fontSize: 16,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  minWidth: 0,
+                }}
+              >
                 {user.nickname}
               </span>
               {showBadge ? <RoleBadge role={user.role} darkOpacity={0.15} /> : null}
@@ -150,7 +177,10 @@ function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditR
           <label htmlFor="admin-memo-field" style={{ fontSize: 13, fontWeight: 600, color: c.onSurfaceVariant }}>
             메모
           </label>
-          <span data-testid="admin-memo-counter" style={{ fontSize: 12, color: c.onSurfaceVariant }}>{`${graphemeCount(memo)}/${MEMO_MAX_GRAPHEMES}`}</span>
+          <span
+            data-testid="admin-memo-counter"
+            style={{ fontSize: 12, color: c.onSurfaceVariant }}
+          >{`${graphemeCount(memo)}/${MEMO_MAX_GRAPHEMES}`}</span>
         </div>
         <input
           id="admin-memo-field"
@@ -176,9 +206,26 @@ function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditR
         />
 
         <div style={{ fontSize: 13, fontWeight: 600, color: c.onSurfaceVariant, marginTop: 22 }}>역할</div>
-        <div role="radiogroup" aria-label="역할" style={{ display: 'flex', gap: 4, marginTop: 8, padding: 3, borderRadius: 12, background: c.surfaceContainerHigh }}>
+        <div
+          role="radiogroup"
+          aria-label="역할"
+          style={{
+            display: 'flex',
+            gap: 4,
+            marginTop: 8,
+            padding: 3,
+            borderRadius: 12,
+            background: c.surfaceContainerHigh,
+          }}
+        >
           {ADMIN_ROLES.map((r) => (
-            <Segment key={r} label={roleLabel(r)} selected={role === r} accent={r === 'super_admin'} onTap={() => setRole(r)} />
+            <Segment
+              key={r}
+              label={roleLabel(r)}
+              selected={role === r}
+              accent={r === 'super_admin'}
+              onTap={() => setRole(r)}
+            />
           ))}
         </div>
 

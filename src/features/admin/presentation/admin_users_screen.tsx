@@ -10,7 +10,15 @@ import { VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_secti
 import { VeltoSearchField } from '@/core/widgets/velto_search_field';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { adminUsersProvider } from '../providers/admin_users_provider';
-import { countUsers, deleteConfirmMessage, deletedToast, filterUsers, isActiveUser, planEdit, savedToast } from './admin_rules';
+import {
+  countUsers,
+  deleteConfirmMessage,
+  deletedToast,
+  filterUsers,
+  isActiveUser,
+  planEdit,
+  savedToast,
+} from './admin_rules';
 import { showAdminUserEditSheet } from './admin_user_edit_sheet';
 import { ADMIN_LOG, useFirstLoad, useMounted } from './use_admin_screen';
 import { AdminAvatar, AdminIcons, AdminSpinner, RoleBadge, RowDivider, StatusBadge } from './widgets/admin_widgets';
@@ -75,13 +83,32 @@ function UserTile({ user, isLast, onTap }: { user: User; isLast: boolean; onTap:
         <AdminAvatar nickname={user.nickname} size={40} radius={12} active={isActiveUser(user)} />
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-            <span style={{ fontSize: 15, fontWeight: 600, color: c.onSurface, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}>
+            <span
+              style={{
+                fontSize: 15,
+                fontWeight: 600,
+                color: c.onSurface,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                minWidth: 0,
+              }}
+            >
               {user.nickname}
             </span>
             <RoleBadge role={user.role} />
             <StatusBadge status={user.status} />
           </div>
-          <div style={{ fontSize: 12, color: c.onSurfaceVariant, marginTop: 3, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <div
+            style={{
+              fontSize: 12,
+              color: c.onSurfaceVariant,
+              marginTop: 3,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {`@${user.loginId}${memo}`}
           </div>
         </div>
@@ -137,7 +164,11 @@ export function AdminUsersScreen() {
     const result = await showAdminUserEditSheet(user);
     if (!result || !mounted.current) return;
     if (result.isDelete) {
-      const ok = await showConfirmDialog({ title: '사용자 삭제', message: deleteConfirmMessage(user.nickname), confirmLabel: '삭제' });
+      const ok = await showConfirmDialog({
+        title: '사용자 삭제',
+        message: deleteConfirmMessage(user.nickname),
+        confirmLabel: '삭제',
+      });
       if (ok !== true || !mounted.current) return;
       showResultToast(deletedToast(user.nickname), await holder.deleteUser(user.id));
       return;

@@ -24,7 +24,9 @@ export function useFirstLoad(load: (holder: AdminUsersNotifier) => Promise<unkno
   loadRef.current = load;
   useEffect(() => {
     const timer = setTimeout(() => {
-      loadRef.current(container.read(adminUsersProvider)).catch((e) => console.log(`${ADMIN_LOG} load error: ${errorText(e)}`));
+      loadRef
+        .current(container.read(adminUsersProvider))
+        .catch((e) => console.log(`${ADMIN_LOG} load error: ${errorText(e)}`));
     }, 0);
     return () => clearTimeout(timer);
   }, [container]);

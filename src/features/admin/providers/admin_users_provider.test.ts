@@ -118,7 +118,9 @@ describe('overlapping loads', () => {
   it('a pending load that ends after a full load started later does not replace its accounts', async () => {
     const pendingPage = deferred<User[]>();
     const fullPage = deferred<User[]>();
-    const h = holderWith([], { getUsers: (_p, status) => (status === 'pending' ? pendingPage.promise : fullPage.promise) });
+    const h = holderWith([], {
+      getUsers: (_p, status) => (status === 'pending' ? pendingPage.promise : fullPage.promise),
+    });
     const pending = h.loadPendingUsers();
     const full = h.loadUsers();
     fullPage.resolve([user(1), user(2, { status: 'pending' })]);
@@ -225,7 +227,10 @@ describe('sign-out', () => {
       const pending = deferred<User[]>();
       const api = container.read(apiClientProvider);
       let page = 0;
-      api.get = (async () => (++page === 1 ? { success: true, data: [json(7)] } : pending.promise.then((u) => ({ success: true, data: u.map((x) => json(x.id)) })))) as typeof api.get;
+      api.get = (async () =>
+        ++page === 1
+          ? { success: true, data: [json(7)] }
+          : pending.promise.then((u) => ({ success: true, data: u.map((x) => json(x.id)) }))) as typeof api.get;
       const auth = container.read(authStateProvider);
       await auth.initialized;
       const admin = new User({ id: 1, loginId: 'admin', nickname: 'A', role: 'super_admin' });

@@ -42,7 +42,10 @@ export class AdminUsersState {
   }
 }
 
-export type AdminUsersApi = Pick<AdminApi, 'getUsers' | 'approveUser' | 'rejectUser' | 'deleteUser' | 'updateUserMemo' | 'changeRole'>;
+export type AdminUsersApi = Pick<
+  AdminApi,
+  'getUsers' | 'approveUser' | 'rejectUser' | 'deleteUser' | 'updateUserMemo' | 'changeRole'
+>;
 
 /**
  * The administration user list shared by the approval and user administration screens.
@@ -134,7 +137,11 @@ export class AdminUsersNotifier extends Notifier<AdminUsersState> {
       await op();
       return true;
     } catch (e) {
-      this.state = new AdminUsersState({ users: this.state.users, isLoading: this.state.isLoading, error: prefix + errorText(e) });
+      this.state = new AdminUsersState({
+        users: this.state.users,
+        isLoading: this.state.isLoading,
+        error: prefix + errorText(e),
+      });
       return false;
     }
   }

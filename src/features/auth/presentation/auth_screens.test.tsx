@@ -94,7 +94,9 @@ describe('login screen', () => {
     let release: () => void = () => {};
     start({
       post: (path) =>
-        path === '/auth/login' ? new Promise((_res, rej) => (release = () => rej(new ApiException('AUTH.FAILED', 'x')))) : Promise.resolve({}),
+        path === '/auth/login'
+          ? new Promise((_res, rej) => (release = () => rej(new ApiException('AUTH.FAILED', 'x'))))
+          : Promise.resolve({}),
     });
     await screen.findByText('다시 만나서 반가워요');
     fireEvent.change(screen.getByLabelText('아이디'), { target: { value: 'alice01' } });

@@ -92,7 +92,9 @@ describe('onboarding', () => {
     fireEvent.click(screen.getByRole('button', { name: '계속' }));
     fireEvent.click(await screen.findByRole('button', { name: '계속' }));
     fireEvent.click(await screen.findByRole('button', { name: '나중에' }));
-    await waitFor(() => expect(console.log).toHaveBeenCalledWith(expect.stringContaining('[Onboarding] finish failed')));
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith(expect.stringContaining('[Onboarding] finish failed')),
+    );
     expect(path()).toBe('/auth/onboarding');
     expect(screen.getByRole('button', { name: '알림 허용' })).toBeTruthy();
   });

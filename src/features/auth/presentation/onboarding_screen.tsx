@@ -22,11 +22,22 @@ export const ONBOARD_STEPS: readonly OnboardStep[] = [
     body: '채팅, 통화, 파일 공유까지.\nVelto로 업무 커뮤니케이션을 단순하게.',
     isPermissionStep: false,
   },
-  { kind: 'focus', title: '방해 없이, 집중하세요', body: '중요한 알림만 받고, 방해 없이 깊이 몰입하세요.', isPermissionStep: false },
-  { kind: 'bell', title: '알림을 허용할까요?', body: '중요한 메시지와 통화를 놓치지 않도록\n알림 권한이 필요해요.', isPermissionStep: true },
+  {
+    kind: 'focus',
+    title: '방해 없이, 집중하세요',
+    body: '중요한 알림만 받고, 방해 없이 깊이 몰입하세요.',
+    isPermissionStep: false,
+  },
+  {
+    kind: 'bell',
+    title: '알림을 허용할까요?',
+    body: '중요한 메시지와 통화를 놓치지 않도록\n알림 권한이 필요해요.',
+    isPermissionStep: true,
+  },
 ];
 
-const FADE = '@keyframes velto-illus-in{from{opacity:0}to{opacity:1}}@keyframes velto-illus-out{from{opacity:1}to{opacity:0}}';
+const FADE =
+  '@keyframes velto-illus-in{from{opacity:0}to{opacity:1}}@keyframes velto-illus-out{from{opacity:1}to{opacity:0}}';
 
 export function OnboardingScreen() {
   const theme = useVeltoTheme();
@@ -106,7 +117,11 @@ export function OnboardingScreen() {
       <div style={{ height: 8 }} />
       <div style={{ flex: 1, minHeight: 0, display: 'grid', placeItems: 'center' }}>
         {leaving !== null ? (
-          <div key={`out-${leaving}`} aria-hidden style={{ gridArea: '1 / 1', animation: 'velto-illus-out 260ms ease-in forwards' }}>
+          <div
+            key={`out-${leaving}`}
+            aria-hidden
+            style={{ gridArea: '1 / 1', animation: 'velto-illus-out 260ms ease-in forwards' }}
+          >
             <OnboardIllus kind={ONBOARD_STEPS[leaving].kind} />
           </div>
         ) : null}

@@ -59,7 +59,12 @@ interface Availability {
 }
 
 /** Tests a value 500 ms after the last change once it reaches `min` characters; stale answers are dropped. */
-function useAvailability(text: string, min: number, check: (t: string) => Promise<boolean>, logPrefix: string): Availability {
+function useAvailability(
+  text: string,
+  min: number,
+  check: (t: string) => Promise<boolean>,
+  logPrefix: string,
+): Availability {
   const [state, setState] = useState<Availability>({ available: null, checking: false });
   const current = useRef(text);
   current.current = text;
@@ -131,8 +136,18 @@ export function RegisterScreen() {
     };
   }, []);
 
-  const loginAvail = useAvailability(loginId, 4, (t) => authApi.checkIdAvailable(t), '[RegisterScreen] checkIdAvailable error: ');
-  const nickAvail = useAvailability(nickname, 2, (t) => authApi.checkNicknameAvailable(t), '[RegisterScreen] checkNicknameAvailable error: ');
+  const loginAvail = useAvailability(
+    loginId,
+    4,
+    (t) => authApi.checkIdAvailable(t),
+    '[RegisterScreen] checkIdAvailable error: ',
+  );
+  const nickAvail = useAvailability(
+    nickname,
+    2,
+    (t) => authApi.checkNicknameAvailable(t),
+    '[RegisterScreen] checkNicknameAvailable error: ',
+  );
   const availRef = useRef({ login: loginAvail.available, nick: nickAvail.available });
   availRef.current = { login: loginAvail.available, nick: nickAvail.available };
   const values = useRef({ loginId, nickname, password, confirm });

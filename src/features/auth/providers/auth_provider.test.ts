@@ -54,7 +54,14 @@ function fakeKeys(log: string[]): DeviceKeys {
     generateKeyPair: () => {
       log.push('generate');
       const secretKey = new Uint8Array(SEC);
-      return { publicKey: new Uint8Array(PUB), secretKey, release: () => { secretKey.fill(0); log.push('release'); } };
+      return {
+        publicKey: new Uint8Array(PUB),
+        secretKey,
+        release: () => {
+          secretKey.fill(0);
+          log.push('release');
+        },
+      };
     },
     publicKeyOf: () => {
       log.push('derive');
@@ -117,7 +124,10 @@ const SIGNED_IN = {
   has_seen_onboarding: 'true',
 };
 
-const refreshAnswer = (data: Record<string, unknown>) => () => ({ success: true, data: { access_token: 'at-new', ...data } });
+const refreshAnswer = (data: Record<string, unknown>) => () => ({
+  success: true,
+  data: { access_token: 'at-new', ...data },
+});
 
 describe('AuthNotifier restore', () => {
   it('first start: sends nothing, clears the native credentials, signs out with the stored onboarding flag', async () => {
@@ -135,7 +145,12 @@ describe('AuthNotifier restore', () => {
     t.api.on('POST /auth/refresh', refreshAnswer({}));
     const n = new AuthNotifier(t.deps);
     await n.initialized;
-    expect(t.api.calls[0]).toEqual({ method: 'POST', path: '/auth/refresh', body: { refresh_token: 'rt-old', device_id: DEVICE }, bearer: null });
+    expect(t.api.calls[0]).toEqual({
+      method: 'POST',
+      path: '/auth/refresh',
+      body: { refresh_token: 'rt-old', device_id: DEVICE },
+      bearer: null,
+    });
     expect(t.api.paths()).toEqual(['POST /auth/refresh', 'POST /devices', 'POST /push-tokens']);
     expect(t.api.accessToken).toBe('at-new');
     expect(t.store.ops.filter((o) => o.op === 'write')).toEqual([]);
@@ -206,14 +221,22 @@ describe('AuthNotifier device registration', () => {
     expect(t.events).not.toContain('generate');
     expect(t.store.values.get('public_key')).toBe(B64_PUB);
     const dev = t.api.calls.find((c) => c.path === '/devices');
-    expect(dev?.body).toEqual({ device_id: DEVICE, device_name: 'Android (React WebView)', platform: 'android', public_key: B64_PUB });
+    expect(dev?.body).toEqual({
+      device_id: DEVICE,
+      device_name: 'Android (React WebView)',
+      platform: 'android',
+      public_key: B64_PUB,
+    });
   });
 
   it('no key pair: a new one is generated, stored and released even when a write fails', async () => {
     const t = setup({ has_seen_onboarding: 'true' });
     const n = new AuthNotifier(t.deps);
     await n.initialized;
-    t.api.on('POST /auth/login', () => ({ success: true, data: { access_token: 'a', refresh_token: 'r', user: { id: 3, login_id: 'bob01', nickname: '밥' } } }));
+    t.api.on('POST /auth/login', () => ({
+      success: true,
+      data: { access_token: 'a', refresh_token: 'r', user: { id: 3, login_id: 'bob01', nickname: '밥' } },
+    }));
     // The private key write fails: registration is skipped, sign-in goes on, the secret is still released.
     const origWrite = t.store.write.bind(t.store);
     t.store.write = async (k: string, v: string) => {
@@ -245,14 +268,28 @@ describe('AuthNotifier login', () => {
     t.store.ops.length = 0;
     t.api.on('POST /auth/login', () => ({
       success: true,
-      data: { access_token: 'at', refresh_token: 'rt', user: { id: 5, login_id: 'carol01', nickname: '캐롤', role: 'user' } },
+      data: {
+        access_token: 'at',
+        refresh_token: 'rt',
+        user: { id: 5, login_id: 'carol01', nickname: '캐롤', role: 'user' },
+      },
     }));
     await n.login(DEVICE, 'carol01', ' pw ');
     expect(t.api.calls[0].body).toEqual({ login_id: 'carol01', password: ' pw ', device_id: DEVICE });
-    expect(t.store.ops.filter((o) => o.op === 'write').map((o) => o.key)).toEqual(['refresh_token', 'user_id', 'login_id', 'nickname', 'role']);
+    expect(t.store.ops.filter((o) => o.op === 'write').map((o) => o.key)).toEqual([
+      'refresh_token',
+      'user_id',
+      'login_id',
+      'nickname',
+      'role',
+    ]);
     expect(t.store.values.get('user_id')).toBe('5');
     expect(t.events).toContain(`syncAuth:at:${DEVICE}:rt:5`);
-    expect(t.api.calls.find((c) => c.path === '/push-tokens')?.body).toEqual({ token: 'fake-push-token', platform: 'android', device_id: DEVICE });
+    expect(t.api.calls.find((c) => c.path === '/push-tokens')?.body).toEqual({
+      token: 'fake-push-token',
+      platform: 'android',
+      device_id: DEVICE,
+    });
     expect(n.state).toMatchObject({ isLoading: false, isInitialized: true, error: null });
     expect(t.logs.some((l) => l.includes('fake-push-token') || l.includes(' pw '))).toBe(false);
   });
@@ -299,7 +336,12 @@ describe('AuthNotifier logout and account deletion', () => {
     ]);
     expect(t.api.calls[1].body).toEqual({ device_id: DEVICE });
     expect(t.api.accessToken).toBeNull();
-    expect([...t.store.values.keys()].sort()).toEqual(['device_id', 'has_seen_onboarding', 'private_key', 'public_key']);
+    expect([...t.store.values.keys()].sort()).toEqual([
+      'device_id',
+      'has_seen_onboarding',
+      'private_key',
+      'public_key',
+    ]);
     expect(t.events).toEqual(['clearAuth', 'incoming.clear', 'endAllCalls']);
     expect(n.state).toMatchObject({ user: null, isInitialized: true, hasSeenOnboarding: true });
     expect(t.logs).toContain('[AuthProvider] logout error: offline');
@@ -311,7 +353,12 @@ describe('AuthNotifier logout and account deletion', () => {
     await vi.waitFor(() => expect(n.state.user).toBeNull());
     expect(t.api.calls).toEqual([]);
     expect(t.api.accessToken).toBeNull();
-    expect([...t.store.values.keys()].sort()).toEqual(['device_id', 'has_seen_onboarding', 'private_key', 'public_key']);
+    expect([...t.store.values.keys()].sort()).toEqual([
+      'device_id',
+      'has_seen_onboarding',
+      'private_key',
+      'public_key',
+    ]);
     expect(t.events).toEqual(['clearAuth', 'incoming.clear', 'endAllCalls']);
     expect(n.state).toMatchObject({ isInitialized: true, hasSeenOnboarding: true });
   });

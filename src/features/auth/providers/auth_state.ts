@@ -8,7 +8,15 @@ export class AuthState {
   readonly hasSeenOnboarding: boolean;
   readonly error: string | null;
 
-  constructor(f: { user?: User | null; isLoading?: boolean; isInitialized?: boolean; hasSeenOnboarding?: boolean; error?: string | null } = {}) {
+  constructor(
+    f: {
+      user?: User | null;
+      isLoading?: boolean;
+      isInitialized?: boolean;
+      hasSeenOnboarding?: boolean;
+      error?: string | null;
+    } = {},
+  ) {
     this.user = f.user ?? null;
     this.isLoading = f.isLoading ?? false;
     this.isInitialized = f.isInitialized ?? false;
@@ -21,7 +29,9 @@ export class AuthState {
   }
 
   /** Absent arguments keep their value except `error`, which an absent argument clears; the user is kept. */
-  copyWith(f: { isLoading?: boolean; isInitialized?: boolean; hasSeenOnboarding?: boolean; error?: string | null } = {}): AuthState {
+  copyWith(
+    f: { isLoading?: boolean; isInitialized?: boolean; hasSeenOnboarding?: boolean; error?: string | null } = {},
+  ): AuthState {
     return new AuthState({
       user: this.user,
       isLoading: f.isLoading ?? this.isLoading,

@@ -59,7 +59,15 @@ export interface CallControlButtonProps {
   iconSize: number;
 }
 
-export function CallControlButton({ icon, onPressed, tone, label, semanticLabel, diameter, iconSize }: CallControlButtonProps) {
+export function CallControlButton({
+  icon,
+  onPressed,
+  tone,
+  label,
+  semanticLabel,
+  diameter,
+  iconSize,
+}: CallControlButtonProps) {
   const { colorScheme } = useVeltoTheme();
   const colors = resolveToneColors(tone, colorScheme);
   const [ripples, setRipples] = useState<number[]>([]);
@@ -84,7 +92,8 @@ export function CallControlButton({ icon, onPressed, tone, label, semanticLabel,
     WebkitTapHighlightColor: 'transparent',
   };
   const tap = () => {
-    const feedback = tone === 'accept' || tone === 'decline' ? hapticsPort().mediumImpact() : hapticsPort().lightImpact();
+    const feedback =
+      tone === 'accept' || tone === 'decline' ? hapticsPort().mediumImpact() : hapticsPort().lightImpact();
     feedback.catch(() => {});
     const id = Date.now() + Math.random();
     setRipples((r) => [...r, id]);
@@ -93,7 +102,13 @@ export function CallControlButton({ icon, onPressed, tone, label, semanticLabel,
   };
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
-      <button type="button" aria-label={semanticLabel ?? label ?? undefined} data-tone={tone} style={circle} onClick={tap}>
+      <button
+        type="button"
+        aria-label={semanticLabel ?? label ?? undefined}
+        data-tone={tone}
+        style={circle}
+        onClick={tap}
+      >
         <VeltoIcon d={icon} size={iconSize} color={colors.icon} />
         {ripples.map((id) => (
           <span
@@ -153,16 +168,49 @@ export interface CallControlSet {
 export function CallEndedControls({ onClose }: { onClose: () => void }) {
   return (
     <div data-testid="call-controls" data-set="ended" style={{ display: 'flex', justifyContent: 'center' }}>
-      <CallControlButton icon={CallIcons.close} onPressed={onClose} tone="glass" semanticLabel="닫기" diameter={56} iconSize={24} />
+      <CallControlButton
+        icon={CallIcons.close}
+        onPressed={onClose}
+        tone="glass"
+        semanticLabel="닫기"
+        diameter={56}
+        iconSize={24}
+      />
     </div>
   );
 }
 
 export function CallIncomingControls({ onReject, onAccept }: { onReject: () => void; onAccept: () => void }) {
   return (
-    <div data-testid="call-controls" data-set="incoming" style={{ display: 'flex', justifyContent: 'space-between', width: 'min(100vw, 390px)', padding: '0 48px', boxSizing: 'border-box' }}>
-      <CallControlButton icon={CallIcons.callEnd} onPressed={onReject} tone="decline" label="거절" semanticLabel="거절" diameter={68} iconSize={28} />
-      <CallControlButton icon={CallIcons.call} onPressed={onAccept} tone="accept" label="수락" semanticLabel="수락" diameter={68} iconSize={28} />
+    <div
+      data-testid="call-controls"
+      data-set="incoming"
+      style={{
+        display: 'flex',
+        justifyContent: 'space-between',
+        width: 'min(100vw, 390px)',
+        padding: '0 48px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <CallControlButton
+        icon={CallIcons.callEnd}
+        onPressed={onReject}
+        tone="decline"
+        label="거절"
+        semanticLabel="거절"
+        diameter={68}
+        iconSize={28}
+      />
+      <CallControlButton
+        icon={CallIcons.call}
+        onPressed={onAccept}
+        tone="accept"
+        label="수락"
+        semanticLabel="수락"
+        diameter={68}
+        iconSize={28}
+      />
     </div>
   );
 }
@@ -175,14 +223,32 @@ interface InCallProps {
   onEnd: () => void;
 }
 
-function InCallControls({ set, isMuted, isSpeakerOn, onMute, onSpeaker, onEnd }: InCallProps & { set: 'outgoing' | 'active' }) {
+function InCallControls({
+  set,
+  isMuted,
+  isSpeakerOn,
+  onMute,
+  onSpeaker,
+  onEnd,
+}: InCallProps & { set: 'outgoing' | 'active' }) {
   return (
-    <div data-testid="call-controls" data-set={set} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 28 }}>
+    <div
+      data-testid="call-controls"
+      data-set={set}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 28 }}
+    >
       <div style={{ display: 'flex', justifyContent: 'center', gap: 72 }}>
         {buildMuteButton(isMuted, onMute)}
         {buildSpeakerButton(isSpeakerOn, onSpeaker)}
       </div>
-      <CallControlButton icon={CallIcons.callEnd} onPressed={onEnd} tone="decline" semanticLabel="통화 종료" diameter={68} iconSize={26} />
+      <CallControlButton
+        icon={CallIcons.callEnd}
+        onPressed={onEnd}
+        tone="decline"
+        semanticLabel="통화 종료"
+        diameter={68}
+        iconSize={26}
+      />
     </div>
   );
 }

@@ -7,7 +7,11 @@ import { setSecureStoragePort } from '@/platform/secure_storage';
 import { setHostBridgePort } from '@/platform/host_bridge';
 import { FakeSecureStorage } from '@/platform/testing/secure_storage_fake';
 import { FakeHostBridge } from '@/platform/testing/host_bridge_fake';
-import { callControllerHostProvider, type EnsureStartedArgs, type LiveCallController } from '@/features/call/providers/call_controller_host';
+import {
+  callControllerHostProvider,
+  type EnsureStartedArgs,
+  type LiveCallController,
+} from '@/features/call/providers/call_controller_host';
 import { CallPhase, callProvider, CallState, type CallStateFields } from '@/features/call/providers/call_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
@@ -122,33 +126,49 @@ function setCall(fields: Partial<CallStateFields>) {
 
 const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 const controlSet = () =>
-  [...screen.getByTestId('call-control-area').querySelectorAll<HTMLElement>('[data-switch-key]:not([data-leaving]) [data-testid="call-controls"]')].map((e) => e.dataset.set);
+  [
+    ...screen
+      .getByTestId('call-control-area')
+      .querySelectorAll<HTMLElement>('[data-switch-key]:not([data-leaving]) [data-testid="call-controls"]'),
+  ].map((e) => e.dataset.set);
 const liveSwitchKeys = (testId: string) =>
-  [...screen.getByTestId(testId).querySelectorAll<HTMLElement>('[data-switch-key]')].map((e) => `${e.dataset.switchKey}${e.dataset.leaving ? ':leaving' : ''}`);
+  [...screen.getByTestId(testId).querySelectorAll<HTMLElement>('[data-switch-key]')].map(
+    (e) => `${e.dataset.switchKey}${e.dataset.leaving ? ':leaving' : ''}`,
+  );
 
 describe('CallScreen', () => {
   it('starts the call with the route values after the first frame and syncs it with the peer', () => {
     mount({ callerNickname: '바비' });
-    expect(ensureStarted).toHaveBeenCalledWith({ autoAccept: false, callId: null, callerNickname: '바비', isIncoming: false, roomId: 'r1', remoteSdp: null });
+    expect(ensureStarted).toHaveBeenCalledWith({
+      autoAccept: false,
+      callId: null,
+      callerNickname: '바비',
+      isIncoming: false,
+      roomId: 'r1',
+      remoteSdp: null,
+    });
     expect(controller.calls).toEqual(['sync']);
   });
 
   it.each([
     [true, 1, false],
     [false, 0, true],
-  ])('a call id that ended recently closes the empty page without starting a call (page below: %s)', async (below, popCount, toChat) => {
-    canPop = below;
-    act(() => {
-      const sm = container.read(callSessionManagerProvider);
-      sm.state = new CallSessionState({ active: null, recentlyEnded: new Map([['c9', Date.now()]]) });
-    });
-    mount({ callId: 'c9', isIncoming: true, autoAccept: true });
-    expect(ensureStarted).not.toHaveBeenCalled();
-    expect(screen.getByTestId('call-screen').dataset.empty).toBe('true');
-    expect(screen.getByTestId('call-screen').textContent).toBe('');
-    expect(pops).toBe(popCount);
-    expect(gos.includes('/chat')).toBe(toChat);
-  });
+  ])(
+    'a call id that ended recently closes the empty page without starting a call (page below: %s)',
+    async (below, popCount, toChat) => {
+      canPop = below;
+      act(() => {
+        const sm = container.read(callSessionManagerProvider);
+        sm.state = new CallSessionState({ active: null, recentlyEnded: new Map([['c9', Date.now()]]) });
+      });
+      mount({ callId: 'c9', isIncoming: true, autoAccept: true });
+      expect(ensureStarted).not.toHaveBeenCalled();
+      expect(screen.getByTestId('call-screen').dataset.empty).toBe('true');
+      expect(screen.getByTestId('call-screen').textContent).toBe('');
+      expect(pops).toBe(popCount);
+      expect(gos.includes('/chat')).toBe(toChat);
+    },
+  );
 
   it.each<[Partial<CallStateFields>, string]>([
     [{ phase: CallPhase.ringingOutgoing }, 'outgoing'],
@@ -175,7 +195,11 @@ describe('CallScreen', () => {
     expect(status.textContent).toBe('응답이 없습니다');
     expect(status.dataset.tone).toBe('error');
     expect(screen.getByTestId('call-pulsing-avatar').dataset.pulsing).toBe('false');
-    expect(screen.getByTestId('call-status-line').querySelectorAll(':not([data-leaving]) > * > [data-testid="call-pulse-dot"]')).toHaveLength(0);
+    expect(
+      screen
+        .getByTestId('call-status-line')
+        .querySelectorAll(':not([data-leaving]) > * > [data-testid="call-pulse-dot"]'),
+    ).toHaveLength(0);
     expect(screen.queryAllByTestId('call-avatar-ring')).toHaveLength(0);
     const live = screen.getByTestId('call-control-area').querySelector('[data-switch-key="ended"]')!;
     expect([...live.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(['닫기']);
@@ -290,7 +314,9 @@ describe('CallScreen', () => {
 
   describe('incoming screens', () => {
     const report = (fields: { callId: string; roomId?: string }) =>
-      act(() => container.read(incomingCallProvider).reportIncomingCall(fields.callId, 7, '바비', fields.roomId ?? 'r1'));
+      act(() =>
+        container.read(incomingCallProvider).reportIncomingCall(fields.callId, 7, '바비', fields.roomId ?? 'r1'),
+      );
 
     it('the incoming call being cleared hands it to the controller', async () => {
       report({ callId: 'c1' });

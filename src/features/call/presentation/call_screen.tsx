@@ -6,8 +6,23 @@ import { callControllerHostProvider, type LiveCallController } from '@/features/
 import { CallPhase, callProvider, type CallState } from '@/features/call/providers/call_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
-import { CallActiveControls, CallEndedControls, CallIncomingControls, CallOutgoingControls, type CallControlSet } from './call_controls';
-import { CallAudioViz, CallBackground, CallColors, CallKeyframes, CallMutedBadge, CallPulsingAvatar, CallStatusDisplay, CrossFadeSwitcher } from './call_views';
+import {
+  CallActiveControls,
+  CallEndedControls,
+  CallIncomingControls,
+  CallOutgoingControls,
+  type CallControlSet,
+} from './call_controls';
+import {
+  CallAudioViz,
+  CallBackground,
+  CallColors,
+  CallKeyframes,
+  CallMutedBadge,
+  CallPulsingAvatar,
+  CallStatusDisplay,
+  CrossFadeSwitcher,
+} from './call_views';
 
 /** What the screen uses of the live controller beyond the host's view of it. */
 export type CallScreenController = LiveCallController & {
@@ -42,7 +57,14 @@ function fire(action: () => Promise<void> | void, what: string): void {
  * The page of one voice call. It borrows the host's live controller (leaving the page never
  * ends the call), shows the call state, and closes when the controller asks or the user leaves.
  */
-export function CallScreen({ roomId, isIncoming = false, autoAccept = false, callId = null, callerNickname = null, remoteSdp = null }: CallScreenProps) {
+export function CallScreen({
+  roomId,
+  isIncoming = false,
+  autoAccept = false,
+  callId = null,
+  callerNickname = null,
+  remoteSdp = null,
+}: CallScreenProps) {
   // Read once, without listening.
   const container = useContainer();
   const [sessionManager] = useState(() => container.read(callSessionManagerProvider));
@@ -81,7 +103,14 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
       closeRef.current();
     } else {
       const host = container.read(callControllerHostProvider);
-      const c = host.ensureStarted({ autoAccept, callId, callerNickname, isIncoming, roomId, remoteSdp }) as CallScreenController;
+      const c = host.ensureStarted({
+        autoAccept,
+        callId,
+        callerNickname,
+        isIncoming,
+        roomId,
+        remoteSdp,
+      }) as CallScreenController;
       fire(() => c.syncPhaseWithPeer(), 'syncPhaseWithPeer');
       subscription = c.popRequests.listen(() => closeRef.current());
       setController(c);
@@ -98,7 +127,8 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
     if (typeof window === 'undefined' || pageKey === null) return;
     const onPop = (ev: PopStateEvent) => {
       // Landing on this page's own entry is a dialog of this page closing, not a back past it.
-      const landed = ev.state && typeof ev.state === 'object' ? (ev.state as { veltoKey?: unknown }).veltoKey : undefined;
+      const landed =
+        ev.state && typeof ev.state === 'object' ? (ev.state as { veltoKey?: unknown }).veltoKey : undefined;
       if (landed === pageKey) return;
       const router = container.read(routerProvider);
       // The router's own traversal (a stack replacement that just opened this page) is no back.
@@ -136,7 +166,13 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
   }, [container, controller, isIncoming, autoAccept, callId, roomId, stateCallId, phaseOfBuild]);
 
   if (!controller) {
-    return <div data-testid="call-screen" data-empty="true" style={{ position: 'absolute', inset: 0, background: CallColors.page }} />;
+    return (
+      <div
+        data-testid="call-screen"
+        data-empty="true"
+        style={{ position: 'absolute', inset: 0, background: CallColors.page }}
+      />
+    );
   }
 
   const hasError = state.errorMessage !== null;
@@ -145,7 +181,11 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
   const controls = buildControls(state, controller, sessionManager, closeCallScreen);
 
   return (
-    <div data-testid="call-screen" data-phase={state.phase} style={{ position: 'absolute', inset: 0, background: CallColors.page, color: CallColors.white }}>
+    <div
+      data-testid="call-screen"
+      data-phase={state.phase}
+      style={{ position: 'absolute', inset: 0, background: CallColors.page, color: CallColors.white }}
+    >
       <CallKeyframes />
       <CallBackground>
         <div
@@ -155,7 +195,8 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
             alignItems: 'center',
             height: '100%',
             boxSizing: 'border-box',
-            padding: 'calc(env(safe-area-inset-top, 0px) + 56px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+            padding:
+              'calc(env(safe-area-inset-top, 0px) + 56px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
           }}
         >
           <CallStatusDisplay name={nickname} statusText={state.statusText} phase={state.phase} hasError={hasError} />
@@ -172,14 +213,28 @@ export function CallScreen({ roomId, isIncoming = false, autoAccept = false, cal
               <div
                 data-testid="call-audio-viz-slot"
                 data-visible={live ? 'true' : 'false'}
-                style={{ position: 'absolute', left: 0, right: 0, bottom: 50, display: 'flex', justifyContent: 'center', opacity: live ? 1 : 0, transition: 'opacity 200ms' }}
+                style={{
+                  position: 'absolute',
+                  left: 0,
+                  right: 0,
+                  bottom: 50,
+                  display: 'flex',
+                  justifyContent: 'center',
+                  opacity: live ? 1 : 0,
+                  transition: 'opacity 200ms',
+                }}
               >
                 <CallAudioViz muted={state.isMuted} running={live} />
               </div>
             </CallPulsingAvatar>
           </div>
           <div style={{ flex: 1 }} />
-          <CrossFadeSwitcher itemKey={controls.key} align="end" testId="call-control-area" style={{ height: 220, width: '100%', paddingBottom: 32, boxSizing: 'border-box' }}>
+          <CrossFadeSwitcher
+            itemKey={controls.key}
+            align="end"
+            testId="call-control-area"
+            style={{ height: 220, width: '100%', paddingBottom: 32, boxSizing: 'border-box' }}
+          >
             {controls.node}
           </CrossFadeSwitcher>
         </div>

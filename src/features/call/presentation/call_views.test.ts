@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CallPhase } from '@/features/call/providers/call_provider';
-import { VIZ_BASE_HEIGHTS, avatarLetter, isAvatarPulsing, ringGeometry, statusLineKey, vizBarHeight } from './call_views';
+import {
+  VIZ_BASE_HEIGHTS,
+  avatarLetter,
+  isAvatarPulsing,
+  ringGeometry,
+  statusLineKey,
+  vizBarHeight,
+} from './call_views';
 
 describe('call views', () => {
   it('every bar swings between 60 % and 100 % of its base, a twelfth of a cycle behind the one before', () => {
@@ -10,7 +17,10 @@ describe('call views', () => {
       expect(Math.max(...heights)).toBeCloseTo(VIZ_BASE_HEIGHTS[i], 5);
     }
     // Bar 1 at t is bar 0 a twelfth later.
-    expect(vizBarHeight(1, 0.2, false) / VIZ_BASE_HEIGHTS[1]).toBeCloseTo(vizBarHeight(0, 0.2 + 1 / 12, false) / VIZ_BASE_HEIGHTS[0], 10);
+    expect(vizBarHeight(1, 0.2, false) / VIZ_BASE_HEIGHTS[1]).toBeCloseTo(
+      vizBarHeight(0, 0.2 + 1 / 12, false) / VIZ_BASE_HEIGHTS[0],
+      10,
+    );
     expect(VIZ_BASE_HEIGHTS.map((_, i) => vizBarHeight(i, 0.37, true))).toEqual(Array(12).fill(3));
   });
 
@@ -38,7 +48,9 @@ describe('call views', () => {
 
   it('the status key follows the phase or the error text, never the ticking duration', () => {
     expect(statusLineKey(CallPhase.connected, '00:01', false)).toBe(statusLineKey(CallPhase.connected, '00:02', false));
-    expect(statusLineKey(CallPhase.ringingOutgoing, '연결 중…', false)).not.toBe(statusLineKey(CallPhase.connecting, '연결 중…', false));
+    expect(statusLineKey(CallPhase.ringingOutgoing, '연결 중…', false)).not.toBe(
+      statusLineKey(CallPhase.connecting, '연결 중…', false),
+    );
     expect(statusLineKey(CallPhase.connecting, '응답이 없습니다', true)).toBe('error_응답이 없습니다');
   });
 

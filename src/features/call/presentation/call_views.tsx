@@ -40,9 +40,13 @@ export function useLoopValue(ms: number, running: boolean, reverse = false): num
       return;
     }
     const raf: (cb: (now: number) => void) => number =
-      typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (cb) => setTimeout(() => cb(performance.now()), 16) as unknown as number;
+      typeof requestAnimationFrame === 'function'
+        ? requestAnimationFrame
+        : (cb) => setTimeout(() => cb(performance.now()), 16) as unknown as number;
     const cancel: (id: number) => void =
-      typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame : (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
+      typeof cancelAnimationFrame === 'function'
+        ? cancelAnimationFrame
+        : (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>);
     let start: number | null = null;
     let id = 0;
     const tick = (now: number) => {
@@ -137,7 +141,17 @@ export function CrossFadeSwitcher({
 }
 
 /** A filled dot whose opacity runs from `lowest` to 1 and back, `halfPeriodMs` each way. */
-export function PulseDot({ color, diameter, halfPeriodMs, lowest }: { color: string; diameter: number; halfPeriodMs: number; lowest: number }) {
+export function PulseDot({
+  color,
+  diameter,
+  halfPeriodMs,
+  lowest,
+}: {
+  color: string;
+  diameter: number;
+  halfPeriodMs: number;
+  lowest: number;
+}) {
   return (
     <span
       data-testid="call-pulse-dot"
@@ -189,18 +203,61 @@ function StatusLine({ statusText, phase, hasError }: { statusText: string; phase
   );
 }
 
-export function CallStatusDisplay({ name, statusText, phase, hasError }: { name: string; statusText: string; phase: CallPhase; hasError: boolean }) {
+export function CallStatusDisplay({
+  name,
+  statusText,
+  phase,
+  hasError,
+}: {
+  name: string;
+  statusText: string;
+  phase: CallPhase;
+  hasError: boolean;
+}) {
   return (
-    <div data-testid="call-status-display" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: '0 24px', maxWidth: '100%', boxSizing: 'border-box' }}>
-      <div style={{ fontSize: 12, letterSpacing: 0.4, color: withOpacity(CallColors.white, 0.45), display: 'flex', gap: 6 }}>
+    <div
+      data-testid="call-status-display"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
+        padding: '0 24px',
+        maxWidth: '100%',
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{
+          fontSize: 12,
+          letterSpacing: 0.4,
+          color: withOpacity(CallColors.white, 0.45),
+          display: 'flex',
+          gap: 6,
+        }}
+      >
         <span>음성 통화</span>
         <span>·</span>
         <span>Velto</span>
       </div>
-      <div data-testid="call-name" style={{ ...oneLine, textAlign: 'center', fontSize: 30, fontWeight: 700, color: CallColors.white, letterSpacing: -0.5 }}>
+      <div
+        data-testid="call-name"
+        style={{
+          ...oneLine,
+          textAlign: 'center',
+          fontSize: 30,
+          fontWeight: 700,
+          color: CallColors.white,
+          letterSpacing: -0.5,
+        }}
+      >
         {name === '' ? '통화' : name}
       </div>
-      <CrossFadeSwitcher itemKey={statusLineKey(phase, statusText, hasError)} testId="call-status-line" style={{ width: '100%' }}>
+      <CrossFadeSwitcher
+        itemKey={statusLineKey(phase, statusText, hasError)}
+        testId="call-status-line"
+        style={{ width: '100%' }}
+      >
         <StatusLine statusText={statusText} phase={phase} hasError={hasError} />
       </CrossFadeSwitcher>
     </div>
@@ -267,7 +324,17 @@ export function isAvatarPulsing(phase: CallPhase, hasError: boolean): boolean {
   return !hasError && isRingingPhase(phase);
 }
 
-export function CallPulsingAvatar({ name, phase, hasError, children }: { name: string; phase: CallPhase; hasError: boolean; children?: ReactNode }) {
+export function CallPulsingAvatar({
+  name,
+  phase,
+  hasError,
+  children,
+}: {
+  name: string;
+  phase: CallPhase;
+  hasError: boolean;
+  children?: ReactNode;
+}) {
   const pulsing = isAvatarPulsing(phase, hasError);
   const t = useLoopValue(2400, pulsing);
   const rings = pulsing
@@ -277,7 +344,11 @@ export function CallPulsingAvatar({ name, phase, hasError, children }: { name: s
       ]
     : [];
   return (
-    <div data-testid="call-pulsing-avatar" data-pulsing={pulsing ? 'true' : 'false'} style={{ position: 'relative', width: 236, height: 236, flexShrink: 0 }}>
+    <div
+      data-testid="call-pulsing-avatar"
+      data-pulsing={pulsing ? 'true' : 'false'}
+      style={{ position: 'relative', width: 236, height: 236, flexShrink: 0 }}
+    >
       {rings.map((r, i) => {
         const g = ringGeometry(r.v);
         return (
@@ -323,13 +394,26 @@ export function CallAudioViz({ muted, running = true }: { muted: boolean; runnin
     <div
       data-testid="call-audio-viz"
       data-muted={muted ? 'true' : 'false'}
-      style={{ display: 'flex', alignItems: 'center', gap: 3, height: 16, opacity: muted ? 0.22 : 0.7, transition: 'opacity 200ms' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 3,
+        height: 16,
+        opacity: muted ? 0.22 : 0.7,
+        transition: 'opacity 200ms',
+      }}
     >
       {VIZ_BASE_HEIGHTS.map((_, i) => (
         <span
           key={i}
           data-testid="call-viz-bar"
-          style={{ display: 'block', width: 2, height: vizBarHeight(i, t, muted), borderRadius: 2, background: withOpacity(CallColors.white, 0.8) }}
+          style={{
+            display: 'block',
+            width: 2,
+            height: vizBarHeight(i, t, muted),
+            borderRadius: 2,
+            background: withOpacity(CallColors.white, 0.8),
+          }}
         />
       ))}
     </div>

@@ -86,7 +86,14 @@ describe('CallControllerHost.ensureStarted', () => {
     const c = host.ensureStarted(roomA) as FakeController;
     expect(host.state).toBe(c);
     expect(c.calls).toEqual(['start']);
-    expect(c.args).toMatchObject({ roomId: 'A', isIncoming: true, autoAccept: true, callId: 'c1', callerNickname: '밥', remoteSdp: null });
+    expect(c.args).toMatchObject({
+      roomId: 'A',
+      isIncoming: true,
+      autoAccept: true,
+      callId: 'c1',
+      callerNickname: '밥',
+      remoteSdp: null,
+    });
     expect(c.args.sessionManager).toBe(container.read(callSessionManagerProvider));
     expect(c.args.incomingCallNotifier).toBe(container.read(incomingCallProvider));
     container.read(callProvider).setPhase(CallPhase.connecting);

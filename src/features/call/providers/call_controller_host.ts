@@ -9,10 +9,18 @@ import { callSessionManagerProvider } from '@/features/call/session/call_session
 import { CallPhase, callProvider } from './call_provider';
 import { incomingCallProvider } from './incoming_call_provider';
 import { nativeCallUiProvider } from './native_call_ui';
-import type { CallControllerArgs, CloseRequestSubscription, LiveCallController } from '@/features/call/services/call_controller_core';
+import type {
+  CallControllerArgs,
+  CloseRequestSubscription,
+  LiveCallController,
+} from '@/features/call/services/call_controller_core';
 import { AndroidCallKeepAlive } from '@/services/android_call_keepalive';
 
-export type { CallControllerArgs, CloseRequestSubscription, LiveCallController } from '@/features/call/services/call_controller_core';
+export type {
+  CallControllerArgs,
+  CloseRequestSubscription,
+  LiveCallController,
+} from '@/features/call/services/call_controller_core';
 
 /** Builds a controller (with its own call sounds) for one call. */
 export type CallControllerFactory = (args: CallControllerArgs) => LiveCallController;
@@ -147,4 +155,6 @@ export class CallControllerHost extends Notifier<LiveCallController | null> {
   }
 }
 
-export const callControllerHostProvider = provider((ref) => new CallControllerHost(ref), { name: 'callControllerHostProvider' });
+export const callControllerHostProvider = provider((ref) => new CallControllerHost(ref), {
+  name: 'callControllerHostProvider',
+});

@@ -17,7 +17,9 @@ describe('CallState.statusText', () => {
   it('shows "다시 연결 중…" only while connected, and an error text above everything', () => {
     expect(new CallState({ phase: CallPhase.connected, isReconnecting: true }).statusText).toBe('다시 연결 중…');
     expect(new CallState({ phase: CallPhase.connecting, isReconnecting: true }).statusText).toBe('연결 중…');
-    expect(new CallState({ phase: CallPhase.connected, isReconnecting: true, errorMessage: '실패' }).statusText).toBe('실패');
+    expect(new CallState({ phase: CallPhase.connected, isReconnecting: true, errorMessage: '실패' }).statusText).toBe(
+      '실패',
+    );
   });
 
   it('keeps the phases in their order', () => {
@@ -86,7 +88,13 @@ describe('CallNotifier', () => {
     n.setError('상대가 통화를 거절했습니다');
     n.setPhase(CallPhase.ending);
     n.incrementDuration();
-    expect(n.state).toMatchObject({ phase: CallPhase.ending, callId: 'c1', remoteNickname: '밥', errorMessage: '상대가 통화를 거절했습니다', callDuration: 1 });
+    expect(n.state).toMatchObject({
+      phase: CallPhase.ending,
+      callId: 'c1',
+      remoteNickname: '밥',
+      errorMessage: '상대가 통화를 거절했습니다',
+      callDuration: 1,
+    });
     expect(n.state.statusText).toBe('상대가 통화를 거절했습니다');
     n.reset();
     expect(n.state).toBe(CallState.initial);

@@ -17,7 +17,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const report = (callId = 'c1', roomId = 'r1', expiresAt?: number) => n.reportIncomingCall(callId, 7, '밥', roomId, { expiresAt });
+const report = (callId = 'c1', roomId = 'r1', expiresAt?: number) =>
+  n.reportIncomingCall(callId, 7, '밥', roomId, { expiresAt });
 
 describe('IncomingCallState.isStale', () => {
   it.each([
@@ -27,7 +28,11 @@ describe('IncomingCallState.isStale', () => {
     ['expiry 1 ms ahead', { callId: 'c1', roomId: 'r1', expiresAt: T0 + 1 }, false],
     ['received exactly 180 s ago', { callId: 'c1', roomId: 'r1', receivedAt: T0 - 180_000 }, false],
     ['received 180 s + 1 ms ago', { callId: 'c1', roomId: 'r1', receivedAt: T0 - 180_001 }, true],
-    ['future expiry but received long ago', { callId: 'c1', roomId: 'r1', expiresAt: T0 + 60_000, receivedAt: T0 - 200_000 }, true],
+    [
+      'future expiry but received long ago',
+      { callId: 'c1', roomId: 'r1', expiresAt: T0 + 60_000, receivedAt: T0 - 200_000 },
+      true,
+    ],
   ])('%s → %s', (_n, fields, stale) => {
     expect(new IncomingCallState(fields).isStale).toBe(stale);
   });

@@ -163,7 +163,9 @@ export class CallAudioService implements CallSounds {
 
   #switchSpeaker(on: boolean): void {
     try {
-      this.#setSpeakerphoneOn(on).catch((e: unknown) => this.#print(`[CALL] speakerphone switch failed: ${errorText(e)}`));
+      this.#setSpeakerphoneOn(on).catch((e: unknown) =>
+        this.#print(`[CALL] speakerphone switch failed: ${errorText(e)}`),
+      );
     } catch (e) {
       this.#print(`[CALL] speakerphone switch failed: ${errorText(e)}`);
     }

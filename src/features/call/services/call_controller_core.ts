@@ -263,7 +263,10 @@ export class CallControllerCore {
   remoteNonUdpRelaySeen = false;
   iceGatheringState: string | null = null;
 
-  constructor(options: CallWebRtcControllerOptions, defaults: { audio: CallSounds; keepAlive: CallKeepAlive; webRtc: WebRtcPort }) {
+  constructor(
+    options: CallWebRtcControllerOptions,
+    defaults: { audio: CallSounds; keepAlive: CallKeepAlive; webRtc: WebRtcPort },
+  ) {
     this.o = options;
     this.roomId = options.roomId;
     this.isIncoming = options.isIncoming;

@@ -22,8 +22,10 @@ import type { NativeCallUiEnder } from './call_controller_core';
 
 export const ROOM = 'r1';
 export const CALL = 'call-1';
-export const hostLine = (port: number) => `candidate:1 1 udp 2122260223 10.0.0.5 ${port} typ host generation 0 ufrag Ab12`;
-export const relayLine = (port: number, protocol = 'udp') => `candidate:9 1 ${protocol} 41885439 198.51.100.2 ${port} typ relay raddr 203.0.113.7 rport 40000`;
+export const hostLine = (port: number) =>
+  `candidate:1 1 udp 2122260223 10.0.0.5 ${port} typ host generation 0 ufrag Ab12`;
+export const relayLine = (port: number, protocol = 'udp') =>
+  `candidate:9 1 ${protocol} 41885439 198.51.100.2 ${port} typ relay raddr 203.0.113.7 rport 40000`;
 export const OFFER_SDP = `v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\na=${hostLine(50000)}\r\n`;
 export const ANSWER_SDP = `v=0\r\no=- 2 2 IN IP4 0.0.0.0\r\na=${hostLine(50001)}\r\n`;
 export const REMOTE_OFFER = 'v=0\r\no=- 7 7 IN IP4 0.0.0.0\r\n';
@@ -44,7 +46,11 @@ export class FakeCallApi {
     true,
   );
   offerReply: CallOfferResponse | Error = new CallOfferResponse(CALL);
-  sync: CallSyncResponse | Error = new CallSyncResponse({ callId: CALL, status: 'ringing', offer: new CallSessionDescription('offer', REMOTE_OFFER) });
+  sync: CallSyncResponse | Error = new CallSyncResponse({
+    callId: CALL,
+    status: 'ringing',
+    offer: new CallSessionDescription('offer', REMOTE_OFFER),
+  });
   /** Answer POSTs that fail before one succeeds. */
   answerFailures = 0;
   /** ICE POSTs that fail before they succeed. */
@@ -110,7 +116,8 @@ export class FakeLink {
   }
   unregisterHandlers(channel: string, owner: string): void {
     this.unregistered.push(`${channel}|${owner}`);
-    for (const k of [...this.handlers.keys()]) if (k.startsWith(`${channel}|`) && k.endsWith(`|${owner}`)) this.handlers.delete(k);
+    for (const k of [...this.handlers.keys()])
+      if (k.startsWith(`${channel}|`) && k.endsWith(`|${owner}`)) this.handlers.delete(k);
   }
   emit(event: string, data: unknown): void {
     this.handlers.get(`private-room.${ROOM}|${event}|call`)?.(typeof data === 'string' ? data : JSON.stringify(data));
@@ -171,7 +178,8 @@ export function harness(opts: HarnessOptions = {}) {
   };
   const keepAlive: string[] = [];
   const keepAlivePort = {
-    start: async (callId: string | null, nick: string | null) => void keepAlive.push(`start:${callId ?? '-'}:${nick ?? '-'}`),
+    start: async (callId: string | null, nick: string | null) =>
+      void keepAlive.push(`start:${callId ?? '-'}:${nick ?? '-'}`),
     stop: async () => void keepAlive.push('stop'),
     disableLockScreenOverlay: async () => void keepAlive.push('overlay-off'),
   };

@@ -9,7 +9,15 @@ function setup(kinds: Array<NetworkKind[] | Error> = []) {
     async deviceInfo() {
       deviceReads++;
       if (deviceFails-- > 0) throw new Error('no device');
-      return { manufacturer: 'Google', brand: 'google', model: 'Pixel 7', device: 'panther', sdkInt: 34, release: '14', isPhysicalDevice: true };
+      return {
+        manufacturer: 'Google',
+        brand: 'google',
+        model: 'Pixel 7',
+        device: 'panther',
+        sdkInt: 34,
+        release: '14',
+        isPhysicalDevice: true,
+      };
     },
     async networkKinds() {
       const next = kinds.shift();
@@ -70,7 +78,9 @@ describe('CallDiagnostics statistics', () => {
     { id: 'L2', type: 'local-candidate', candidateType: 'relay', protocol: 'udp', ip: '1.2.3.4' },
     { id: 'L3', type: 'local-candidate', candidateType: 'host', port: 7 },
   ];
-  const remote = [{ id: 'R1', type: 'remote-candidate', candidateType: 'srflx', protocol: 'udp', address: '5.6.7.8', port: 9 }];
+  const remote = [
+    { id: 'R1', type: 'remote-candidate', candidateType: 'srflx', protocol: 'udp', address: '5.6.7.8', port: 9 },
+  ];
 
   it('counts candidates by type, logs chosen pairs once each, then the transports', async () => {
     const { d, lines } = setup();
@@ -78,9 +88,33 @@ describe('CallDiagnostics statistics', () => {
       peer([
         ...local,
         ...remote,
-        { id: 'P1', type: 'candidate-pair', state: 'succeeded', nominated: true, localCandidateId: 'L1', remoteCandidateId: 'R1', currentRoundTripTime: 0.05 },
-        { id: 'P2', type: 'candidate-pair', state: 'waiting', selected: 'false', nominated: 'true', localCandidateId: 'L3', remoteCandidateId: 'none' },
-        { id: 'T1', type: 'transport', dtlsState: 'connected', iceRole: 'controlling', selectedCandidatePairId: 'P1', bytesSent: 10, bytesReceived: '' },
+        {
+          id: 'P1',
+          type: 'candidate-pair',
+          state: 'succeeded',
+          nominated: true,
+          localCandidateId: 'L1',
+          remoteCandidateId: 'R1',
+          currentRoundTripTime: 0.05,
+        },
+        {
+          id: 'P2',
+          type: 'candidate-pair',
+          state: 'waiting',
+          selected: 'false',
+          nominated: 'true',
+          localCandidateId: 'L3',
+          remoteCandidateId: 'none',
+        },
+        {
+          id: 'T1',
+          type: 'transport',
+          dtlsState: 'connected',
+          iceRole: 'controlling',
+          selectedCandidatePairId: 'P1',
+          bytesSent: 10,
+          bytesReceived: '',
+        },
       ]),
       'connected',
     );
@@ -92,12 +126,28 @@ describe('CallDiagnostics statistics', () => {
     ]);
   });
 
-  it('falls back to the transport\'s selected pair, and says so when there is none', async () => {
-    const pair = { id: 'P9', type: 'candidate-pair', state: 'waiting', localCandidateId: 'L3', remoteCandidateId: 'L2' };
+  it("falls back to the transport's selected pair, and says so when there is none", async () => {
+    const pair = {
+      id: 'P9',
+      type: 'candidate-pair',
+      state: 'waiting',
+      localCandidateId: 'L3',
+      remoteCandidateId: 'L2',
+    };
     const { d, lines } = setup();
-    await d.logPeerConnectionStats(peer([...local, pair, { id: 'T1', type: 'transport', selectedCandidatePairId: 'P9' }, { id: 'T2', type: 'transport', selectedCandidatePairId: 'P9' }]), 'ice-failed');
+    await d.logPeerConnectionStats(
+      peer([
+        ...local,
+        pair,
+        { id: 'T1', type: 'transport', selectedCandidatePairId: 'P9' },
+        { id: 'T2', type: 'transport', selectedCandidatePairId: 'P9' },
+      ]),
+      'ice-failed',
+    );
     expect(lines.filter((l) => l.includes('pair=P9'))).toHaveLength(1);
-    expect(lines.find((l) => l.includes('pair=P9'))).toContain('localAddress=-:7 remoteType=relay remoteProtocol=udp remoteAddress=1.2.3.4');
+    expect(lines.find((l) => l.includes('pair=P9'))).toContain(
+      'localAddress=-:7 remoteType=relay remoteProtocol=udp remoteAddress=1.2.3.4',
+    );
 
     const empty = setup();
     await empty.d.logPeerConnectionStats(peer([{ id: 'T1', type: 'transport' }]), 'x');

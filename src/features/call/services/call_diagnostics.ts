@@ -187,7 +187,9 @@ export class CallDiagnostics {
       let chosen = pairs.filter((p) => {
         const flag = readStatValue(p, ['selected', 'nominated', 'writable']).toLowerCase();
         const state = readStatValue(p, ['state']);
-        return flag === 'true' || flag === '1' || state === 'succeeded' || state === 'in-progress' || state === 'inprogress';
+        return (
+          flag === 'true' || flag === '1' || state === 'succeeded' || state === 'in-progress' || state === 'inprogress'
+        );
       });
       if (chosen.length === 0) {
         for (const t of transports) {

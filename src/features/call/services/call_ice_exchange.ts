@@ -9,7 +9,12 @@ import { startIceCheckingTimeout } from './call_recovery';
 
 const describe = (c: CallIceCandidatePayload) => CallIceHelpers.describeCandidate(c);
 
-export function shouldSkipCandidate(c: CallControllerCore, cand: CallIceCandidatePayload, local: boolean, source: string): boolean {
+export function shouldSkipCandidate(
+  c: CallControllerCore,
+  cand: CallIceCandidatePayload,
+  local: boolean,
+  source: string,
+): boolean {
   if (!CallIceHelpers.isDiscardableHostCandidate(cand)) return false;
   c.log(`[CALLICE] ${local ? 'local' : 'remote'} skip (${source}) ${describe(cand)}`);
   return true;
@@ -31,7 +36,11 @@ export function markCandidateObservation(c: CallControllerCore, cand: CallIceCan
 /** The engine gathered a local candidate: send it now, or queue it until the call id is known. */
 export function handleLocalIceCandidate(c: CallControllerCore, e: RtcIceCandidate): void {
   if (!e.candidate) return;
-  const cand = new CallIceCandidatePayload({ candidate: e.candidate, sdpMid: e.sdpMid, sdpMLineIndex: e.sdpMLineIndex });
+  const cand = new CallIceCandidatePayload({
+    candidate: e.candidate,
+    sdpMid: e.sdpMid,
+    sdpMLineIndex: e.sdpMLineIndex,
+  });
   if (shouldSkipCandidate(c, cand, true, 'local')) return;
   markCandidateObservation(c, cand, true);
   const key = cand.dedupeKey;
@@ -102,12 +111,17 @@ export async function flushPendingLocalIceCandidates(c: CallControllerCore, reas
 }
 
 /** A remote candidate ("ws" or "sync"): applied at once when a remote description is set, else queued. */
-export async function queueOrApplyRemoteIceCandidate(c: CallControllerCore, cand: CallIceCandidatePayload, source: string): Promise<void> {
+export async function queueOrApplyRemoteIceCandidate(
+  c: CallControllerCore,
+  cand: CallIceCandidatePayload,
+  source: string,
+): Promise<void> {
   if (!cand.candidate || c.isOver) return;
   if (shouldSkipCandidate(c, cand, false, source)) return;
   markCandidateObservation(c, cand, false);
   const phase = c.state.phase;
-  if (c.remoteRelaySeen && (phase === CallPhase.connecting || phase === CallPhase.ringingOutgoing)) startIceCheckingTimeout(c);
+  if (c.remoteRelaySeen && (phase === CallPhase.connecting || phase === CallPhase.ringingOutgoing))
+    startIceCheckingTimeout(c);
   const key = cand.dedupeKey;
   if (c.appliedRemoteKeys.has(key) || c.pendingRemoteKeys.has(key)) {
     c.log(`[CALLICE] remote duplicate ignored (${source}) ${describe(cand)}`);
@@ -119,11 +133,17 @@ export async function queueOrApplyRemoteIceCandidate(c: CallControllerCore, cand
   }
   c.pendingRemoteKeys.add(key);
   c.pendingRemoteCandidates.push(cand);
-  c.log(`[CALLICE] remote queued (${source}) ${describe(cand)} remoteDescriptionReady=${c.remoteDescriptionReady} pcReady=${c.pc !== null}`);
+  c.log(
+    `[CALLICE] remote queued (${source}) ${describe(cand)} remoteDescriptionReady=${c.remoteDescriptionReady} pcReady=${c.pc !== null}`,
+  );
 }
 
 /** A refused candidate is dropped unrecorded, so a later copy of it is tried again. */
-export async function applyRemoteIceCandidate(c: CallControllerCore, cand: CallIceCandidatePayload, source: string): Promise<void> {
+export async function applyRemoteIceCandidate(
+  c: CallControllerCore,
+  cand: CallIceCandidatePayload,
+  source: string,
+): Promise<void> {
   const key = cand.dedupeKey;
   if (c.appliedRemoteKeys.has(key) || !cand.candidate) return;
   try {
@@ -148,7 +168,12 @@ export async function flushPendingRemoteIceCandidates(c: CallControllerCore, rea
 }
 
 /** Sets the remote description, then applies the remote candidates that waited for it. */
-export async function setRemoteDescriptionAndFlush(c: CallControllerCore, label: string, sdp: string, type: string): Promise<void> {
+export async function setRemoteDescriptionAndFlush(
+  c: CallControllerCore,
+  label: string,
+  sdp: string,
+  type: string,
+): Promise<void> {
   c.remoteDescriptionReady = false;
   c.log(`[CALL] ${label}: setRemoteDescription(${type})...`);
   const pc = c.pc;

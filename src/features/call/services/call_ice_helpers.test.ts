@@ -26,7 +26,9 @@ describe('CallIceHelpers line readers', () => {
   });
 
   it('describes a candidate with "-" for a missing related address', () => {
-    expect(H.describeCandidate({ candidate: host('10.0.0.5') })).toBe('type=host protocol=udp address=10.0.0.5:54321 related=-');
+    expect(H.describeCandidate({ candidate: host('10.0.0.5') })).toBe(
+      'type=host protocol=udp address=10.0.0.5:54321 related=-',
+    );
   });
 
   it.each([

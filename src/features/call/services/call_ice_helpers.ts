@@ -50,7 +50,10 @@ export const CallIceHelpers = {
 
   /** Loopback, unspecified and the NAT64 placeholder address never reach a peer. */
   isDiscardableHostCandidate(c: CandidateLike): boolean {
-    return CallIceHelpers.candidateType(c.candidate) === 'host' && DISCARDABLE_HOST_IPS.has(CallIceHelpers.candidateIp(c.candidate));
+    return (
+      CallIceHelpers.candidateType(c.candidate) === 'host' &&
+      DISCARDABLE_HOST_IPS.has(CallIceHelpers.candidateIp(c.candidate))
+    );
   },
 
   countSdpCandidates(sdp: string | null | undefined): number {

@@ -11,7 +11,14 @@ import {
 } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
 import { handleLocalIceCandidate } from './call_ice_exchange';
-import { onConnected, onIceDisconnected, onIceFailed, onIceRecovered, onPeerConnectionFailed, startIceCheckingTimeout } from './call_recovery';
+import {
+  onConnected,
+  onIceDisconnected,
+  onIceFailed,
+  onIceRecovered,
+  onPeerConnectionFailed,
+  startIceCheckingTimeout,
+} from './call_recovery';
 
 /** Builds the peer connection from the relay credentials and hooks its events. */
 export async function createPeerConnection(c: CallControllerCore, turn: TurnCredentialsResponse): Promise<void> {
@@ -29,7 +36,9 @@ export async function createPeerConnection(c: CallControllerCore, turn: TurnCred
   );
   entries.forEach((e, i) => {
     const urls = Array.isArray(e.urls) ? (e.urls as unknown[]).map(String) : [];
-    c.log(`[CALL]   server[${i}]: [${urls.join(', ')}], hasCredential=${e.credential !== undefined && e.credential !== null}`);
+    c.log(
+      `[CALL]   server[${i}]: [${urls.join(', ')}], hasCredential=${e.credential !== undefined && e.credential !== null}`,
+    );
   });
 
   c.ensureAlive();

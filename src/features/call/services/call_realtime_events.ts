@@ -146,7 +146,10 @@ export async function onWsIce(c: CallControllerCore, data: unknown): Promise<voi
 /** A callee whose call never connected closes without the end screen. */
 export function shouldCloseImmediatelyForIncomingRemoteEnd(c: CallControllerCore): boolean {
   const phase = c.state.phase;
-  return c.isIncoming && (phase === CallPhase.ringingIncoming || phase === CallPhase.connecting || phase === CallPhase.ending);
+  return (
+    c.isIncoming &&
+    (phase === CallPhase.ringingIncoming || phase === CallPhase.connecting || phase === CallPhase.ending)
+  );
 }
 
 export function onWsRejected(c: CallControllerCore, data: unknown): void {

@@ -33,14 +33,21 @@ describe('ICE checking time-out', () => {
     const h = await answeredCaller();
     if (relay) {
       h.pc().emitCandidate(relayLine(3478));
-      h.ws.emit('call.ice', { call_id: CALL, candidate: { candidate: relayLine(3479), sdpMid: '0', sdpMLineIndex: 0 } });
+      h.ws.emit('call.ice', {
+        call_id: CALL,
+        candidate: { candidate: relayLine(3479), sdpMid: '0', sdpMLineIndex: 0 },
+      });
       await settle();
     }
     h.pc().setIceConnectionState('checking');
     await advance(ms - 10);
     expect(h.has('ICE checking timeout')).toBe(false);
     await advance(10);
-    expect(h.has(`[CALL] ICE checking timeout (${ms / 1000}s) -> _onIceFailed (iceRestartCount=0, localRelay=${relay}, remoteRelay=${relay}`)).toBe(true);
+    expect(
+      h.has(
+        `[CALL] ICE checking timeout (${ms / 1000}s) -> _onIceFailed (iceRestartCount=0, localRelay=${relay}, remoteRelay=${relay}`,
+      ),
+    ).toBe(true);
     expect(h.has('[CALL] initial connect ICE failed -> sync refetch + ICE restart (1/3')).toBe(true);
   });
 
@@ -107,7 +114,11 @@ describe('reconnect and ICE restarts', () => {
     await advance(15_000);
     expect(restartOffers(h)).toBe(3);
     expect(h.has('[CALL] ICE FAILED — no more retries (attempts=3/3)')).toBe(true);
-    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: '네트워크 연결에 실패했습니다', isReconnecting: false });
+    expect(h.state()).toMatchObject({
+      phase: CallPhase.ended,
+      errorMessage: '네트워크 연결에 실패했습니다',
+      isReconnecting: false,
+    });
     expect(h.keepAlive.at(-1)).toBe('stop');
   });
 
@@ -129,7 +140,11 @@ describe('reconnect and ICE restarts', () => {
     gone.setConnectionState('connected');
     gone.setIceConnectionState('connected');
     await advance(20_000);
-    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: '네트워크 연결에 실패했습니다', callDuration: expect.any(Number) });
+    expect(h.state()).toMatchObject({
+      phase: CallPhase.ended,
+      errorMessage: '네트워크 연결에 실패했습니다',
+      callDuration: expect.any(Number),
+    });
     expect(h.eventNames().filter((e) => e === 'MediaConnected')).toHaveLength(1);
     expect(restartOffers(h)).toBe(3);
   });
@@ -182,7 +197,9 @@ describe('reconnect and ICE restarts', () => {
     h.ws.emit('call.answer', { call_id: CALL, sdp: REMOTE_ANSWER });
     await settle();
     expect(h.pc().count('setRemoteDescription')).toBe(1);
-    expect(h.has(`[CALL] call.answer ignored: no local offer pending (hasSdp=true, sdpLen=${REMOTE_ANSWER.length})`)).toBe(true);
+    expect(
+      h.has(`[CALL] call.answer ignored: no local offer pending (hasSdp=true, sdpLen=${REMOTE_ANSWER.length})`),
+    ).toBe(true);
 
     h.pc().setIceConnectionState('disconnected');
     await advance(15_000);

@@ -13,7 +13,11 @@ import {
   type CallControllerCore,
 } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
-import { applySyncIceCandidates, flushPendingLocalIceCandidates, setRemoteDescriptionAndFlush } from './call_ice_exchange';
+import {
+  applySyncIceCandidates,
+  flushPendingLocalIceCandidates,
+  setRemoteDescriptionAndFlush,
+} from './call_ice_exchange';
 import { awaitLocalDescriptionForSignaling } from './call_peer_connection';
 import { sendAnswerWithRetries, stopAndroidCallKeepAlive } from './call_setup';
 import { endCallLocally } from './call_teardown';
@@ -87,15 +91,20 @@ export function onPeerConnectionFailed(c: CallControllerCore): void {
   if (c.isOver) return;
   const s = c.state;
   if (s.isReconnecting) {
-    c.log(`[CALLNET] PeerConnection failed while recovery already running (attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`);
+    c.log(
+      `[CALLNET] PeerConnection failed while recovery already running (attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`,
+    );
     return;
   }
   if ((s.phase === CallPhase.connected || s.phase === CallPhase.connecting) && c.iceRestartCount < ICE_RESTART_LIMIT) {
-    c.log(`[CALLNET] PeerConnection failed -> ICE recovery (phase=${s.phase}, attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`);
+    c.log(
+      `[CALLNET] PeerConnection failed -> ICE recovery (phase=${s.phase}, attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`,
+    );
     c.detach(onIceFailed(c), 'ICE failure handling');
     return;
   }
-  const error = s.phase === CallPhase.connecting || s.phase === CallPhase.ringingOutgoing ? '연결하지 못했습니다' : null;
+  const error =
+    s.phase === CallPhase.connecting || s.phase === CallPhase.ringingOutgoing ? '연결하지 못했습니다' : null;
   c.detach(endCallLocally(c, 'ended', error), 'end');
 }
 
@@ -122,7 +131,9 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
     await pc.restartIce();
     c.log(`[CALL] restartIce invoked relayOnly=${c.relayOnly}`);
     if (c.isIncoming) {
-      c.log('[CALLNET] ICE restart: incoming call using sendOffer — verify server accepts renegotiation offer on same call_id');
+      c.log(
+        '[CALLNET] ICE restart: incoming call using sendOffer — verify server accepts renegotiation offer on same call_id',
+      );
     }
     const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS, iceRestart: true });
     c.ensureAlive();
@@ -232,7 +243,12 @@ export async function restoreDescriptionsFromSync(c: CallControllerCore, sync: C
   if (c.isIncoming) {
     const offer = sync?.offer;
     if (!remote && offer?.sdp) {
-      await setRemoteDescriptionAndFlush(c, 'initial-connecting-recovery/sync.offer', CallIceHelpers.sanitizeSdp(offer.sdp), offer.type);
+      await setRemoteDescriptionAndFlush(
+        c,
+        'initial-connecting-recovery/sync.offer',
+        CallIceHelpers.sanitizeSdp(offer.sdp),
+        offer.type,
+      );
       remote = await read(() => pc.getRemoteDescription());
     }
     if (remote && (!local || local.type !== 'answer')) {
@@ -246,7 +262,12 @@ export async function restoreDescriptionsFromSync(c: CallControllerCore, sync: C
   } else {
     const answer = sync?.answer;
     if (!remote && answer?.sdp) {
-      await setRemoteDescriptionAndFlush(c, 'initial-connecting-recovery/sync.answer', CallIceHelpers.sanitizeSdp(answer.sdp), answer.type);
+      await setRemoteDescriptionAndFlush(
+        c,
+        'initial-connecting-recovery/sync.answer',
+        CallIceHelpers.sanitizeSdp(answer.sdp),
+        answer.type,
+      );
     }
   }
   await applySyncIceCandidates(c, sync);

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallIceCandidatePayload, CallOfferResponse, CallSessionDescription, CallSyncResponse } from '@/features/call/data/call_api';
+import {
+  CallIceCandidatePayload,
+  CallOfferResponse,
+  CallSessionDescription,
+  CallSyncResponse,
+} from '@/features/call/data/call_api';
 import { ApiException } from '@/core/network/api_exception';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import {
@@ -101,22 +106,29 @@ describe('outgoing call set-up', () => {
   });
 
   it.each([
-    ['a busy callee', { offerReply: Object.assign(new Error('ApiException(CALL.USER_BUSY: 통화 중)')) }, '상대가 다른 통화 중입니다'],
+    [
+      'a busy callee',
+      { offerReply: Object.assign(new Error('ApiException(CALL.USER_BUSY: 통화 중)')) },
+      '상대가 다른 통화 중입니다',
+    ],
     ['a failed TURN request', { turn: new Error('Network Error') }, '연결하지 못했습니다'],
-  ])('shows the friendly text for %s, stops the keep-alive and releases the microphone and the connection', async (_, fault, shown) => {
-    const h = harness();
-    Object.assign(h.api, fault);
-    h.controller.start();
-    await settle();
-    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: shown });
-    expect(h.keepAlive.at(-1)).toBe('stop');
-    // No call id from the server: nothing to end there.
-    expect(h.api.of('end')).toHaveLength(0);
-    expect(h.events).toEqual([]);
-    expect(h.teardowns()).toBe(1);
-    expect(h.webRtc.streams.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
-    expect(h.webRtc.peers.every((pc) => pc.closed)).toBe(true);
-  });
+  ])(
+    'shows the friendly text for %s, stops the keep-alive and releases the microphone and the connection',
+    async (_, fault, shown) => {
+      const h = harness();
+      Object.assign(h.api, fault);
+      h.controller.start();
+      await settle();
+      expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: shown });
+      expect(h.keepAlive.at(-1)).toBe('stop');
+      // No call id from the server: nothing to end there.
+      expect(h.api.of('end')).toHaveLength(0);
+      expect(h.events).toEqual([]);
+      expect(h.teardowns()).toBe(1);
+      expect(h.webRtc.streams.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
+      expect(h.webRtc.peers.every((pc) => pc.closed)).toBe(true);
+    },
+  );
 
   it('regression: an offer that loses to the other side’s call (glare) closes at once without the busy text', async () => {
     const h = harness();
@@ -155,7 +167,10 @@ describe('incoming call accept', () => {
     expect(h.has('[CALLSYNC] accept: sync.offer used')).toBe(true);
     expect(h.api.of('answer')[0].args).toEqual(['r1', CALL, expect.stringContaining('a=candidate:')]);
     expect(h.eventNames()).toEqual(['UserAccepted']);
-    expect(h.pc().calls.filter((c) => c.startsWith('set'))).toEqual(['setRemoteDescription:offer', 'setLocalDescription:answer']);
+    expect(h.pc().calls.filter((c) => c.startsWith('set'))).toEqual([
+      'setRemoteDescription:offer',
+      'setLocalDescription:answer',
+    ]);
   });
 
   it('runs the set-up once when the screen and the native screen both accept', async () => {
@@ -270,7 +285,9 @@ describe('ICE candidate exchange', () => {
     h.api.sync = new CallSyncResponse({
       callId: CALL,
       offer: new CallSessionDescription('offer', REMOTE_OFFER),
-      iceCandidates: CallIceCandidatePayload.listFromDynamic([{ candidate: { candidate: hostLine(7), sdpMid: '0', sdpMLineIndex: 0 } }]),
+      iceCandidates: CallIceCandidatePayload.listFromDynamic([
+        { candidate: { candidate: hostLine(7), sdpMid: '0', sdpMLineIndex: 0 } },
+      ]),
     });
     h.controller.start();
     await settle();
@@ -339,7 +356,9 @@ describe('ICE candidate exchange', () => {
     h.pc().emitCandidate('candidate:2 1 udp 1 203.0.113.7 9 typ srflx raddr 127.0.0.1 rport 9');
     await settle();
     expect(h.has('[CALLICE] local skip (local) type=host protocol=udp address=192.0.0.2:9')).toBe(true);
-    expect(h.api.of('ice').map((c) => c.args[2])).toEqual(['candidate:2 1 udp 1 203.0.113.7 9 typ srflx raddr 127.0.0.1 rport 9']);
+    expect(h.api.of('ice').map((c) => c.args[2])).toEqual([
+      'candidate:2 1 udp 1 203.0.113.7 9 typ srflx raddr 127.0.0.1 rport 9',
+    ]);
   });
 });
 

@@ -19,8 +19,17 @@ import {
   type CallControllerCore,
 } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
-import { applySyncIceCandidates, flushPendingLocalIceCandidates, setRemoteDescriptionAndFlush } from './call_ice_exchange';
-import { awaitLocalDescriptionForSignaling, createPeerConnection, getLocalAudio, requestMicPermission } from './call_peer_connection';
+import {
+  applySyncIceCandidates,
+  flushPendingLocalIceCandidates,
+  setRemoteDescriptionAndFlush,
+} from './call_ice_exchange';
+import {
+  awaitLocalDescriptionForSignaling,
+  createPeerConnection,
+  getLocalAudio,
+  requestMicPermission,
+} from './call_peer_connection';
 import { tryFetchCallSync } from './call_recovery';
 import { registerCallEvents } from './call_realtime_events';
 import { endCallLocally, goEnded, goEndedWithMinDelay } from './call_teardown';
@@ -36,7 +45,9 @@ export function start(c: CallControllerCore): void {
   if (c.callId) c.adoptCallId(c.callId);
   if (c.callerNickname) c.notifier.setRemoteNickname(c.callerNickname);
 
-  c.log(`[CALL] CallWebRtcController start: isIncoming=${c.isIncoming}, autoAccept=${c.autoAccept}, roomId=${c.roomId}`);
+  c.log(
+    `[CALL] CallWebRtcController start: isIncoming=${c.isIncoming}, autoAccept=${c.autoAccept}, roomId=${c.roomId}`,
+  );
   c.detach(c.o.diagnostics.logDeviceSnapshot(), 'device snapshot');
   c.detach(c.networkSnapshot('screen-open'), 'network snapshot');
 
@@ -102,7 +113,14 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
     }
     c.adoptCallId(reply.callId);
 
-    c.submit(new OutgoingInitiated({ callId: reply.callId, source: 'controller', roomId: c.roomId, remoteNickname: c.state.remoteNickname }));
+    c.submit(
+      new OutgoingInitiated({
+        callId: reply.callId,
+        source: 'controller',
+        roomId: c.roomId,
+        remoteNickname: c.state.remoteNickname,
+      }),
+    );
     if (c.state.remoteNickname === null) c.notifier.setRemoteNickname('상대방');
 
     await startAndroidCallKeepAlive(c, 'outgoing-call-id-ready');
@@ -266,7 +284,8 @@ export function startRingTimeout(c: CallControllerCore): void {
     c.ringTimer = null;
     const phase = c.state.phase;
     if (phase === CallPhase.ringingOutgoing) c.detach(endCallLocally(c, 'timeout', '상대가 응답하지 않습니다'), 'end');
-    else if (phase === CallPhase.ringingIncoming) c.detach(endCallLocally(c, 'timeout', '응답 시간이 지났습니다'), 'end');
+    else if (phase === CallPhase.ringingIncoming)
+      c.detach(endCallLocally(c, 'timeout', '응답 시간이 지났습니다'), 'end');
   }, RING_TIMEOUT_MS);
 }
 
@@ -275,7 +294,9 @@ export async function startAndroidCallKeepAlive(c: CallControllerCore, reason: s
   const nickname = c.state.remoteNickname?.trim() || null;
   const callId = c.ownCallId;
   await c.keepAlive.start(callId, nickname);
-  c.log(`[CALLKEEPALIVE] ${c.keepAliveActive ? 'refresh' : 'start'} reason=${reason} callId=${callId ?? '-'} remote=${nickname ?? '-'}`);
+  c.log(
+    `[CALLKEEPALIVE] ${c.keepAliveActive ? 'refresh' : 'start'} reason=${reason} callId=${callId ?? '-'} remote=${nickname ?? '-'}`,
+  );
   c.keepAliveActive = true;
 }
 

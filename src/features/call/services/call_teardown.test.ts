@@ -38,27 +38,48 @@ function expectOneTeardown(h: Harness): void {
 
 describe('local ends', () => {
   it.each([
-    ['the caller hangs up while ringing', ringingCaller, (h: Harness) => h.controller.endCall(), 'UserCancelled', ['end', 'cancelled']],
-    ['the caller hangs up after connecting', connectedCaller, (h: Harness) => h.controller.endCall(), 'UserEnded', ['end', 'ended']],
-    ['the callee declines', ringingCallee, (h: Harness) => h.controller.rejectCall(), 'UserRejected', ['reject', undefined]],
-  ] as const)('%s: reports, signals, tears down once and closes 1,200 ms later', async (_, make, act, event, [op, reason]) => {
-    const h = await make();
-    await act(h);
-    await settle();
-    expect(h.eventNames().slice(-2)).toEqual([event, 'CleanupComplete']);
-    expect(h.api.of(op)).toHaveLength(1);
-    expect(h.api.of(op)[0].args[2]).toBe(reason);
-    expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: null });
-    expectOneTeardown(h);
-    await advance(1_190);
-    expect(h.pops).toHaveLength(0);
-    await advance(10);
-    expect(h.pops).toHaveLength(1);
-    await h.controller.endCall();
-    await advance(2_000);
-    expect(h.teardowns()).toBe(1);
-    expect(h.pops).toHaveLength(1);
-  });
+    [
+      'the caller hangs up while ringing',
+      ringingCaller,
+      (h: Harness) => h.controller.endCall(),
+      'UserCancelled',
+      ['end', 'cancelled'],
+    ],
+    [
+      'the caller hangs up after connecting',
+      connectedCaller,
+      (h: Harness) => h.controller.endCall(),
+      'UserEnded',
+      ['end', 'ended'],
+    ],
+    [
+      'the callee declines',
+      ringingCallee,
+      (h: Harness) => h.controller.rejectCall(),
+      'UserRejected',
+      ['reject', undefined],
+    ],
+  ] as const)(
+    '%s: reports, signals, tears down once and closes 1,200 ms later',
+    async (_, make, act, event, [op, reason]) => {
+      const h = await make();
+      await act(h);
+      await settle();
+      expect(h.eventNames().slice(-2)).toEqual([event, 'CleanupComplete']);
+      expect(h.api.of(op)).toHaveLength(1);
+      expect(h.api.of(op)[0].args[2]).toBe(reason);
+      expect(h.state()).toMatchObject({ phase: CallPhase.ended, errorMessage: null });
+      expectOneTeardown(h);
+      await advance(1_190);
+      expect(h.pops).toHaveLength(0);
+      await advance(10);
+      expect(h.pops).toHaveLength(1);
+      await h.controller.endCall();
+      await advance(2_000);
+      expect(h.teardowns()).toBe(1);
+      expect(h.pops).toHaveLength(1);
+    },
+  );
 
   it('a failed end request is only logged; the teardown runs anyway', async () => {
     const h = await connectedCaller();
@@ -83,20 +104,23 @@ describe('local ends', () => {
   it.each([
     ['torn down', (h: Harness) => h.controller.endCall()],
     ['disposed', (h: Harness) => h.controller.dispose()],
-  ])('an offer the server takes after the caller hung up (%s) is cancelled, so the callee stops ringing', async (_, hangUp) => {
-    const h = harness();
-    let release!: (r: CallOfferResponse) => void;
-    h.api.sendOffer = () => new Promise((r) => (release = r));
-    h.controller.start();
-    await settle();
-    await hangUp(h);
-    release(new CallOfferResponse(CALL));
-    await advance(61_000);
-    expect(h.api.of('end').map((c) => c.args)).toEqual([['r1', CALL, 'cancelled']]);
-    expect(h.events).toEqual([]);
-    expect(h.sounds.filter((s) => s.startsWith('ringback'))).toEqual([]);
-    expect(h.state().callId).toBeNull();
-  });
+  ])(
+    'an offer the server takes after the caller hung up (%s) is cancelled, so the callee stops ringing',
+    async (_, hangUp) => {
+      const h = harness();
+      let release!: (r: CallOfferResponse) => void;
+      h.api.sendOffer = () => new Promise((r) => (release = r));
+      h.controller.start();
+      await settle();
+      await hangUp(h);
+      release(new CallOfferResponse(CALL));
+      await advance(61_000);
+      expect(h.api.of('end').map((c) => c.args)).toEqual([['r1', CALL, 'cancelled']]);
+      expect(h.events).toEqual([]);
+      expect(h.sounds.filter((s) => s.startsWith('ringback'))).toEqual([]);
+      expect(h.state().callId).toBeNull();
+    },
+  );
 });
 
 describe('the microphone on every end', () => {
@@ -188,7 +212,7 @@ describe('remote ends', () => {
     expect(h.pc().remoteDescription).toBeNull();
   });
 
-  it('a local end during the remote end\'s minimum display time tears down only once', async () => {
+  it("a local end during the remote end's minimum display time tears down only once", async () => {
     const h = await ringingCaller();
     await advance(300);
     h.ws.emit('call.ended', { call_id: CALL });

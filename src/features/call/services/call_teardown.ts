@@ -1,7 +1,19 @@
 import { errorText } from '@/core/utils/error_text';
 import { CallPhase } from '@/features/call/providers/call_provider';
-import { CallTimedOut, CleanupComplete, UserCancelled, UserEnded, UserRejected } from '@/features/call/session/call_event';
-import { AUTO_CLOSE_MS, CallTimeoutError, MIN_SCREEN_MS, type CallControllerCore, type NativeCallUiEnder } from './call_controller_core';
+import {
+  CallTimedOut,
+  CleanupComplete,
+  UserCancelled,
+  UserEnded,
+  UserRejected,
+} from '@/features/call/session/call_event';
+import {
+  AUTO_CLOSE_MS,
+  CallTimeoutError,
+  MIN_SCREEN_MS,
+  type CallControllerCore,
+  type NativeCallUiEnder,
+} from './call_controller_core';
 import { stopAndroidCallKeepAlive } from './call_setup';
 
 /** After a remote end: the screen stays at least 1,500 ms; a callee that never connected closes at once. */
@@ -82,7 +94,9 @@ export async function rejectCall(c: CallControllerCore): Promise<void> {
       await c.o.callApi.rejectCall(c.roomId, callId);
       c.log(`[DECLINE][CALL_SCREEN] reject request completed roomId=${c.roomId} callId=${callId}`);
     } catch (e) {
-      c.log(`[DECLINE][CALL_SCREEN] reject request failed roomId=${c.roomId} callId=${callId ?? '-'} error=${errorText(e)}`);
+      c.log(
+        `[DECLINE][CALL_SCREEN] reject request failed roomId=${c.roomId} callId=${callId ?? '-'} error=${errorText(e)}`,
+      );
     }
   }
   goEnded(c);

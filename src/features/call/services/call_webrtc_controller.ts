@@ -1,6 +1,11 @@
 import type { CloseRequestSubscription, CallControllerArgs, LiveCallController } from './call_controller_core';
 import { webRtcPort } from '@/platform/webrtc';
-import { CallControllerCore, noCallKeepAlive, silentCallSounds, type CallWebRtcControllerOptions } from './call_controller_core';
+import {
+  CallControllerCore,
+  noCallKeepAlive,
+  silentCallSounds,
+  type CallWebRtcControllerOptions,
+} from './call_controller_core';
 import { toggleMute, toggleSpeaker } from './call_peer_connection';
 import { syncPhaseWithPeer } from './call_recovery';
 import { acceptCall, onIncomingCallCleared, start } from './call_setup';
@@ -17,7 +22,11 @@ export class CallWebRtcController implements LiveCallController {
   readonly #c: CallControllerCore;
 
   constructor(options: CallWebRtcControllerOptions) {
-    this.#c = new CallControllerCore(options, { audio: silentCallSounds, keepAlive: noCallKeepAlive, webRtc: webRtcPort() });
+    this.#c = new CallControllerCore(options, {
+      audio: silentCallSounds,
+      keepAlive: noCallKeepAlive,
+      webRtc: webRtcPort(),
+    });
   }
 
   get roomId(): string {

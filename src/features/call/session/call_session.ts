@@ -29,8 +29,7 @@ export interface CallSessionFields {
 
 export type CallSessionChanges = {
   [K in 'callerId' | 'endReason' | 'endedAt' | 'expiresAt' | 'phase' | 'remoteNickname' | 'userAcceptedFromNative']?:
-    | CallSessionFields[K]
-    | null;
+    CallSessionFields[K] | null;
 };
 
 /** The record of the one active call. */
@@ -47,8 +46,13 @@ export class CallSession implements CallSessionFields {
   readonly endReason: string | null;
   readonly userAcceptedFromNative: boolean;
 
-  constructor(fields: Omit<CallSessionFields, 'callerId' | 'remoteNickname' | 'expiresAt' | 'endedAt' | 'endReason' | 'userAcceptedFromNative'> &
-    Partial<CallSessionFields>) {
+  constructor(
+    fields: Omit<
+      CallSessionFields,
+      'callerId' | 'remoteNickname' | 'expiresAt' | 'endedAt' | 'endReason' | 'userAcceptedFromNative'
+    > &
+      Partial<CallSessionFields>,
+  ) {
     this.callId = fields.callId;
     this.roomId = fields.roomId;
     this.direction = fields.direction;
@@ -94,7 +98,11 @@ export class CallSessionState {
   static readonly initial = new CallSessionState();
 
   /** `clearActive` wins over a given `active`. */
-  copyWith(changes: { active?: CallSession | null; clearActive?: boolean; recentlyEnded?: ReadonlyMap<string, number> }): CallSessionState {
+  copyWith(changes: {
+    active?: CallSession | null;
+    clearActive?: boolean;
+    recentlyEnded?: ReadonlyMap<string, number>;
+  }): CallSessionState {
     return new CallSessionState({
       active: changes.clearActive ? null : (changes.active ?? this.active),
       recentlyEnded: changes.recentlyEnded ?? this.recentlyEnded,

@@ -37,7 +37,8 @@ afterEach(() => {
 
 const incoming = (callId = 'c1', extra: Partial<ConstructorParameters<typeof IncomingReported>[0]> = {}) =>
   new IncomingReported({ callId, source: 'push-fg', roomId: 'r1', callerId: 7, callerNickname: '밥', ...extra });
-const outgoing = (callId = 'c1') => new OutgoingInitiated({ callId, source: 'controller', roomId: 'r1', remoteNickname: '앨리스' });
+const outgoing = (callId = 'c1') =>
+  new OutgoingInitiated({ callId, source: 'controller', roomId: 'r1', remoteNickname: '앨리스' });
 
 function phase(): CallPhase | null {
   return csm.state.active?.phase ?? null;
@@ -62,7 +63,12 @@ describe('CallSessionManager transitions', () => {
     csm.submit(new NativeAcceptMarked('c1', 'callkit'));
     csm.submit(new UserAccepted('c1', 'controller'));
     csm.submit(new MediaConnected('c1', 'webrtc'));
-    expect(csm.state.active).toMatchObject({ phase: CallPhase.connected, direction: 'incoming', userAcceptedFromNative: true, callerId: 7 });
+    expect(csm.state.active).toMatchObject({
+      phase: CallPhase.connected,
+      direction: 'incoming',
+      userAcceptedFromNative: true,
+      callerId: 7,
+    });
     csm.submit(new UserEnded('c1', 'controller'));
     expect(csm.state.active?.endReason).toBe('UserEnded');
     vi.advanceTimersByTime(1000);
@@ -81,22 +87,72 @@ describe('CallSessionManager transitions', () => {
 
   it('creates an outgoing session in ringingOutgoing and lets the applied answer move it to connecting', () => {
     csm.submit(outgoing());
-    expect(csm.state.active).toMatchObject({ direction: 'outgoing', phase: CallPhase.ringingOutgoing, remoteNickname: '앨리스', callerId: null });
+    expect(csm.state.active).toMatchObject({
+      direction: 'outgoing',
+      phase: CallPhase.ringingOutgoing,
+      remoteNickname: '앨리스',
+      callerId: null,
+    });
     csm.submit(new UserAccepted('c1', 'controller'));
     expect(phase()).toBe(CallPhase.connecting);
   });
 
   it.each([
-    ['UserAccepted while connecting', CallPhase.connecting, new UserAccepted('c1', 'x'), 'illegal-transition phase=connecting'],
-    ['UserAccepted while connected', CallPhase.connected, new UserAccepted('c1', 'x'), 'illegal-transition phase=connected'],
-    ['MediaConnected while ringing', CallPhase.ringingIncoming, new MediaConnected('c1', 'webrtc'), 'illegal-transition phase=ringingIncoming'],
-    ['MediaConnected again after connecting', CallPhase.connected, new MediaConnected('c1', 'webrtc'), 'illegal-transition phase=connected'],
-    ['OutgoingInitiated over any session', CallPhase.ringingIncoming, outgoing('c2'), 'illegal-transition phase=ringingIncoming'],
-    ['OutgoingInitiated for the same call', CallPhase.ringingOutgoing, outgoing('c1'), 'illegal-transition phase=ringingOutgoing'],
-    ['IncomingReported of another call while connecting', CallPhase.connecting, incoming('c2'), 'illegal-transition phase=connecting'],
-    ['IncomingReported of another call while connected', CallPhase.connected, incoming('c2'), 'illegal-transition phase=connected'],
+    [
+      'UserAccepted while connecting',
+      CallPhase.connecting,
+      new UserAccepted('c1', 'x'),
+      'illegal-transition phase=connecting',
+    ],
+    [
+      'UserAccepted while connected',
+      CallPhase.connected,
+      new UserAccepted('c1', 'x'),
+      'illegal-transition phase=connected',
+    ],
+    [
+      'MediaConnected while ringing',
+      CallPhase.ringingIncoming,
+      new MediaConnected('c1', 'webrtc'),
+      'illegal-transition phase=ringingIncoming',
+    ],
+    [
+      'MediaConnected again after connecting',
+      CallPhase.connected,
+      new MediaConnected('c1', 'webrtc'),
+      'illegal-transition phase=connected',
+    ],
+    [
+      'OutgoingInitiated over any session',
+      CallPhase.ringingIncoming,
+      outgoing('c2'),
+      'illegal-transition phase=ringingIncoming',
+    ],
+    [
+      'OutgoingInitiated for the same call',
+      CallPhase.ringingOutgoing,
+      outgoing('c1'),
+      'illegal-transition phase=ringingOutgoing',
+    ],
+    [
+      'IncomingReported of another call while connecting',
+      CallPhase.connecting,
+      incoming('c2'),
+      'illegal-transition phase=connecting',
+    ],
+    [
+      'IncomingReported of another call while connected',
+      CallPhase.connected,
+      incoming('c2'),
+      'illegal-transition phase=connected',
+    ],
     ['an end event of another call', CallPhase.connected, new UserEnded('c2', 'x'), 'cross-session active=c1'],
-    ['CleanupComplete of another call', CallPhase.ringingIncoming, new CleanupComplete('c2', 'ws'), 'cross-session active=c1'],
+    [
+      'CleanupComplete of another call',
+      CallPhase.ringingIncoming,
+      new CleanupComplete('c2', 'ws'),
+      'cross-session active=c1',
+    ],
   ])('drops %s', (_name, start, event, reason) => {
     reach(start);
     const before = csm.state;
@@ -144,7 +200,12 @@ describe('CallSessionManager transitions', () => {
   it('refreshes expiry, nickname and caller id of the active call without moving its phase', () => {
     reach(CallPhase.connected);
     csm.submit(incoming('c1', { callerNickname: '밥2', callerId: 9, expiresAt: T0 + 60_000, source: 'push-open' }));
-    expect(csm.state.active).toMatchObject({ phase: CallPhase.connected, remoteNickname: '밥2', callerId: 9, expiresAt: T0 + 60_000 });
+    expect(csm.state.active).toMatchObject({
+      phase: CallPhase.connected,
+      remoteNickname: '밥2',
+      callerId: 9,
+      expiresAt: T0 + 60_000,
+    });
     // Absent values keep what is there.
     csm.submit(new IncomingReported({ callId: 'c1', source: 'callkit', roomId: 'r1', callerNickname: '밥3' }));
     expect(csm.state.active).toMatchObject({ callerId: 9, expiresAt: T0 + 60_000, remoteNickname: '밥3' });
@@ -216,14 +277,17 @@ describe('CallSessionManager recently ended calls', () => {
 });
 
 describe('CallSessionManager.forceCleanupCall', () => {
-  it.each([CallPhase.ringingIncoming, CallPhase.connected, CallPhase.ending])('removes the active %s session and records it', (start) => {
-    reach(start);
-    logs.length = 0;
-    csm.forceCleanupCall('c1', 'callkit');
-    expect(csm.state.active).toBeNull();
-    expect(csm.state.recentlyEnded.get('c1')).toBe(T0);
-    expect(logs).toEqual([`[CSM] callkit:ForceCleanup callId=c1 ${start} → ended`]);
-  });
+  it.each([CallPhase.ringingIncoming, CallPhase.connected, CallPhase.ending])(
+    'removes the active %s session and records it',
+    (start) => {
+      reach(start);
+      logs.length = 0;
+      csm.forceCleanupCall('c1', 'callkit');
+      expect(csm.state.active).toBeNull();
+      expect(csm.state.recentlyEnded.get('c1')).toBe(T0);
+      expect(logs).toEqual([`[CSM] callkit:ForceCleanup callId=c1 ${start} → ended`]);
+    },
+  );
 
   it('records an unknown id as active-miss and keeps the active call of another id', () => {
     reach(CallPhase.connected);

@@ -216,4 +216,6 @@ function reasonFor(event: CallEvent): string {
   return event.type;
 }
 
-export const callSessionManagerProvider = provider(() => new CallSessionManager(), { name: 'callSessionManagerProvider' });
+export const callSessionManagerProvider = provider(() => new CallSessionManager(), {
+  name: 'callSessionManagerProvider',
+});

@@ -22,7 +22,12 @@ class Target implements AttachmentTarget {
   readonly sent: Array<{ bytes: Uint8Array; name: string; type: string; thumb: Uint8Array | null | undefined }> = [];
   state = { downloadedFiles: new Set<string>() };
   result: string | Error | null = '/storage/emulated/0/Download/velto/f1_x';
-  async sendFileMessage(bytes: Uint8Array, name: string, type: string, opts?: { thumbnailBytes?: Uint8Array | null }): Promise<void> {
+  async sendFileMessage(
+    bytes: Uint8Array,
+    name: string,
+    type: string,
+    opts?: { thumbnailBytes?: Uint8Array | null },
+  ): Promise<void> {
     this.sent.push({ bytes, name, type, thumb: opts?.thumbnailBytes });
   }
   async downloadFile(m: Message): Promise<string | null> {
@@ -52,7 +57,11 @@ afterEach(() => {
 describe('opening a file message', () => {
   it.each([
     ['a file id that is not text', { file_id: 42, file_name: 'a.pdf' }, null],
-    ['a download that throws on unusable metadata', { file_id: 'f1', file_name: 'a.pdf' }, new Error('"file_key" is not a text')],
+    [
+      'a download that throws on unusable metadata',
+      { file_id: 'f1', file_name: 'a.pdf' },
+      new Error('"file_key" is not a text'),
+    ],
     ['a download that yields no file', { file_id: 'f1', file_name: 'a.pdf' }, null],
   ] as const)('shows "파일 다운로드 실패" for %s', async (_label, meta, result) => {
     target.result = result;
@@ -74,7 +83,9 @@ describe('opening a file message', () => {
     confirm.mockResolvedValueOnce(true);
     await openFileMessage(target, fileMessage({ file_id: 'f1', file_name: 'game.apk' }), () => true);
     expect(target.downloads).toHaveLength(1);
-    expect(opener.opened).toEqual([{ path: '/storage/emulated/0/Download/velto/f1_x', mimeType: 'application/vnd.android.package-archive' }]);
+    expect(opener.opened).toEqual([
+      { path: '/storage/emulated/0/Download/velto/f1_x', mimeType: 'application/vnd.android.package-archive' },
+    ]);
   });
 
   it('opens an ordinary document without asking', async () => {
@@ -140,12 +151,15 @@ describe('picked pictures', () => {
   it.each([
     ['does not decode', null, null],
     ['cannot be scaled here', null, new Error('no image decoder in this context')],
-  ])('sends a picture that %s as it is, and one without a thumbnail when none can be made', async (_label, result, failWith) => {
-    scaler.result = result;
-    scaler.failWith = failWith;
-    thumbs.failWith = new Error('no decoder');
-    picker.images = [{ name: 'odd.bin', bytes: new Uint8Array([9]) }];
-    await pickImage(target, 'camera', () => true);
-    expect(target.sent).toEqual([{ bytes: new Uint8Array([9]), name: 'odd.bin', type: 'image', thumb: null }]);
-  });
+  ])(
+    'sends a picture that %s as it is, and one without a thumbnail when none can be made',
+    async (_label, result, failWith) => {
+      scaler.result = result;
+      scaler.failWith = failWith;
+      thumbs.failWith = new Error('no decoder');
+      picker.images = [{ name: 'odd.bin', bytes: new Uint8Array([9]) }];
+      await pickImage(target, 'camera', () => true);
+      expect(target.sent).toEqual([{ bytes: new Uint8Array([9]), name: 'odd.bin', type: 'image', thumb: null }]);
+    },
+  );
 });

@@ -7,7 +7,20 @@ import { pictureScalerPort } from '@/platform/picture_scaler';
 import { thumbnailMakerPort } from '@/platform/thumbnail_maker';
 import { fileOpenerPort } from '@/platform/file_opener';
 
-const DOCUMENT_EXTENSIONS = new Set(['pdf', 'doc', 'docx', 'hwp', 'hwpx', 'xls', 'xlsx', 'csv', 'ppt', 'pptx', 'txt', 'rtf']);
+const DOCUMENT_EXTENSIONS = new Set([
+  'pdf',
+  'doc',
+  'docx',
+  'hwp',
+  'hwpx',
+  'xls',
+  'xlsx',
+  'csv',
+  'ppt',
+  'pptx',
+  'txt',
+  'rtf',
+]);
 
 /** "document" for office and text formats, else "file". */
 export function fileMessageType(name: string): 'document' | 'file' {
@@ -52,12 +65,21 @@ export async function preparePicture(picked: PickedFile): Promise<PickedFile> {
 }
 
 export interface AttachmentTarget {
-  sendFileMessage(bytes: Uint8Array, fileName: string, type: string, opts?: { thumbnailBytes?: Uint8Array | null }): Promise<void>;
+  sendFileMessage(
+    bytes: Uint8Array,
+    fileName: string,
+    type: string,
+    opts?: { thumbnailBytes?: Uint8Array | null },
+  ): Promise<void>;
   downloadFile(message: Message): Promise<string | null>;
   readonly state: { downloadedFiles: ReadonlySet<string> };
 }
 
-export async function pickImage(target: AttachmentTarget, source: 'gallery' | 'camera', isMounted: () => boolean): Promise<void> {
+export async function pickImage(
+  target: AttachmentTarget,
+  source: 'gallery' | 'camera',
+  isMounted: () => boolean,
+): Promise<void> {
   let picked;
   try {
     picked = await filePickerPort().pickImages(source);

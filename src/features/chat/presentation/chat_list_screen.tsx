@@ -10,7 +10,14 @@ import { useRouter } from '@/app/router';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { NewChatTypeSheet } from './room_services';
-import { CHAT_FILTERS, EMPTY_FILTER_STATES, filterRooms, matchRooms, pageBody, type ChatFilter } from './rules/chat_list_rules';
+import {
+  CHAT_FILTERS,
+  EMPTY_FILTER_STATES,
+  filterRooms,
+  matchRooms,
+  pageBody,
+  type ChatFilter,
+} from './rules/chat_list_rules';
 import { ChatRoomTile, ROW_HEIGHT, SelfChatPlaceholderTile } from './widgets/chat_room_tile';
 import { SwipeController } from './widgets/swipe_controller';
 import { ChatFilterChips, ChatListLoadingSkeleton } from './widgets/chat_filter_chips';
@@ -18,7 +25,17 @@ import { FilterPager, type FilterPagerHandle } from './widgets/filter_pager';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { ChatIcon, type ChatIconName } from './widgets/chat_icons';
 
-function HeaderIconButton({ icon, onTap, filled, label }: { icon: ChatIconName; onTap: () => void; filled: boolean; label: string }) {
+function HeaderIconButton({
+  icon,
+  onTap,
+  filled,
+  label,
+}: {
+  icon: ChatIconName;
+  onTap: () => void;
+  filled: boolean;
+  label: string;
+}) {
   const { colorScheme: c } = useVeltoTheme();
   return (
     <button
@@ -122,22 +139,47 @@ export function ChatListSearchView({ onCancel }: { onCancel: () => void }) {
         <button
           type="button"
           onClick={onCancel}
-          style={{ marginLeft: 10, border: 'none', background: 'transparent', color: c.primary, fontSize: 14, fontWeight: 500, fontFamily: 'inherit', cursor: 'pointer', padding: 4 }}
+          style={{
+            marginLeft: 10,
+            border: 'none',
+            background: 'transparent',
+            color: c.primary,
+            fontSize: 14,
+            fontWeight: 500,
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+            padding: 4,
+          }}
         >
           취소
         </button>
       </div>
       {query === '' ? (
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 14, fontWeight: 500, color: c.onSurfaceVariant }}>
+        <div
+          style={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            fontSize: 14,
+            fontWeight: 500,
+            color: c.onSurfaceVariant,
+          }}
+        >
           채팅방 이름으로 검색하세요
         </div>
       ) : (
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <div data-testid="room-search-count" style={{ padding: '4px 16px', fontSize: 12, fontWeight: 500, color: c.onSurfaceVariant }}>
+          <div
+            data-testid="room-search-count"
+            style={{ padding: '4px 16px', fontSize: 12, fontWeight: 500, color: c.onSurfaceVariant }}
+          >
             {`채팅방 ${matches.length}개`}
           </div>
           {matches.length === 0 ? (
-            <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{EmptyState.noResults(query)}</div>
+            <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              {EmptyState.noResults(query)}
+            </div>
           ) : (
             <div style={{ flex: 1, overflowY: 'auto' }}>
               <RoomList rooms={matches} showSelfPlaceholder={false} swipeController={swipe} bottomSpace={24} />
@@ -221,7 +263,11 @@ export function ChatListScreen() {
     if (body === 'noRooms') {
       return (
         <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <EmptyState icon="chat_bubble_outline" title="아직 대화가 없어요" body="동료를 초대하거나 새 채팅을 시작해서 첫 대화를 나눠보세요." />
+          <EmptyState
+            icon="chat_bubble_outline"
+            title="아직 대화가 없어요"
+            body="동료를 초대하거나 새 채팅을 시작해서 첫 대화를 나눠보세요."
+          />
         </div>
       );
     }
@@ -242,7 +288,14 @@ export function ChatListScreen() {
 
   if (isSearching) {
     return (
-      <div style={{ height: '100%', background: c.surface, paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>
+      <div
+        style={{
+          height: '100%',
+          background: c.surface,
+          paddingTop: 'env(safe-area-inset-top, 0px)',
+          boxSizing: 'border-box',
+        }}
+      >
         <ChatListSearchView onCancel={() => setSearching(false)} />
       </div>
     );
@@ -252,12 +305,21 @@ export function ChatListScreen() {
   return (
     <div
       data-testid="chat-list-screen"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: c.surface, paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: c.surface,
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        boxSizing: 'border-box',
+      }}
     >
       <div style={{ display: 'flex', alignItems: 'flex-end', padding: '16px 16px 12px' }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontSize: 13, fontWeight: 500, color: c.onSurfaceVariant }}>INBOX</div>
-          <div style={{ fontSize: 30, fontWeight: 700, letterSpacing: -0.8, color: c.onSurface, lineHeight: 1.2 }}>채팅</div>
+          <div style={{ fontSize: 30, fontWeight: 700, letterSpacing: -0.8, color: c.onSurface, lineHeight: 1.2 }}>
+            채팅
+          </div>
         </div>
         <HeaderIconButton icon="search" label="검색" filled={false} onTap={() => setSearching(true)} />
         {isAdmin ? (
@@ -276,24 +338,30 @@ export function ChatListScreen() {
       <NotificationPermissionBanner />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {!loaded || fading ? (
-        <div
-          key="chat-loading"
-          aria-hidden={loaded}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            opacity: loaded ? 0 : 1,
-            transition: `opacity 220ms ${Curves.easeIn.css}`,
-            pointerEvents: loaded ? 'none' : undefined,
-          }}
-        >
-          <ChatListLoadingSkeleton />
-        </div>
+          <div
+            key="chat-loading"
+            aria-hidden={loaded}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              opacity: loaded ? 0 : 1,
+              transition: `opacity 220ms ${Curves.easeIn.css}`,
+              pointerEvents: loaded ? 'none' : undefined,
+            }}
+          >
+            <ChatListLoadingSkeleton />
+          </div>
         ) : null}
         {loaded ? (
           <div
             key="chat-loaded"
-            style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', animation: fading ? `velto-chat-fade-in 220ms ${Curves.easeOut.css}` : undefined }}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              animation: fading ? `velto-chat-fade-in 220ms ${Curves.easeOut.css}` : undefined,
+            }}
           >
             <style>{'@keyframes velto-chat-fade-in{from{opacity:0}to{opacity:1}}'}</style>
             <div style={{ paddingBottom: 8 }}>

@@ -35,7 +35,13 @@ import { extractMentionedUserIds, insertMention, mentionTrigger } from './rules/
 import { getReplyPreviewContent, getSenderMemo, isFileType } from './rules/bubble_rules';
 import { currentHitMessageIndex } from './rules/search_rules';
 import { ReversedScrollAdapter } from './scroll/reversed_scroll_adapter';
-import { offsetOfRow, reversedWindow, ROW_ESTIMATE_PX, windowAround, type ReversedWindow } from './scroll/reversed_window';
+import {
+  offsetOfRow,
+  reversedWindow,
+  ROW_ESTIMATE_PX,
+  windowAround,
+  type ReversedWindow,
+} from './scroll/reversed_window';
 import { Curves } from './scroll/curves';
 import { readDraft, writeDraft } from '../services/draft_store';
 import { openFileMessage, pickFile, pickImage } from './attachments';
@@ -153,7 +159,11 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   searchModeRef.current = isSearchMode;
   const [searchText, setSearchText] = useState('');
   const searchDebounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [mention, setMention] = useState<{ show: boolean; query: string; start: number }>({ show: false, query: '', start: -1 });
+  const [mention, setMention] = useState<{ show: boolean; query: string; start: number }>({
+    show: false,
+    query: '',
+    start: -1,
+  });
   const mentionRef = useRef(mention);
   mentionRef.current = mention;
   const [replyTo, setReplyToState] = useState<Message | null>(null);
@@ -172,7 +182,10 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const [confetti, setConfetti] = useState(() => new CelebrationController(1200));
   const confettiRef = useRef(confetti);
   confettiRef.current = confetti;
-  const mentionCache = useRef<{ members: readonly RoomMember[] | null; regex: RegExp | null }>({ members: null, regex: null });
+  const mentionCache = useRef<{ members: readonly RoomMember[] | null; regex: RegExp | null }>({
+    members: null,
+    regex: null,
+  });
 
   const attachScroller = useCallback((el: HTMLDivElement | null) => scroll.attach(el), [scroll]);
 
@@ -197,7 +210,8 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     (messages: readonly Message[]): ReversedWindow => {
       const heightAt = heightAtFor(messages);
       const pin = pinnedRow.current;
-      if (pin !== null && pin < messages.length) return windowAround(messages.length, heightAt, pin, viewportPx(), overscanPx());
+      if (pin !== null && pin < messages.length)
+        return windowAround(messages.length, heightAt, pin, viewportPx(), overscanPx());
       return reversedWindow(messages.length, heightAt, scroll.offset, viewportPx(), overscanPx());
     },
     [heightAtFor, scroll, viewportPx, overscanPx],
@@ -206,7 +220,10 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     const next = windowFor(container.stateOf(roomProvider).messages);
     const old = drawnWindow.current;
     const same =
-      old.start === next.start && old.end === next.end && Math.abs(old.below - next.below) < 1 && Math.abs(old.above - next.above) < 1;
+      old.start === next.start &&
+      old.end === next.end &&
+      Math.abs(old.below - next.below) < 1 &&
+      Math.abs(old.above - next.above) < 1;
     if (!same) redrawWindow();
   }, [container, roomProvider, windowFor]);
 
@@ -272,7 +289,11 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       f.anchorResolved = true;
       // What this opening found before its read mark cleared it.
       const opening = notifier.openingAnchor;
-      f.unreadAnchorId = resolveUnreadAnchor(s.messages, opening.lastReadMessageId ?? s.lastReadMessageId, opening.unreadCount);
+      f.unreadAnchorId = resolveUnreadAnchor(
+        s.messages,
+        opening.lastReadMessageId ?? s.lastReadMessageId,
+        opening.unreadCount,
+      );
       rerender();
     }
     const first = computeFirstUnreadId(s.messages, f.unreadAnchorId);
@@ -497,8 +518,18 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const showAttachmentSheet = () => {
     const mountedFn = () => mounted.current;
     const items = [
-      { icon: 'image_outlined' as const, label: '사진', color: '#22C55E', onTap: () => void pickImage(notifier, 'gallery', mountedFn) },
-      { icon: 'camera_alt' as const, label: '카메라', color: '#F97316', onTap: () => void pickImage(notifier, 'camera', mountedFn) },
+      {
+        icon: 'image_outlined' as const,
+        label: '사진',
+        color: '#22C55E',
+        onTap: () => void pickImage(notifier, 'gallery', mountedFn),
+      },
+      {
+        icon: 'camera_alt' as const,
+        label: '카메라',
+        color: '#F97316',
+        onTap: () => void pickImage(notifier, 'camera', mountedFn),
+      },
       { icon: 'folder' as const, label: '파일', color: '#3B82F6', onTap: () => void pickFile(notifier) },
     ];
     showVeltoBottomSheet({ builder: (close) => <AttachSheet items={items} close={() => close()} /> }).catch(() => {});
@@ -527,7 +558,14 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       import('./image_gallery_screen')
         .then(({ openImageGallery, galleryImagesFor }) => {
           const { images, index } = galleryImagesFor(container.stateOf(roomProvider).messages, m);
-          return openImageGallery({ messages: images, initialIndex: index, fileApi: notifier.fileApi, myId: myId(), onReply: setReply, onDelete: deleteImageFromGallery });
+          return openImageGallery({
+            messages: images,
+            initialIndex: index,
+            fileApi: notifier.fileApi,
+            myId: myId(),
+            onReply: setReply,
+            onDelete: deleteImageFromGallery,
+          });
         })
         .catch(logError('[ChatRoomScreen] open gallery error: '));
       return;
@@ -642,13 +680,14 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
 
   // --- Build ----------------------------------------------------------------------------------
 
-
   const mine = me?.id ?? null;
   const messages = state.messages;
   const unreadLine = computeUnreadLineIndex(messages, f.unreadAnchorId);
   const mentionPattern = mentionRegexFor(state.members);
   const currentHit =
-    isSearchMode && state.currentSearchResultIndex >= 0 && state.currentSearchResultIndex < state.searchResultIndices.length
+    isSearchMode &&
+    state.currentSearchResultIndex >= 0 &&
+    state.currentSearchResultIndex < state.searchResultIndices.length
       ? state.searchResultIndices[state.currentSearchResultIndex]
       : null;
 
@@ -685,13 +724,29 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   ) : (
     <div
       data-testid="chat-room-app-bar"
-      style={{ height: 56, display: 'flex', alignItems: 'center', background: theme.components.appBar.background, flexShrink: 0 }}
+      style={{
+        height: 56,
+        display: 'flex',
+        alignItems: 'center',
+        background: theme.components.appBar.background,
+        flexShrink: 0,
+      }}
     >
       <button
         type="button"
         aria-label="뒤로"
         onClick={() => router.canPop() && router.pop()}
-        style={{ width: 48, height: 48, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+        style={{
+          width: 48,
+          height: 48,
+          border: 'none',
+          background: 'transparent',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          padding: 0,
+        }}
       >
         <ChatIcon name="arrow_back_ios_new" size={18} color={theme.components.appBar.foreground} />
       </button>
@@ -704,8 +759,20 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         }}
         style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}
       >
-        {state.isSelf ? selfAvatar(theme.isDark, c, undefined, 36, 10) : VeltoAvatar.initial(state.roomName ?? '?', 36, 16)}
-        <span style={{ fontWeight: 700, fontSize: 17, color: theme.components.appBar.foreground, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+        {state.isSelf
+          ? selfAvatar(theme.isDark, c, undefined, 36, 10)
+          : VeltoAvatar.initial(state.roomName ?? '?', 36, 16)}
+        <span
+          style={{
+            fontWeight: 700,
+            fontSize: 17,
+            color: theme.components.appBar.foreground,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            minWidth: 0,
+          }}
+        >
           {state.roomName ?? '채팅방'}
         </span>
       </div>
@@ -808,7 +875,10 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       {rows}
       <div aria-hidden style={{ height: win.above, flexShrink: 0 }} />
       {state.isLoadingMore ? (
-        <div data-testid="older-page-progress" style={{ display: 'flex', justifyContent: 'center', padding: 12, flexShrink: 0 }}>
+        <div
+          data-testid="older-page-progress"
+          style={{ display: 'flex', justifyContent: 'center', padding: 12, flexShrink: 0 }}
+        >
           <ChatSpinner size={20} stroke={2} />
         </div>
       ) : null}
@@ -833,7 +903,9 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         overflow: 'hidden',
       }}
     >
-      <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: theme.components.appBar.background }}>{appBar}</div>
+      <div style={{ paddingTop: 'env(safe-area-inset-top, 0px)', background: theme.components.appBar.background }}>
+        {appBar}
+      </div>
       <div
         style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
         // Rows, tiles and links that take a tap keep it; every other tap on the body closes the keyboard.
@@ -842,7 +914,9 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         {body}
       </div>
       <div ref={inputGroupEl} data-testid="input-group" style={{ flexShrink: 0 }}>
-        {mention.show ? <MentionOverlay members={state.members} query={mention.query} myId={mine} onSelect={onMentionSelected} /> : null}
+        {mention.show ? (
+          <MentionOverlay members={state.members} query={mention.query} myId={mine} onSelect={onMentionSelected} />
+        ) : null}
         <ChatInputBar
           controller={input}
           inputRef={inputEl}
@@ -857,7 +931,17 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         />
       </div>
       {showFab ? (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: `calc(${inputGroupHeight + 8}px + env(safe-area-inset-bottom, 0px))`, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: `calc(${inputGroupHeight + 8}px + env(safe-area-inset-bottom, 0px))`,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
           <div style={{ pointerEvents: 'auto', maxWidth: 320 }}>
             <BottomJumpFab
               count={f.newMessageCount}

@@ -22,7 +22,13 @@ function image(i: number, sender = ME, name: string | null = `p${i}.png`): Messa
     senderNickname: sender === ME ? '나' : '앨리스',
     type: 'image',
     createdAt: '2024-03-05T01:00:00Z',
-    fileMetadata: { file_id: `f${i}`, file_key: 'k', file_iv: 'iv', file_auth_tag: 'tag', ...(name ? { file_name: name } : {}) },
+    fileMetadata: {
+      file_id: `f${i}`,
+      file_key: 'k',
+      file_iv: 'iv',
+      file_auth_tag: 'tag',
+      ...(name ? { file_name: name } : {}),
+    },
   });
 }
 
@@ -177,14 +183,18 @@ describe('loading pages', () => {
 });
 
 describe('delete', () => {
-  it('is absent on another member\'s image, in the bar and in the long-press sheet', async () => {
+  it("is absent on another member's image, in the bar and in the long-press sheet", async () => {
     open([image(0, 2)], 0);
     await files.settle('f0');
     expect(action('삭제')).toBeNull();
     fireEvent.contextMenu(screen.getByTestId('gallery-zoom'));
     await flush();
     const sheet = screen.getAllByRole('dialog').at(-1)!;
-    expect(within(sheet).getAllByRole('button').map((b) => b.textContent)).toEqual(['답장', '저장', '공유']);
+    expect(
+      within(sheet)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['답장', '저장', '공유']);
   });
 
   it('removes the last page of three and shows the new last page; the next load lands on its shifted page', async () => {
@@ -252,9 +262,15 @@ describe('save and share', () => {
     await flush();
     expect(screen.getByText('설치 파일을 열까요?')).toBeTruthy();
     expect(opener.opened).toEqual([]);
-    fireEvent.click(within(screen.getByText('설치 파일을 열까요?').closest('[role=dialog]') as HTMLElement).getByRole('button', { name: '열기' }));
+    fireEvent.click(
+      within(screen.getByText('설치 파일을 열까요?').closest('[role=dialog]') as HTMLElement).getByRole('button', {
+        name: '열기',
+      }),
+    );
     // The dialog answers once its exit has played.
-    await vi.waitFor(() => expect(opener.opened).toEqual([{ path, mimeType: 'application/vnd.android.package-archive' }]));
+    await vi.waitFor(() =>
+      expect(opener.opened).toEqual([{ path, mimeType: 'application/vnd.android.package-archive' }]),
+    );
   });
 
   it('asks for storage access when none is granted', async () => {
@@ -314,7 +330,9 @@ describe('gestures', () => {
     fireEvent[type](pager(), { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', button: 0 });
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'],
+    });
   });
 
   async function dragTo(y: number, { slow }: { slow: boolean }) {
@@ -392,7 +410,7 @@ describe('gestures', () => {
   });
 });
 
-it('lists the room\'s images oldest first and finds the tapped one', () => {
+it("lists the room's images oldest first and finds the tapped one", () => {
   const a = image(1);
   const b = image(2);
   const text = new Message({ id: 't', type: 'text' });

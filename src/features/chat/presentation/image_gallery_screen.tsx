@@ -2,7 +2,13 @@ import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPoin
 import type { Message } from '@/core/models';
 import { overlayStore, showVeltoBottomSheet, showVeltoToast } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
-import { boundedFileName, downloadedFileName, findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from '@/core/utils/download_folder';
+import {
+  boundedFileName,
+  downloadedFileName,
+  findDownloadedFile,
+  getVeltoDownloadDir,
+  mimeTypeFor,
+} from '@/core/utils/download_folder';
 import { downloadFolderPort } from '@/platform/download_folder';
 import { fileOpenerPort } from '@/platform/file_opener';
 import { hapticsPort } from '@/platform/haptics';
@@ -144,7 +150,12 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
         if (v === null) throw new Error(`file metadata without ${k}`);
         return v;
       };
-      const bytes = await fileApi.downloadAndDecryptFile(need('file_id'), need('file_key'), need('file_iv'), need('file_auth_tag'));
+      const bytes = await fileApi.downloadAndDecryptFile(
+        need('file_id'),
+        need('file_key'),
+        need('file_iv'),
+        need('file_auth_tag'),
+      );
       if (!mounted.current) return;
       loading.delete(m);
       const at = messages.current.indexOf(m);
@@ -313,7 +324,10 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       close();
       return;
     }
-    current.current = Math.min(current.current > d ? current.current - 1 : current.current, messages.current.length - 1);
+    current.current = Math.min(
+      current.current > d ? current.current - 1 : current.current,
+      messages.current.length - 1,
+    );
     transform.current = IDENTITY;
     isZoomed.current = false;
     setAnimatePager(false);
@@ -335,10 +349,12 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       { icon: 'download', label: '저장', run: runSave },
       { icon: 'share', label: '공유', run: runShare },
     ];
-    if (myId !== null && m.senderId === myId) actions.push({ icon: 'delete_outline', label: '삭제', destructive: true, run: () => runDelete(m) });
-    showVeltoBottomSheet({ transparentBackground: true, builder: (closeSheet) => <QuickActionsCard actions={actions} close={() => closeSheet()} /> }).catch(
-      logged('sheet'),
-    );
+    if (myId !== null && m.senderId === myId)
+      actions.push({ icon: 'delete_outline', label: '삭제', destructive: true, run: () => runDelete(m) });
+    showVeltoBottomSheet({
+      transparentBackground: true,
+      builder: (closeSheet) => <QuickActionsCard actions={actions} close={() => closeSheet()} />,
+    }).catch(logged('sheet'));
   };
 
   // --- Lifecycle -------------------------------------------------------------------------------
@@ -449,12 +465,13 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       moved: false,
       samples: [{ t: now, x: e.clientX, y: e.clientY }],
     };
-    if (cache.has(current.current)) longPress.current = setTimeout(() => {
-      longPress.current = null;
-      if (!mounted.current || !gesture.current || gesture.current.moved) return;
-      gesture.current = null;
-      showImageQuickActions();
-    }, LONG_PRESS_MS);
+    if (cache.has(current.current))
+      longPress.current = setTimeout(() => {
+        longPress.current = null;
+        if (!mounted.current || !gesture.current || gesture.current.moved) return;
+        gesture.current = null;
+        showImageQuickActions();
+      }, LONG_PRESS_MS);
   };
 
   const onPagerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -490,7 +507,8 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
         snap.stop();
       }
     }
-    if (g.axis === 'pan') setTransform({ ...transform.current, x: transform.current.x + dx, y: transform.current.y + dy });
+    if (g.axis === 'pan')
+      setTransform({ ...transform.current, x: transform.current.x + dx, y: transform.current.y + dy });
     else if (g.axis === 'h') {
       const atEdge = (current.current === 0 && tx > 0) || (current.current === pageCount() - 1 && tx < 0);
       pagerDrag.current = atEdge ? tx / 3 : tx;
@@ -582,13 +600,24 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       );
     } else if (loading.has(pm)) {
       body = (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <WhiteSpinner size={36} />
         </div>
       );
     } else {
       body = (
-        <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <GalleryIcon name="image_outlined" size={64} color="rgba(255,255,255,0.38)" />
           <div style={{ height: 16 }} />
           <button
@@ -596,7 +625,15 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
             data-gallery-control=""
             onPointerDown={(e) => e.stopPropagation()}
             onClick={() => loadImage(i)}
-            style={{ background: 'none', border: 'none', color: 'rgba(255,255,255,0.7)', fontSize: 14, fontFamily: 'inherit', cursor: 'pointer', padding: '8px 12px' }}
+            style={{
+              background: 'none',
+              border: 'none',
+              color: 'rgba(255,255,255,0.7)',
+              fontSize: 14,
+              fontFamily: 'inherit',
+              cursor: 'pointer',
+              padding: '8px 12px',
+            }}
           >
             이미지 불러오기
           </button>
@@ -633,10 +670,22 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
       onPointerDownCapture={countDown}
       onPointerUpCapture={countUp}
       onPointerCancelCapture={countUp}
-      style={{ position: 'fixed', inset: 0, zIndex: 900, background: '#000000', overflow: 'hidden', userSelect: 'none', color: '#FFFFFF', outline: 'none' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 900,
+        background: '#000000',
+        overflow: 'hidden',
+        userSelect: 'none',
+        color: '#FFFFFF',
+        outline: 'none',
+      }}
     >
       <style>{GALLERY_KEYFRAMES}</style>
-      <div data-testid="gallery-shift" style={{ position: 'absolute', inset: 0, transform: `translateY(${dragOffset.current}px)` }}>
+      <div
+        data-testid="gallery-shift"
+        style={{ position: 'absolute', inset: 0, transform: `translateY(${dragOffset.current}px)` }}
+      >
         <div
           ref={pagerEl}
           data-testid="gallery-pager"
@@ -683,7 +732,16 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
         >
           <GlassCircleButton icon="close" label="닫기" onTap={close} />
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div data-testid="gallery-sender" style={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div
+              data-testid="gallery-sender"
+              style={{
+                fontSize: 14,
+                fontWeight: 600,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+            >
               {m?.senderNickname ?? ''}
             </div>
             <div data-testid="gallery-time" style={{ fontSize: 11, color: 'rgba(255,255,255,0.6)' }}>
@@ -710,7 +768,9 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
           <GlassAction icon="reply" label="답장" enabled onTap={() => m && replyCurrent(m)} />
           <GlassAction icon="download" label="저장" enabled={cachedShown && !isSaving.current} onTap={runSave} />
           <GlassAction icon="share" label="공유" enabled={cachedShown} onTap={runShare} />
-          {mine ? <GlassAction icon="delete_outline" label="삭제" enabled destructive onTap={() => runDelete(m)} /> : null}
+          {mine ? (
+            <GlassAction icon="delete_outline" label="삭제" enabled destructive onTap={() => runDelete(m)} />
+          ) : null}
         </div>
       </div>
     </div>
@@ -729,7 +789,10 @@ function GalleryImage({ bytes }: { bytes: Uint8Array }) {
   }, [bytes]);
   if (broken) {
     return (
-      <div data-testid="gallery-broken" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        data-testid="gallery-broken"
+        style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
         <GalleryIcon name="broken_image" size={64} color="rgba(255,255,255,0.54)" />
       </div>
     );
@@ -741,7 +804,14 @@ function GalleryImage({ bytes }: { bytes: Uint8Array }) {
       alt=""
       draggable={false}
       onError={() => setBroken(true)}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'contain',
+        pointerEvents: 'none',
+      }}
     />
   );
 }
@@ -749,16 +819,23 @@ function GalleryImage({ bytes }: { bytes: Uint8Array }) {
 /** Opens the gallery above the conversation; resolves once it has closed. */
 export function openImageGallery(args: ImageGalleryArgs): Promise<void> {
   if (args.messages.length === 0) return Promise.resolve();
-  const render = (close: (value?: unknown) => void) => <ImageGalleryScreen {...args} onClose={() => close()} isTop={isTop} />;
+  const render = (close: (value?: unknown) => void) => (
+    <ImageGalleryScreen {...args} onClose={() => close()} isTop={isTop} />
+  );
   const isTop = () => {
     const top = [...overlayStore.entries].reverse().find((e) => e.phase !== 'leaving');
     return top?.render === render;
   };
-  return overlayStore.open<void>({ kind: 'dialog', barrierDismissible: false, exitMs: 0, render }).then(() => undefined);
+  return overlayStore
+    .open<void>({ kind: 'dialog', barrierDismissible: false, exitMs: 0, render })
+    .then(() => undefined);
 }
 
 /** The room's images oldest first (the conversation lists newest first) and the tapped one's page. */
-export function galleryImagesFor(messagesNewestFirst: readonly Message[], tapped: Message): { images: Message[]; index: number } {
+export function galleryImagesFor(
+  messagesNewestFirst: readonly Message[],
+  tapped: Message,
+): { images: Message[]; index: number } {
   const images = messagesNewestFirst.filter((x) => x.type === 'image' && x.fileMetadata).reverse();
   const index = images.indexOf(tapped);
   return { images, index: index < 0 ? 0 : index };

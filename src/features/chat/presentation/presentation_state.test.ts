@@ -13,7 +13,12 @@ describe('mention text controller', () => {
     c.clear();
     expect([...c.mentions]).toEqual(['bob']);
     c.setValue('@bob again', 10);
-    expect(c.buildPieces().filter((p) => p.marked).map((p) => p.text)).toEqual(['@bob']);
+    expect(
+      c
+        .buildPieces()
+        .filter((p) => p.marked)
+        .map((p) => p.text),
+    ).toEqual(['@bob']);
     c.text = '';
     expect(c.mentions.size).toBe(0);
   });

@@ -75,10 +75,32 @@ function listFixture(rooms: unknown[] = []) {
     setAuth({ user: ME });
     await flush(30);
   };
-  return { rest, link, crypto, storage, logs, logouts, draftClears, outboxClears, resends, termination, env, notifier, setAuth, setCall, signIn };
+  return {
+    rest,
+    link,
+    crypto,
+    storage,
+    logs,
+    logouts,
+    draftClears,
+    outboxClears,
+    resends,
+    termination,
+    env,
+    notifier,
+    setAuth,
+    setCall,
+    signIn,
+  };
 }
 
-const roomJson = (id: string, type: string, at: string | null, f: Record<string, unknown> = {}) => ({ id, type, name: id, last_message_at: at, ...f });
+const roomJson = (id: string, type: string, at: string | null, f: Record<string, unknown> = {}) => ({
+  id,
+  type,
+  name: id,
+  last_message_at: at,
+  ...f,
+});
 
 describe('room order', () => {
   it('puts self rooms first, then the last-activity text descending, missing times last', () => {
@@ -94,7 +116,10 @@ describe('room order', () => {
 
 describe('sign-in', () => {
   it('connects, subscribes the account and every room channel, and loads decrypted previews', async () => {
-    const fx = listFixture([roomJson('r1', 'group', '2024-01-01', { last_message: msgJson('m1') }), roomJson('s', 'self', null)]);
+    const fx = listFixture([
+      roomJson('r1', 'group', '2024-01-01', { last_message: msgJson('m1') }),
+      roomJson('s', 'self', null),
+    ]);
     await fx.signIn();
     expect(fx.link.connects).toEqual(['token-1']);
     expect(fx.rest.callsTo('GET', '/rooms')[0].query).toEqual({ device_id: 'dev-a' });
@@ -218,11 +243,16 @@ describe('room events', () => {
     return fx;
   }
   const ids = (fx: Awaited<ReturnType<typeof signedIn>>) => fx.notifier.state.rooms.map((r) => r.id);
-  const room = (fx: Awaited<ReturnType<typeof signedIn>>, id: string) => fx.notifier.state.rooms.find((r) => r.id === id)!;
+  const room = (fx: Awaited<ReturnType<typeof signedIn>>, id: string) =>
+    fx.notifier.state.rooms.find((r) => r.id === id)!;
 
   it('"message.new" moves the room right after the self rooms with the decrypted preview', async () => {
     const fx = await signedIn();
-    fx.link.emit('private-room.c', 'message.new', msgJson('m9', { sender_id: 2, cek_encryptions: [entry], created_at: '2024-02-01' }));
+    fx.link.emit(
+      'private-room.c',
+      'message.new',
+      msgJson('m9', { sender_id: 2, cek_encryptions: [entry], created_at: '2024-02-01' }),
+    );
     await flush();
     expect(ids(fx)).toEqual(['s', 'c', 'a', 'b']);
     expect(room(fx, 'c')).toMatchObject({ unreadCount: 1, lastMessageAt: '2024-02-01' });
@@ -348,10 +378,18 @@ describe('after a gap', () => {
   });
 
   it('a message without a key for this device previews the fixed text', async () => {
-    const fx = listFixture([roomJson('r1', 'group', null, { last_message: msgJson('m1', { encryption: null, cek_encryptions: [{ ...entry, device_id: 'dev-z' }] }) })]);
+    const fx = listFixture([
+      roomJson('r1', 'group', null, {
+        last_message: msgJson('m1', { encryption: null, cek_encryptions: [{ ...entry, device_id: 'dev-z' }] }),
+      }),
+    ]);
     await fx.signIn();
     expect(fx.notifier.state.rooms[0].lastMessage?.displayContent).toBe(NO_KEY_TEXT);
-    fx.link.emit('private-room.r1', 'message.new', msgJson('m2', { encryption: null, cek_encryptions: [{ ...entry, device_id: 'dev-z' }] }));
+    fx.link.emit(
+      'private-room.r1',
+      'message.new',
+      msgJson('m2', { encryption: null, cek_encryptions: [{ ...entry, device_id: 'dev-z' }] }),
+    );
     await flush(20);
     expect(fx.notifier.state.rooms[0].lastMessage?.displayContent).toBe(NO_KEY_TEXT);
   });
@@ -360,13 +398,20 @@ describe('after a gap', () => {
 describe('a large account', () => {
   // Newest first: r0 leads the list.
   const many = (n: number) =>
-    Array.from({ length: n }, (_, i) => roomJson(`r${i}`, 'group', `2024-01-01T00:00:${String(99999 - i).padStart(5, '0')}`, { last_message: msgJson(`m${i}`) }));
-  const roomChannels = (fx: ReturnType<typeof listFixture>) => fx.link.subscribed.filter((c) => c.startsWith('private-room.'));
+    Array.from({ length: n }, (_, i) =>
+      roomJson(`r${i}`, 'group', `2024-01-01T00:00:${String(99999 - i).padStart(5, '0')}`, {
+        last_message: msgJson(`m${i}`),
+      }),
+    );
+  const roomChannels = (fx: ReturnType<typeof listFixture>) =>
+    fx.link.subscribed.filter((c) => c.startsWith('private-room.'));
 
   it('authorises room channels a few at a time, in list order, each answer or refusal making room for the next', async () => {
     const fx = listFixture(many(10));
     await fx.signIn();
-    expect(roomChannels(fx)).toEqual(['r0', 'r1', 'r2', 'r3'].slice(0, ROOM_SUBSCRIBE_CONCURRENCY).map((id) => `private-room.${id}`));
+    expect(roomChannels(fx)).toEqual(
+      ['r0', 'r1', 'r2', 'r3'].slice(0, ROOM_SUBSCRIBE_CONCURRENCY).map((id) => `private-room.${id}`),
+    );
     fx.link.emit('private-room.r1', 'pusher:subscription_succeeded', {});
     fx.link.emit('private-room.r0', 'pusher:subscription_error', { type: 'AuthError', status: 403 });
     await flush();
@@ -407,7 +452,11 @@ describe('a large account', () => {
     await flush(10 * n);
     // An incoming call subscribes its room at once, whatever the queue.
     fx.setCall({ callId: 'c1', roomId: tail });
-    fx.link.emit(`private-room.${tail}`, 'message.new', msgJson('fresh', { sender_id: 2, cek_encryptions: [entry], created_at: '2025-01-01' }));
+    fx.link.emit(
+      `private-room.${tail}`,
+      'message.new',
+      msgJson('fresh', { sender_id: 2, cek_encryptions: [entry], created_at: '2025-01-01' }),
+    );
     await flush();
     gate.resolve('stale text');
     await flush(10);

@@ -6,7 +6,14 @@ import { ChatApi } from '../data/chat_api';
 import type { ChatRestClient } from '../data/api_types';
 import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
 import { DECRYPT_FAILED_TEXT, noKeyContent, type KeyValueReader } from '../services/chat_message_service';
-import { decodeEventData, optIntOf, optTextOf, roomChannel, userChannel, type RealtimeLink } from '../services/realtime_link';
+import {
+  decodeEventData,
+  optIntOf,
+  optTextOf,
+  roomChannel,
+  userChannel,
+  type RealtimeLink,
+} from '../services/realtime_link';
 import { adjustCounts, ChatState, sortRoomsForDisplay } from './chat_state';
 
 export interface AuthStateLike {
@@ -201,7 +208,9 @@ export class ChatNotifier extends Notifier<ChatState> {
     key?.release();
     this.#myUserId = null;
     this.#deviceId = null;
-    Promise.resolve(this.#deps.ws.disconnect()).catch((e) => this.#log(`[CHAT_PROVIDER] WS disconnect error: ${errorText(e)}`));
+    Promise.resolve(this.#deps.ws.disconnect()).catch((e) =>
+      this.#log(`[CHAT_PROVIDER] WS disconnect error: ${errorText(e)}`),
+    );
     this.#deps.clearDrafts().catch((e) => this.#log(`[CHAT_PROVIDER] draft clean-up error: ${errorText(e)}`));
     this.#deps.clearOutbox().catch((e) => this.#log(`[CHAT_PROVIDER] outbox clean-up error: ${errorText(e)}`));
     this.state = new ChatState();
@@ -212,21 +221,41 @@ export class ChatNotifier extends Notifier<ChatState> {
     const channel = userChannel(this.#myUserId);
     const ws = this.#deps.ws;
     ws.subscribe(channel);
-    ws.registerHandler(channel, SUBSCRIPTION_SUCCEEDED, this.#handler(SUBSCRIPTION_SUCCEEDED, () => this.#onSubscribed(channel)), OWNER_ACCOUNT);
-    ws.registerHandler(channel, 'room.created', this.#handler('room.created', () => {
-      this.#log('[WS] room.created event');
-      if (this.mounted) this.#reload();
-    }), OWNER_ACCOUNT);
-    ws.registerHandler(channel, 'force.disconnect', this.#handler('force.disconnect', (data) => {
-      const deviceId = optTextOf(decodeEventData(data), 'device_id');
-      if (deviceId === null || deviceId !== this.#deviceId) return;
-      this.#log('[WS] force.disconnect for this device');
-      this.#logout();
-    }), OWNER_ACCOUNT);
-    ws.registerHandler(channel, 'force.disconnect-all', this.#handler('force.disconnect-all', () => {
-      this.#log('[WS] force.disconnect-all');
-      this.#logout();
-    }), OWNER_ACCOUNT);
+    ws.registerHandler(
+      channel,
+      SUBSCRIPTION_SUCCEEDED,
+      this.#handler(SUBSCRIPTION_SUCCEEDED, () => this.#onSubscribed(channel)),
+      OWNER_ACCOUNT,
+    );
+    ws.registerHandler(
+      channel,
+      'room.created',
+      this.#handler('room.created', () => {
+        this.#log('[WS] room.created event');
+        if (this.mounted) this.#reload();
+      }),
+      OWNER_ACCOUNT,
+    );
+    ws.registerHandler(
+      channel,
+      'force.disconnect',
+      this.#handler('force.disconnect', (data) => {
+        const deviceId = optTextOf(decodeEventData(data), 'device_id');
+        if (deviceId === null || deviceId !== this.#deviceId) return;
+        this.#log('[WS] force.disconnect for this device');
+        this.#logout();
+      }),
+      OWNER_ACCOUNT,
+    );
+    ws.registerHandler(
+      channel,
+      'force.disconnect-all',
+      this.#handler('force.disconnect-all', () => {
+        this.#log('[WS] force.disconnect-all');
+        this.#logout();
+      }),
+      OWNER_ACCOUNT,
+    );
     this.#log(`[WS] Subscribed to ${channel}`);
   }
 
@@ -261,10 +290,15 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#subscribedRoomIds.add(roomId);
     this.#deps.callTermination.subscribeCallTerminationForRoom(roomId);
     const on = (event: string, fn: (data: unknown) => void | Promise<void>) =>
-      ws.registerHandler(channel, event, this.#handler(event, (data) => {
-        if (event !== SUBSCRIPTION_SUCCEEDED) this.#roomEvents++;
-        return fn(data);
-      }), OWNER_ROOMS);
+      ws.registerHandler(
+        channel,
+        event,
+        this.#handler(event, (data) => {
+          if (event !== SUBSCRIPTION_SUCCEEDED) this.#roomEvents++;
+          return fn(data);
+        }),
+        OWNER_ROOMS,
+      );
     on(SUBSCRIPTION_SUCCEEDED, () => {
       this.#onSubscribed(channel);
       return this.#deps.resendPending(roomId);
@@ -365,7 +399,8 @@ export class ChatNotifier extends Notifier<ChatState> {
     return (data) => {
       try {
         const result = fn(data);
-        if (result instanceof Promise) result.catch((e) => this.#log(`[CHAT_PROVIDER] ${event} handler error: ${errorText(e)}`));
+        if (result instanceof Promise)
+          result.catch((e) => this.#log(`[CHAT_PROVIDER] ${event} handler error: ${errorText(e)}`));
       } catch (e) {
         this.#log(`[CHAT_PROVIDER] ${event} handler error: ${errorText(e)}`);
       }
@@ -378,7 +413,9 @@ export class ChatNotifier extends Notifier<ChatState> {
 
   #memberDelta(roomId: string, delta: number): void {
     if (delta === 0) return;
-    this.#updateRoom(roomId, (room) => (room.memberCount + delta < 0 ? room : room.copyWith({ memberCount: room.memberCount + delta })));
+    this.#updateRoom(roomId, (room) =>
+      room.memberCount + delta < 0 ? room : room.copyWith({ memberCount: room.memberCount + delta }),
+    );
   }
 
   /** Replaces one room's record in place of the list; `change` returning the same record changes nothing. */
@@ -401,7 +438,8 @@ export class ChatNotifier extends Notifier<ChatState> {
     } else if (message.encryptedContent !== null && this.#privateKey && this.#deviceId) {
       try {
         message.decryptedContent =
-          (await this.#deps.crypto.decryptFromEvent(data, this.#deviceId, this.#privateKey)) ?? noKeyContent(message.type);
+          (await this.#deps.crypto.decryptFromEvent(data, this.#deviceId, this.#privateKey)) ??
+          noKeyContent(message.type);
       } catch (e) {
         this.#log(`[ChatProvider] decrypt error: ${errorText(e)}`);
         message.decryptedContent = DECRYPT_FAILED_TEXT;
@@ -416,7 +454,11 @@ export class ChatNotifier extends Notifier<ChatState> {
     let unreadCount = before.unreadCount;
     if (this.#deps.activeRoomId() === before.id) unreadCount = 0;
     else if (message.type === 'system' || senderId !== this.#myUserId) unreadCount += 1;
-    const room = before.copyWith({ lastMessage: message, lastMessageAt: typeof createdAt === 'string' ? createdAt : null, unreadCount });
+    const room = before.copyWith({
+      lastMessage: message,
+      lastMessageAt: typeof createdAt === 'string' ? createdAt : null,
+      unreadCount,
+    });
     // The room moves to the top, below the self rooms, which lead the list.
     rooms.splice(index, 1);
     let target = 0;
@@ -459,7 +501,8 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (this.#roomEvents !== eventsAtStart) this.#scheduleReload();
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
-      if (this.mounted && gen === this.#generation) this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
+      if (this.mounted && gen === this.#generation)
+        this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
       return;
     }
     const small = rest.length === 0;
@@ -467,7 +510,9 @@ export class ChatNotifier extends Notifier<ChatState> {
     if (!this.mounted || gen !== this.#generation) return;
     this.#subscribeRoomChannels();
     if (!small) {
-      this.#decryptRemainingPreviews(rest, gen, serial).catch((e) => this.#log(`[CHAT_PROVIDER] preview error: ${errorText(e)}`));
+      this.#decryptRemainingPreviews(rest, gen, serial).catch((e) =>
+        this.#log(`[CHAT_PROVIDER] preview error: ${errorText(e)}`),
+      );
     }
   }
 

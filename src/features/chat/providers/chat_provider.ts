@@ -34,7 +34,10 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
       current: () => container.stateOf(incomingCallProvider),
       listen: (fn) => container.listen(incomingCallProvider, fn),
     },
-    callTermination: { subscribeCallTerminationForRoom: (roomId) => container.read(eventHandlerProvider).subscribeCallTerminationForRoom(roomId) },
+    callTermination: {
+      subscribeCallTerminationForRoom: (roomId) =>
+        container.read(eventHandlerProvider).subscribeCallTerminationForRoom(roomId),
+    },
     activeRoomId: () => ActiveRoom.id,
     watchAccessToken: (fn) => api.onAccessTokenChange(fn),
     log: debugPrint,
@@ -48,4 +51,6 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
   };
 }
 
-export const chatStateProvider = provider((ref) => new ChatNotifier(chatListDepsFrom(ref)), { name: 'chatStateProvider' });
+export const chatStateProvider = provider((ref) => new ChatNotifier(chatListDepsFrom(ref)), {
+  name: 'chatStateProvider',
+});

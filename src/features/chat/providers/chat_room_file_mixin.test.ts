@@ -14,7 +14,8 @@ const meta = (id: string, f: Record<string, unknown> = {}) => ({
   ...f,
 });
 const image = (id: string) => new Message({ id: `m-${id}`, type: 'image', fileMetadata: meta(id) });
-const file = (id: string, f: Record<string, unknown> = {}, type = 'file') => new Message({ id: `m-${id}`, type, fileMetadata: meta(id, f) });
+const file = (id: string, f: Record<string, unknown> = {}, type = 'file') =>
+  new Message({ id: `m-${id}`, type, fileMetadata: meta(id, f) });
 
 async function opened() {
   const fx = roomFixture();
@@ -50,7 +51,9 @@ describe('thumbnails', () => {
   it('a thumbnail that cannot be decrypted is logged and left out', async () => {
     const fx = await opened();
     fx.rest.on('DOWNLOAD', '/files/f1/thumbnail', new Uint8Array([1]));
-    await fx.notifier.loadThumbnailForMessage(new Message({ id: 'x', type: 'image', fileMetadata: meta('f1', { thumbnail_iv: undefined }) }));
+    await fx.notifier.loadThumbnailForMessage(
+      new Message({ id: 'x', type: 'image', fileMetadata: meta('f1', { thumbnail_iv: undefined }) }),
+    );
     expect(fx.notifier.state.thumbnails.size).toBe(0);
     expect(fx.logs.at(-1)).toBe('[ChatRoomFileMixin] loadThumbnail error for f1: "thumbnail_iv" is not a text');
   });
@@ -99,7 +102,9 @@ describe('downloads', () => {
 
   it('checkDownloadedFiles marks saved files and documents, never images, in one change', async () => {
     const fx = await opened();
-    fx.notifier.state = fx.notifier.state.copyWith({ messages: [file('f1'), file('f2', {}, 'document'), image('f3'), file('f4')] });
+    fx.notifier.state = fx.notifier.state.copyWith({
+      messages: [file('f1'), file('f2', {}, 'document'), image('f3'), file('f4')],
+    });
     for (const id of ['f1', 'f2', 'f3']) fx.saved.add(`${id}/report.pdf`);
     let changes = 0;
     fx.notifier.addListener(() => changes++);

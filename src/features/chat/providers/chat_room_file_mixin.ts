@@ -95,7 +95,10 @@ export class ChatRoomFileMixin {
       // The saved name is one component: "/" in id or name cannot climb out of the folder.
       const path = `${dir}/${downloadedFileName(fileId, fileName)}`;
       await this.deps.writeFile(path, plain);
-      h.state = h.state.copyWith({ downloadingFiles: withoutId(), downloadedFiles: new Set([...h.state.downloadedFiles, fileId]) });
+      h.state = h.state.copyWith({
+        downloadingFiles: withoutId(),
+        downloadedFiles: new Set([...h.state.downloadedFiles, fileId]),
+      });
       return path;
     } catch (e) {
       h.log(`[ChatRoomFileMixin] downloadFile error: ${errorText(e)}`);
@@ -113,6 +116,7 @@ export class ChatRoomFileMixin {
       if (typeof fileId !== 'string' || h.state.downloadedFiles.has(fileId)) continue;
       if (await this.deps.findDownloadedFile(fileId, fileNameOf(m.fileMetadata))) found.push(fileId);
     }
-    if (found.length > 0) h.state = h.state.copyWith({ downloadedFiles: new Set([...h.state.downloadedFiles, ...found]) });
+    if (found.length > 0)
+      h.state = h.state.copyWith({ downloadedFiles: new Set([...h.state.downloadedFiles, ...found]) });
   }
 }

@@ -24,7 +24,11 @@ describe('opening a conversation', () => {
     expect(s.roomName).toBe('Team');
     expect(s.publicKeys.map((k) => k.deviceId)).toEqual(['dev-a', 'dev-b']);
     expect(s.hasMore).toBe(true);
-    expect(fx.rest.callsTo('GET', `/rooms/${ROOM}/messages`)[0].query).toEqual({ deviceId: 'dev-a', limit: 30, fromUnread: 'true' });
+    expect(fx.rest.callsTo('GET', `/rooms/${ROOM}/messages`)[0].query).toEqual({
+      deviceId: 'dev-a',
+      limit: 30,
+      fromUnread: 'true',
+    });
     // The page arrives with its last-read id, then the read mark clears it.
     expect(seen).toContain('m2');
     expect(s.lastReadMessageId).toBeNull();
@@ -86,7 +90,9 @@ describe('history pages', () => {
     fx.page([msgJson('m3')], { has_more: true, next_cursor: 'c1' });
     await fx.notifier.initialize();
     const older = deferred<unknown>();
-    fx.rest.on('GET', `/rooms/${ROOM}/messages`, (c: { query?: Record<string, unknown> }) => (c.query?.cursor === 'c1' ? older.promise : null));
+    fx.rest.on('GET', `/rooms/${ROOM}/messages`, (c: { query?: Record<string, unknown> }) =>
+      c.query?.cursor === 'c1' ? older.promise : null,
+    );
     const a = fx.notifier.loadMessages({ older: true });
     await fx.notifier.loadMessages({ older: true });
     expect(fx.rest.calls.filter((c) => c.query?.cursor === 'c1')).toHaveLength(1);
@@ -105,7 +111,9 @@ describe('history pages', () => {
     await fx.notifier.initialize();
     const older = deferred<unknown>();
     fx.rest.on('GET', `/rooms/${ROOM}/messages`, (c: { query?: Record<string, unknown> }) =>
-      c.query?.cursor ? older.promise : ok({ messages: [msgJson('m4'), msgJson('m3')], has_more: true, next_cursor: 'c2' }),
+      c.query?.cursor
+        ? older.promise
+        : ok({ messages: [msgJson('m4'), msgJson('m3')], has_more: true, next_cursor: 'c2' }),
     );
     const stale = fx.notifier.loadMessages({ older: true });
     await fx.notifier.loadMessages();
@@ -138,11 +146,23 @@ describe('read marks', () => {
     const fx = roomFixture();
     await fx.notifier.initialize();
     for (const id of ['a', 'b', 'c']) {
-      fx.link.emit(channel, 'message.new', msgJson(id, { cek_encryptions: [{ device_id: 'dev-a', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' }] }));
+      fx.link.emit(
+        channel,
+        'message.new',
+        msgJson(id, {
+          cek_encryptions: [
+            { device_id: 'dev-a', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' },
+          ],
+        }),
+      );
       await vi.advanceTimersByTimeAsync(100);
     }
     await vi.advanceTimersByTimeAsync(400);
-    expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/read`).map((c) => (c.body as { last_read_message_id: string }).last_read_message_id)).toEqual(['c']);
+    expect(
+      fx.rest
+        .callsTo('POST', `/rooms/${ROOM}/read`)
+        .map((c) => (c.body as { last_read_message_id: string }).last_read_message_id),
+    ).toEqual(['c']);
   });
 
   it('an id scheduled while a request runs is sent by its own timer', async () => {
@@ -188,7 +208,11 @@ describe('live events', () => {
     const fx = roomFixture();
     fx.page(ids.map((id) => msgJson(id, { unread_count: 1 })));
     await fx.notifier.initialize();
-    fx.link.emit(channel, 'message.read', { user_id: 99, last_read_message_id: last, previous_last_read_message_id: previous });
+    fx.link.emit(channel, 'message.read', {
+      user_id: 99,
+      last_read_message_id: last,
+      previous_last_read_message_id: previous,
+    });
     expect(fx.notifier.state.messages.map((m) => m.unreadCount)).toEqual(expected);
   });
 
@@ -203,10 +227,24 @@ describe('live events', () => {
   it('live "message.new" keeps the reply wrapper text and parses file metadata', async () => {
     const fx = roomFixture();
     await fx.notifier.initialize();
-    const entry = [{ device_id: 'dev-a', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' }];
+    const entry = [
+      { device_id: 'dev-a', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' },
+    ];
     const wrapper = JSON.stringify({ content: 'hi', reply: { preview: 'p', sender_nickname: 'n', type: 'text' } });
-    fx.link.emit(channel, 'message.new', msgJson('r', { encrypted_content: `E(${wrapper})`, cek_encryptions: entry, encryption: undefined }));
-    fx.link.emit(channel, 'message.new', msgJson('f', { type: 'file', encrypted_content: 'E({"file_id":"f1","file_name":"a.pdf"})', cek_encryptions: entry }));
+    fx.link.emit(
+      channel,
+      'message.new',
+      msgJson('r', { encrypted_content: `E(${wrapper})`, cek_encryptions: entry, encryption: undefined }),
+    );
+    fx.link.emit(
+      channel,
+      'message.new',
+      msgJson('f', {
+        type: 'file',
+        encrypted_content: 'E({"file_id":"f1","file_name":"a.pdf"})',
+        cek_encryptions: entry,
+      }),
+    );
     await flush();
     const [f, r] = fx.notifier.state.messages;
     expect(r.decryptedContent).toBe(wrapper);
@@ -218,7 +256,16 @@ describe('live events', () => {
   it('a live message that fails to decrypt shows the failure text', async () => {
     const fx = roomFixture();
     await fx.notifier.initialize();
-    fx.link.emit(channel, 'message.new', msgJson('x', { encrypted_content: 'E(!fail)', cek_encryptions: [{ device_id: 'dev-a', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' }] }));
+    fx.link.emit(
+      channel,
+      'message.new',
+      msgJson('x', {
+        encrypted_content: 'E(!fail)',
+        cek_encryptions: [
+          { device_id: 'dev-a', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' },
+        ],
+      }),
+    );
     await flush();
     expect(fx.notifier.state.messages[0].decryptedContent).toBe('[복호화 실패]');
   });
@@ -245,7 +292,9 @@ describe('actions', () => {
     const fx = roomFixture();
     fx.page([msgJson('m1')]);
     await fx.notifier.initialize();
-    fx.notifier.state = fx.notifier.state.copyWith({ messages: [failedCopy('cm-x', 'oops'), ...fx.notifier.state.messages] });
+    fx.notifier.state = fx.notifier.state.copyWith({
+      messages: [failedCopy('cm-x', 'oops'), ...fx.notifier.state.messages],
+    });
     await fx.notifier.deleteMessage('cm-x');
     expect(fx.rest.calls.filter((c) => c.method === 'DELETE')).toHaveLength(0);
     fx.rest.on('DELETE', `/rooms/${ROOM}/messages/m1`, () => {
@@ -275,7 +324,15 @@ describe('actions', () => {
 
   it.each([
     ['  Room  ', [], 'Room'],
-    [' ', [{ id: 1, nickname: 'alice' }, { id: 2, nickname: '  ' }, { id: 3, nickname: ' carol ' }], 'carol'],
+    [
+      ' ',
+      [
+        { id: 1, nickname: 'alice' },
+        { id: 2, nickname: '  ' },
+        { id: 3, nickname: ' carol ' },
+      ],
+      'carol',
+    ],
     [null, [{ id: 1, nickname: 'alice' }], null],
   ])('outgoingCallNickname(%j)', async (roomName, members, expected) => {
     const fx = roomFixture();
@@ -302,10 +359,26 @@ describe('sending text', () => {
     const sending = fx.notifier.sendMessage({ text: 'hello @bob', mentionedUserIds: [2] });
     await flush();
     const copy = fx.notifier.state.messages[0];
-    expect(copy).toMatchObject({ id: 'cm-1', clientMessageId: 'cm-1', senderId: 1, senderNickname: 'alice', sendStatus: 'sending', decryptedContent: 'hello @bob', createdAt: '2024-05-01T00:00:00.000Z' });
+    expect(copy).toMatchObject({
+      id: 'cm-1',
+      clientMessageId: 'cm-1',
+      senderId: 1,
+      senderNickname: 'alice',
+      sendStatus: 'sending',
+      decryptedContent: 'hello @bob',
+      createdAt: '2024-05-01T00:00:00.000Z',
+    });
     expect(fx.notifier.state.isSending).toBe(true);
     const body = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)[0].body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['client_message_id', 'type', 'encrypted_content', 'content_iv', 'content_auth_tag', 'cek_encryptions', 'mentioned_user_ids']);
+    expect(Object.keys(body)).toEqual([
+      'client_message_id',
+      'type',
+      'encrypted_content',
+      'content_iv',
+      'content_auth_tag',
+      'cek_encryptions',
+      'mentioned_user_ids',
+    ]);
     expect(body.mentioned_user_ids).toEqual([2]);
     expect(fx.crypto.encrypted[0].recipients).toEqual(['dev-a', 'dev-b']);
     // A live message arriving meanwhile stays; the server copy takes the optimistic one's place.
@@ -314,7 +387,11 @@ describe('sending text', () => {
     answer.resolve(ok(msgJson('s1', { client_message_id: 'cm-1', sender_id: 1 })));
     await sending;
     expect(fx.notifier.state.messages.map((m) => m.id)).toEqual(['live', 's1', 'm1']);
-    expect(fx.notifier.state.messages[1]).toMatchObject({ decryptedContent: 'hello @bob', sendStatus: 'sent', mentionedUserIds: [2] });
+    expect(fx.notifier.state.messages[1]).toMatchObject({
+      decryptedContent: 'hello @bob',
+      sendStatus: 'sent',
+      mentionedUserIds: [2],
+    });
     expect(fx.notifier.state.isSending).toBe(false);
   });
 
@@ -323,7 +400,9 @@ describe('sending text', () => {
     fx.rest.on('POST', `/rooms/${ROOM}/messages`, ok(msgJson('s1', { client_message_id: 'cm-1' })));
     const image = new Message({ id: 'img', type: 'image', senderId: 2 });
     await fx.notifier.sendMessage({ text: 'nice', replyTo: image });
-    expect(fx.crypto.encrypted[0].text).toBe('{"content":"nice","reply":{"preview":"사진","sender_nickname":"","type":"image"}}');
+    expect(fx.crypto.encrypted[0].text).toBe(
+      '{"content":"nice","reply":{"preview":"사진","sender_nickname":"","type":"image"}}',
+    );
     const body = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)[0].body as Record<string, unknown>;
     expect(Object.keys(body).slice(-1)).toEqual(['reply_to_message_id']);
     expect(body.reply_to_message_id).toBe('img');
@@ -360,7 +439,10 @@ describe('sending text', () => {
     fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => answer.promise);
     const retry = fx.notifier.retrySend('cm-1');
     await flush();
-    expect(fx.notifier.state.messages.map((m) => [m.id, m.sendStatus])).toEqual([['cm-1', 'sending'], ['m1', 'sent']]);
+    expect(fx.notifier.state.messages.map((m) => [m.id, m.sendStatus])).toEqual([
+      ['cm-1', 'sending'],
+      ['m1', 'sent'],
+    ]);
     // The same copy cannot be sent twice at once.
     expect(await fx.notifier.retrySend('cm-1')).toBe(false);
     answer.resolve(ok(msgJson('s2', { client_message_id: 'cm-1' })));
@@ -392,9 +474,15 @@ describe('sending text', () => {
     expect(fx.rest.callsTo('GET', `/rooms/${ROOM}/public-keys`)).toHaveLength(2);
     expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)).toHaveLength(0);
     expect(fx.notifier.state.messages[0].sendStatus).toBe(MessageSendStatus.failed);
-    expect(fx.logs.some((l) => l.startsWith('[ChatRoomProvider] sendMessage error: no recipient public keys'))).toBe(true);
+    expect(fx.logs.some((l) => l.startsWith('[ChatRoomProvider] sendMessage error: no recipient public keys'))).toBe(
+      true,
+    );
     // Keys that appear on the second look are used.
-    fx.rest.on('GET', `/rooms/${ROOM}/public-keys`, ok([{ user_id: 2, devices: [{ device_id: 'dev-b', public_key: 'B' }] }]));
+    fx.rest.on(
+      'GET',
+      `/rooms/${ROOM}/public-keys`,
+      ok([{ user_id: 2, devices: [{ device_id: 'dev-b', public_key: 'B' }] }]),
+    );
     await fx.notifier.sendMessage({ text: 'readable' });
     expect(fx.crypto.encrypted.at(-1)!.recipients).toEqual(['dev-b']);
     expect(fx.notifier.state.messages[0].sendStatus).toBe('sent');
@@ -415,7 +503,9 @@ describe('sending files', () => {
     fx.rest.on('POST', `/rooms/${ROOM}/messages`, (c: { body?: unknown }) =>
       ok(msgJson('s1', { type: 'image', client_message_id: (c.body as Record<string, string>).client_message_id })),
     );
-    await fx.notifier.sendFileMessage(new Uint8Array([1, 2, 3, 4]), 'cat.png', 'image', { thumbnailBytes: new Uint8Array([5]) });
+    await fx.notifier.sendFileMessage(new Uint8Array([1, 2, 3, 4]), 'cat.png', 'image', {
+      thumbnailBytes: new Uint8Array([5]),
+    });
     const upload = fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`)[0];
     expect(upload.form).toEqual([
       ['file_type', 'image'],
@@ -426,9 +516,23 @@ describe('sending files', () => {
     ]);
     expect(fx.crypto.thumbnailKeys).toEqual([new Uint8Array(32).fill(7)]);
     const meta = JSON.parse(fx.crypto.encrypted[0].text);
-    expect(meta).toMatchObject({ file_id: 'f1', file_name: 'cat.png', mime_type: 'image/png', file_size: 4, thumbnail_iv: 'TIV' });
+    expect(meta).toMatchObject({
+      file_id: 'f1',
+      file_name: 'cat.png',
+      mime_type: 'image/png',
+      file_size: 4,
+      thumbnail_iv: 'TIV',
+    });
     const body = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)[0].body as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['client_message_id', 'type', 'file_id', 'encrypted_content', 'content_iv', 'content_auth_tag', 'cek_encryptions']);
+    expect(Object.keys(body)).toEqual([
+      'client_message_id',
+      'type',
+      'file_id',
+      'encrypted_content',
+      'content_iv',
+      'content_auth_tag',
+      'cek_encryptions',
+    ]);
     const shown = fx.notifier.state.messages[0];
     expect(shown.fileMetadata).toMatchObject({ file_id: 'f1' });
     expect(fx.notifier.state.thumbnails.get('f1')).toEqual(new Uint8Array([9, 9]));
@@ -439,8 +543,14 @@ describe('sending files', () => {
     fx.rest.on('UPLOAD', `/rooms/${ROOM}/files`, () => {
       throw new Error('413');
     });
-    await fx.notifier.sendFileMessage(new Uint8Array([1]), 'a.pdf', 'document', { thumbnailBytes: new Uint8Array([5]) });
-    expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`)[0].form!.map(([k]) => k)).toEqual(['file_type', 'original_name', 'encrypted_file']);
+    await fx.notifier.sendFileMessage(new Uint8Array([1]), 'a.pdf', 'document', {
+      thumbnailBytes: new Uint8Array([5]),
+    });
+    expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`)[0].form!.map(([k]) => k)).toEqual([
+      'file_type',
+      'original_name',
+      'encrypted_file',
+    ]);
     expect(fx.notifier.state.messages[0]).toMatchObject({ type: 'document', sendStatus: 'failed' });
     expect(fx.notifier.state.isSending).toBe(false);
   });

@@ -5,8 +5,20 @@ import { apiExceptionOf } from '@/core/network/api_exception';
 import { ChatApi, type MessagesResponse } from '../data/chat_api';
 import type { ChatRestClient } from '../data/api_types';
 import { FileApi } from '../data/file_api';
-import { ChatMessageService, DECRYPT_FAILED_TEXT, isFileType, noKeyContent, type KeyValueReader } from '../services/chat_message_service';
-import { OUTBOX_FILE_LIMIT_BYTES, decodeBytes, encodeBytes, type ChatOutbox, type OutboxEntry } from '../services/outbox';
+import {
+  ChatMessageService,
+  DECRYPT_FAILED_TEXT,
+  isFileType,
+  noKeyContent,
+  type KeyValueReader,
+} from '../services/chat_message_service';
+import {
+  OUTBOX_FILE_LIMIT_BYTES,
+  decodeBytes,
+  encodeBytes,
+  type ChatOutbox,
+  type OutboxEntry,
+} from '../services/outbox';
 import { isLocalCopy, mergeCatchUp, placeLocalCopies } from './message_merge';
 import { decodeEventData, optTextOf, roomChannel, type RealtimeLink } from '../services/realtime_link';
 import { ChatRoomFileMixin } from './chat_room_file_mixin';
@@ -159,14 +171,20 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const ws = this.#deps.ws;
     ws.subscribe(channel);
     const on = (event: string, fn: (data: unknown) => void | Promise<void>) =>
-      ws.registerHandler(channel, event, (data) => {
-        try {
-          const r = fn(data);
-          if (r instanceof Promise) r.catch((e) => this.log(`[ChatRoomProvider] ${event} handler error: ${errorText(e)}`));
-        } catch (e) {
-          this.log(`[ChatRoomProvider] ${event} handler error: ${errorText(e)}`);
-        }
-      }, OWNER);
+      ws.registerHandler(
+        channel,
+        event,
+        (data) => {
+          try {
+            const r = fn(data);
+            if (r instanceof Promise)
+              r.catch((e) => this.log(`[ChatRoomProvider] ${event} handler error: ${errorText(e)}`));
+          } catch (e) {
+            this.log(`[ChatRoomProvider] ${event} handler error: ${errorText(e)}`);
+          }
+        },
+        OWNER,
+      );
     on('message.new', (d) => this.onNewMessage(d));
     on('message.deleted', (d) => this.onMessageDeleted(d));
     on('message.liked', (d) => this.onMessageLiked(d));
@@ -263,7 +281,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   async #withLocalCopies(page: Message[]): Promise<Message[]> {
     const onServer = new Set(page.map((m) => m.clientMessageId).filter((id): id is string => id !== null));
     const locals = new Map<string, Message>();
-    for (const m of this.state.messages) if (isLocalCopy(m) && m.clientMessageId !== null) locals.set(m.clientMessageId, m);
+    for (const m of this.state.messages)
+      if (isLocalCopy(m) && m.clientMessageId !== null) locals.set(m.clientMessageId, m);
     let entries: OutboxEntry[] = [];
     try {
       entries = await this.#deps.outbox.list(this.roomId);
@@ -320,7 +339,12 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         await this.#crypto!.decryptMessages(page.messages);
         fetched.push(...page.messages);
         last = page;
-        if (!page.hasMore || oldestHeld === null || page.messages.some((m) => m.id === oldestHeld) || !page.nextCursor) {
+        if (
+          !page.hasMore ||
+          oldestHeld === null ||
+          page.messages.some((m) => m.id === oldestHeld) ||
+          !page.nextCursor
+        ) {
           complete = true;
           break;
         }
@@ -515,7 +539,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
    */
   async #recipientKeys(reload = false): Promise<readonly PublicKeyEntry[]> {
     const age = this.#deps.now().getTime() - this.#keysLoadedAt;
-    if (!reload && !this.#keysStale && age <= KEY_MAX_AGE_MS && this.state.publicKeys.length > 0) return this.state.publicKeys;
+    if (!reload && !this.#keysStale && age <= KEY_MAX_AGE_MS && this.state.publicKeys.length > 0)
+      return this.state.publicKeys;
     const keys = await this.#api.getPublicKeys(this.roomId);
     this.#keysLoadedAt = this.#deps.now().getTime();
     this.#keysStale = false;
@@ -554,9 +579,12 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       likeCount: 0,
       sendStatus: sending ? MessageSendStatus.sending : MessageSendStatus.failed,
       replyToMessageId: reply?.id ?? null,
-      replyTo: reply ? new ReplyTo({ senderId: reply.senderId, senderNickname: reply.senderNickname, type: reply.type }) : null,
+      replyTo: reply
+        ? new ReplyTo({ senderId: reply.senderId, senderNickname: reply.senderNickname, type: reply.type })
+        : null,
       replyPreview: reply?.preview ?? null,
-      mentionedUserIds: entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null,
+      mentionedUserIds:
+        entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null,
       decryptedContent: entry.type === 'text' ? (entry.text ?? '') : null,
     });
   }
@@ -575,7 +603,15 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       senderNickname: base.senderNickname,
       text,
       mentionedUserIds: [...mentionedUserIds],
-      reply: replyTo ? { id: replyTo.id, senderId: replyTo.senderId, senderNickname: replyTo.senderNickname, type: replyTo.type, preview } : null,
+      reply: replyTo
+        ? {
+            id: replyTo.id,
+            senderId: replyTo.senderId,
+            senderNickname: replyTo.senderNickname,
+            type: replyTo.type,
+            preview,
+          }
+        : null,
     };
     await this.#enqueue(entry);
   }
@@ -602,7 +638,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       createdAt: base.createdAt,
       senderId: base.senderId,
       senderNickname: base.senderNickname,
-      file: { name: fileName, bytes: durable ? encodeBytes(bytes) : null, thumbnail: durable ? encodeBytes(thumbnail) : null },
+      file: {
+        name: fileName,
+        bytes: durable ? encodeBytes(bytes) : null,
+        thumbnail: durable ? encodeBytes(thumbnail) : null,
+      },
     };
     await this.#enqueue(entry);
   }
@@ -657,7 +697,12 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     }
     const runs: Promise<void>[] = [];
     for (const entry of entries) {
-      if (this.#autoRetried.has(entry.clientMessageId) || this.#inFlight.has(entry.clientMessageId) || !this.#canSend(entry)) continue;
+      if (
+        this.#autoRetried.has(entry.clientMessageId) ||
+        this.#inFlight.has(entry.clientMessageId) ||
+        !this.#canSend(entry)
+      )
+        continue;
       this.#autoRetried.add(entry.clientMessageId);
       runs.push(this.#resend(entry));
     }
@@ -716,7 +761,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       if (isText) {
         const reply = entry.reply ?? null;
         plaintext = reply
-          ? JSON.stringify({ content: entry.text ?? '', reply: { preview: reply.preview, sender_nickname: reply.senderNickname ?? '', type: reply.type } })
+          ? JSON.stringify({
+              content: entry.text ?? '',
+              reply: { preview: reply.preview, sender_nickname: reply.senderNickname ?? '', type: reply.type },
+            })
           : (entry.text ?? '');
       } else {
         entry.upload ??= await this.#upload(entry);
@@ -728,7 +776,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         if (!isText) body.file_id = entry.upload!.fileId;
         Object.assign(body, payload.toJson());
         if (isText && entry.reply) body.reply_to_message_id = entry.reply.id;
-        if (isText && entry.mentionedUserIds && entry.mentionedUserIds.length > 0) body.mentioned_user_ids = [...entry.mentionedUserIds];
+        if (isText && entry.mentionedUserIds && entry.mentionedUserIds.length > 0)
+          body.mentioned_user_ids = [...entry.mentionedUserIds];
         return this.#api.sendMessage(this.roomId, body);
       };
       let sent: Message;
@@ -744,7 +793,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       sent.sendStatus = MessageSendStatus.sent;
       if (isText) {
         sent.decryptedContent = entry.text ?? '';
-        sent.mentionedUserIds ??= entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null;
+        sent.mentionedUserIds ??=
+          entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null;
         if (entry.reply) {
           const r = entry.reply;
           sent.replyTo ??= new ReplyTo({ senderId: r.senderId, senderNickname: r.senderNickname, type: r.type });
@@ -757,7 +807,9 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       this.#replaceOptimistic(id, sent);
       if (sent.type === 'image') {
         // The message is sent; a thumbnail that does not load changes nothing about that.
-        await this.loadThumbnailForMessage(sent).catch((e: unknown) => this.log(`[ChatRoomProvider] thumbnail error: ${errorText(e)}`));
+        await this.loadThumbnailForMessage(sent).catch((e: unknown) =>
+          this.log(`[ChatRoomProvider] thumbnail error: ${errorText(e)}`),
+        );
       }
     } catch (e) {
       this.log(`[ChatRoomProvider] ${isText ? 'sendMessage' : 'sendFileMessage'} error: ${errorText(e)}`);
@@ -777,8 +829,17 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const thumbnailBytes = held ? held.thumbnail : decodeBytes(file.thumbnail);
     const crypto = this.#deps.crypto;
     const encrypted = await crypto.encryptFile(bytes.slice());
-    const thumb = entry.type === 'image' && thumbnailBytes ? await crypto.encryptThumbnail(thumbnailBytes, encrypted.fileKey) : null;
-    const upload = await this.fileApi.uploadFile(this.roomId, encrypted.encryptedBytes, thumb?.encryptedBytes ?? null, entry.type, file.name);
+    const thumb =
+      entry.type === 'image' && thumbnailBytes
+        ? await crypto.encryptThumbnail(thumbnailBytes, encrypted.fileKey)
+        : null;
+    const upload = await this.fileApi.uploadFile(
+      this.roomId,
+      encrypted.encryptedBytes,
+      thumb?.encryptedBytes ?? null,
+      entry.type,
+      file.name,
+    );
     const metadata = crypto.buildFileMetadata({
       fileId: upload.fileId,
       fileName: file.name,
@@ -806,7 +867,9 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   #forget(clientMessageId: string, { ifStored = false }: { ifStored?: boolean } = {}): void {
     if (ifStored && this.#inFlight.has(clientMessageId)) return;
     this.#fileBytes.delete(clientMessageId);
-    this.#deps.outbox.remove(clientMessageId).catch((e) => this.log(`[ChatRoomProvider] outbox remove error: ${errorText(e)}`));
+    this.#deps.outbox
+      .remove(clientMessageId)
+      .catch((e) => this.log(`[ChatRoomProvider] outbox remove error: ${errorText(e)}`));
   }
 
   #replaceOptimistic(clientMessageId: string, sent: Message): void {

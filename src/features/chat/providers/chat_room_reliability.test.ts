@@ -16,7 +16,8 @@ const ids = (fx: RoomFixture) => fx.notifier.state.messages.map((x) => x.id);
 function pages(fx: RoomFixture, byCursor: Record<string, () => unknown>) {
   fx.rest.on('GET', `/rooms/${ROOM}/messages`, (c: RecordedCall) => byCursor[String(c.query?.cursor ?? 'newest')]());
 }
-const page = (messages: unknown[], next: string | null = null) => ok({ messages, has_more: next !== null, next_cursor: next, last_read_message_id: null });
+const page = (messages: unknown[], next: string | null = null) =>
+  ok({ messages, has_more: next !== null, next_cursor: next, last_read_message_id: null });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,11 +31,46 @@ describe('mergeCatchUp', () => {
     new Message({ id, type: 'text', createdAt: at(Number(id.slice(1)) || 0), ...f });
   it.each([
     // held, ids held at start, fetched, complete → result
-    ['new messages on top, nothing twice', ['m3', 'm2', 'm1'], ['m3', 'm2', 'm1'], ['m5', 'm4', 'm3', 'm2', 'm1'], true, ['m5', 'm4', 'm3', 'm2', 'm1']],
-    ['a message deleted during the gap leaves', ['m3', 'm2', 'm1'], ['m3', 'm2', 'm1'], ['m4', 'm3', 'm1'], true, ['m4', 'm3', 'm1']],
-    ['a live arrival after the fetch stays on top', ['m6', 'm3', 'm2'], ['m3', 'm2'], ['m4', 'm3', 'm2'], true, ['m6', 'm4', 'm3', 'm2']],
-    ['an unfinished fetch keeps the older held tail', ['m3', 'm2', 'm1'], ['m3', 'm2', 'm1'], ['m5', 'm4', 'm3'], false, ['m5', 'm4', 'm3', 'm2', 'm1']],
-    ['an unfinished fetch without overlap replaces the list', ['m2', 'm1'], ['m2', 'm1'], ['m9', 'm8'], false, ['m9', 'm8']],
+    [
+      'new messages on top, nothing twice',
+      ['m3', 'm2', 'm1'],
+      ['m3', 'm2', 'm1'],
+      ['m5', 'm4', 'm3', 'm2', 'm1'],
+      true,
+      ['m5', 'm4', 'm3', 'm2', 'm1'],
+    ],
+    [
+      'a message deleted during the gap leaves',
+      ['m3', 'm2', 'm1'],
+      ['m3', 'm2', 'm1'],
+      ['m4', 'm3', 'm1'],
+      true,
+      ['m4', 'm3', 'm1'],
+    ],
+    [
+      'a live arrival after the fetch stays on top',
+      ['m6', 'm3', 'm2'],
+      ['m3', 'm2'],
+      ['m4', 'm3', 'm2'],
+      true,
+      ['m6', 'm4', 'm3', 'm2'],
+    ],
+    [
+      'an unfinished fetch keeps the older held tail',
+      ['m3', 'm2', 'm1'],
+      ['m3', 'm2', 'm1'],
+      ['m5', 'm4', 'm3'],
+      false,
+      ['m5', 'm4', 'm3', 'm2', 'm1'],
+    ],
+    [
+      'an unfinished fetch without overlap replaces the list',
+      ['m2', 'm1'],
+      ['m2', 'm1'],
+      ['m9', 'm8'],
+      false,
+      ['m9', 'm8'],
+    ],
   ])('%s', (_what, held, start, fetched, complete, expected) => {
     const { messages } = mergeCatchUp({
       held: held.map((id) => msg(id)),
@@ -139,17 +175,27 @@ describe('the outbox', () => {
 
     // A new process on the same device: the same stored outbox.
     const fx = roomFixture();
-    for (const e of entries) await fx.outbox.put({ ...e, createdAt: e.clientMessageId === 'cm-1' ? '2024-05-01T10:00:02.000Z' : '2024-05-01T10:00:04.000Z' });
+    for (const e of entries)
+      await fx.outbox.put({
+        ...e,
+        createdAt: e.clientMessageId === 'cm-1' ? '2024-05-01T10:00:02.000Z' : '2024-05-01T10:00:04.000Z',
+      });
     // The server stored "second" before the answer was lost.
     fx.page([m('m5', 5), m('s2', 4, { client_message_id: 'cm-2', sender_id: 1 }), m('m3', 3), m('m1', 1)]);
     await fx.notifier.initialize();
     expect(fx.notifier.state.messages.map((x) => [x.id, x.sendStatus])).toEqual([
-      ['m5', 'sent'], ['s2', 'sent'], ['m3', 'sent'], ['cm-1', 'failed'], ['m1', 'sent'],
+      ['m5', 'sent'],
+      ['s2', 'sent'],
+      ['m3', 'sent'],
+      ['cm-1', 'failed'],
+      ['m1', 'sent'],
     ]);
     await flush();
     expect((await fx.outbox.list()).map((e) => e.clientMessageId)).toEqual(['cm-1']);
 
-    fx.rest.on('POST', `/rooms/${ROOM}/messages`, (c: RecordedCall) => ok(m('s1', 6, { client_message_id: (c.body as { client_message_id: string }).client_message_id, sender_id: 1 })));
+    fx.rest.on('POST', `/rooms/${ROOM}/messages`, (c: RecordedCall) =>
+      ok(m('s1', 6, { client_message_id: (c.body as { client_message_id: string }).client_message_id, sender_id: 1 })),
+    );
     await fx.notifier.resendPendingOnce();
     await fx.notifier.resendPendingOnce();
     const posts = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`);
@@ -172,10 +218,15 @@ describe('the outbox', () => {
       const b = c.body as { client_message_id: string; file_id: string };
       return ok(m(`s-${b.file_id}`, 9, { type: 'file', client_message_id: b.client_message_id, sender_id: 1 }));
     });
-    const sends = ['a.txt', 'b.txt', 'c.txt'].map((name) => fx.notifier.sendFileMessage(new Uint8Array([1]), name, 'file'));
+    const sends = ['a.txt', 'b.txt', 'c.txt'].map((name) =>
+      fx.notifier.sendFileMessage(new Uint8Array([1]), name, 'file'),
+    );
     await flush();
     expect(fx.notifier.state.messages.map((x) => [x.id, x.sendStatus])).toEqual([
-      ['cm-3', 'sending'], ['cm-2', 'sending'], ['cm-1', 'sending'], ['m1', 'sent'],
+      ['cm-3', 'sending'],
+      ['cm-2', 'sending'],
+      ['cm-1', 'sending'],
+      ['m1', 'sent'],
     ]);
     expect(uploads).toHaveLength(1);
     for (let i = 0; i < 3; i++) {
@@ -184,10 +235,16 @@ describe('the outbox', () => {
       await flush();
     }
     await Promise.all(sends);
-    const posted = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`).map((c) => (c.body as { client_message_id: string }).client_message_id);
+    const posted = fx.rest
+      .callsTo('POST', `/rooms/${ROOM}/messages`)
+      .map((c) => (c.body as { client_message_id: string }).client_message_id);
     expect(posted).toEqual(['cm-1', 'cm-2', 'cm-3']);
     // Uploads carry the neutral name; the real one travels only in the encrypted metadata.
-    expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`).map((c) => (c.form![1][1]))).toEqual(['file', 'file', 'file']);
+    expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`).map((c) => c.form![1][1])).toEqual([
+      'file',
+      'file',
+      'file',
+    ]);
     expect(fx.notifier.state.isSending).toBe(false);
   });
 
@@ -202,7 +259,11 @@ describe('the outbox', () => {
     const [entry] = await fx.outbox.list();
     expect(entry.upload?.fileId).toBe('f1');
     expect(entry.file?.bytes).toBeNull();
-    fx.rest.on('POST', `/rooms/${ROOM}/messages`, ok(m('s1', 5, { type: 'file', client_message_id: 'cm-1', sender_id: 1 })));
+    fx.rest.on(
+      'POST',
+      `/rooms/${ROOM}/messages`,
+      ok(m('s1', 5, { type: 'file', client_message_id: 'cm-1', sender_id: 1 })),
+    );
     expect(await fx.notifier.retrySend('cm-1')).toBe(true);
     expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`)).toHaveLength(1);
     expect((fx.rest.calls.at(-1)!.body as Record<string, unknown>).file_id).toBe('f1');
@@ -221,12 +282,15 @@ describe('the outbox', () => {
 });
 
 describe('recipient keys at every send', () => {
-  const keys = (...devices: string[]) => ok([{ user_id: 2, devices: devices.map((d) => ({ device_id: d, public_key: d })) }]);
+  const keys = (...devices: string[]) =>
+    ok([{ user_id: 2, devices: devices.map((d) => ({ device_id: d, public_key: d })) }]);
   async function opened(now: { t: number }) {
     const fx = roomFixture();
     fx.deps.now = () => new Date(now.t);
     await fx.notifier.initialize();
-    fx.rest.on('POST', `/rooms/${ROOM}/messages`, (c: RecordedCall) => ok(m('s', 9, { client_message_id: (c.body as { client_message_id: string }).client_message_id })));
+    fx.rest.on('POST', `/rooms/${ROOM}/messages`, (c: RecordedCall) =>
+      ok(m('s', 9, { client_message_id: (c.body as { client_message_id: string }).client_message_id })),
+    );
     return fx;
   }
   const keyLoads = (fx: RoomFixture) => fx.rest.callsTo('GET', `/rooms/${ROOM}/public-keys`).length;
@@ -253,9 +317,14 @@ describe('recipient keys at every send', () => {
       return ok(m('s1', 9, { client_message_id: (c.body as { client_message_id: string }).client_message_id }));
     });
     await fx.notifier.sendMessage({ text: 'hi' });
-    const bodies = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`).map((c) => c.body as { client_message_id: string });
+    const bodies = fx.rest
+      .callsTo('POST', `/rooms/${ROOM}/messages`)
+      .map((c) => c.body as { client_message_id: string });
     expect(bodies.map((b) => b.client_message_id)).toEqual(['cm-1', 'cm-1']);
-    expect(fx.crypto.encrypted.map((e) => e.recipients)).toEqual([['dev-a', 'dev-b'], ['dev-b', 'dev-new']]);
+    expect(fx.crypto.encrypted.map((e) => e.recipients)).toEqual([
+      ['dev-a', 'dev-b'],
+      ['dev-b', 'dev-new'],
+    ]);
     expect(fx.notifier.state.messages[0].sendStatus).toBe('sent');
   });
 });

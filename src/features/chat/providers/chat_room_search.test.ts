@@ -5,12 +5,19 @@ import { ROOM, roomFixture } from '../testing/room_fixture';
 /** A history of `pages` older pages of one message each, "p1" … ; `hit` names the page that matches. */
 async function history(pages: number, hit: number | null, newest: string[] = ['n1 hello']) {
   const fx = roomFixture();
-  fx.page(newest.map((t, i) => msgJson(`n${i}`, { encrypted_content: `E(${t})` })), { has_more: pages > 0, next_cursor: 'c1' });
+  fx.page(
+    newest.map((t, i) => msgJson(`n${i}`, { encrypted_content: `E(${t})` })),
+    { has_more: pages > 0, next_cursor: 'c1' },
+  );
   await fx.notifier.initialize();
   fx.rest.on('GET', `/rooms/${ROOM}/messages`, (c: { query?: Record<string, unknown> }) => {
     const n = Number(String(c.query?.cursor).slice(1));
     const text = n === hit ? 'the needle' : `page ${n}`;
-    return ok({ messages: [msgJson(`p${n}`, { encrypted_content: `E(${text})` })], has_more: n < pages, next_cursor: `c${n + 1}` });
+    return ok({
+      messages: [msgJson(`p${n}`, { encrypted_content: `E(${text})` })],
+      has_more: n < pages,
+      next_cursor: `c${n + 1}`,
+    });
   });
   const olderLoads = () => fx.rest.calls.filter((c) => c.query?.cursor).length;
   return { fx, olderLoads };
@@ -20,7 +27,11 @@ describe('conversation search', () => {
   it('a hit among the loaded messages loads no page', async () => {
     const { fx, olderLoads } = await history(9, null, ['Hello there', 'bye']);
     await fx.notifier.performSearch('HELLO');
-    expect(fx.notifier.state).toMatchObject({ searchResultIndices: [0], currentSearchResultIndex: 0, isSearching: false });
+    expect(fx.notifier.state).toMatchObject({
+      searchResultIndices: [0],
+      currentSearchResultIndex: 0,
+      isSearching: false,
+    });
     expect(olderLoads()).toBe(0);
   });
 
@@ -84,9 +95,16 @@ describe('conversation search', () => {
     const search = fx.notifier.performSearch('needle');
     await flush();
     fx.notifier.clearSearch();
-    page.resolve(ok({ messages: [msgJson('p1', { encrypted_content: 'E(the needle)' })], has_more: true, next_cursor: 'c2' }));
+    page.resolve(
+      ok({ messages: [msgJson('p1', { encrypted_content: 'E(the needle)' })], has_more: true, next_cursor: 'c2' }),
+    );
     await search;
-    expect(fx.notifier.state).toMatchObject({ searchQuery: '', searchResultIndices: [], currentSearchResultIndex: -1, isSearching: false });
+    expect(fx.notifier.state).toMatchObject({
+      searchQuery: '',
+      searchResultIndices: [],
+      currentSearchResultIndex: -1,
+      isSearching: false,
+    });
   });
 
   it('a newer search is not overwritten by the older one finishing later', async () => {
@@ -96,20 +114,31 @@ describe('conversation search', () => {
     const old = fx.notifier.performSearch('needle');
     await flush();
     await fx.notifier.performSearch('alpha');
-    page.resolve(ok({ messages: [msgJson('p1', { encrypted_content: 'E(needle)' })], has_more: true, next_cursor: 'c2' }));
+    page.resolve(
+      ok({ messages: [msgJson('p1', { encrypted_content: 'E(needle)' })], has_more: true, next_cursor: 'c2' }),
+    );
     await old;
-    expect(fx.notifier.state).toMatchObject({ searchQuery: 'alpha', searchResultIndices: [0], currentSearchResultIndex: 0, isSearching: false });
+    expect(fx.notifier.state).toMatchObject({
+      searchQuery: 'alpha',
+      searchResultIndices: [0],
+      currentSearchResultIndex: 0,
+      isSearching: false,
+    });
   });
 
   it('waiting for a page another load is already fetching does not count as an attempt', async () => {
     const { fx, olderLoads } = await history(20, null);
     const first = deferred<unknown>();
     const handler = fx.rest.routes.get(`GET /rooms/${ROOM}/messages`)!;
-    fx.rest.on('GET', `/rooms/${ROOM}/messages`, (c: { query?: Record<string, unknown> }) => (c.query?.cursor === 'c1' ? first.promise : handler(c as never)));
+    fx.rest.on('GET', `/rooms/${ROOM}/messages`, (c: { query?: Record<string, unknown> }) =>
+      c.query?.cursor === 'c1' ? first.promise : handler(c as never),
+    );
     const scroll = fx.notifier.loadMessages({ older: true });
     const search = fx.notifier.performSearch('needle');
     await flush();
-    first.resolve(ok({ messages: [msgJson('p1', { encrypted_content: 'E(page 1)' })], has_more: true, next_cursor: 'c2' }));
+    first.resolve(
+      ok({ messages: [msgJson('p1', { encrypted_content: 'E(page 1)' })], has_more: true, next_cursor: 'c2' }),
+    );
     await Promise.all([scroll, search]);
     // The scroll's page plus five pages of the search's own.
     expect(olderLoads()).toBe(6);

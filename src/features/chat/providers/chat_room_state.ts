@@ -91,7 +91,12 @@ export class ChatRoomState implements ChatRoomStateFields {
 
   /** A copy without `lastReadMessageId`; every other field, `error` included, unchanged. */
   clearLastReadMessageId(extra: Partial<ChatRoomStateFields> = {}): ChatRoomState {
-    return new ChatRoomState({ ...this.#fields(), ...stripUndefined(extra), lastReadMessageId: null, error: this.error });
+    return new ChatRoomState({
+      ...this.#fields(),
+      ...stripUndefined(extra),
+      lastReadMessageId: null,
+      error: this.error,
+    });
   }
 
   #fields(): ChatRoomStateFields {

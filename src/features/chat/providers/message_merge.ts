@@ -21,12 +21,17 @@ export interface CatchUpInput {
  * deletions made meanwhile show), older held messages below it stay, messages that arrived live
  * after the fetch stay on top, and no id appears twice.
  */
-export function mergeCatchUp({ held, heldAtStart, fetched, complete }: CatchUpInput): { messages: Message[]; keptTail: boolean } {
+export function mergeCatchUp({ held, heldAtStart, fetched, complete }: CatchUpInput): {
+  messages: Message[];
+  keptTail: boolean;
+} {
   const fetchedIds = new Set(fetched.map((m) => m.id));
   const fetchedClientIds = new Set(fetched.map((m) => m.clientMessageId).filter((id): id is string => id !== null));
   const server = held.filter((m) => !isLocalCopy(m));
   // Copies the server now holds are replaced by its message.
-  const locals = held.filter((m) => isLocalCopy(m) && !(m.clientMessageId !== null && fetchedClientIds.has(m.clientMessageId)));
+  const locals = held.filter(
+    (m) => isLocalCopy(m) && !(m.clientMessageId !== null && fetchedClientIds.has(m.clientMessageId)),
+  );
 
   const firstCovered = server.findIndex((m) => fetchedIds.has(m.id));
   const headEnd = firstCovered < 0 ? server.length : firstCovered;

@@ -12,12 +12,25 @@ async function service(init: Record<string, string> = { device_id: 'dev-a', priv
   return { s, logs, crypto, storage };
 }
 
-const text = (plain: string, f: Record<string, unknown> = {}) => Message.fromJson(msgJson('m1', { encrypted_content: `E(${plain})`, ...f }));
+const text = (plain: string, f: Record<string, unknown> = {}) =>
+  Message.fromJson(msgJson('m1', { encrypted_content: `E(${plain})`, ...f }));
 
 describe('decoding pages', () => {
   it.each([
-    ['a reply without summary', { reply_to_message_id: 'r' }, { decryptedContent: 'hi', replyPreview: 'abc', replyTo: { senderId: null, senderNickname: 'nick', type: 'text' } }],
-    ['a reply with the server summary', { reply_to_message_id: 'r', reply_to: { id: 'r', sender_id: 9, sender_nickname: 'srv' } }, { decryptedContent: 'hi', replyPreview: 'abc', replyTo: { senderId: 9, senderNickname: 'srv', type: null } }],
+    [
+      'a reply without summary',
+      { reply_to_message_id: 'r' },
+      {
+        decryptedContent: 'hi',
+        replyPreview: 'abc',
+        replyTo: { senderId: null, senderNickname: 'nick', type: 'text' },
+      },
+    ],
+    [
+      'a reply with the server summary',
+      { reply_to_message_id: 'r', reply_to: { id: 'r', sender_id: 9, sender_nickname: 'srv' } },
+      { decryptedContent: 'hi', replyPreview: 'abc', replyTo: { senderId: 9, senderNickname: 'srv', type: null } },
+    ],
     ['a wrapper on a message that is no reply', {}, { decryptedContent: 'hi', replyPreview: 'abc', replyTo: null }],
   ])('unpacks %s', async (_what, f, expected) => {
     const { s } = await service();
@@ -44,7 +57,14 @@ describe('decoding pages', () => {
     const notJson = Message.fromJson(msgJson('n', { type: 'image', encrypted_content: 'E(plain)' }));
     const broken = text('!fail');
     const system = Message.fromJson({ id: 's', type: 'system', plain_content: 'x', encrypted_content: 'E(y)' });
-    const foreign = Message.fromJson(msgJson('o', { encryption: null, cek_encryptions: [{ device_id: 'dev-z', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' }] }));
+    const foreign = Message.fromJson(
+      msgJson('o', {
+        encryption: null,
+        cek_encryptions: [
+          { device_id: 'dev-z', encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' },
+        ],
+      }),
+    );
     const list = [file, notJson, broken, system, foreign];
     expect(await s.decryptMessages(list)).toBe(list);
     expect(file.fileMetadata).toEqual({ file_id: 'f1' });
@@ -60,7 +80,9 @@ describe('decoding pages', () => {
     const { s } = await service();
     const own = { device_id: 'dev-a', encrypted_cek: 'own', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' };
     expect(s.findEncryptionForDevice(text('x'))?.encryptedCek).toBe('k');
-    expect(s.findEncryptionForDevice(text('x', { encryption: null, cek_encryptions: [own] }))?.encryptedCek).toBe('own');
+    expect(s.findEncryptionForDevice(text('x', { encryption: null, cek_encryptions: [own] }))?.encryptedCek).toBe(
+      'own',
+    );
   });
 
   it('reads storage once, decodes nothing without a key, and releases the key on dispose', async () => {

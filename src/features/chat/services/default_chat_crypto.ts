@@ -27,7 +27,17 @@ export const defaultChatCrypto: ChatCrypto = {
   encryptFile: (bytes) => FileCrypto.encryptFile(bytes),
   encryptThumbnail: (bytes, fileKey) => FileCrypto.encryptThumbnail(bytes, fileKey),
   buildFileMetadata: (m) =>
-    FileCrypto.buildFileMetadata(m.fileId, m.fileName, m.mimeType, m.fileSize, m.fileKey, m.fileIv, m.fileAuthTag, m.thumbnailIv, m.thumbnailAuthTag),
+    FileCrypto.buildFileMetadata(
+      m.fileId,
+      m.fileName,
+      m.mimeType,
+      m.fileSize,
+      m.fileKey,
+      m.fileIv,
+      m.fileAuthTag,
+      m.thumbnailIv,
+      m.thumbnailAuthTag,
+    ),
   decryptFile: (encrypted, authTag, iv, key) => FileCrypto.decryptFile(encrypted, authTag, iv, key),
   decryptDirect: (encrypted, iv, key, authTag) => FileCrypto._decryptDirect(encrypted, iv, key, authTag),
 };

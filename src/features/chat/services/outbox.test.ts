@@ -21,7 +21,10 @@ describe('ChatOutbox', () => {
     // Rewriting an entry (its upload finished) keeps its place.
     await outbox.put(entry('a', 'r1', { text: 'changed' }));
     expect((await outbox.list()).map((e) => e.clientMessageId)).toEqual(['a', 'b', 'c']);
-    expect((await outbox.list('r1')).map((e) => [e.clientMessageId, e.text])).toEqual([['a', 'changed'], ['c', 'text c']]);
+    expect((await outbox.list('r1')).map((e) => [e.clientMessageId, e.text])).toEqual([
+      ['a', 'changed'],
+      ['c', 'text c'],
+    ]);
     await outbox.remove('a');
     expect((await outbox.list()).map((e) => e.clientMessageId)).toEqual(['b', 'c']);
     // A second outbox over the same storage (the next start of the app) sees the same entries.

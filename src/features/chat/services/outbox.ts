@@ -74,7 +74,8 @@ export class ChatOutbox {
     return this.#serial(async () => {
       await this.#store.write(PREFIX + entry.clientMessageId, JSON.stringify(entry));
       const index = await this.#index();
-      if (!index.includes(entry.clientMessageId)) await this.#store.write(INDEX_KEY, JSON.stringify([...index, entry.clientMessageId]));
+      if (!index.includes(entry.clientMessageId))
+        await this.#store.write(INDEX_KEY, JSON.stringify([...index, entry.clientMessageId]));
     });
   }
 

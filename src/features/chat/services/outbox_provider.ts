@@ -3,6 +3,9 @@ import { SecureStorage } from '@/core/storage/secure_storage';
 import { ChatOutbox } from './outbox';
 
 /** The device's one outbox, in secure storage. */
-export const chatOutboxProvider = provider(() => new ChatOutbox(SecureStorage.instance(), (line) => console.log(line)), {
-  name: 'chatOutboxProvider',
-});
+export const chatOutboxProvider = provider(
+  () => new ChatOutbox(SecureStorage.instance(), (line) => console.log(line)),
+  {
+    name: 'chatOutboxProvider',
+  },
+);

@@ -70,7 +70,8 @@ export class FakeRest implements ChatRestClient {
 
   async uploadFile<T>(path: string, formData: FormData): Promise<{ data: T }> {
     const form: RecordedCall['form'] = [];
-    for (const [k, v] of formData.entries()) form.push([k, typeof v === 'string' ? v : { name: (v as File).name, size: v.size }]);
+    for (const [k, v] of formData.entries())
+      form.push([k, typeof v === 'string' ? v : { name: (v as File).name, size: v.size }]);
     return { data: (await this.#answer({ method: 'UPLOAD', path, form })) as T };
   }
 }
@@ -109,7 +110,8 @@ export class FakeLink implements RealtimeLink {
   }
 
   unregisterHandlers(channel: string, owner: string): void {
-    for (const k of [...this.handlers.keys()]) if (k.startsWith(`${channel}|`) && k.endsWith(`|${owner}`)) this.handlers.delete(k);
+    for (const k of [...this.handlers.keys()])
+      if (k.startsWith(`${channel}|`) && k.endsWith(`|${owner}`)) this.handlers.delete(k);
   }
 
   readonly establishedListeners = new Set<(socketId: string | null) => void>();
@@ -160,7 +162,13 @@ export class FakeCrypto implements ChatCrypto {
       encrypted_content: `E(${text})`,
       content_iv: 'iv',
       content_auth_tag: 'tag',
-      cek_encryptions: recipients.map((r) => ({ device_id: r.deviceId, encrypted_cek: 'k', cek_iv: 'i', cek_auth_tag: 't', ephemeral_public_key: 'p' })),
+      cek_encryptions: recipients.map((r) => ({
+        device_id: r.deviceId,
+        encrypted_cek: 'k',
+        cek_iv: 'i',
+        cek_auth_tag: 't',
+        ephemeral_public_key: 'p',
+      })),
     };
     return { toJson: () => json };
   }
@@ -182,14 +190,23 @@ export class FakeCrypto implements ChatCrypto {
   }
 
   async encryptFile(bytes: Uint8Array) {
-    return { encryptedBytes: bytes.map((b) => b ^ 0xff), fileKey: new Uint8Array(32).fill(this.thumbnailKeys.length + 7), iv: new Uint8Array(12).fill(1), authTag: new Uint8Array(16).fill(2) };
+    return {
+      encryptedBytes: bytes.map((b) => b ^ 0xff),
+      fileKey: new Uint8Array(32).fill(this.thumbnailKeys.length + 7),
+      iv: new Uint8Array(12).fill(1),
+      authTag: new Uint8Array(16).fill(2),
+    };
   }
 
   readonly thumbnailKeys: Uint8Array[] = [];
 
   async encryptThumbnail(bytes: Uint8Array, fileKey: Uint8Array) {
     this.thumbnailKeys.push(fileKey);
-    return { encryptedBytes: bytes.map((b) => b ^ 0xff), iv: new Uint8Array(12).fill(3), authTag: new Uint8Array(16).fill(4) };
+    return {
+      encryptedBytes: bytes.map((b) => b ^ 0xff),
+      iv: new Uint8Array(12).fill(3),
+      authTag: new Uint8Array(16).fill(4),
+    };
   }
 
   buildFileMetadata(m: Parameters<ChatCrypto['buildFileMetadata']>[0]): string {

@@ -21,10 +21,15 @@ export interface RoomFixture {
   deps: ChatRoomDeps;
   notifier: ChatRoomNotifier;
   /** Sets the answer of the newest page. */
-  page(messages: JsonObject[], f?: { has_more?: boolean; next_cursor?: string | null; last_read_message_id?: string | null }): void;
+  page(
+    messages: JsonObject[],
+    f?: { has_more?: boolean; next_cursor?: string | null; last_read_message_id?: string | null },
+  ): void;
 }
 
-export function roomFixture(storageInit: Record<string, string> = { device_id: 'dev-a', private_key: 'PK' }): RoomFixture {
+export function roomFixture(
+  storageInit: Record<string, string> = { device_id: 'dev-a', private_key: 'PK' },
+): RoomFixture {
   const rest = new FakeRest();
   const link = new FakeLink();
   const crypto = new FakeCrypto();
@@ -43,7 +48,10 @@ export function roomFixture(storageInit: Record<string, string> = { device_id: '
     ws: link,
     crypto,
     currentUser: () => new User({ id: 1, loginId: 'alice', nickname: 'alice' }),
-    roomList: () => ({ clearRoomUnread: (id: string) => cleared.push(id), unreadCountOf: (id: string) => env.unread.get(id) ?? 0 }),
+    roomList: () => ({
+      clearRoomUnread: (id: string) => cleared.push(id),
+      unreadCountOf: (id: string) => env.unread.get(id) ?? 0,
+    }),
     outbox,
     activeRoomId: () => env.active,
     mimeTypeFor,
@@ -56,34 +64,75 @@ export function roomFixture(storageInit: Record<string, string> = { device_id: '
       writes.push({ path, data });
     },
   };
-  rest.on('GET', `/rooms/${ROOM}`, ok({
-    id: ROOM,
-    type: 'group',
-    name: 'Team',
-    created_at: '2024-01-01T00:00:00Z',
-    members: [
-      { id: 1, login_id: 'alice', nickname: 'alice' },
-      { id: 2, login_id: 'bob', nickname: 'bob' },
-    ],
-  }));
-  rest.on('GET', `/rooms/${ROOM}/public-keys`, ok([
-    { user_id: 1, devices: [{ device_id: 'dev-a', public_key: 'A' }] },
-    { user_id: 2, devices: [{ device_id: 'dev-b', public_key: 'B' }] },
-  ]));
+  rest.on(
+    'GET',
+    `/rooms/${ROOM}`,
+    ok({
+      id: ROOM,
+      type: 'group',
+      name: 'Team',
+      created_at: '2024-01-01T00:00:00Z',
+      members: [
+        { id: 1, login_id: 'alice', nickname: 'alice' },
+        { id: 2, login_id: 'bob', nickname: 'bob' },
+      ],
+    }),
+  );
+  rest.on(
+    'GET',
+    `/rooms/${ROOM}/public-keys`,
+    ok([
+      { user_id: 1, devices: [{ device_id: 'dev-a', public_key: 'A' }] },
+      { user_id: 2, devices: [{ device_id: 'dev-b', public_key: 'B' }] },
+    ]),
+  );
   rest.on('POST', `/rooms/${ROOM}/read`, ok({}));
   const notifier = new ChatRoomNotifier(ROOM, deps);
   const fx: RoomFixture = {
-    rest, link, crypto, storage, logs, cleared, writes, saved, env, deps, notifier, outbox, outboxStore,
+    rest,
+    link,
+    crypto,
+    storage,
+    logs,
+    cleared,
+    writes,
+    saved,
+    env,
+    deps,
+    notifier,
+    outbox,
+    outboxStore,
     page(messages, f = {}) {
-      rest.on('GET', `/rooms/${ROOM}/messages`, ok({ messages, has_more: f.has_more ?? false, next_cursor: f.next_cursor ?? null, last_read_message_id: f.last_read_message_id ?? null }));
+      rest.on(
+        'GET',
+        `/rooms/${ROOM}/messages`,
+        ok({
+          messages,
+          has_more: f.has_more ?? false,
+          next_cursor: f.next_cursor ?? null,
+          last_read_message_id: f.last_read_message_id ?? null,
+        }),
+      );
     },
   };
   fx.page([]);
   return fx;
 }
 
-export function failedCopy(id: string, text: string, f: Partial<ConstructorParameters<typeof Message>[0]> = {}): Message {
-  return new Message({ id, clientMessageId: id, senderId: 1, type: 'text', decryptedContent: text, sendStatus: MessageSendStatus.failed, ...f });
+export function failedCopy(
+  id: string,
+  text: string,
+  f: Partial<ConstructorParameters<typeof Message>[0]> = {},
+): Message {
+  return new Message({
+    id,
+    clientMessageId: id,
+    senderId: 1,
+    type: 'text',
+    decryptedContent: text,
+    sendStatus: MessageSendStatus.failed,
+    ...f,
+  });
 }
 
 export { msgJson, ok };

@@ -41,7 +41,11 @@ export function DeviceListScreen() {
   });
 
   const deleteDevice = async (id: string, name: string) => {
-    const ok = await showConfirmDialog({ title: '디바이스 로그아웃', message: `${name}을(를) 로그아웃하시겠습니까?`, confirmLabel: '로그아웃' });
+    const ok = await showConfirmDialog({
+      title: '디바이스 로그아웃',
+      message: `${name}을(를) 로그아웃하시겠습니까?`,
+      confirmLabel: '로그아웃',
+    });
     if (ok !== true) return;
     const notifier = container.read(deviceProvider);
     await notifier.deleteDevice(id);
@@ -72,13 +76,20 @@ export function DeviceListScreen() {
     showVeltoToast(failed ? DEVICE_DELETE_ERROR : '다른 기기에서 모두 로그아웃되었습니다');
   };
 
-  const run = (p: Promise<void>, what: string) => p.catch((e) => console.log(`[DeviceList] ${what} error: ${errorText(e)}`));
+  const run = (p: Promise<void>, what: string) =>
+    p.catch((e) => console.log(`[DeviceList] ${what} error: ${errorText(e)}`));
 
   if (!state.isLoading && state.devices.length === 0) {
     return (
       <VeltoSubScreen
         title="디바이스 관리"
-        emptyState={<EmptyState icon="devices" title="등록된 디바이스가 없어요" body="이 기기나 다른 기기에서 로그인하면 여기에 표시됩니다." />}
+        emptyState={
+          <EmptyState
+            icon="devices"
+            title="등록된 디바이스가 없어요"
+            body="이 기기나 다른 기기에서 로그인하면 여기에 표시됩니다."
+          />
+        }
       />
     );
   }
@@ -147,10 +158,23 @@ export function DeviceListScreen() {
   );
 }
 
-function DeviceRow({ device, isCurrent, isLast, onLogout }: { device: Device; isCurrent: boolean; isLast: boolean; onLogout?: () => void }) {
+function DeviceRow({
+  device,
+  isCurrent,
+  isLast,
+  onLogout,
+}: {
+  device: Device;
+  isCurrent: boolean;
+  isLast: boolean;
+  onLogout?: () => void;
+}) {
   const { colorScheme: c } = useVeltoTheme();
   return (
-    <div data-testid={isCurrent ? 'device-row-current' : 'device-row'} style={{ borderBottom: isLast ? undefined : `0.5px solid ${c.outlineVariant}` }}>
+    <div
+      data-testid={isCurrent ? 'device-row-current' : 'device-row'}
+      style={{ borderBottom: isLast ? undefined : `0.5px solid ${c.outlineVariant}` }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' }}>
         <div
           aria-hidden
@@ -169,7 +193,16 @@ function DeviceRow({ device, isCurrent, isLast, onLogout }: { device: Device; is
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-            <span style={{ fontSize: 15, fontWeight: 600, color: c.onSurface, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            <span
+              style={{
+                fontSize: 15,
+                fontWeight: 600,
+                color: c.onSurface,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
               {device.deviceName}
             </span>
             {isCurrent ? (
@@ -220,4 +253,3 @@ function OutlinePillButton({ label, onTap }: { label: string; onTap: () => void 
     </button>
   );
 }
-

@@ -37,13 +37,19 @@ export function formatMeta(d: Device, now: Date = new Date()): string {
 }
 
 /** This device (first entry with the stored id only) and the others (every entry with another id). */
-export function splitDevices(devices: readonly Device[], currentDeviceId: string | null): { current: Device | null; others: Device[] } {
+export function splitDevices(
+  devices: readonly Device[],
+  currentDeviceId: string | null,
+): { current: Device | null; others: Device[] } {
   const current = currentDeviceId === null ? null : (devices.find((d) => d.id === currentDeviceId) ?? null);
   const others = devices.filter((d) => d.id !== currentDeviceId);
   return { current, others };
 }
 
 /** A failed load after a load: the error is new, not loading now, loading before. */
-export function shouldToastLoadError(prev: { isLoading: boolean; error: string | null }, next: { isLoading: boolean; error: string | null }): boolean {
+export function shouldToastLoadError(
+  prev: { isLoading: boolean; error: string | null },
+  next: { isLoading: boolean; error: string | null },
+): boolean {
   return next.error !== null && next.error !== prev.error && !next.isLoading && prev.isLoading;
 }

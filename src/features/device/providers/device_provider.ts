@@ -14,7 +14,14 @@ export class DeviceState {
   readonly currentDeviceId: string | null;
   readonly error: string | null;
 
-  constructor(f: { devices?: readonly Device[]; isLoading?: boolean; currentDeviceId?: string | null; error?: string | null } = {}) {
+  constructor(
+    f: {
+      devices?: readonly Device[];
+      isLoading?: boolean;
+      currentDeviceId?: string | null;
+      error?: string | null;
+    } = {},
+  ) {
     this.devices = f.devices ?? [];
     this.isLoading = f.isLoading ?? false;
     this.currentDeviceId = f.currentDeviceId ?? null;
@@ -22,7 +29,14 @@ export class DeviceState {
   }
 
   /** The error goes unless a new one is given. */
-  copyWith(f: { devices?: readonly Device[]; isLoading?: boolean; currentDeviceId?: string | null; error?: string | null } = {}): DeviceState {
+  copyWith(
+    f: {
+      devices?: readonly Device[];
+      isLoading?: boolean;
+      currentDeviceId?: string | null;
+      error?: string | null;
+    } = {},
+  ): DeviceState {
     return new DeviceState({
       devices: f.devices ?? this.devices,
       isLoading: f.isLoading ?? this.isLoading,
@@ -67,4 +81,6 @@ export class DeviceNotifier extends Notifier<DeviceState> {
   }
 }
 
-export const deviceProvider = provider((ref) => new DeviceNotifier(new DeviceApi(ref.read(apiClientProvider))), { name: 'deviceProvider' });
+export const deviceProvider = provider((ref) => new DeviceNotifier(new DeviceApi(ref.read(apiClientProvider))), {
+  name: 'deviceProvider',
+});

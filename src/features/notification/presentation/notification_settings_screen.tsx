@@ -54,7 +54,8 @@ export function NotificationSettingsScreen() {
       <VeltoSectionGroup>{toggleRow(state.isEnabled, toggle)}</VeltoSectionGroup>
       <div style={{ height: 12 }} />
       <p style={{ margin: '0 20px', fontSize: 12.5, lineHeight: 1.5, color: c.onSurfaceVariant }}>
-        알림을 비활성화하면 새 메시지, 멘션, 통화 등의 푸시 알림을 받지 않습니다. 개별 채팅방의 알림은 채팅방 정보에서 음소거할 수 있습니다.
+        알림을 비활성화하면 새 메시지, 멘션, 통화 등의 푸시 알림을 받지 않습니다. 개별 채팅방의 알림은 채팅방 정보에서
+        음소거할 수 있습니다.
       </p>
       {state.error !== null ? (
         <p data-testid="notification-settings-error" style={{ margin: '10px 20px 0', fontSize: 13, color: c.error }}>
@@ -69,7 +70,15 @@ function toggleRow(enabled: boolean, onChange: (v: boolean) => void) {
   return (
     <SettingsRow
       testId="notification-toggle-row"
-      icon={<VeltoSettingsIcon d={enabled ? SettingsIcons.notificationsActive : SettingsIcons.notificationsOff} color={AMBER} size={32} radius={9} opacity={0.13} />}
+      icon={
+        <VeltoSettingsIcon
+          d={enabled ? SettingsIcons.notificationsActive : SettingsIcons.notificationsOff}
+          color={AMBER}
+          size={32}
+          radius={9}
+          opacity={0.13}
+        />
+      }
       title="모든 알림"
       subtitle={enabled ? '새 메시지 · 멘션 · 통화 알림을 받습니다' : '푸시 알림이 꺼져 있습니다'}
       trailing={<VeltoSwitch value={enabled} onChange={onChange} label="모든 알림" />}

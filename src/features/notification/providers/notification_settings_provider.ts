@@ -26,7 +26,9 @@ export class NotificationSettingsState {
 
 /** The account-wide push switch; the server applies it. */
 export class NotificationSettingsNotifier extends Notifier<NotificationSettingsState> {
-  constructor(private readonly api: Pick<NotificationApi, 'getGlobalNotificationEnabled' | 'updateGlobalNotificationEnabled'>) {
+  constructor(
+    private readonly api: Pick<NotificationApi, 'getGlobalNotificationEnabled' | 'updateGlobalNotificationEnabled'>,
+  ) {
     super(new NotificationSettingsState());
   }
 

@@ -9,7 +9,19 @@ import { RoomIcons } from './widgets/room_icons';
 
 type CardTint = 'blue' | 'green';
 
-function TypeCard({ icon, title, description, tint, onTap }: { icon: string; title: string; description: string; tint: CardTint; onTap: () => void }) {
+function TypeCard({
+  icon,
+  title,
+  description,
+  tint,
+  onTap,
+}: {
+  icon: string;
+  title: string;
+  description: string;
+  tint: CardTint;
+  onTap: () => void;
+}) {
   const { colorScheme: c, isDark } = useVeltoTheme();
   const [pressed, setPressed] = useState(false);
   const tone = tint === 'blue' ? '#3B82F6' : c.primary;
@@ -94,7 +106,13 @@ function NewChatTypeSheetView({ onPick, onDismiss }: { onPick: (t: NewChatType) 
         새 채팅 시작
       </div>
       <div style={{ fontSize: 13, color: c.onSurfaceVariant, margin: '4px 0 16px' }}>어떤 대화를 만드시겠어요?</div>
-      <TypeCard icon={RoomIcons.personOutline} title="다이렉트 메시지" description="한 사람과 1:1로 대화합니다." tint="blue" onTap={() => onPick(NewChatType.direct)} />
+      <TypeCard
+        icon={RoomIcons.personOutline}
+        title="다이렉트 메시지"
+        description="한 사람과 1:1로 대화합니다."
+        tint="blue"
+        onTap={() => onPick(NewChatType.direct)}
+      />
       <div style={{ height: 10 }} />
       <TypeCard
         icon={RoomIcons.groups}

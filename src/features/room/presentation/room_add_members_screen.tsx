@@ -51,14 +51,35 @@ export function RoomAddMembersScreen({ roomId }: { roomId: string }) {
 
   return (
     <PeoplePickerLayout
-      appBar={<VeltoCenteredAppBar title="멤버 초대" subtitle={detail?.name ?? null} onBack={close} action={VeltoAppBarAction.cancel(close)} />}
-      search={<PickerSearchField value={picker.search} onValueChange={picker.setSearch} onChanged={picker.onSearchChanged} />}
-      chips={<SelectedUserChips selection={selection} leaving={picker.leaving} onRemove={picker.removeUser} rowRef={picker.chipRowRef} />}
+      appBar={
+        <VeltoCenteredAppBar
+          title="멤버 초대"
+          subtitle={detail?.name ?? null}
+          onBack={close}
+          action={VeltoAppBarAction.cancel(close)}
+        />
+      }
+      search={
+        <PickerSearchField value={picker.search} onValueChange={picker.setSearch} onChanged={picker.onSearchChanged} />
+      }
+      chips={
+        <SelectedUserChips
+          selection={selection}
+          leaving={picker.leaving}
+          onRemove={picker.removeUser}
+          rowRef={picker.chipRowRef}
+        />
+      }
       list={
         isLoadingUsers ? (
           <CenteredSpinner />
         ) : (
-          <UserSelectableList users={users} selectedIds={selection.ids} disabledIds={memberIds} onToggle={picker.toggleUser} />
+          <UserSelectableList
+            users={users}
+            selectedIds={selection.ids}
+            disabledIds={memberIds}
+            onToggle={picker.toggleUser}
+          />
         )
       }
       bar={

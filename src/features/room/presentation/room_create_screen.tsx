@@ -52,7 +52,9 @@ export function RoomCreateScreen({ isGroup }: { isGroup: boolean }) {
       const { name: roomName, type } = createRoomRequest({ isGroup, name });
       const room = await container.read(roomCreateProvider).createRoom(memberIds, roomName, type);
       if (!mounted.current) return;
-      nav.popAndPush(`/room/${pathSegment(room.id)}`).catch((e) => console.log(`[RoomCreateScreen] navigation error: ${errorText(e)}`));
+      nav
+        .popAndPush(`/room/${pathSegment(room.id)}`)
+        .catch((e) => console.log(`[RoomCreateScreen] navigation error: ${errorText(e)}`));
     } catch (e) {
       if (mounted.current) showVeltoToast(`채팅방 생성 실패: ${errorText(e)}`);
     }
@@ -61,18 +63,34 @@ export function RoomCreateScreen({ isGroup }: { isGroup: boolean }) {
   return (
     <PeoplePickerLayout
       appBar={
-        <VeltoCenteredAppBar title={isGroup ? '새 채팅' : '대화상대 선택'} onBack={close} action={VeltoAppBarAction.cancel(close)} />
+        <VeltoCenteredAppBar
+          title={isGroup ? '새 채팅' : '대화상대 선택'}
+          onBack={close}
+          action={VeltoAppBarAction.cancel(close)}
+        />
       }
-      inputs={
-        isGroup ? <RoomNameField value={name} onValueChange={setName} /> : null
+      inputs={isGroup ? <RoomNameField value={name} onValueChange={setName} /> : null}
+      search={
+        <PickerSearchField value={picker.search} onValueChange={picker.setSearch} onChanged={picker.onSearchChanged} />
       }
-      search={<PickerSearchField value={picker.search} onValueChange={picker.setSearch} onChanged={picker.onSearchChanged} />}
-      chips={<SelectedUserChips selection={selection} leaving={picker.leaving} onRemove={picker.removeUser} rowRef={picker.chipRowRef} />}
+      chips={
+        <SelectedUserChips
+          selection={selection}
+          leaving={picker.leaving}
+          onRemove={picker.removeUser}
+          rowRef={picker.chipRowRef}
+        />
+      }
       list={
         isLoadingUsers ? (
           <CenteredSpinner />
         ) : (
-          <UserSelectableList users={users} selectedIds={selection.ids} disabledIds={noneDisabled} onToggle={picker.toggleUser} />
+          <UserSelectableList
+            users={users}
+            selectedIds={selection.ids}
+            disabledIds={noneDisabled}
+            onToggle={picker.toggleUser}
+          />
         )
       }
       bar={

@@ -2,7 +2,10 @@ import type { JsonObject, RoomDetail, User } from '@/core/models';
 import { apiExceptionOf } from '@/core/network/api_exception';
 
 /** Managing (invite, remove, delete) is for group rooms: any super administrator, or an administrator who created it. */
-export function canManageRoom(detail: Pick<RoomDetail, 'type' | 'createdBy'>, me: Pick<User, 'id' | 'isAdmin' | 'isSuperAdmin'> | null): boolean {
+export function canManageRoom(
+  detail: Pick<RoomDetail, 'type' | 'createdBy'>,
+  me: Pick<User, 'id' | 'isAdmin' | 'isSuperAdmin'> | null,
+): boolean {
   if (detail.type !== 'group' || me === null) return false;
   if (me.isSuperAdmin) return true;
   return me.isAdmin && detail.createdBy !== null && detail.createdBy.id === me.id;
@@ -20,7 +23,12 @@ export interface MemberFlags {
   canRemove: boolean;
 }
 
-export function memberFlags(memberId: number, myId: number | null, creatorId: number | null, canManage: boolean): MemberFlags {
+export function memberFlags(
+  memberId: number,
+  myId: number | null,
+  creatorId: number | null,
+  canManage: boolean,
+): MemberFlags {
   const isMe = myId !== null && memberId === myId;
   const isCreator = creatorId !== null && memberId === creatorId;
   return { isMe, isCreator, canRemove: canManage && !isMe && !isCreator };

@@ -14,7 +14,14 @@ import { roomCreateProvider } from '../providers/room_create_provider';
 import { roomDetailProvider } from '../providers/room_detail_provider';
 import { roomMuteProvider } from '../providers/room_mute_provider';
 import { CenteredSpinner, PickerKeyframes } from './people_picker/people_picker_widgets';
-import { canManageRoom, clearedMessagesText, muteActionLook, openDirectFailureText, roomInfoLayout, roomSubtitle } from './room_info_rules';
+import {
+  canManageRoom,
+  clearedMessagesText,
+  muteActionLook,
+  openDirectFailureText,
+  roomInfoLayout,
+  roomSubtitle,
+} from './room_info_rules';
 import { useRoomNavigator } from './room_navigation';
 import { useMounted } from './use_mounted';
 import { RoomIcons } from './widgets/room_icons';
@@ -98,7 +105,11 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
   };
 
   const leaveRoom = async () => {
-    const ok = await showConfirmDialog({ title: '채팅방을 나갈까요?', message: '대화 내용이 모두 삭제되며, 복구할 수 없습니다.', confirmLabel: '나가기' });
+    const ok = await showConfirmDialog({
+      title: '채팅방을 나갈까요?',
+      message: '대화 내용이 모두 삭제되며, 복구할 수 없습니다.',
+      confirmLabel: '나가기',
+    });
     if (ok !== true || !mounted.current) return;
     try {
       await holder().leaveRoom();
@@ -128,7 +139,8 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
   const clearAllMessages = async () => {
     const ok = await showConfirmDialog({
       title: '모든 메시지 삭제',
-      message: '이 채팅방의 모든 메시지와 파일을 삭제하시겠습니까?\n채팅방과 멤버는 유지되며, 메시지만 삭제됩니다.\n이 작업은 되돌릴 수 없습니다.',
+      message:
+        '이 채팅방의 모든 메시지와 파일을 삭제하시겠습니까?\n채팅방과 멤버는 유지되며, 메시지만 삭제됩니다.\n이 작업은 되돌릴 수 없습니다.',
       confirmLabel: '삭제',
     });
     if (ok !== true || !mounted.current) return;
@@ -181,7 +193,12 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
   };
 
   const showProfileSheet = (loginId: string, nickname: string, onCall?: () => void, onMessage?: () => void) => {
-    const tile = (icon: string, label: string, cb: (() => void) | undefined, close: () => void): VeltoProfileAction => ({
+    const tile = (
+      icon: string,
+      label: string,
+      cb: (() => void) | undefined,
+      close: () => void,
+    ): VeltoProfileAction => ({
       icon,
       label,
       enabled: cb !== undefined,
@@ -195,7 +212,10 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
     showVeltoProfileSheet({
       loginId,
       nickname,
-      actions: (close) => [tile('chat_bubble_outline', '메시지', onMessage, close), tile('phone', '통화', onCall, close)],
+      actions: (close) => [
+        tile('chat_bubble_outline', '메시지', onMessage, close),
+        tile('phone', '통화', onCall, close),
+      ],
     }).catch((e) => console.log(`${LOG} profile sheet error: ${errorText(e)}`));
   };
 
@@ -219,7 +239,9 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
       other.loginId,
       other.nickname,
       () => {
-        nav.push(`/call/${pathSegment(roomId)}`, { callerNickname: other.nickname }).catch((e) => console.log(`${LOG} navigation error: ${errorText(e)}`));
+        nav
+          .push(`/call/${pathSegment(roomId)}`, { callerNickname: other.nickname })
+          .catch((e) => console.log(`${LOG} navigation error: ${errorText(e)}`));
       },
       () => nav.pop(),
     );
@@ -239,16 +261,30 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
             onTap: () => toggleMuteUnawaited(() => container.read(roomMuteProvider).toggle(roomId), 'RoomInfoScreen'),
           };
         case 'profile':
-          return { icon: { d: RoomIcons.person }, label: '프로필', enabled: true, active: false, onTap: () => showDirectProfile(detail) };
+          return {
+            icon: { d: RoomIcons.person },
+            label: '프로필',
+            enabled: true,
+            active: false,
+            onTap: () => showDirectProfile(detail),
+          };
         case 'invite':
-          return { icon: { d: RoomIcons.personAdd }, label: '초대', enabled: layout.inviteEnabled, active: false, onTap: run('goAddMembers', goAddMembers) };
+          return {
+            icon: { d: RoomIcons.personAdd },
+            label: '초대',
+            enabled: layout.inviteEnabled,
+            active: false,
+            onTap: run('goAddMembers', goAddMembers),
+          };
       }
     });
     return (
       <RoomInfoHero
         name={detail.name}
         subtitle={roomSubtitle(detail)}
-        selfIcon={isSelf ? { d: RoomIcons.bookmark, color: c.primary, background: theme.isDark ? '#0F2E1C' : '#F1FFF6' } : null}
+        selfIcon={
+          isSelf ? { d: RoomIcons.bookmark, color: c.primary, background: theme.isDark ? '#0F2E1C' : '#F1FFF6' } : null
+        }
         actions={actions}
         isDirect={isDirect}
       />
@@ -275,7 +311,10 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
     const isDirect = detail.type === 'direct';
     const layout = roomInfoLayout(detail.type, canManage);
     body = (
-      <div data-testid="room-info-body" style={{ height: '100%', overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+      <div
+        data-testid="room-info-body"
+        style={{ height: '100%', overflowY: 'auto', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
+      >
         {buildHero(canManage, detail, isDirect, isSelf)}
         {layout.memberSection ? (
           <RoomMemberSection
@@ -299,18 +338,18 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
         <div style={{ height: 16 }} />
         {/* The server clears a room's messages only for the super administrator. */}
         {me?.isSuperAdmin === true ? (
-        <VeltoSectionGroup>
-          <div
-            role="button"
-            tabIndex={0}
-            data-testid="room-clear-all"
-            onClick={run('clearAllMessages', clearAllMessages)}
-            style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', cursor: 'pointer' }}
-          >
-            <VeltoSettingsIcon d={RoomIcons.sweep} color={c.error} />
-            <div style={{ flex: 1, fontSize: 15, fontWeight: 500, color: c.onSurface }}>모든 메시지 삭제</div>
-          </div>
-        </VeltoSectionGroup>
+          <VeltoSectionGroup>
+            <div
+              role="button"
+              tabIndex={0}
+              data-testid="room-clear-all"
+              onClick={run('clearAllMessages', clearAllMessages)}
+              style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', cursor: 'pointer' }}
+            >
+              <VeltoSettingsIcon d={RoomIcons.sweep} color={c.error} />
+              <div style={{ flex: 1, fontSize: 15, fontWeight: 500, color: c.onSurface }}>모든 메시지 삭제</div>
+            </div>
+          </VeltoSectionGroup>
         ) : null}
         {layout.leaveButton ? <LeaveButton onTap={run('leaveRoom', leaveRoom)} /> : null}
         {layout.deleteLink ? <DeleteRoomLink onTap={run('deleteRoom', deleteRoom)} /> : <div style={{ height: 32 }} />}

@@ -65,7 +65,15 @@ export function RoomMediaScreen() {
           <div
             key={t.label}
             role="tabpanel"
-            style={{ flex: '0 0 100%', scrollSnapAlign: 'start', display: 'flex', alignItems: 'center', justifyContent: 'center', color: c.onSurfaceVariant, fontSize: 14 }}
+            style={{
+              flex: '0 0 100%',
+              scrollSnapAlign: 'start',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: c.onSurfaceVariant,
+              fontSize: 14,
+            }}
           >
             {t.text}
           </div>

@@ -3,9 +3,24 @@ import { AxiosError } from 'axios';
 import { RoomCreator, User } from '@/core/models';
 import { ApiException } from '@/core/network/api_exception';
 import { NewChatType } from './new_chat_type';
-import { addToSelection, buildFlatItems, emptySelection, groupKeyOf, toggleInSelection, type Selection } from './people_picker/picker_rules';
+import {
+  addToSelection,
+  buildFlatItems,
+  emptySelection,
+  groupKeyOf,
+  toggleInSelection,
+  type Selection,
+} from './people_picker/picker_rules';
 import { createRoomMemberIds, createRoomRefusal, createRoomRequest } from './room_create_rules';
-import { canManageRoom, clearedMessagesText, memberFlags, muteActionLook, openDirectFailureText, roomInfoLayout, roomSubtitle } from './room_info_rules';
+import {
+  canManageRoom,
+  clearedMessagesText,
+  memberFlags,
+  muteActionLook,
+  openDirectFailureText,
+  roomInfoLayout,
+  roomSubtitle,
+} from './room_info_rules';
 
 const user = (id: number, nickname: string) => new User({ id, loginId: `u${id}`, nickname });
 
@@ -36,7 +51,16 @@ describe('people picker grouping', () => {
   });
 
   it('orders groups by code unit and keeps the server order inside a group', () => {
-    const users = [user(1, '박'), user(2, 'b'), user(3, 'B2'), user(4, ' '), user(5, '9'), user(6, 'Bo'), user(7, 'a'), user(8, '박2')];
+    const users = [
+      user(1, '박'),
+      user(2, 'b'),
+      user(3, 'B2'),
+      user(4, ' '),
+      user(5, '9'),
+      user(6, 'Bo'),
+      user(7, 'a'),
+      user(8, '박2'),
+    ];
     const flat = buildFlatItems(users).map((i) => (i.kind === 'header' ? i.key : i.user.id));
     expect(flat).toEqual(['#', 4, '9', 5, 'B', 3, 6, 'a', 7, 'b', 2, '박', 1, 8]);
   });
@@ -97,7 +121,10 @@ describe('room creation checks', () => {
 
 describe('room information rules', () => {
   const me = (role: string) => new User({ id: 1, loginId: 'me', nickname: 'me', role });
-  const room = (type: string, creator: number | null) => ({ type, createdBy: creator === null ? null : new RoomCreator({ id: creator }) });
+  const room = (type: string, creator: number | null) => ({
+    type,
+    createdBy: creator === null ? null : new RoomCreator({ id: creator }),
+  });
 
   it.each([
     ['group', 1, 'super_admin', true],
@@ -163,11 +190,66 @@ describe('room information rules', () => {
   });
 
   it.each([
-    ['self', false, { memberSection: false, settingsSection: false, leaveButton: false, deleteLink: false, quickActions: [], inviteEnabled: false }],
-    ['direct', false, { memberSection: false, settingsSection: true, leaveButton: true, deleteLink: false, quickActions: ['mute', 'profile'], inviteEnabled: false }],
-    ['group', false, { memberSection: true, settingsSection: true, leaveButton: true, deleteLink: false, quickActions: ['mute', 'invite'], inviteEnabled: false }],
-    ['group', true, { memberSection: true, settingsSection: true, leaveButton: true, deleteLink: true, quickActions: ['mute', 'invite'], inviteEnabled: true }],
-    ['channel', false, { memberSection: false, settingsSection: true, leaveButton: true, deleteLink: false, quickActions: ['mute', 'invite'], inviteEnabled: false }],
+    [
+      'self',
+      false,
+      {
+        memberSection: false,
+        settingsSection: false,
+        leaveButton: false,
+        deleteLink: false,
+        quickActions: [],
+        inviteEnabled: false,
+      },
+    ],
+    [
+      'direct',
+      false,
+      {
+        memberSection: false,
+        settingsSection: true,
+        leaveButton: true,
+        deleteLink: false,
+        quickActions: ['mute', 'profile'],
+        inviteEnabled: false,
+      },
+    ],
+    [
+      'group',
+      false,
+      {
+        memberSection: true,
+        settingsSection: true,
+        leaveButton: true,
+        deleteLink: false,
+        quickActions: ['mute', 'invite'],
+        inviteEnabled: false,
+      },
+    ],
+    [
+      'group',
+      true,
+      {
+        memberSection: true,
+        settingsSection: true,
+        leaveButton: true,
+        deleteLink: true,
+        quickActions: ['mute', 'invite'],
+        inviteEnabled: true,
+      },
+    ],
+    [
+      'channel',
+      false,
+      {
+        memberSection: false,
+        settingsSection: true,
+        leaveButton: true,
+        deleteLink: false,
+        quickActions: ['mute', 'invite'],
+        inviteEnabled: false,
+      },
+    ],
   ])('a %s room with canManage %s shows %j', (type, canManage, layout) => {
     expect(roomInfoLayout(type, canManage)).toEqual(layout);
   });

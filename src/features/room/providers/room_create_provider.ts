@@ -10,7 +10,9 @@ export class RoomCreateState {
   readonly isCreating: boolean;
   readonly error: string | null;
 
-  constructor(f: { availableUsers?: readonly User[]; isLoadingUsers?: boolean; isCreating?: boolean; error?: string | null } = {}) {
+  constructor(
+    f: { availableUsers?: readonly User[]; isLoadingUsers?: boolean; isCreating?: boolean; error?: string | null } = {},
+  ) {
     this.availableUsers = f.availableUsers ?? [];
     this.isLoadingUsers = f.isLoadingUsers ?? false;
     this.isCreating = f.isCreating ?? false;
@@ -18,7 +20,9 @@ export class RoomCreateState {
   }
 
   /** An absent `error` clears it. */
-  copyWith(f: { availableUsers?: readonly User[]; isLoadingUsers?: boolean; isCreating?: boolean; error?: string | null } = {}): RoomCreateState {
+  copyWith(
+    f: { availableUsers?: readonly User[]; isLoadingUsers?: boolean; isCreating?: boolean; error?: string | null } = {},
+  ): RoomCreateState {
     return new RoomCreateState({
       availableUsers: f.availableUsers ?? this.availableUsers,
       isLoadingUsers: f.isLoadingUsers ?? this.isLoadingUsers,

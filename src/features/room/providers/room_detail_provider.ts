@@ -93,6 +93,10 @@ export function roomDetailDepsOf(client: () => ApiClient): RoomDetailDeps {
 
 /** One holder per room id, released when nothing watches it; publishing after that is a no-op. */
 export const roomDetailProvider = family.autoDispose(
-  (ref, roomId: string) => new RoomDetailNotifier(roomId, roomDetailDepsOf(() => ref.read(apiClientProvider))),
+  (ref, roomId: string) =>
+    new RoomDetailNotifier(
+      roomId,
+      roomDetailDepsOf(() => ref.read(apiClientProvider)),
+    ),
   { name: 'roomDetailProvider' },
 );

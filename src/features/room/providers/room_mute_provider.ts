@@ -74,9 +74,12 @@ export class RoomMuteNotifier extends Notifier<RoomMuteMap> {
   }
 }
 
-export const roomMuteProvider = provider((ref) => new RoomMuteNotifier(new NotificationApi(ref.read(apiClientProvider))), {
-  name: 'roomMuteProvider',
-});
+export const roomMuteProvider = provider(
+  (ref) => new RoomMuteNotifier(new NotificationApi(ref.read(apiClientProvider))),
+  {
+    name: 'roomMuteProvider',
+  },
+);
 
 /** One room's flag; an absent room is not muted. */
 export function isRoomMuted(map: RoomMuteMap, roomId: string): boolean {

@@ -76,7 +76,13 @@ const detailJson = (members: number[]) => ({
   members: members.map((id) => ({ id, login_id: `u${id}`, nickname: `n${id}` })),
 });
 
-function detailDeps(over: Partial<{ get: () => Promise<RoomDetail>; remove: () => Promise<void>; clear: () => Promise<Record<string, unknown>> }> = {}) {
+function detailDeps(
+  over: Partial<{
+    get: () => Promise<RoomDetail>;
+    remove: () => Promise<void>;
+    clear: () => Promise<Record<string, unknown>>;
+  }> = {},
+) {
   const calls: string[] = [];
   const deps: RoomDetailDeps = {
     chatApi: {
@@ -118,7 +124,9 @@ describe('RoomDetailNotifier', () => {
 
   it('a failed reload keeps the detail and sets error; the next success clears it', async () => {
     let fail = false;
-    const { deps } = detailDeps({ get: async () => (fail ? Promise.reject(new Error('down')) : RoomDetail.fromJson(detailJson([1]))) });
+    const { deps } = detailDeps({
+      get: async () => (fail ? Promise.reject(new Error('down')) : RoomDetail.fromJson(detailJson([1]))),
+    });
     const n = new RoomDetailNotifier('r1', deps);
     await flush();
     fail = true;
@@ -132,7 +140,9 @@ describe('RoomDetailNotifier', () => {
 
   it('removeMember reloads only after a successful removal; addMembers reloads nothing', async () => {
     let removeFails = true;
-    const { deps, calls } = detailDeps({ remove: async () => (removeFails ? Promise.reject(new Error('no')) : undefined) });
+    const { deps, calls } = detailDeps({
+      remove: async () => (removeFails ? Promise.reject(new Error('no')) : undefined),
+    });
     const n = new RoomDetailNotifier('r1', deps);
     await flush();
     await expect(n.removeMember(2)).rejects.toThrow('no');
@@ -227,7 +237,10 @@ describe('RoomMuteNotifier', () => {
   });
 
   it('restores stored ids as muted, whoever signs in; a stored value that is not a list is ignored and overwritten', async () => {
-    const n = new RoomMuteNotifier(new FakeMuteApi(), () => new FakePreferences({ [MUTED_ROOMS_KEY]: ['a', 'b', 'a'] }));
+    const n = new RoomMuteNotifier(
+      new FakeMuteApi(),
+      () => new FakePreferences({ [MUTED_ROOMS_KEY]: ['a', 'b', 'a'] }),
+    );
     await n.restored;
     expect([...n.state]).toEqual([
       ['a', true],
@@ -254,7 +267,10 @@ describe('RoomMuteNotifier', () => {
     await m.toggle('r1');
     await flush();
     expect(m.state.get('r1')).toBe(true);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(['[RoomMute] restore error: no store', '[RoomMute] persist error: disk']);
+    expect(log.mock.calls.map((c) => c[0])).toEqual([
+      '[RoomMute] restore error: no store',
+      '[RoomMute] persist error: disk',
+    ]);
   });
 
   it('regression: a toggle made before the restore finishes survives it', async () => {

@@ -14,7 +14,8 @@ export class FakeRoomRest {
   readonly calls: Call[] = [];
   readonly #routes = new Map<string, Answer>();
   readonly httpClient = {
-    post: (path: string, data?: unknown) => this.#answer({ method: 'RAW_POST', path, body: data }) as Promise<RawResponse>,
+    post: (path: string, data?: unknown) =>
+      this.#answer({ method: 'RAW_POST', path, body: data }) as Promise<RawResponse>,
   };
 
   on(method: Call['method'], path: string, answer: Answer | unknown): this {
@@ -61,4 +62,9 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-export const userJson = (id: number, nickname: string, loginId = `u${id}`, role = 'user') => ({ id, login_id: loginId, nickname, role });
+export const userJson = (id: number, nickname: string, loginId = `u${id}`, role = 'user') => ({
+  id,
+  login_id: loginId,
+  nickname,
+  role,
+});

@@ -10,7 +10,9 @@ import { SettingsIcons } from './widgets/settings_icons';
 import { Spinner } from './widgets/settings_widgets';
 
 export function statusText(status: string | null): { text: string; placeholder: boolean } {
-  return status !== null && status !== '' ? { text: status, placeholder: false } : { text: '상태 메시지가 없어요', placeholder: true };
+  return status !== null && status !== ''
+    ? { text: status, placeholder: false }
+    : { text: '상태 메시지가 없어요', placeholder: true };
 }
 
 /** The read-only profile page; editing comes later. */
@@ -45,7 +47,15 @@ export function ProfileEditScreen() {
         <VeltoSectionGroup>
           <ReadOnlyRow label="상태 메시지" value={status.text} placeholder={status.placeholder} />
         </VeltoSectionGroup>
-        <p style={{ margin: '16px 20px 0', fontSize: 12.5, lineHeight: 1.5, color: c.onSurfaceVariant, whiteSpace: 'pre-line' }}>
+        <p
+          style={{
+            margin: '16px 20px 0',
+            fontSize: 12.5,
+            lineHeight: 1.5,
+            color: c.onSurfaceVariant,
+            whiteSpace: 'pre-line',
+          }}
+        >
           {'프로필 편집 기능은 곧 지원될 예정이에요.\n지금은 가입 시 입력한 정보로 고정되어 있습니다.'}
         </p>
       </div>
@@ -88,7 +98,17 @@ function ReadOnlyRow({ label, value, placeholder = false }: { label: string; val
   return (
     <div style={{ padding: '12px 16px' }}>
       <div style={{ fontSize: 11, fontWeight: 600, letterSpacing: 0.6, color: c.onSurfaceVariant }}>{label}</div>
-      <div style={{ marginTop: 4, fontSize: 15, fontWeight: 500, color: placeholder ? c.onSurfaceVariant : c.onSurface, overflowWrap: 'anywhere' }}>{value}</div>
+      <div
+        style={{
+          marginTop: 4,
+          fontSize: 15,
+          fontWeight: 500,
+          color: placeholder ? c.onSurfaceVariant : c.onSurface,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {value}
+      </div>
     </div>
   );
 }

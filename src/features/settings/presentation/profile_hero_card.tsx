@@ -14,7 +14,17 @@ export function roleBadgeLabel(isAdmin: boolean, isSuperAdmin: boolean): '최고
 }
 
 /** The settings tab's account card; read-only, no tap action. */
-export function ProfileHeroCard({ nickname, handle, isAdmin, isSuperAdmin }: { nickname: string; handle: string; isAdmin: boolean; isSuperAdmin: boolean }) {
+export function ProfileHeroCard({
+  nickname,
+  handle,
+  isAdmin,
+  isSuperAdmin,
+}: {
+  nickname: string;
+  handle: string;
+  isAdmin: boolean;
+  isSuperAdmin: boolean;
+}) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const washAlpha = theme.isDark ? 0.28 : 0.16;
@@ -54,14 +64,37 @@ export function ProfileHeroCard({ nickname, handle, isAdmin, isSuperAdmin }: { n
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
             <span
               data-testid="profile-hero-nickname"
-              style={{ fontSize: 16, fontWeight: 700, color: c.onSurface, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 }}
+              style={{
+                fontSize: 16,
+                fontWeight: 700,
+                color: c.onSurface,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+                minWidth: 0,
+              }}
             >
               {nickname}
             </span>
-            {badge === '최고 관리자' ? <VeltoBadge label={badge} foreground={VIOLET} background={withOpacity(VIOLET, 0.1)} /> : null}
-            {badge === '관리자' ? <VeltoBadge label={badge} foreground={c.onPrimaryContainer} background={c.primaryContainer} /> : null}
+            {badge === '최고 관리자' ? (
+              <VeltoBadge label={badge} foreground={VIOLET} background={withOpacity(VIOLET, 0.1)} />
+            ) : null}
+            {badge === '관리자' ? (
+              <VeltoBadge label={badge} foreground={c.onPrimaryContainer} background={c.primaryContainer} />
+            ) : null}
           </div>
-          <div style={{ marginTop: 3, fontSize: 13, color: c.onSurfaceVariant, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{handle}</div>
+          <div
+            style={{
+              marginTop: 3,
+              fontSize: 13,
+              color: c.onSurfaceVariant,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {handle}
+          </div>
         </div>
       </div>
     </div>

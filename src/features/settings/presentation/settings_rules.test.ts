@@ -13,8 +13,16 @@ const wrapped = (code: string, message: string) => {
 
 describe('account deletion failure text', () => {
   it.each([
-    ['last super admin', wrapped('ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN', 'x'), '마지막 최고 관리자 계정은 탈퇴할 수 없습니다'],
-    ['owned group rooms', new ApiException('PROFILE.OWNED_GROUP_ROOMS_EXIST', 'x'), '본인이 생성한 단체 채팅방이 있어 탈퇴할 수 없습니다.\n먼저 해당 채팅방을 삭제해주세요.'],
+    [
+      'last super admin',
+      wrapped('ADMIN.CANNOT_DELETE_LAST_SUPER_ADMIN', 'x'),
+      '마지막 최고 관리자 계정은 탈퇴할 수 없습니다',
+    ],
+    [
+      'owned group rooms',
+      new ApiException('PROFILE.OWNED_GROUP_ROOMS_EXIST', 'x'),
+      '본인이 생성한 단체 채팅방이 있어 탈퇴할 수 없습니다.\n먼저 해당 채팅방을 삭제해주세요.',
+    ],
     ['another code shows the server message', wrapped('AUTH.FORBIDDEN', '권한이 없습니다.'), '권한이 없습니다.'],
     ['a transport failure', new AxiosError('Network Error'), DELETE_ACCOUNT_GENERIC_ERROR],
   ])('%s', (_, e, text) => {
@@ -25,7 +33,10 @@ describe('account deletion failure text', () => {
 it.each([
   [{ isLoading: true, info: null, error: null }, '현재 버전: …'],
   [{ isLoading: false, info: null, error: 'x' }, '현재 버전을 불러올 수 없습니다'],
-  [{ isLoading: false, info: { appName: 'a', packageName: 'p', version: '1.2.3', buildNumber: '45' }, error: null }, '현재 버전: v1.2.3 (45)'],
+  [
+    { isLoading: false, info: { appName: 'a', packageName: 'p', version: '1.2.3', buildNumber: '45' }, error: null },
+    '현재 버전: v1.2.3 (45)',
+  ],
 ])('version line %#', (s, text) => {
   expect(versionLine(s)).toBe(text);
 });

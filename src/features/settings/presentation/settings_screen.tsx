@@ -47,7 +47,11 @@ export function SettingsScreen() {
   };
 
   const confirmLogout = async () => {
-    const ok = await showConfirmDialog({ title: '로그아웃', message: '로그아웃하시겠습니까?', confirmLabel: '로그아웃' });
+    const ok = await showConfirmDialog({
+      title: '로그아웃',
+      message: '로그아웃하시겠습니까?',
+      confirmLabel: '로그아웃',
+    });
     if (ok !== true) return;
     await container.read(authStateProvider).logout();
   };
@@ -87,13 +91,29 @@ export function SettingsScreen() {
   };
 
   return (
-    <div data-testid="settings-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', paddingTop: 'env(safe-area-inset-top, 0px)', boxSizing: 'border-box' }}>
+    <div
+      data-testid="settings-screen"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        boxSizing: 'border-box',
+      }}
+    >
       <header style={{ padding: '16px 20px 12px', flexShrink: 0 }}>
         <div style={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: c.onSurfaceVariant }}>PROFILE</div>
         <h1 style={{ margin: '2px 0 0', fontSize: 30, fontWeight: 700, color: c.onSurface }}>설정</h1>
       </header>
       <div style={{ flex: 1, overflowY: 'auto', paddingBottom: 32 }}>
-        {user ? <ProfileHeroCard nickname={user.nickname} handle={`@${user.loginId}`} isAdmin={user.isAdmin} isSuperAdmin={user.role === 'super_admin'} /> : null}
+        {user ? (
+          <ProfileHeroCard
+            nickname={user.nickname}
+            handle={`@${user.loginId}`}
+            isAdmin={user.isAdmin}
+            isSuperAdmin={user.role === 'super_admin'}
+          />
+        ) : null}
 
         <SectionLabel text="외관" />
         <VeltoSectionGroup>
@@ -104,7 +124,9 @@ export function SettingsScreen() {
               <VeltoSwitch
                 value={darkSwitchValue(mode)}
                 label="다크 모드"
-                onChange={(on) => logged(container.read(themeModeProvider).setThemeMode(on ? 'dark' : 'light'), 'theme')}
+                onChange={(on) =>
+                  logged(container.read(themeModeProvider).setThemeMode(on ? 'dark' : 'light'), 'theme')
+                }
               />
             }
           />
@@ -112,7 +134,12 @@ export function SettingsScreen() {
 
         <SectionLabel text="일반" />
         <VeltoSectionGroup>
-          <SettingsRow icon={<VeltoSettingsIcon d={SettingsIcons.devices} color="#3B82F6" />} title="디바이스 관리" chevron onTap={() => push('/devices')} />
+          <SettingsRow
+            icon={<VeltoSettingsIcon d={SettingsIcons.devices} color="#3B82F6" />}
+            title="디바이스 관리"
+            chevron
+            onTap={() => push('/devices')}
+          />
           {VeltoSectionGroup.divider()}
           <SettingsRow
             icon={<VeltoSettingsIcon d={SettingsIcons.notifications} color="#F59E0B" />}
@@ -135,9 +162,19 @@ export function SettingsScreen() {
           <>
             <SectionLabel text="최고 관리자" />
             <VeltoSectionGroup>
-              <SettingsRow icon={<VeltoSettingsIcon d={SettingsIcons.personAdd} color="#10B981" />} title="승인 관리" chevron onTap={() => push('/admin/approval')} />
+              <SettingsRow
+                icon={<VeltoSettingsIcon d={SettingsIcons.personAdd} color="#10B981" />}
+                title="승인 관리"
+                chevron
+                onTap={() => push('/admin/approval')}
+              />
               {VeltoSectionGroup.divider()}
-              <SettingsRow icon={<VeltoSettingsIcon d={SettingsIcons.people} color="#3B82F6" />} title="사용자 관리" chevron onTap={() => push('/admin/users')} />
+              <SettingsRow
+                icon={<VeltoSettingsIcon d={SettingsIcons.people} color="#3B82F6" />}
+                title="사용자 관리"
+                chevron
+                onTap={() => push('/admin/users')}
+              />
             </VeltoSectionGroup>
           </>
         ) : null}
@@ -187,5 +224,11 @@ export function SettingsScreen() {
 
 function SectionLabel({ text }: { text: string }) {
   const { colorScheme: c } = useVeltoTheme();
-  return <div style={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: c.onSurfaceVariant, margin: '20px 20px 8px' }}>{text}</div>;
+  return (
+    <div
+      style={{ fontSize: 12, fontWeight: 700, letterSpacing: 1.2, color: c.onSurfaceVariant, margin: '20px 20px 8px' }}
+    >
+      {text}
+    </div>
+  );
 }

@@ -23,7 +23,11 @@ import { FakePushMessaging } from '@/platform/testing/push_messaging_fake';
 import { FakeNotificationPermission } from '@/platform/testing/notification_permission_fake';
 import { authStateProvider, AuthState } from '@/features/auth/providers/auth_provider';
 import { routerProvider } from '@/app/router';
-import { updateApiProvider, updateNotifierProvider, dismissedAtText } from '@/features/update/providers/update_notifier';
+import {
+  updateApiProvider,
+  updateNotifierProvider,
+  dismissedAtText,
+} from '@/features/update/providers/update_notifier';
 import { DeviceListScreen } from '@/features/device/presentation/device_list_screen';
 import { NotificationSettingsScreen } from '@/features/notification/presentation/notification_settings_screen';
 import { SettingsScreen } from './settings_screen';
@@ -37,7 +41,11 @@ let prefs: FakePreferences;
 let rest: Handler;
 let calls: string[];
 
-async function start(ui: React.ReactNode, role: string | null = 'user', opts: { prefs?: Record<string, string>; status?: string; rest?: Handler } = {}) {
+async function start(
+  ui: React.ReactNode,
+  role: string | null = 'user',
+  opts: { prefs?: Record<string, string>; status?: string; rest?: Handler } = {},
+) {
   store = new FakeSecureStorage({ has_seen_onboarding: 'true', device_id: 'me' });
   prefs = new FakePreferences(opts.prefs ?? {});
   setSecureStoragePort(store);
@@ -178,9 +186,14 @@ describe('SettingsScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: '탈퇴' }));
     const title = await screen.findByText('탈퇴 실패');
     const dialog = title.closest('[data-testid="velto-dialog-shell"]') as HTMLElement;
-    expect(within(dialog).getByText('본인이 생성한 단체 채팅방이 있어 탈퇴할 수 없습니다.\n먼저 해당 채팅방을 삭제해주세요.', {
-        normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
-      })).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        '본인이 생성한 단체 채팅방이 있어 탈퇴할 수 없습니다.\n먼저 해당 채팅방을 삭제해주세요.',
+        {
+          normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+        },
+      ),
+    ).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: '취소' })).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: '확인' })).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('delete-account-progress')).toBeNull());
@@ -190,7 +203,9 @@ describe('SettingsScreen', () => {
   it('sign-out after confirming signs out', async () => {
     await start(<SettingsScreen />);
     fireEvent.click(screen.getByText('로그아웃'));
-    const dialog = (await screen.findByText('로그아웃하시겠습니까?')).closest('[data-testid="velto-dialog-shell"]') as HTMLElement;
+    const dialog = (await screen.findByText('로그아웃하시겠습니까?')).closest(
+      '[data-testid="velto-dialog-shell"]',
+    ) as HTMLElement;
     fireEvent.click(within(dialog).getByRole('button', { name: '로그아웃' }));
     await waitFor(() => expect(container.read(authStateProvider).state.user).toBeNull());
     expect(calls).toContain('POST /auth/logout');
@@ -213,13 +228,19 @@ describe('ProfileEditScreen', () => {
   });
 });
 
-const device = (id: string, name: string) => ({ id, device_name: name, platform: 'android', created_at: '2026-12-01T00:00:00Z' });
+const device = (id: string, name: string) => ({
+  id,
+  device_name: name,
+  platform: 'android',
+  created_at: '2026-12-01T00:00:00Z',
+});
 
 describe('DeviceListScreen', () => {
   it('signing out all others where the first fails: the failure toast and one row left under "다른 기기 (1)"', async () => {
     await start(<DeviceListScreen />, 'user', {
       rest: (method, path) => {
-        if (method === 'GET' && path === '/devices') return { data: [device('me', '내 폰'), device('a', '태블릿'), device('b', '노트북'), device('c', '옛 폰')] };
+        if (method === 'GET' && path === '/devices')
+          return { data: [device('me', '내 폰'), device('a', '태블릿'), device('b', '노트북'), device('c', '옛 폰')] };
         if (method === 'DELETE' && path === '/devices/a') throw new Error('refused');
         return { success: true };
       },
@@ -229,7 +250,9 @@ describe('DeviceListScreen', () => {
     expect(within(screen.getByTestId('device-row-current')).queryByRole('button', { name: '로그아웃' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '모든 다른 기기 로그아웃' }));
     await screen.findByText('이 기기를 제외한 3개 기기를 모두 로그아웃합니다.');
-    const dialog = screen.getByText('모든 다른 기기 로그아웃', { selector: 'div' }).closest('[data-testid="velto-dialog-shell"]') as HTMLElement;
+    const dialog = screen
+      .getByText('모든 다른 기기 로그아웃', { selector: 'div' })
+      .closest('[data-testid="velto-dialog-shell"]') as HTMLElement;
     fireEvent.click(within(dialog).getByRole('button', { name: '로그아웃' }));
     expect(await screen.findByText('디바이스 삭제에 실패했습니다')).toBeTruthy();
     expect(screen.getByText('다른 기기 (1)')).toBeTruthy();

@@ -3,13 +3,26 @@ import { useOverlayTitleId } from '@/core/widgets/modal_surface';
 import { useContainer, useWatch } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
-import { showVeltoGeneralDialog, VeltoDialogButton, VeltoDialogDivider, VeltoDialogShell } from '@/core/widgets/confirm_dialog';
+import {
+  showVeltoGeneralDialog,
+  VeltoDialogButton,
+  VeltoDialogDivider,
+  VeltoDialogShell,
+} from '@/core/widgets/confirm_dialog';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { errorText } from '@/core/utils/error_text';
 import { Spinner } from '@/features/settings/presentation/widgets/settings_widgets';
 import { updateNotifierProvider } from '../providers/update_notifier';
 import type { UpdateState } from '../providers/update_state';
-import { canLeaveDialog, dialogBody, dialogButtons, dialogTitle, progressPercent, releaseBullets, type DialogAction } from './update_dialog_rules';
+import {
+  canLeaveDialog,
+  dialogBody,
+  dialogButtons,
+  dialogTitle,
+  progressPercent,
+  releaseBullets,
+  type DialogAction,
+} from './update_dialog_rules';
 
 interface BusyGuard {
   busy: boolean;
@@ -92,7 +105,10 @@ function UpdateBody({ state }: { state: UpdateState }) {
         {dialogTitle(state)}
       </div>
       {state.latestVersion !== null ? (
-        <div data-testid="update-version" style={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: c.onSurfaceVariant }}>
+        <div
+          data-testid="update-version"
+          style={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: c.onSurfaceVariant }}
+        >
           {`v${state.latestVersion}`}
         </div>
       ) : null}
@@ -147,9 +163,18 @@ function DownloadProgress({ progress }: { progress: number }) {
         aria-valuemax={100}
         style={{ height: 6, borderRadius: 3, background: c.surfaceContainerHighest, overflow: 'hidden' }}
       >
-        <div style={{ width: `${clamped * 100}%`, height: '100%', background: c.primary, transition: 'width 120ms linear' }} />
+        <div
+          style={{
+            width: `${clamped * 100}%`,
+            height: '100%',
+            background: c.primary,
+            transition: 'width 120ms linear',
+          }}
+        />
       </div>
-      <div style={{ marginTop: 8, textAlign: 'center', fontSize: 12.5, color: c.onSurfaceVariant }}>{`다운로드 중... ${progressPercent(progress)}%`}</div>
+      <div
+        style={{ marginTop: 8, textAlign: 'center', fontSize: 12.5, color: c.onSurfaceVariant }}
+      >{`다운로드 중... ${progressPercent(progress)}%`}</div>
     </div>
   );
 }

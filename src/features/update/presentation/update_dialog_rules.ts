@@ -43,7 +43,8 @@ export function dialogButtons(s: UpdateState): Array<{ action: DialogAction; lab
       { action: 'install', label: s.error !== null ? '다시 설치' : '설치' },
     ];
   }
-  const right = s.error !== null ? '다시 시도' : s.updateMethod === UpdateMethod.store ? 'Play Store로 이동' : '지금 업데이트';
+  const right =
+    s.error !== null ? '다시 시도' : s.updateMethod === UpdateMethod.store ? 'Play Store로 이동' : '지금 업데이트';
   return [
     { action: 'later', label: '나중에' },
     { action: 'start', label: right },

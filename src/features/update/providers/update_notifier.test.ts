@@ -3,7 +3,15 @@ import { CanceledError } from 'axios';
 import { FakePackageInstaller } from '@/platform/testing/package_installer_fake';
 import { FakeUrlLauncher } from '@/platform/testing/url_launcher_fake';
 import type { DownloadProgress } from '../data/update_api';
-import { dismissedAtText, hoursSince, packageFileName, UpdateNotifier, UpdateTexts, type UpdateApiLike, type UpdateDeps } from './update_notifier';
+import {
+  dismissedAtText,
+  hoursSince,
+  packageFileName,
+  UpdateNotifier,
+  UpdateTexts,
+  type UpdateApiLike,
+  type UpdateDeps,
+} from './update_notifier';
 import { UpdateMethod, UpdateState } from './update_state';
 
 const NOW = new Date(2026, 11, 21, 12, 0, 0, 0);
@@ -11,7 +19,9 @@ const NOW = new Date(2026, 11, 21, 12, 0, 0, 0);
 class FakeUpdateApi implements UpdateApiLike {
   checks: string[] = [];
   latest: Record<string, unknown> | Error = { has_update: true, latest_version: '2.0.0' };
-  files: Record<string, unknown> | Error = { files: [{ download_url: 'https://host/apk/v2.apk', name: 'velto-2.0.0.apk' }] };
+  files: Record<string, unknown> | Error = {
+    files: [{ download_url: 'https://host/apk/v2.apk', name: 'velto-2.0.0.apk' }],
+  };
   downloads: Array<{ url: string; path: string; sha256?: string | null }> = [];
   /** Drives the download: report progress, then resolve or throw. */
   run: (onProgress: DownloadProgress, cancel: AbortController) => Promise<void> = async (p) => p(10, 10);
@@ -25,7 +35,13 @@ class FakeUpdateApi implements UpdateApiLike {
     if (this.files instanceof Error) throw this.files;
     return this.files;
   }
-  async downloadApk(url: string, path: string, cancel: AbortController, onProgress: DownloadProgress, sha256?: string | null) {
+  async downloadApk(
+    url: string,
+    path: string,
+    cancel: AbortController,
+    onProgress: DownloadProgress,
+    sha256?: string | null,
+  ) {
     this.downloads.push({ url, path, sha256: sha256 ?? undefined });
     await this.run(onProgress, cancel);
   }
@@ -124,24 +140,41 @@ describe('reading the check answer', () => {
 
   it('has_update absent answers false and still keeps the other fields', async () => {
     const { n, api } = setup();
-    api.latest = { latest_version: '2.0.0', current_version: '1.0.0', release_notes: 'a', published_at: 'p', store_url: 's' };
+    api.latest = {
+      latest_version: '2.0.0',
+      current_version: '1.0.0',
+      release_notes: 'a',
+      published_at: 'p',
+      store_url: 's',
+    };
     expect(await n.checkForUpdate()).toBe(false);
-    expect(n.state).toMatchObject({ hasUpdate: false, latestVersion: '2.0.0', currentVersion: '1.0.0', releaseNotes: 'a', publishedAt: 'p', storeUrl: 's', isChecking: false });
+    expect(n.state).toMatchObject({
+      hasUpdate: false,
+      latestVersion: '2.0.0',
+      currentVersion: '1.0.0',
+      releaseNotes: 'a',
+      publishedAt: 'p',
+      storeUrl: 's',
+      isChecking: false,
+    });
   });
 
   it.each([
     ['has_update as a text', { has_update: 'true' }],
     ['latest_version as a number', { has_update: true, latest_version: 2 }],
     ['a network failure', new Error('Network Error')],
-  ])('a failed check (%s) answers false and records no error; the manual check reports it as failed', async (_, latest) => {
-    const { n, api, logs } = setup();
-    api.latest = latest as Record<string, unknown> | Error;
-    expect(await n.checkForUpdate()).toBe(false);
-    expect(n.state.error).toBeNull();
-    expect(n.state.isChecking).toBe(false);
-    expect(logs.some((l) => l.startsWith('[UPDATE] Check failed: '))).toBe(true);
-    expect(await n.checkForUpdateManually()).toBe('failed');
-  });
+  ])(
+    'a failed check (%s) answers false and records no error; the manual check reports it as failed',
+    async (_, latest) => {
+      const { n, api, logs } = setup();
+      api.latest = latest as Record<string, unknown> | Error;
+      expect(await n.checkForUpdate()).toBe(false);
+      expect(n.state.error).toBeNull();
+      expect(n.state.isChecking).toBe(false);
+      expect(logs.some((l) => l.startsWith('[UPDATE] Check failed: '))).toBe(true);
+      expect(await n.checkForUpdateManually()).toBe('failed');
+    },
+  );
 
   it.each([
     [{ has_update: true, latest_version: '2.0.0' }, 'update'],
@@ -195,7 +228,11 @@ describe('download and hand-over', () => {
       },
     });
     await s.n.startUpdate();
-    expect(s.n.state).toMatchObject({ isDownloading: false, downloadComplete: false, error: UpdateTexts.downloadFailed });
+    expect(s.n.state).toMatchObject({
+      isDownloading: false,
+      downloadComplete: false,
+      error: UpdateTexts.downloadFailed,
+    });
     await s.n.installApk();
     expect(s.installer.calls.filter((c) => c.startsWith('openPackage'))).toEqual([]);
   });
@@ -233,7 +270,11 @@ describe('download and hand-over', () => {
   it('a failed or rejected download (a bad package included) shows the general failure', async () => {
     const s = await offered({ run: async () => Promise.reject(new Error('package download is not a package')) });
     await s.n.startUpdate();
-    expect(s.n.state).toMatchObject({ isDownloading: false, downloadComplete: false, error: UpdateTexts.downloadFailed });
+    expect(s.n.state).toMatchObject({
+      isDownloading: false,
+      downloadComplete: false,
+      error: UpdateTexts.downloadFailed,
+    });
     expect(s.installer.calls.some((c) => c.startsWith('openPackage'))).toBe(false);
   });
 
@@ -251,7 +292,12 @@ describe('download and hand-over', () => {
     expect(s.n.state.isDownloading).toBe(true);
     s.n.cancelDownload();
     await running;
-    expect(s.n.state).toMatchObject({ isDownloading: false, downloadProgress: 0, error: null, downloadComplete: false });
+    expect(s.n.state).toMatchObject({
+      isDownloading: false,
+      downloadProgress: 0,
+      error: null,
+      downloadComplete: false,
+    });
     expect(s.installer.calls.some((c) => c.startsWith('openPackage'))).toBe(false);
   });
 
@@ -283,7 +329,11 @@ describe('install step', () => {
   });
 
   it.each([
-    ['the opener answers other than done', { openResult: { type: 'noAppToOpen' as const, message: 'no handler' } }, `${UpdateTexts.openFailed}no handler`],
+    [
+      'the opener answers other than done',
+      { openResult: { type: 'noAppToOpen' as const, message: 'no handler' } },
+      `${UpdateTexts.openFailed}no handler`,
+    ],
     ['the opener throws', { failOpen: new Error('boom') }, UpdateTexts.installFailed],
   ])('%s', async (_, installer, error) => {
     const s = await offered();
@@ -303,15 +353,59 @@ describe('install step', () => {
 describe('store method', () => {
   it.each([
     ['no store URL', { update_method: 'store' }, true, [], UpdateTexts.noStoreUrl],
-    ['a launcher that refuses', { update_method: 'store', store_url: 'https://play.example/x' }, false, ['https://play.example/x'], UpdateTexts.storeFailed],
+    [
+      'a launcher that refuses',
+      { update_method: 'store', store_url: 'https://play.example/x' },
+      false,
+      ['https://play.example/x'],
+      UpdateTexts.storeFailed,
+    ],
     ['a malformed URL', { update_method: 'store', store_url: 'not a url' }, true, [], UpdateTexts.storeFailed],
-    ['a launch that works', { update_method: 'store', store_url: 'https://play.example/x' }, true, ['https://play.example/x'], null],
-    ['a plain http link', { update_method: 'store', store_url: 'http://play.example/x' }, true, [], UpdateTexts.storeFailed],
+    [
+      'a launch that works',
+      { update_method: 'store', store_url: 'https://play.example/x' },
+      true,
+      ['https://play.example/x'],
+      null,
+    ],
+    [
+      'a plain http link',
+      { update_method: 'store', store_url: 'http://play.example/x' },
+      true,
+      [],
+      UpdateTexts.storeFailed,
+    ],
     ['a script link', { update_method: 'store', store_url: 'javascript:alert(1)' }, true, [], UpdateTexts.storeFailed],
-    ['a link with credentials', { update_method: 'store', store_url: 'https://u:p@play.example/x' }, true, [], UpdateTexts.storeFailed],
-    ["the store's scheme in the browser", { update_method: 'store', store_url: 'market://details?id=x' }, true, [], UpdateTexts.storeFailed],
-    ["the store's scheme on the phone", { update_method: 'store', store_url: 'market://details?id=x' }, true, ['market://details?id=x'], null, true],
-    ['another app scheme on the phone', { update_method: 'store', store_url: 'intent://x#Intent;end' }, true, [], UpdateTexts.storeFailed, true],
+    [
+      'a link with credentials',
+      { update_method: 'store', store_url: 'https://u:p@play.example/x' },
+      true,
+      [],
+      UpdateTexts.storeFailed,
+    ],
+    [
+      "the store's scheme in the browser",
+      { update_method: 'store', store_url: 'market://details?id=x' },
+      true,
+      [],
+      UpdateTexts.storeFailed,
+    ],
+    [
+      "the store's scheme on the phone",
+      { update_method: 'store', store_url: 'market://details?id=x' },
+      true,
+      ['market://details?id=x'],
+      null,
+      true,
+    ],
+    [
+      'another app scheme on the phone',
+      { update_method: 'store', store_url: 'intent://x#Intent;end' },
+      true,
+      [],
+      UpdateTexts.storeFailed,
+      true,
+    ],
   ])('%s', async (_, extra, accept, opened, error, onPhone = false) => {
     const s = await offered({ latest: { has_update: true, latest_version: '2', ...extra } }, { onPhone });
     s.launcher.accept = accept;

@@ -129,7 +129,10 @@ export class UpdateNotifier extends Notifier<UpdateState> {
     const data = await this.#d.api.checkLatestVersion(currentVersion);
     this.#d.log(`[UPDATE] Android response: ${JSON.stringify(data)}`);
     const hasUpdate = optBool(data, 'has_update') ?? false;
-    const methodText = data.update_method !== undefined && data.update_method !== null ? optText(data, 'update_method') : optText(data, 'type');
+    const methodText =
+      data.update_method !== undefined && data.update_method !== null
+        ? optText(data, 'update_method')
+        : optText(data, 'type');
     const method = methodText === 'store' ? UpdateMethod.store : UpdateMethod.apk;
     const latest = optText(data, 'latest_version');
     this.state = this.state.copyWith({
@@ -142,7 +145,9 @@ export class UpdateNotifier extends Notifier<UpdateState> {
       updateMethod: method,
       storeUrl: optText(data, 'store_url'),
     });
-    this.#d.log(`[UPDATE] Android result: hasUpdate=${hasUpdate}, latest=${latest}, method=${updateMethodText(method)}`);
+    this.#d.log(
+      `[UPDATE] Android result: hasUpdate=${hasUpdate}, latest=${latest}, method=${updateMethodText(method)}`,
+    );
     return hasUpdate;
   }
 
@@ -201,7 +206,8 @@ export class UpdateNotifier extends Notifier<UpdateState> {
       if (!first || typeof first !== 'object') throw new Error('VersionFiles: entry is not an object');
       const entry = first as Record<string, unknown>;
       if (typeof entry.download_url !== 'string') throw new Error('VersionFiles: "download_url" is not a text');
-      if (entry.name !== undefined && entry.name !== null && typeof entry.name !== 'string') throw new Error('VersionFiles: "name" is not a text');
+      if (entry.name !== undefined && entry.name !== null && typeof entry.name !== 'string')
+        throw new Error('VersionFiles: "name" is not a text');
       const sha256 = entry.sha256 === undefined || entry.sha256 === null ? null : entry.sha256;
       if (sha256 !== null && !isSha256Hex(sha256)) throw new Error('VersionFiles: "sha256" is not a SHA-256 text');
       const name = packageFileName(entry.name as string | null | undefined);

@@ -122,7 +122,8 @@ export class LoopbackPusherServer {
     };
     this.authRequests.push(auth);
     if (this.authDelay) await this.authDelay();
-    if (!auth.authorization?.startsWith('Bearer ') || !this.authorize(auth)) return { status: 403, body: '{"message":"Forbidden"}' };
+    if (!auth.authorization?.startsWith('Bearer ') || !this.authorize(auth))
+      return { status: 403, body: '{"message":"Forbidden"}' };
     if (!auth.socketId || !auth.channelName) return { status: 422, body: '{}' };
     return { status: 200, body: JSON.stringify({ auth: this.sign(auth.socketId, auth.channelName) }) };
   }

@@ -34,7 +34,17 @@ export function AdminSpinner() {
   );
 }
 
-function Pill({ text, color, background, radius }: { text: string; color: string; background: string; radius: number }) {
+function Pill({
+  text,
+  color,
+  background,
+  radius,
+}: {
+  text: string;
+  color: string;
+  background: string;
+  radius: number;
+}) {
   return (
     <span
       style={{
@@ -69,12 +79,27 @@ export function StatusBadge({ status }: { status: string | null }) {
   const text = statusLabel(status);
   if (text === '') return null;
   const tone = statusTone(status);
-  const color = tone === 'warning' ? theme.semantic.warning : tone === 'error' ? theme.colorScheme.error : theme.colorScheme.onSurfaceVariant;
+  const color =
+    tone === 'warning'
+      ? theme.semantic.warning
+      : tone === 'error'
+        ? theme.colorScheme.error
+        : theme.colorScheme.onSurfaceVariant;
   return <Pill text={text} color={color} background={withOpacity(color, 0.1)} radius={6} />;
 }
 
 /** The nickname's initial, with the active dot on its lower right when the account is active. */
-export function AdminAvatar({ nickname, size, radius, active }: { nickname: string; size: number; radius: number; active: boolean }) {
+export function AdminAvatar({
+  nickname,
+  size,
+  radius,
+  active,
+}: {
+  nickname: string;
+  size: number;
+  radius: number;
+  active: boolean;
+}) {
   const { colorScheme: c } = useVeltoTheme();
   return (
     <div style={{ position: 'relative', flexShrink: 0, width: size, height: size }}>

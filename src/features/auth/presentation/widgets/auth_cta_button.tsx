@@ -2,7 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 
-const SHIMMER = '@keyframes velto-cta-shimmer{from{left:-120%}to{left:220%}}@keyframes velto-spin{to{transform:rotate(360deg)}}';
+const SHIMMER =
+  '@keyframes velto-cta-shimmer{from{left:-120%}to{left:220%}}@keyframes velto-spin{to{transform:rotate(360deg)}}';
 
 export interface AuthCtaButtonProps {
   label: string;
@@ -55,7 +56,15 @@ export function AuthCtaButton({ label, loadingLabel, isLoading, onPressed }: Aut
       }}
     >
       <style>{SHIMMER}</style>
-      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 10, opacity: isLoading ? 0.96 : 1 }}>
+      <span
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 10,
+          opacity: isLoading ? 0.96 : 1,
+        }}
+      >
         {isLoading ? (
           <>
             <span
@@ -88,7 +97,8 @@ export function AuthCtaButton({ label, loadingLabel, isLoading, onPressed }: Aut
             width: '40%',
             left: '-120%',
             pointerEvents: 'none',
-            background: 'linear-gradient(90deg, rgba(255,255,255,0) 0%, rgba(255,255,255,0.22) 50%, rgba(255,255,255,0) 100%)',
+            background:
+              'linear-gradient(90deg, rgba(255,255,255,0) 0%, rgba(255,255,255,0.22) 50%, rgba(255,255,255,0) 100%)',
             animation: 'velto-cta-shimmer 1400ms linear infinite',
           }}
         />

@@ -20,7 +20,17 @@ export function AuthErrorBanner({ message }: { message: string }) {
       }}
     >
       <VeltoIcon name="error_outline" size={16} color={e} style={{ marginTop: 1 }} />
-      <span style={{ flex: 1, fontSize: 12.5, fontWeight: 500, letterSpacing: -0.1, lineHeight: 1.45, color: e, whiteSpace: 'pre-line' }}>
+      <span
+        style={{
+          flex: 1,
+          fontSize: 12.5,
+          fontWeight: 500,
+          letterSpacing: -0.1,
+          lineHeight: 1.45,
+          color: e,
+          whiteSpace: 'pre-line',
+        }}
+      >
         {message}
       </span>
     </div>

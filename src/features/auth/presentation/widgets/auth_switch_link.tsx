@@ -1,7 +1,15 @@
 import { useVeltoTheme } from '@/core/constants/theme';
 
 /** "prompt  action" on one centred line; the whole line with its margins is the tap target. */
-export function AuthSwitchLink({ prompt, actionLabel, onTap }: { prompt: string; actionLabel: string; onTap: () => void }) {
+export function AuthSwitchLink({
+  prompt,
+  actionLabel,
+  onTap,
+}: {
+  prompt: string;
+  actionLabel: string;
+  onTap: () => void;
+}) {
   const { colorScheme } = useVeltoTheme();
   return (
     <button

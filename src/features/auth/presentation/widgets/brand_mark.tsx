@@ -16,7 +16,9 @@ function GlyphWithShadow({ height }: { height: number }) {
   } as const;
   return (
     <div aria-hidden style={{ position: 'relative', width, height }}>
-      <div style={{ position: 'absolute', inset: 0, top: 1, background: 'rgba(0,0,0,0.18)', filter: 'blur(1px)', ...mask }} />
+      <div
+        style={{ position: 'absolute', inset: 0, top: 1, background: 'rgba(0,0,0,0.18)', filter: 'blur(1px)', ...mask }}
+      />
       <div data-testid="brand-glyph" style={{ position: 'absolute', inset: 0, background: '#FFFFFF', ...mask }} />
     </div>
   );
@@ -30,7 +32,11 @@ export function BrandMark({ size }: { size: number }) {
   // Alignment (-0.7,-0.9) → (0.7,0.9) is a diagonal a little steeper than 45°.
   const angle = (Math.atan2(0.9, 0.7) * 180) / Math.PI + 90;
   return (
-    <div aria-hidden data-testid="brand-mark" style={{ position: 'relative', width: size, height: size, flexShrink: 0, pointerEvents: 'none' }}>
+    <div
+      aria-hidden
+      data-testid="brand-mark"
+      style={{ position: 'relative', width: size, height: size, flexShrink: 0, pointerEvents: 'none' }}
+    >
       <div style={{ position: 'absolute', inset: -14 }}>
         <AuroraGlow blurSigma={10} borderRadius={size} gradient={VeltoGradients.auroraRadial(isDark)} />
       </div>

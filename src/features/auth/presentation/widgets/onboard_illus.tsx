@@ -59,7 +59,14 @@ function CrescentMoon({ isDark }: { isDark: boolean }) {
     maskImage: mask,
   };
   return (
-    <div style={{ position: 'absolute', left: 0, top: 0, filter: `drop-shadow(0 2px 5px ${withOpacity(fill, isDark ? 0.5 : 0.45)})` }}>
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        filter: `drop-shadow(0 2px 5px ${withOpacity(fill, isDark ? 0.5 : 0.45)})`,
+      }}
+    >
       <div data-testid="crescent-moon" style={style} />
     </div>
   );
@@ -70,12 +77,21 @@ export function OnboardIllus({ kind }: { kind: OnboardIllusKind }) {
   const { isDark } = useVeltoTheme();
   const pick = (light: string, dark: string) => (isDark ? dark : light);
   return (
-    <div data-testid={`onboard-illus-${kind}`} style={{ position: 'relative', width: SIZE, height: SIZE, flexShrink: 0 }}>
+    <div
+      data-testid={`onboard-illus-${kind}`}
+      style={{ position: 'relative', width: SIZE, height: SIZE, flexShrink: 0 }}
+    >
       <div style={{ position: 'absolute', inset: -20 }}>
         <AuroraGlow blurSigma={24} borderRadius={240} gradient={VeltoGradients.auroraRadial(isDark)} />
       </div>
       <div style={{ position: 'absolute', left: 20, top: 20 }}>
-        <DashedRing size={200} color={isDark ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.09)'} dashLength={3} gapLength={5} strokeWidth={1} />
+        <DashedRing
+          size={200}
+          color={isDark ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.09)'}
+          dashLength={3}
+          gapLength={5}
+          strokeWidth={1}
+        />
       </div>
       {kind === 'chat' ? (
         <>

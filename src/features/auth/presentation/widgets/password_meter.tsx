@@ -21,17 +21,33 @@ const LABELS = ['', '약함', '보통', '강함'];
 
 export function PasswordMeter({ level }: { level: number }) {
   const theme = useVeltoTheme();
-  const color = level === 1 ? theme.colorScheme.error : level === 2 ? theme.semantic.warning : theme.colorScheme.primary;
+  const color =
+    level === 1 ? theme.colorScheme.error : level === 2 ? theme.semantic.warning : theme.colorScheme.primary;
   const off = theme.isDark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.06)';
   return (
-    <div data-testid="password-meter" data-level={level} style={{ display: 'flex', alignItems: 'center', marginTop: 8, marginLeft: 2 }}>
+    <div
+      data-testid="password-meter"
+      data-level={level}
+      style={{ display: 'flex', alignItems: 'center', marginTop: 8, marginLeft: 2 }}
+    >
       <div style={{ flex: 1, display: 'flex', gap: 4 }}>
         {[0, 1, 2].map((i) => (
-          <div key={i} style={{ flex: 1, height: 3, borderRadius: 3, background: i < level ? color : off, transition: 'background-color 200ms' }} />
+          <div
+            key={i}
+            style={{
+              flex: 1,
+              height: 3,
+              borderRadius: 3,
+              background: i < level ? color : off,
+              transition: 'background-color 200ms',
+            }}
+          />
         ))}
       </div>
       {level > 0 ? (
-        <span style={{ marginLeft: 8, fontSize: 11.5, fontWeight: 600, letterSpacing: -0.1, color }}>{LABELS[level]}</span>
+        <span style={{ marginLeft: 8, fontSize: 11.5, fontWeight: 600, letterSpacing: -0.1, color }}>
+          {LABELS[level]}
+        </span>
       ) : null}
     </div>
   );

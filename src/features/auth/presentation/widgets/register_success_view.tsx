@@ -48,7 +48,17 @@ function PendingHeroTile() {
   const w = theme.semantic.warning;
   const d = theme.isDark;
   return (
-    <div style={{ position: 'relative', width: 120, height: 120, alignSelf: 'center', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        position: 'relative',
+        width: 120,
+        height: 120,
+        alignSelf: 'center',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <div style={{ position: 'absolute', inset: -20 }}>
         <AuroraGlow
           blurSigma={18}
@@ -57,7 +67,13 @@ function PendingHeroTile() {
         />
       </div>
       <div style={{ position: 'absolute', left: 2, top: 2 }}>
-        <DashedRing size={116} color={d ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.09)'} dashLength={3} gapLength={5} strokeWidth={1} />
+        <DashedRing
+          size={116}
+          color={d ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.09)'}
+          dashLength={3}
+          gapLength={5}
+          strokeWidth={1}
+        />
       </div>
       <PendingTile glowColor={w} />
     </div>
@@ -89,7 +105,17 @@ function PendingBadge() {
   );
 }
 
-function ApprovalStep({ status, title, caption, isLast }: { status: StepStatus; title: string; caption: string; isLast: boolean }) {
+function ApprovalStep({
+  status,
+  title,
+  caption,
+  isLast,
+}: {
+  status: StepStatus;
+  title: string;
+  caption: string;
+  isLast: boolean;
+}) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const w = theme.semantic.warning;
@@ -102,16 +128,43 @@ function ApprovalStep({ status, title, caption, isLast }: { status: StepStatus; 
   return (
     <div style={{ display: 'flex', alignItems: 'stretch' }}>
       <div style={{ width: 20, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <div style={{ marginTop: 4, width: 14, height: 14, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', ...dot }}>
+        <div
+          style={{
+            marginTop: 4,
+            width: 14,
+            height: 14,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            ...dot,
+          }}
+        >
           {status === 'done' ? <VeltoIcon name="check" size={9} color="#FFFFFF" /> : null}
         </div>
         {isLast ? null : (
-          <div style={{ flex: 1, width: 2, margin: '2px 0', background: theme.isDark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.08)' }} />
+          <div
+            style={{
+              flex: 1,
+              width: 2,
+              margin: '2px 0',
+              background: theme.isDark ? 'rgba(255,255,255,0.08)' : 'rgba(0,0,0,0.08)',
+            }}
+          />
         )}
       </div>
       <div style={{ width: 12 }} />
       <div style={{ flex: 1, paddingBottom: isLast ? 0 : 14 }}>
-        <div style={{ fontSize: 14, fontWeight: 600, letterSpacing: -0.2, color: status === 'pending' ? c.onSurfaceVariant : c.onSurface }}>{title}</div>
+        <div
+          style={{
+            fontSize: 14,
+            fontWeight: 600,
+            letterSpacing: -0.2,
+            color: status === 'pending' ? c.onSurfaceVariant : c.onSurface,
+          }}
+        >
+          {title}
+        </div>
         <div style={{ marginTop: 2, fontSize: 12, color: c.onSurfaceVariant }}>{caption}</div>
       </div>
     </div>
@@ -121,7 +174,14 @@ function ApprovalStep({ status, title, caption, isLast }: { status: StepStatus; 
 function ApprovalTimeline() {
   const { colorScheme: c } = useVeltoTheme();
   return (
-    <div style={{ background: c.surfaceContainerLow, border: `1px solid ${c.outlineVariant}`, borderRadius: 16, padding: '16px 18px' }}>
+    <div
+      style={{
+        background: c.surfaceContainerLow,
+        border: `1px solid ${c.outlineVariant}`,
+        borderRadius: 16,
+        padding: '16px 18px',
+      }}
+    >
       <ApprovalStep status="done" title="가입 신청 제출" caption="방금 전" isLast={false} />
       <ApprovalStep status="active" title="관리자 승인" caption="확인 중" isLast={false} />
       <ApprovalStep status="pending" title="대화 시작" caption="승인 후 자동 활성화" isLast />
@@ -137,7 +197,17 @@ export function RegisterSuccessView({ onBackToLogin }: { onBackToLogin: () => vo
       <PendingHeroTile />
       <div style={{ height: 28 }} />
       <PendingBadge />
-      <h1 style={{ margin: '14px 0 0', fontSize: 24, fontWeight: 700, letterSpacing: -0.5, lineHeight: 1.3, textAlign: 'center', color: c.onSurface }}>
+      <h1
+        style={{
+          margin: '14px 0 0',
+          fontSize: 24,
+          fontWeight: 700,
+          letterSpacing: -0.5,
+          lineHeight: 1.3,
+          textAlign: 'center',
+          color: c.onSurface,
+        }}
+      >
         가입 신청이 접수됐어요
       </h1>
       <p

@@ -25,7 +25,19 @@ export interface VeltoFieldProps {
 
 /** A labelled input that draws its own validation message, one frame after each validation. */
 export function VeltoField(props: VeltoFieldProps) {
-  const { label, value, onChange, form, inputRef, prefixText, suffix, textInputAction = 'next', obscureText = false, autocorrect = false, onSubmitted } = props;
+  const {
+    label,
+    value,
+    onChange,
+    form,
+    inputRef,
+    prefixText,
+    suffix,
+    textInputAction = 'next',
+    obscureText = false,
+    autocorrect = false,
+    onSubmitted,
+  } = props;
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -90,7 +102,9 @@ export function VeltoField(props: VeltoFieldProps) {
         </span>
         <span style={{ display: 'flex', alignItems: 'center', marginTop: 2 }}>
           {prefixText ? (
-            <span style={{ fontSize: 15, fontWeight: 500, color: c.onSurfaceVariant, marginRight: 2 }}>{prefixText}</span>
+            <span style={{ fontSize: 15, fontWeight: 500, color: c.onSurfaceVariant, marginRight: 2 }}>
+              {prefixText}
+            </span>
           ) : null}
           <input
             id={id}
@@ -135,7 +149,9 @@ export function VeltoField(props: VeltoFieldProps) {
       {hasError ? (
         <div role="alert" style={{ display: 'flex', alignItems: 'center', marginTop: 6, marginLeft: 2, gap: 5 }}>
           <VeltoIcon name="error_outline" size={12} color={c.error} />
-          <span style={{ flex: 1, fontSize: 12, fontWeight: 500, letterSpacing: -0.1, color: c.error }}>{errorText}</span>
+          <span style={{ flex: 1, fontSize: 12, fontWeight: 500, letterSpacing: -0.1, color: c.error }}>
+            {errorText}
+          </span>
         </div>
       ) : null}
     </div>

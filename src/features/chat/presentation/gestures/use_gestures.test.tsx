@@ -13,7 +13,14 @@ function Area({ handlers, onChild }: { handlers: GestureHandlers; onChild: () =>
   );
 }
 
-const at = (x: number, y: number) => ({ pointerId: 1, clientX: x, clientY: y, pointerType: 'mouse', button: 0, buttons: 1 });
+const at = (x: number, y: number) => ({
+  pointerId: 1,
+  clientX: x,
+  clientY: y,
+  pointerType: 'mouse',
+  button: 0,
+  buttons: 1,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,18 +37,21 @@ describe('useGestures clicks', () => {
     ['a tap', true, 0, [1, 1, false]],
     ['a long press', true, 520, [0, 0, true]],
     ['a press held without a long-press handler', false, 520, [1, 1, false]],
-  ] as const)('%s on a child (long press handled: %s, held %i ms): child runs, area taps, click prevented = %j', (_, withLong, holdMs, [childRuns, taps, prevented]) => {
-    const onTap = vi.fn();
-    const onChild = vi.fn();
-    const onLongPress = withLong ? vi.fn() : undefined;
-    render(<Area handlers={{ onTap, onLongPress }} onChild={onChild} />);
-    const child = screen.getByTestId('child');
-    fireEvent.pointerDown(child, at(5, 5));
-    act(() => vi.advanceTimersByTime(holdMs));
-    fireEvent.pointerUp(child, at(5, 5));
-    const notPrevented = fireEvent.click(child);
-    expect([onChild.mock.calls.length, onTap.mock.calls.length, !notPrevented]).toEqual([childRuns, taps, prevented]);
-  });
+  ] as const)(
+    '%s on a child (long press handled: %s, held %i ms): child runs, area taps, click prevented = %j',
+    (_, withLong, holdMs, [childRuns, taps, prevented]) => {
+      const onTap = vi.fn();
+      const onChild = vi.fn();
+      const onLongPress = withLong ? vi.fn() : undefined;
+      render(<Area handlers={{ onTap, onLongPress }} onChild={onChild} />);
+      const child = screen.getByTestId('child');
+      fireEvent.pointerDown(child, at(5, 5));
+      act(() => vi.advanceTimersByTime(holdMs));
+      fireEvent.pointerUp(child, at(5, 5));
+      const notPrevented = fireEvent.click(child);
+      expect([onChild.mock.calls.length, onTap.mock.calls.length, !notPrevented]).toEqual([childRuns, taps, prevented]);
+    },
+  );
 
   it('the press after a long press is a plain tap again', () => {
     const onTap = vi.fn();

@@ -61,7 +61,15 @@ export function useGestures(handlers: GestureHandlers) {
 
   const onPointerDown = (e: ReactPointerEvent<HTMLElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    const t: Track = { id: e.pointerId, x0: e.clientX, y0: e.clientY, lastX: e.clientX, mode: 'pending', longTimer: null, longFired: false };
+    const t: Track = {
+      id: e.pointerId,
+      x0: e.clientX,
+      y0: e.clientY,
+      lastX: e.clientX,
+      mode: 'pending',
+      longTimer: null,
+      longFired: false,
+    };
     suppressClick.current = false;
     swallowClick.current = false;
     if (h.current.onLongPress) {

@@ -17,7 +17,10 @@ export function getReplyPreviewContent(m: Message, messages: readonly Message[])
 }
 
 /** The reply block's second line. */
-export function replyPreviewText(replyPreview: string | null | undefined, replyToType: string | null | undefined): string {
+export function replyPreviewText(
+  replyPreview: string | null | undefined,
+  replyToType: string | null | undefined,
+): string {
   if (replyPreview) return replyPreview;
   if (replyToType === 'image') return '사진';
   if (replyToType === 'file') return '파일';
@@ -85,7 +88,11 @@ export const SWIPE_REPLY_MAX = 96;
 export const SWIPE_REPLY_THRESHOLD = 64;
 
 /** One drag step of swipe-to-reply: the new offset, whether armed, and whether to buzz now. */
-export function swipeReplyStep(offset: number, delta: number, armed: boolean): { offset: number; armed: boolean; buzz: boolean } {
+export function swipeReplyStep(
+  offset: number,
+  delta: number,
+  armed: boolean,
+): { offset: number; armed: boolean; buzz: boolean } {
   const next = Math.min(SWIPE_REPLY_MAX, Math.max(0, offset + delta));
   if (!armed && next >= SWIPE_REPLY_THRESHOLD) return { offset: next, armed: true, buzz: true };
   return { offset: next, armed, buzz: false };

@@ -3,7 +3,12 @@ import type { Room } from '@/core/models';
 export const ChatFilter = { all: 'all', unread: 'unread', group: 'group', direct: 'direct' } as const;
 export type ChatFilter = (typeof ChatFilter)[keyof typeof ChatFilter];
 export const CHAT_FILTERS: readonly ChatFilter[] = ['all', 'unread', 'group', 'direct'];
-export const CHAT_FILTER_LABELS: Record<ChatFilter, string> = { all: '전체', unread: '안 읽음', group: '그룹', direct: 'DM' };
+export const CHAT_FILTER_LABELS: Record<ChatFilter, string> = {
+  all: '전체',
+  unread: '안 읽음',
+  group: '그룹',
+  direct: 'DM',
+};
 
 /** The rooms of one filter, in list order. */
 export function filterRooms(rooms: readonly Room[], filter: ChatFilter): Room[] {
@@ -51,7 +56,11 @@ export const EMPTY_FILTER_STATES: Record<Exclude<ChatFilter, 'all'>, { icon: str
 };
 
 /** Which body a filter page shows. */
-export function pageBody(allRooms: readonly Room[], filterRooms: readonly Room[], showSelfPlaceholder: boolean): 'noRooms' | 'list' | 'filterEmpty' {
+export function pageBody(
+  allRooms: readonly Room[],
+  filterRooms: readonly Room[],
+  showSelfPlaceholder: boolean,
+): 'noRooms' | 'list' | 'filterEmpty' {
   if (allRooms.length === 0 && !showSelfPlaceholder) return 'noRooms';
   if (filterRooms.length > 0 || showSelfPlaceholder) return 'list';
   return 'filterEmpty';

@@ -22,7 +22,11 @@ export function extensionColorRole(label: string): ExtensionColorRole {
 }
 
 /** Name and size text of a file tile from the message's metadata. */
-export function fileTileTexts(meta: Record<string, unknown> | null | undefined): { name: string; size: string; label: string } {
+export function fileTileTexts(meta: Record<string, unknown> | null | undefined): {
+  name: string;
+  size: string;
+  label: string;
+} {
   const rawName = meta?.file_name;
   const name = typeof rawName === 'string' ? rawName : '파일';
   const rawSize = meta?.file_size;

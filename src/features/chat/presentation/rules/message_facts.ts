@@ -20,7 +20,13 @@ const contentCache = new WeakMap<Message, ContentFacts>();
 function contentFacts(m: Message): ContentFacts {
   let f = contentCache.get(m);
   if (!f || f.decryptedContent !== m.decryptedContent || f.replyTo !== m.replyTo) {
-    f = { decryptedContent: m.decryptedContent, replyTo: m.replyTo, jumbo: isJumbomoji(m), pieces: null, piecesPattern: null };
+    f = {
+      decryptedContent: m.decryptedContent,
+      replyTo: m.replyTo,
+      jumbo: isJumbomoji(m),
+      pieces: null,
+      piecesPattern: null,
+    };
     contentCache.set(m, f);
   }
   return f;

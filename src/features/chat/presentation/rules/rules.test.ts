@@ -12,7 +12,14 @@ import {
   resolveUnreadAnchor,
   shouldShowJumpFab,
 } from './unread_anchor';
-import { extractMentionedUserIds, filterMentionMembers, insertMention, mentionPieces, mentionTrigger, searchRanges } from './mention_rules';
+import {
+  extractMentionedUserIds,
+  filterMentionMembers,
+  insertMention,
+  mentionPieces,
+  mentionTrigger,
+  searchRanges,
+} from './mention_rules';
 import { detectSystemKind, parseExternalUrl, searchHighlightPieces, styledPieces } from './text_tokens';
 import { extensionColorRole, fileExtensionLabel, fileTileTexts, formatFileSize } from './file_labels';
 import { filterRooms, matchRooms, maxSlideFor, pageBody, settleSwipe, unreadBadgeText } from './chat_list_rules';
@@ -57,9 +64,14 @@ describe('grouping keys and day pill', () => {
     log.mockRestore();
   });
 
-  const at = (id: string, sender: number, t: string, type = 'text') => msg(id, { senderId: sender, createdAt: t, type });
+  const at = (id: string, sender: number, t: string, type = 'text') =>
+    msg(id, { senderId: sender, createdAt: t, type });
   it('three of one sender within a minute: header on the top only, time on the bottom only', () => {
-    const list = [at('c', 1, '2024-03-05T01:00:40Z'), at('b', 1, '2024-03-05T01:00:20Z'), at('a', 1, '2024-03-05T01:00:00Z')];
+    const list = [
+      at('c', 1, '2024-03-05T01:00:40Z'),
+      at('b', 1, '2024-03-05T01:00:20Z'),
+      at('a', 1, '2024-03-05T01:00:00Z'),
+    ];
     expect(list.map((_, i) => rowFlags(list, i))).toEqual([
       { showSenderHeader: false, showTime: true, showDayPill: false },
       { showSenderHeader: false, showTime: false, showDayPill: false },
@@ -74,7 +86,11 @@ describe('grouping keys and day pill', () => {
   });
 
   it('a system message between two of one sender gives both a header and a time', () => {
-    const list = [at('c', 1, '2024-03-05T01:00:40Z'), at('s', 0, '2024-03-05T01:00:30Z', 'system'), at('a', 1, '2024-03-05T01:00:00Z')];
+    const list = [
+      at('c', 1, '2024-03-05T01:00:40Z'),
+      at('s', 0, '2024-03-05T01:00:30Z', 'system'),
+      at('a', 1, '2024-03-05T01:00:00Z'),
+    ];
     expect(rowFlags(list, 0)).toMatchObject({ showSenderHeader: true, showTime: true });
     expect(rowFlags(list, 2)).toMatchObject({ showSenderHeader: true, showTime: true });
   });
@@ -150,7 +166,9 @@ describe('jump pill', () => {
     [false, 5, false, 0, true],
     [false, 5, true, 80, false],
     [false, 5, true, 81, true],
-  ])('shows: bottom=%s n=%i attached=%s extent=%i', (b, n, att, ext, want) => expect(shouldShowJumpFab(b, n, att, ext)).toBe(want));
+  ])('shows: bottom=%s n=%i attached=%s extent=%i', (b, n, att, ext, want) =>
+    expect(shouldShowJumpFab(b, n, att, ext)).toBe(want),
+  );
 });
 
 describe('mentions', () => {
@@ -169,7 +187,10 @@ describe('mentions', () => {
     expect(insertMention('@', 0, 1, 'bob')).toEqual({ text: '@bob ', cursor: 5 });
   });
 
-  const members = [new RoomMember({ id: 3, loginId: 'bob1', nickname: 'bob' }), new RoomMember({ id: 7, loginId: 'KIMx', nickname: '김철수' })];
+  const members = [
+    new RoomMember({ id: 3, loginId: 'bob1', nickname: 'bob' }),
+    new RoomMember({ id: 7, loginId: 'KIMx', nickname: '김철수' }),
+  ];
   it.each([
     ['@bob hi', [3]],
     ['@bob, hi', []],
@@ -200,7 +221,13 @@ describe('links, mentions and search highlight in bubbles', () => {
     ['http:/x.y', []],
     ['x "https://q.r/s" y', [['url', 'https://q.r/s']]],
     ['@sunny hi @Sun', [['mention', '@sunny']]],
-    ['go https://h.io/@sun ok @sun', [['url', 'https://h.io/@sun'], ['mention', '@sun']]],
+    [
+      'go https://h.io/@sun ok @sun',
+      [
+        ['url', 'https://h.io/@sun'],
+        ['mention', '@sun'],
+      ],
+    ],
   ])('%j', (text, want) => {
     const pieces = styledPieces(text, pattern);
     expect(pieces.filter((p) => p.kind !== 'plain').map((p) => [p.kind, p.text])).toEqual(want);
@@ -213,7 +240,10 @@ describe('links, mentions and search highlight in bubbles', () => {
       { text: 'c', hit: false },
       { text: 'ab', hit: true },
     ]);
-    expect(searchHighlightPieces('aaa', 'aa')).toEqual([{ text: 'aa', hit: true }, { text: 'a', hit: false }]);
+    expect(searchHighlightPieces('aaa', 'aa')).toEqual([
+      { text: 'aa', hit: true },
+      { text: 'a', hit: false },
+    ]);
   });
 
   it('maps positions back when lower-casing changes a letter’s length', () => {
@@ -266,7 +296,11 @@ describe('file sizes and labels', () => {
     expect(fileTileTexts(null)).toEqual({ name: '파일', size: '파일', label: 'FILE' });
     expect(fileTileTexts({ file_name: 5, file_size: '9' })).toEqual({ name: '파일', size: '파일', label: 'FILE' });
     expect(fileTileTexts({ file_name: 'a.txt', file_size: 0 }).size).toBe('파일');
-    expect(fileTileTexts({ file_name: 'a.txt', file_size: 2048 })).toEqual({ name: 'a.txt', size: '2.0 KB', label: 'TXT' });
+    expect(fileTileTexts({ file_name: 'a.txt', file_size: 2048 })).toEqual({
+      name: 'a.txt',
+      size: '2.0 KB',
+      label: 'TXT',
+    });
   });
 });
 
@@ -289,7 +323,12 @@ describe('room list rules', () => {
     const unread = read.withRoomAt(0, rooms[0].copyWith({ unreadCount: 1 }));
     expect(unread.counts).toEqual({ all: 3, unread: 1, group: 1, direct: 1 });
     expect(adjustCounts(unread.counts, unread.rooms[0], null)).toEqual({ all: 2, unread: 0, group: 0, direct: 1 });
-    expect(adjustCounts(unread.counts, null, room('n', 'direct', 5))).toEqual({ all: 4, unread: 2, group: 1, direct: 2 });
+    expect(adjustCounts(unread.counts, null, room('n', 'direct', 5))).toEqual({
+      all: 4,
+      unread: 2,
+      group: 1,
+      direct: 2,
+    });
     // The original records are left as they were.
     expect(rooms.map((r) => r.unreadCount)).toEqual([0, 3, 0]);
   });
@@ -376,7 +415,11 @@ describe('bubble rules', () => {
   });
 
   it('the icon bar stays 8 px inside the screen', () => {
-    expect(actionBarPosition(true, { x: 320, y: 100 }, { width: 80, height: 40 }, 3, 390)).toEqual({ left: 292, top: 146, width: 90 });
+    expect(actionBarPosition(true, { x: 320, y: 100 }, { width: 80, height: 40 }, 3, 390)).toEqual({
+      left: 292,
+      top: 146,
+      width: 90,
+    });
     expect(actionBarPosition(false, { x: 2, y: 0 }, { width: 80, height: 40 }, 3, 390).left).toBe(8);
   });
 
@@ -446,9 +489,19 @@ describe('reversed window', () => {
     // At the bottom, 200 px of viewport and 100 px of overscan: rows 0..5.
     expect(reversedWindow(100, heights(hs), 0, 200, 100)).toEqual({ start: 0, end: 6, below: 0, above: 94 * 50 });
     // Scrolled up 1000 px: rows covering 900..1300.
-    expect(reversedWindow(100, heights(hs), 1000, 200, 100)).toEqual({ start: 18, end: 26, below: 900, above: 74 * 50 });
+    expect(reversedWindow(100, heights(hs), 1000, 200, 100)).toEqual({
+      start: 18,
+      end: 26,
+      below: 900,
+      above: 74 * 50,
+    });
     // Past the top of a list whose estimates were too large: the oldest row stays drawn.
-    expect(reversedWindow(3, heights([50, 50, 50]), 5000, 200, 100)).toEqual({ start: 2, end: 3, below: 100, above: 0 });
+    expect(reversedWindow(3, heights([50, 50, 50]), 5000, 200, 100)).toEqual({
+      start: 2,
+      end: 3,
+      below: 100,
+      above: 0,
+    });
     expect(reversedWindow(0, heights([]), 0, 200, 100)).toEqual({ start: 0, end: 0, below: 0, above: 0 });
   });
 
@@ -472,11 +525,17 @@ describe('per-message work done once', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     for (const t of ['2024-03-05T00:07:00Z', '2024-03-05T09:07:00', 'not a time']) {
       const f = timeFacts(t);
-      expect(f).toEqual({ timeKey: getTimeKey(t), dateKey: getDateKey(t), timeText: expect.any(String), dayLabel: dateSeparatorLabel(t) });
+      expect(f).toEqual({
+        timeKey: getTimeKey(t),
+        dateKey: getDateKey(t),
+        timeText: expect.any(String),
+        dayLabel: dateSeparatorLabel(t),
+      });
       expect(timeFacts(t)).toBe(f);
     }
     log.mockClear();
-    for (let i = 0; i < 3; i++) rowFlags([new Message({ id: 'a', createdAt: 'never' }), new Message({ id: 'b', createdAt: 'never' })], 1);
+    for (let i = 0; i < 3; i++)
+      rowFlags([new Message({ id: 'a', createdAt: 'never' }), new Message({ id: 'b', createdAt: 'never' })], 1);
     expect(log.mock.calls.filter(([line]) => String(line).includes('time key parse error'))).toHaveLength(1);
     log.mockRestore();
   });

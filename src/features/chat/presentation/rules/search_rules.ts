@@ -21,7 +21,11 @@ export function showFindMore(searchHasMore: boolean, searchExhausted: boolean): 
 }
 
 /** The message index of the current hit, or none when it lies outside the hits or the list. */
-export function currentHitMessageIndex(indices: readonly number[], current: number, messageCount: number): number | null {
+export function currentHitMessageIndex(
+  indices: readonly number[],
+  current: number,
+  messageCount: number,
+): number | null {
   if (current < 0 || current >= indices.length) return null;
   const i = indices[current];
   return i >= 0 && i < messageCount ? i : null;

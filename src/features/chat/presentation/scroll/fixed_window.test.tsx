@@ -5,7 +5,13 @@ import { useFixedRowWindow } from './fixed_window';
 
 afterEach(cleanup);
 
-function Rows({ items, seen }: { items: readonly string[]; seen: Array<{ start: number; end: number; count: number }> }) {
+function Rows({
+  items,
+  seen,
+}: {
+  items: readonly string[];
+  seen: Array<{ start: number; end: number; count: number }>;
+}) {
   const list = useRef<HTMLDivElement | null>(null);
   const { start, end } = useFixedRowWindow(list, items.length, 72);
   seen.push({ start, end, count: items.length });

@@ -89,7 +89,10 @@ describe('reversed scroll adapter', () => {
     const a = new ReversedScrollAdapter();
     const box = fakeBox(3000, 600, 100); // viewport from y 100 to 700
     a.attach(box);
-    const row = (top: number, height = 60) => ({ isConnected: true, getBoundingClientRect: () => ({ top, bottom: top + height, height }) });
+    const row = (top: number, height = 60) => ({
+      isConnected: true,
+      getBoundingClientRect: () => ({ top, bottom: top + height, height }),
+    });
     // A row whose bottom is 400 px above the viewport's bottom: move the list 400 - 0.3 * 540 = 238 px.
     expect(a.offsetToReveal(row(240), 0.3)).toBeCloseTo(238);
     expect(a.isRowBuilt(row(-200))).toBe(true);

@@ -55,7 +55,13 @@ export function reversedWindow(
 }
 
 /** The window that draws row `index` and its neighbours, for a jump to a row not drawn yet. */
-export function windowAround(count: number, heightAt: (index: number) => number, index: number, viewport: number, overscan: number): ReversedWindow {
+export function windowAround(
+  count: number,
+  heightAt: (index: number) => number,
+  index: number,
+  viewport: number,
+  overscan: number,
+): ReversedWindow {
   const offset = offsetOfRow(heightAt, Math.min(index, count));
   return reversedWindow(count, heightAt, Math.max(0, offset - viewport / 2), viewport, overscan);
 }

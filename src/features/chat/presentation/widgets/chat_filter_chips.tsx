@@ -3,7 +3,17 @@ import { withOpacity } from '@/core/constants/colors';
 import { VeltoSkeleton, VeltoSkeletonBox } from '@/core/widgets';
 import { CHAT_FILTERS, CHAT_FILTER_LABELS, type ChatFilter } from '../rules/chat_list_rules';
 
-function FilterChip({ label, selected, count, onTap }: { label: string; selected: boolean; count: number | null; onTap: () => void }) {
+function FilterChip({
+  label,
+  selected,
+  count,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  count: number | null;
+  onTap: () => void;
+}) {
   const { colorScheme: c } = useVeltoTheme();
   return (
     <button
@@ -26,7 +36,9 @@ function FilterChip({ label, selected, count, onTap }: { label: string; selected
       }}
     >
       <span style={{ fontSize: 13, fontWeight: 500 }}>{label}</span>
-      {count !== null && count > 0 ? <span style={{ marginLeft: 5, fontSize: 11, fontWeight: 600 }}>{count}</span> : null}
+      {count !== null && count > 0 ? (
+        <span style={{ marginLeft: 5, fontSize: 11, fontWeight: 600 }}>{count}</span>
+      ) : null}
     </button>
   );
 }
@@ -41,9 +53,19 @@ export function ChatFilterChips({
   counts: Record<ChatFilter, number>;
 }) {
   return (
-    <div role="tablist" data-testid="chat-filter-chips" style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 16px', scrollbarWidth: 'none' }}>
+    <div
+      role="tablist"
+      data-testid="chat-filter-chips"
+      style={{ display: 'flex', gap: 8, overflowX: 'auto', padding: '0 16px', scrollbarWidth: 'none' }}
+    >
       {CHAT_FILTERS.map((f) => (
-        <FilterChip key={f} label={CHAT_FILTER_LABELS[f]} selected={f === selected} count={counts[f] ?? null} onTap={() => onSelected(f)} />
+        <FilterChip
+          key={f}
+          label={CHAT_FILTER_LABELS[f]}
+          selected={f === selected}
+          count={counts[f] ?? null}
+          onTap={() => onSelected(f)}
+        />
       ))}
     </div>
   );
@@ -59,7 +81,10 @@ export function ChatListLoadingSkeleton() {
       </div>
       <div style={{ overflow: 'hidden', paddingTop: 4 }}>
         {Array.from({ length: 8 }, (_, i) => (
-          <div key={i} style={{ height: 64, display: 'flex', alignItems: 'center', padding: '0 16px', boxSizing: 'border-box' }}>
+          <div
+            key={i}
+            style={{ height: 64, display: 'flex', alignItems: 'center', padding: '0 16px', boxSizing: 'border-box' }}
+          >
             <VeltoSkeletonBox width={44} height={44} radius={12} />
             <div style={{ marginLeft: 12, display: 'flex', flexDirection: 'column', gap: 10 }}>
               <VeltoSkeletonBox width={120} height={12} radius={4} />

@@ -4,13 +4,28 @@ import { Message } from '@/core/models';
 import { ChatInputBar } from './chat_input_bar';
 import { MentionTextController } from './mention_text_controller';
 
-const target = new Message({ id: 'r', senderId: 2, senderNickname: '앨리스', type: 'text', createdAt: '', decryptedContent: 'hi' });
+const target = new Message({
+  id: 'r',
+  senderId: 2,
+  senderNickname: '앨리스',
+  type: 'text',
+  createdAt: '',
+  decryptedContent: 'hi',
+});
 
 function setup(onSend: (c: MentionTextController) => void = (c) => c.clear()) {
   const controller = new MentionTextController();
   const send = vi.fn(() => onSend(controller));
   render(
-    <ChatInputBar controller={controller} isSending={false} replyTo={target} replyIsMine={false} onSend={send} onAttach={() => {}} onCancelReply={() => {}} />,
+    <ChatInputBar
+      controller={controller}
+      isSending={false}
+      replyTo={target}
+      replyIsMine={false}
+      onSend={send}
+      onAttach={() => {}}
+      onCancelReply={() => {}}
+    />,
   );
   const field = screen.getByLabelText('메시지 보내기…') as HTMLTextAreaElement;
   field.focus();

@@ -35,12 +35,31 @@ function ReplyBanner({ message, isMine, onCancel }: { message: Message; isMine: 
       <div style={{ flex: 1, minWidth: 0, padding: '8px 10px' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
           <ChatIcon name="reply" size={12} color={c.primary} />
-          <span style={{ fontSize: 11.5, fontWeight: 600, color: c.primary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+          <span
+            style={{
+              fontSize: 11.5,
+              fontWeight: 600,
+              color: c.primary,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              minWidth: 0,
+            }}
+          >
             {`${message.senderNickname ?? ''}에게 답장`}
           </span>
           {isMine ? <SelfBadge /> : null}
         </div>
-        <div style={{ marginTop: 3, fontSize: 12.5, color: c.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div
+          style={{
+            marginTop: 3,
+            fontSize: 12.5,
+            color: c.onSurfaceVariant,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {replyBannerPreview(message)}
         </div>
       </div>
@@ -50,7 +69,18 @@ function ReplyBanner({ message, isMine, onCancel }: { message: Message; isMine: 
         onPointerDown={keepFocus}
         onMouseDown={keepFocus}
         onClick={onCancel}
-        style={{ width: 24, height: 24, marginRight: 8, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+        style={{
+          width: 24,
+          height: 24,
+          marginRight: 8,
+          border: 'none',
+          background: 'transparent',
+          padding: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
       >
         <ChatIcon name="close" size={14} color={c.onSurfaceVariant} />
       </button>
@@ -58,13 +88,35 @@ function ReplyBanner({ message, isMine, onCancel }: { message: Message; isMine: 
   );
 }
 
-function CircleIconButton({ icon, color, onTap, label }: { icon: ChatIconName; color: string; onTap: () => void; label: string }) {
+function CircleIconButton({
+  icon,
+  color,
+  onTap,
+  label,
+}: {
+  icon: ChatIconName;
+  color: string;
+  onTap: () => void;
+  label: string;
+}) {
   return (
     <button
       type="button"
       aria-label={label}
       onClick={onTap}
-      style={{ width: 36, height: 36, borderRadius: 18, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', flexShrink: 0 }}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 18,
+        border: 'none',
+        background: 'transparent',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        flexShrink: 0,
+      }}
     >
       <ChatIcon name={icon} size={22} color={color} />
     </button>
@@ -237,7 +289,9 @@ export function MentionOverlay({
       <div style={{ maxHeight: 232, overflowY: 'auto', padding: '4px 0' }}>
         {shown.map((m, i) => (
           <div key={m.id}>
-            {i > 0 ? <div style={{ height: 1, margin: '0 12px 0 56px', background: withOpacity(c.outlineVariant, 0.6) }} /> : null}
+            {i > 0 ? (
+              <div style={{ height: 1, margin: '0 12px 0 56px', background: withOpacity(c.outlineVariant, 0.6) }} />
+            ) : null}
             <div
               role="button"
               tabIndex={0}
@@ -252,7 +306,15 @@ export function MentionOverlay({
                 <Highlighted
                   text={m.nickname}
                   query={query}
-                  style={{ fontSize: 14.5, fontWeight: 600, color: c.onSurface, letterSpacing: -0.2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+                  style={{
+                    fontSize: 14.5,
+                    fontWeight: 600,
+                    color: c.onSurface,
+                    letterSpacing: -0.2,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                  }}
                 />
                 {myId !== null && m.id === myId ? (
                   <span style={{ marginLeft: 6 }}>
@@ -281,7 +343,10 @@ export function AttachSheet({ items, close }: { items: AttachItem[]; close: () =
   const c = theme.colorScheme;
   return (
     <div data-testid="attach-sheet" style={{ padding: '0 20px 16px' }}>
-      <div id={titleId} style={{ fontSize: 15, fontWeight: 700, letterSpacing: -0.3, color: c.onSurface, marginBottom: 16 }}>
+      <div
+        id={titleId}
+        style={{ fontSize: 15, fontWeight: 700, letterSpacing: -0.3, color: c.onSurface, marginBottom: 16 }}
+      >
         첨부
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', rowGap: 18 }}>
@@ -293,7 +358,16 @@ export function AttachSheet({ items, close }: { items: AttachItem[]; close: () =
               close();
               it.onTap();
             }}
-            style={{ border: 'none', background: 'transparent', display: 'flex', flexDirection: 'column', alignItems: 'center', cursor: 'pointer', borderRadius: 18, fontFamily: 'inherit' }}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              cursor: 'pointer',
+              borderRadius: 18,
+              fontFamily: 'inherit',
+            }}
           >
             <span
               style={{
@@ -310,7 +384,11 @@ export function AttachSheet({ items, close }: { items: AttachItem[]; close: () =
             >
               <ChatIcon name={it.icon} size={24} color={it.color} />
             </span>
-            <span style={{ marginTop: 10, fontSize: 13, fontWeight: 500, color: c.onSurfaceVariant, letterSpacing: -0.1 }}>{it.label}</span>
+            <span
+              style={{ marginTop: 10, fontSize: 13, fontWeight: 500, color: c.onSurfaceVariant, letterSpacing: -0.1 }}
+            >
+              {it.label}
+            </span>
           </button>
         ))}
       </div>

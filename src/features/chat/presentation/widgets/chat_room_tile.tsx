@@ -10,7 +10,14 @@ import { pathSegment } from '@/core/utils/path';
 import { useRouter } from '@/app/router';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { roomCreateProvider, roomDetailProvider, roomMuteProvider } from '../room_services';
-import { clampDrag, maxSlideFor, settleSwipe, swipeActionsFor, SWIPE_ACTION_WIDTH, unreadBadgeText } from '../rules/chat_list_rules';
+import {
+  clampDrag,
+  maxSlideFor,
+  settleSwipe,
+  swipeActionsFor,
+  SWIPE_ACTION_WIDTH,
+  unreadBadgeText,
+} from '../rules/chat_list_rules';
 import { Curves } from '../scroll/curves';
 import { paintedTranslateX, useGestures } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
@@ -40,7 +47,17 @@ export function selfAvatar(isDark: boolean, c: ColorScheme, override?: React.Rea
   );
 }
 
-function SwipeAction({ icon, label, color, onTap }: { icon: ChatIconName; label: string; color: string; onTap: () => void }) {
+function SwipeAction({
+  icon,
+  label,
+  color,
+  onTap,
+}: {
+  icon: ChatIconName;
+  label: string;
+  color: string;
+  onTap: () => void;
+}) {
   return (
     <button
       type="button"
@@ -142,7 +159,10 @@ function RowContent({ room, muted, isLast }: { room: Room; muted: boolean; isLas
               {room.name}
             </span>
             {room.type !== 'direct' && !isSelf ? (
-              <span data-testid="member-count" style={{ marginLeft: 6, fontSize: 11.5, fontWeight: 500, color: dim, flexShrink: 0 }}>
+              <span
+                data-testid="member-count"
+                style={{ marginLeft: 6, fontSize: 11.5, fontWeight: 500, color: dim, flexShrink: 0 }}
+              >
                 {room.memberCount}
               </span>
             ) : null}
@@ -164,7 +184,15 @@ function RowContent({ room, muted, isLast }: { room: Room; muted: boolean; isLas
           ) : null}
           <span
             data-testid="room-preview"
-            style={{ flex: 1, minWidth: 0, fontSize: 13, color: previewColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 13,
+              color: previewColor,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
           >
             {last ? last.displayContent : '새로운 대화를 시작해보세요'}
           </span>
@@ -176,7 +204,10 @@ function RowContent({ room, muted, isLast }: { room: Room; muted: boolean; isLas
         </div>
       </div>
       {isLast ? null : (
-        <div aria-hidden style={{ position: 'absolute', left: 72, right: 16, bottom: 0, height: 1, background: c.outlineVariant }} />
+        <div
+          aria-hidden
+          style={{ position: 'absolute', left: 72, right: 16, bottom: 0, height: 1, background: c.outlineVariant }}
+        />
       )}
     </div>
   );
@@ -312,7 +343,11 @@ export const ChatRoomTile = memo(function ChatRoomTile({
   };
 
   return (
-    <div data-testid="chat-room-tile" data-room-id={room.id} style={{ position: 'relative', height: ROW_HEIGHT, overflow: 'hidden' }}>
+    <div
+      data-testid="chat-room-tile"
+      data-room-id={room.id}
+      style={{ position: 'relative', height: ROW_HEIGHT, overflow: 'hidden' }}
+    >
       {maxSlide > 0 ? (
         <div style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex' }}>
           {actions.mute ? (
@@ -323,7 +358,9 @@ export const ChatRoomTile = memo(function ChatRoomTile({
               onTap={run(toggleMute)}
             />
           ) : null}
-          {actions.leave ? <SwipeAction icon="logout" label="나가기" color={c.error} onTap={run(confirmLeave)} /> : null}
+          {actions.leave ? (
+            <SwipeAction icon="logout" label="나가기" color={c.error} onTap={run(confirmLeave)} />
+          ) : null}
         </div>
       ) : null}
       <div
@@ -331,7 +368,13 @@ export const ChatRoomTile = memo(function ChatRoomTile({
         role="button"
         tabIndex={0}
         {...gestures}
-        style={{ position: 'relative', touchAction: 'pan-y', cursor: 'pointer', userSelect: 'none', willChange: 'transform' }}
+        style={{
+          position: 'relative',
+          touchAction: 'pan-y',
+          cursor: 'pointer',
+          userSelect: 'none',
+          willChange: 'transform',
+        }}
       >
         <RowContent room={room} muted={muted} isLast={isLast} />
       </div>
@@ -378,7 +421,15 @@ export function SelfChatPlaceholderTile() {
       onClick={() => {
         openSelfChat().catch(() => {});
       }}
-      style={{ height: ROW_HEIGHT, boxSizing: 'border-box', padding: '10px 16px', display: 'flex', alignItems: 'center', background: c.surface, cursor: 'pointer' }}
+      style={{
+        height: ROW_HEIGHT,
+        boxSizing: 'border-box',
+        padding: '10px 16px',
+        display: 'flex',
+        alignItems: 'center',
+        background: c.surface,
+        cursor: 'pointer',
+      }}
     >
       {selfAvatar(theme.isDark, c, isCreating ? spinner : undefined)}
       <div style={{ marginLeft: 12, display: 'flex', flexDirection: 'column', gap: 2 }}>

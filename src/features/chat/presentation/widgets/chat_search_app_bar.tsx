@@ -56,13 +56,32 @@ export function ChatSearchAppBar(p: ChatSearchAppBarProps) {
   const strip = showResultStrip(hits, p.searchQuery, p.isSearching);
   const t = resultStripText(hits, p.currentSearchResultIndex, p.searchExhausted);
   return (
-    <div data-testid="chat-search-app-bar" style={{ height: 100, background: theme.scaffoldBackground, display: 'flex', flexDirection: 'column', flexShrink: 0 }}>
+    <div
+      data-testid="chat-search-app-bar"
+      style={{
+        height: 100,
+        background: theme.scaffoldBackground,
+        display: 'flex',
+        flexDirection: 'column',
+        flexShrink: 0,
+      }}
+    >
       <div style={{ height: 56, display: 'flex', alignItems: 'center' }}>
         <button
           type="button"
           aria-label="검색 닫기"
           onClick={p.onClose}
-          style={{ width: 48, height: 48, border: 'none', background: 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', padding: 0 }}
+          style={{
+            width: 48,
+            height: 48,
+            border: 'none',
+            background: 'transparent',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            cursor: 'pointer',
+            padding: 0,
+          }}
         >
           <ChatIcon name="arrow_back_ios_new" size={18} color={theme.components.appBar.foreground} />
         </button>
@@ -119,7 +138,18 @@ export function ChatSearchAppBar(p: ChatSearchAppBarProps) {
         <button
           type="button"
           onClick={p.onClose}
-          style={{ marginLeft: 4, marginRight: 4, border: 'none', background: 'transparent', color: c.primary, fontSize: 14, fontWeight: 500, fontFamily: 'inherit', cursor: 'pointer', padding: '8px' }}
+          style={{
+            marginLeft: 4,
+            marginRight: 4,
+            border: 'none',
+            background: 'transparent',
+            color: c.primary,
+            fontSize: 14,
+            fontWeight: 500,
+            fontFamily: 'inherit',
+            cursor: 'pointer',
+            padding: '8px',
+          }}
         >
           취소
         </button>
@@ -128,14 +158,23 @@ export function ChatSearchAppBar(p: ChatSearchAppBarProps) {
         {strip ? (
           <div
             data-testid="search-result-strip"
-            style={{ height: 44, boxSizing: 'border-box', borderTop: `1px solid ${c.outlineVariant}`, padding: '0 14px', display: 'flex', alignItems: 'center', gap: 4 }}
+            style={{
+              height: 44,
+              boxSizing: 'border-box',
+              borderTop: `1px solid ${c.outlineVariant}`,
+              padding: '0 14px',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 4,
+            }}
           >
             <div style={{ flex: 1, minWidth: 0 }}>
               {'empty' in t ? (
                 <span style={{ fontSize: 12, color: c.onSurfaceVariant }}>{t.empty}</span>
               ) : (
                 <span style={{ fontSize: 12.5, fontWeight: 500, color: c.onSurfaceVariant }}>
-                  <b style={{ fontWeight: 600, color: c.onSurface }}>{t.count}</b>개 결과 · <b style={{ fontWeight: 600, color: c.onSurface }}>{t.position}</b>번째
+                  <b style={{ fontWeight: 600, color: c.onSurface }}>{t.count}</b>개 결과 ·{' '}
+                  <b style={{ fontWeight: 600, color: c.onSurface }}>{t.position}</b>번째
                 </span>
               )}
             </div>
@@ -143,7 +182,15 @@ export function ChatSearchAppBar(p: ChatSearchAppBarProps) {
               <button
                 type="button"
                 onClick={p.onFindMore}
-                style={{ border: 'none', background: 'transparent', color: c.primary, fontSize: 12, fontFamily: 'inherit', cursor: 'pointer', padding: '4px 6px' }}
+                style={{
+                  border: 'none',
+                  background: 'transparent',
+                  color: c.primary,
+                  fontSize: 12,
+                  fontFamily: 'inherit',
+                  cursor: 'pointer',
+                  padding: '4px 6px',
+                }}
               >
                 더 찾기
               </button>
@@ -161,14 +208,25 @@ export function ChatSearchAppBar(p: ChatSearchAppBarProps) {
   );
 }
 
-export function CheckedByBody({ likes, myId, isLoading }: { likes: readonly Record<string, unknown>[]; myId: number | null; isLoading: boolean }) {
+export function CheckedByBody({
+  likes,
+  myId,
+  isLoading,
+}: {
+  likes: readonly Record<string, unknown>[];
+  myId: number | null;
+  isLoading: boolean;
+}) {
   const { colorScheme: c } = useVeltoTheme();
   const titleId = useOverlayTitleId();
   return (
     <div data-testid="checked-by-body" style={{ display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <div style={{ display: 'flex', alignItems: 'center', padding: '2px 20px 14px' }}>
         <ChatIcon name="check_circle" size={18} color={c.primary} />
-        <span id={titleId} style={{ marginLeft: 8, fontSize: 16, fontWeight: 700, letterSpacing: -0.3, color: c.onSurface }}>
+        <span
+          id={titleId}
+          style={{ marginLeft: 8, fontSize: 16, fontWeight: 700, letterSpacing: -0.3, color: c.onSurface }}
+        >
           확인함
         </span>
         <span data-testid="checked-by-count" style={{ marginLeft: 8, fontSize: 13, fontWeight: 600, color: c.primary }}>
@@ -181,17 +239,33 @@ export function CheckedByBody({ likes, myId, isLoading }: { likes: readonly Reco
           <ChatSpinner />
         </div>
       ) : likes.length === 0 ? (
-        <div style={{ padding: 24, fontSize: 14, color: c.onSurfaceVariant, textAlign: 'center' }}>확인한 사람이 없습니다</div>
+        <div style={{ padding: 24, fontSize: 14, color: c.onSurfaceVariant, textAlign: 'center' }}>
+          확인한 사람이 없습니다
+        </div>
       ) : (
         <div style={{ overflowY: 'auto', padding: '6px 0' }}>
           {likes.map((l, i) => {
             const nick = typeof l.nickname === 'string' ? l.nickname : '';
             const time = checkedByTime(l.created_at);
             return (
-              <div key={i} data-testid="checked-by-row" style={{ display: 'flex', alignItems: 'center', padding: '10px 20px' }}>
+              <div
+                key={i}
+                data-testid="checked-by-row"
+                style={{ display: 'flex', alignItems: 'center', padding: '10px 20px' }}
+              >
                 {VeltoAvatar.initial(nick === '' ? '?' : nick, 36, 12)}
                 <div style={{ marginLeft: 12, flex: 1, minWidth: 0, display: 'flex', alignItems: 'center' }}>
-                  <span style={{ fontSize: 15, fontWeight: 600, letterSpacing: -0.2, color: c.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  <span
+                    style={{
+                      fontSize: 15,
+                      fontWeight: 600,
+                      letterSpacing: -0.2,
+                      color: c.onSurface,
+                      whiteSpace: 'nowrap',
+                      overflow: 'hidden',
+                      textOverflow: 'ellipsis',
+                    }}
+                  >
                     {nick === '' ? '?' : nick}
                   </span>
                   {myId !== null && l.user_id === myId ? (
@@ -200,7 +274,11 @@ export function CheckedByBody({ likes, myId, isLoading }: { likes: readonly Reco
                     </span>
                   ) : null}
                 </div>
-                {time ? <span style={{ fontSize: 11.5, fontWeight: 500, color: withOpacity(c.onSurfaceVariant, 0.55) }}>{time}</span> : null}
+                {time ? (
+                  <span style={{ fontSize: 11.5, fontWeight: 500, color: withOpacity(c.onSurfaceVariant, 0.55) }}>
+                    {time}
+                  </span>
+                ) : null}
               </div>
             );
           })}

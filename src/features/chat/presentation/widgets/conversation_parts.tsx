@@ -66,7 +66,11 @@ export function BottomJumpFab({ count, preview, onTap }: { count: number; previe
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', fontSize: 13, color: c.onSurface }}>
         <span style={{ fontWeight: 600 }}>{t.main}</span>
         {/* The separator's double spaces must survive: `nowrap` would fold them into one. */}
-        {t.preview ? <span style={{ fontWeight: 400, color: c.onSurfaceVariant, whiteSpace: 'pre' }}>{t.preview.replace(/\s/g, ' ')}</span> : null}
+        {t.preview ? (
+          <span style={{ fontWeight: 400, color: c.onSurfaceVariant, whiteSpace: 'pre' }}>
+            {t.preview.replace(/\s/g, ' ')}
+          </span>
+        ) : null}
       </span>
     </button>
   );

@@ -10,79 +10,90 @@ export interface FilterPagerHandle {
 }
 
 /** Pages side by side; a horizontal swipe or `animateToPage` moves between them. */
-export const FilterPager = forwardRef<FilterPagerHandle, { initialPage: number; pages: ReactNode[]; onPageChanged: (i: number) => void }>(
-  function FilterPager({ initialPage, pages, onPageChanged }, ref) {
-    const viewport = useRef<HTMLDivElement | null>(null);
-    const track = useRef<HTMLDivElement | null>(null);
-    const page = useRef(initialPage);
-    const pos = useRef(initialPage);
-    const target = useRef(initialPage);
-    const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-    // Pages off screen are out of reach and out of the accessibility tree.
-    const [reachable, setReachable] = useState(initialPage);
+export const FilterPager = forwardRef<
+  FilterPagerHandle,
+  { initialPage: number; pages: ReactNode[]; onPageChanged: (i: number) => void }
+>(function FilterPager({ initialPage, pages, onPageChanged }, ref) {
+  const viewport = useRef<HTMLDivElement | null>(null);
+  const track = useRef<HTMLDivElement | null>(null);
+  const page = useRef(initialPage);
+  const pos = useRef(initialPage);
+  const target = useRef(initialPage);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Pages off screen are out of reach and out of the accessibility tree.
+  const [reachable, setReachable] = useState(initialPage);
 
-    const width = () => viewport.current?.clientWidth || 1;
-    const paint = (p: number, ms: number) => {
-      pos.current = p;
-      const el = track.current;
-      if (!el) return;
-      el.style.transition = ms > 0 ? `transform ${ms}ms ${Curves.easeOut.css}` : 'none';
-      el.style.transform = `translateX(${-p * 100}%)`;
-    };
-    const settle = (to: number, ms: number) => {
-      const t = Math.max(0, Math.min(pages.length - 1, to));
-      target.current = t;
-      setReachable(t);
-      paint(t, ms);
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => {
-        if (page.current !== t) {
-          page.current = t;
-          onPageChanged(t);
-        }
-      }, ms);
-    };
+  const width = () => viewport.current?.clientWidth || 1;
+  const paint = (p: number, ms: number) => {
+    pos.current = p;
+    const el = track.current;
+    if (!el) return;
+    el.style.transition = ms > 0 ? `transform ${ms}ms ${Curves.easeOut.css}` : 'none';
+    el.style.transform = `translateX(${-p * 100}%)`;
+  };
+  const settle = (to: number, ms: number) => {
+    const t = Math.max(0, Math.min(pages.length - 1, to));
+    target.current = t;
+    setReachable(t);
+    paint(t, ms);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      if (page.current !== t) {
+        page.current = t;
+        onPageChanged(t);
+      }
+    }, ms);
+  };
 
-    useImperativeHandle(ref, () => ({
-      animateToPage: (i, ms) => settle(i, ms),
-      get hasClient() {
-        return viewport.current !== null;
-      },
-      get targetPage() {
-        return target.current;
-      },
-    }));
+  useImperativeHandle(ref, () => ({
+    animateToPage: (i, ms) => settle(i, ms),
+    get hasClient() {
+      return viewport.current !== null;
+    },
+    get targetPage() {
+      return target.current;
+    },
+  }));
 
-    const gestures = useGestures({
-      horizontal: true,
-      onDragUpdate: (dx) => paint(Math.max(-0.2, Math.min(pages.length - 0.8, pos.current - dx / width())), 0),
-      onDragEnd: (v) => {
-        let to = Math.round(pos.current);
-        if (Math.abs(v) > 300) to = v < 0 ? Math.ceil(pos.current) : Math.floor(pos.current);
-        settle(to, 220);
-      },
-      onDragCancel: () => settle(Math.round(pos.current), 220),
-    });
+  const gestures = useGestures({
+    horizontal: true,
+    onDragUpdate: (dx) => paint(Math.max(-0.2, Math.min(pages.length - 0.8, pos.current - dx / width())), 0),
+    onDragEnd: (v) => {
+      let to = Math.round(pos.current);
+      if (Math.abs(v) > 300) to = v < 0 ? Math.ceil(pos.current) : Math.floor(pos.current);
+      settle(to, 220);
+    },
+    onDragCancel: () => settle(Math.round(pos.current), 220),
+  });
 
-    return (
-      <div ref={viewport} {...gestures} onClick={undefined} style={{ position: 'relative', overflow: 'hidden', flex: 1, minHeight: 0, touchAction: 'pan-y' }}>
-        <div
-          ref={track}
-          style={{ display: 'flex', height: '100%', transform: `translateX(${-initialPage * 100}%)`, willChange: 'transform' }}
-        >
-          {pages.map((p, i) => (
-            <div
-              key={i}
-              data-testid={`chat-page-${i}`}
-              aria-hidden={i === reachable ? undefined : true}
-              inert={i === reachable ? undefined : true}
-              style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }}
-            >
-              {p}
-            </div>
-          ))}
-        </div>
+  return (
+    <div
+      ref={viewport}
+      {...gestures}
+      onClick={undefined}
+      style={{ position: 'relative', overflow: 'hidden', flex: 1, minHeight: 0, touchAction: 'pan-y' }}
+    >
+      <div
+        ref={track}
+        style={{
+          display: 'flex',
+          height: '100%',
+          transform: `translateX(${-initialPage * 100}%)`,
+          willChange: 'transform',
+        }}
+      >
+        {pages.map((p, i) => (
+          <div
+            key={i}
+            data-testid={`chat-page-${i}`}
+            aria-hidden={i === reachable ? undefined : true}
+            inert={i === reachable ? undefined : true}
+            style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }}
+          >
+            {p}
+          </div>
+        ))}
       </div>
-    );
-  },
-);
+    </div>
+  );
+});

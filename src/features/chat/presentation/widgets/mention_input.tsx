@@ -82,14 +82,25 @@ export function MentionInput({
         ref={mirror}
         aria-hidden
         data-testid="mention-mirror"
-        style={{ ...shared, position: 'absolute', inset: 0, overflow: 'hidden', color: c.onSurface, pointerEvents: 'none' }}
+        style={{
+          ...shared,
+          position: 'absolute',
+          inset: 0,
+          overflow: 'hidden',
+          color: c.onSurface,
+          pointerEvents: 'none',
+        }}
       >
         {text === '' ? (
           <span style={{ color: c.onSurfaceVariant }}>{hint}</span>
         ) : (
           pieces.map((p, i) =>
             p.marked ? (
-              <span key={i} data-mention="true" style={{ color: MENTION_COLOR, WebkitTextStroke: `0.45px ${MENTION_COLOR}` }}>
+              <span
+                key={i}
+                data-mention="true"
+                style={{ color: MENTION_COLOR, WebkitTextStroke: `0.45px ${MENTION_COLOR}` }}
+              >
                 {p.text}
               </span>
             ) : (

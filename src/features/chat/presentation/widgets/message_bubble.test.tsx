@@ -9,7 +9,14 @@ import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { ValueNotifier } from './value_notifier';
 
 const base = (over: Partial<MessageBubbleProps> = {}): MessageBubbleProps => ({
-  message: new Message({ id: 'm1', senderId: 2, senderNickname: '앨리스', type: 'text', createdAt: '2024-03-05T01:00:00Z', decryptedContent: 'hi' }),
+  message: new Message({
+    id: 'm1',
+    senderId: 2,
+    senderNickname: '앨리스',
+    type: 'text',
+    createdAt: '2024-03-05T01:00:00Z',
+    decryptedContent: 'hi',
+  }),
   isMine: false,
   replyIsToMe: false,
   onReply: () => {},
@@ -22,8 +29,10 @@ const base = (over: Partial<MessageBubbleProps> = {}): MessageBubbleProps => ({
 });
 
 const row = () => screen.getByTestId('message-row');
-const down = (x = 10) => fireEvent.pointerDown(row(), { pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch', button: 0 });
-const move = (x: number) => fireEvent.pointerMove(row(), { pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch' });
+const down = (x = 10) =>
+  fireEvent.pointerDown(row(), { pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch', button: 0 });
+const move = (x: number) =>
+  fireEvent.pointerMove(row(), { pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch' });
 const up = (x: number) => fireEvent.pointerUp(row(), { pointerId: 1, clientX: x, clientY: 10, pointerType: 'touch' });
 const at = (x: number, y = 10) => ({ pointerId: 1, clientX: x, clientY: y, pointerType: 'touch', button: 0 });
 const longPress = (el: Element = row()) => {
@@ -40,7 +49,17 @@ describe('message bubble gestures', () => {
     vi.useFakeTimers();
     setHapticsPort(new FakeHaptics());
     // jsdom lays nothing out: give the bubble body a box so the icon bar can open.
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 40, y: 100, left: 40, top: 100, width: 120, height: 40, right: 160, bottom: 140, toJSON: () => ({}) } as DOMRect);
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      x: 40,
+      y: 100,
+      left: 40,
+      top: 100,
+      width: 120,
+      height: 40,
+      right: 160,
+      bottom: 140,
+      toJSON: () => ({}),
+    } as DOMRect);
     HTMLElement.prototype.setPointerCapture ??= () => {};
   });
   afterEach(() => {
@@ -53,7 +72,11 @@ describe('message bubble gestures', () => {
     [false, ['답장', '복사', '확인']],
     [true, ['답장', '복사', '삭제']],
   ])('a long press on a message (mine=%s) offers %j', (isMine, labels) => {
-    render(<MessageBubble {...base({ isMine, onDelete: isMine ? () => {} : undefined, onToggleLike: isMine ? undefined : () => {} })} />);
+    render(
+      <MessageBubble
+        {...base({ isMine, onDelete: isMine ? () => {} : undefined, onToggleLike: isMine ? undefined : () => {} })}
+      />,
+    );
     down();
     act(() => vi.advanceTimersByTime(520));
     up(10);
@@ -103,7 +126,13 @@ describe('message bubble gestures', () => {
   it('copies a file message’s name', async () => {
     const clip = new FakeClipboard();
     setClipboardPort(clip);
-    const m = new Message({ id: 'f', senderId: 2, type: 'file', createdAt: '', fileMetadata: { file_name: 'report.pdf' } });
+    const m = new Message({
+      id: 'f',
+      senderId: 2,
+      type: 'file',
+      createdAt: '',
+      fileMetadata: { file_name: 'report.pdf' },
+    });
     render(<MessageBubble {...base({ message: m })} />);
     down();
     act(() => vi.advanceTimersByTime(520));
@@ -124,7 +153,15 @@ describe('message bubble gestures', () => {
   });
 
   it('others’ messages never show the failed mark or the unread count', () => {
-    const m = new Message({ id: 'x', senderId: 2, type: 'text', createdAt: '2024-03-05T01:00:00Z', decryptedContent: 'x', unreadCount: 2, sendStatus: 'failed' });
+    const m = new Message({
+      id: 'x',
+      senderId: 2,
+      type: 'text',
+      createdAt: '2024-03-05T01:00:00Z',
+      decryptedContent: 'x',
+      unreadCount: 2,
+      sendStatus: 'failed',
+    });
     render(<MessageBubble {...base({ message: m, showTime: false })} />);
     expect(screen.queryByTestId('failed-mark')).toBeNull();
     expect(screen.queryByTestId('unread-count')).toBeNull();
@@ -207,13 +244,18 @@ describe('message bubble gestures', () => {
     expect(shifted().style.transition).toContain('220ms');
     // jsdom runs no transitions: pretend the spring back is painted at 30 px.
     const real = getComputedStyle;
-    vi.stubGlobal('DOMMatrix', class {
-      m41: number;
-      constructor(t: string) {
-        this.m41 = Number(/matrix\(1, 0, 0, 1, ([\d.]+), 0\)/.exec(t)?.[1]);
-      }
-    });
-    vi.stubGlobal('getComputedStyle', (el: Element) => (el === shifted() ? ({ transform: 'matrix(1, 0, 0, 1, 30, 0)' } as CSSStyleDeclaration) : real(el)));
+    vi.stubGlobal(
+      'DOMMatrix',
+      class {
+        m41: number;
+        constructor(t: string) {
+          this.m41 = Number(/matrix\(1, 0, 0, 1, ([\d.]+), 0\)/.exec(t)?.[1]);
+        }
+      },
+    );
+    vi.stubGlobal('getComputedStyle', (el: Element) =>
+      el === shifted() ? ({ transform: 'matrix(1, 0, 0, 1, 30, 0)' } as CSSStyleDeclaration) : real(el),
+    );
     try {
       down(0);
       move(10);
@@ -225,24 +267,40 @@ describe('message bubble gestures', () => {
   });
 
   it.each([
-    ['a tap elsewhere', true, () => {
-      fireEvent.pointerDown(document.body, at(300, 400));
-      fireEvent.pointerUp(document.body, at(303, 402));
-    }],
-    ['a scroll that starts elsewhere', false, () => {
-      fireEvent.pointerDown(document.body, at(300, 400));
-      fireEvent.pointerMove(document.body, at(300, 380));
-      fireEvent.pointerUp(document.body, at(300, 300));
-    }],
-    ['a touch the browser takes for scrolling', false, () => {
-      fireEvent.pointerDown(document.body, at(300, 400));
-      fireEvent.pointerCancel(document.body, at(300, 400));
-    }],
-    ['a press held elsewhere', false, () => {
-      fireEvent.pointerDown(document.body, at(300, 400));
-      act(() => vi.advanceTimersByTime(600));
-      fireEvent.pointerUp(document.body, at(300, 400));
-    }],
+    [
+      'a tap elsewhere',
+      true,
+      () => {
+        fireEvent.pointerDown(document.body, at(300, 400));
+        fireEvent.pointerUp(document.body, at(303, 402));
+      },
+    ],
+    [
+      'a scroll that starts elsewhere',
+      false,
+      () => {
+        fireEvent.pointerDown(document.body, at(300, 400));
+        fireEvent.pointerMove(document.body, at(300, 380));
+        fireEvent.pointerUp(document.body, at(300, 300));
+      },
+    ],
+    [
+      'a touch the browser takes for scrolling',
+      false,
+      () => {
+        fireEvent.pointerDown(document.body, at(300, 400));
+        fireEvent.pointerCancel(document.body, at(300, 400));
+      },
+    ],
+    [
+      'a press held elsewhere',
+      false,
+      () => {
+        fireEvent.pointerDown(document.body, at(300, 400));
+        act(() => vi.advanceTimersByTime(600));
+        fireEvent.pointerUp(document.body, at(300, 400));
+      },
+    ],
   ])('%s closes the icon bar: %s', (_, closes, gesture) => {
     const active = new ValueNotifier<string | null>(null);
     render(<MessageBubble {...base({ activeMessageId: active })} />);

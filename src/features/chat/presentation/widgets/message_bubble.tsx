@@ -74,7 +74,14 @@ export function MessageMetaColumn({
   return (
     <div
       data-testid="meta-column"
-      style={{ padding: '0 4px', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: isMine ? 'flex-end' : 'flex-start', flexShrink: 0 }}
+      style={{
+        padding: '0 4px',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'flex-end',
+        alignItems: isMine ? 'flex-end' : 'flex-start',
+        flexShrink: 0,
+      }}
     >
       {isFailed ? (
         <span data-testid="failed-mark" style={{ display: 'inline-flex' }}>
@@ -87,7 +94,10 @@ export function MessageMetaColumn({
         </span>
       ) : null}
       {showTime ? (
-        <span data-testid="message-time" style={{ color: withOpacity(c.onSurfaceVariant, 0.6), fontSize: 10.5, whiteSpace: 'nowrap', minHeight: 13 }}>
+        <span
+          data-testid="message-time"
+          style={{ color: withOpacity(c.onSurfaceVariant, 0.6), fontSize: 10.5, whiteSpace: 'nowrap', minHeight: 13 }}
+        >
           {timeFacts(createdAt).timeText}
         </span>
       ) : null}
@@ -98,7 +108,9 @@ export function MessageMetaColumn({
 export function MessageReactionChip({ count, onTap }: { count: number; onTap?: () => void }) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const [fill, border] = theme.isDark ? [withOpacity('#22C55E', 0.14), withOpacity('#22C55E', 0.28)] : [withOpacity('#16A34A', 0.09), withOpacity('#16A34A', 0.22)];
+  const [fill, border] = theme.isDark
+    ? [withOpacity('#22C55E', 0.14), withOpacity('#22C55E', 0.28)]
+    : [withOpacity('#16A34A', 0.09), withOpacity('#16A34A', 0.22)];
   return (
     <button
       type="button"
@@ -159,30 +171,77 @@ export function MessageReplyPreview({
         e.stopPropagation();
         onTap();
       }}
-      style={{ marginBottom: 8, display: 'flex', borderRadius: 12, background: fill, overflow: 'hidden', cursor: onTap ? 'pointer' : undefined }}
+      style={{
+        marginBottom: 8,
+        display: 'flex',
+        borderRadius: 12,
+        background: fill,
+        overflow: 'hidden',
+        cursor: onTap ? 'pointer' : undefined,
+      }}
     >
       <div style={{ width: 3, background: bar, flexShrink: 0 }} />
       <div style={{ padding: '6px 10px', minWidth: 0, flex: 1 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
           <ChatIcon name="reply" size={12} color={nameColor} />
-          <span style={{ fontSize: 12, fontWeight: 600, color: nameColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+          <span
+            style={{
+              fontSize: 12,
+              fontWeight: 600,
+              color: nameColor,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              minWidth: 0,
+            }}
+          >
             {message.replyTo?.senderNickname ?? ''}
           </span>
           {replyIsToMe && !isMine ? <SelfBadge /> : null}
         </div>
-        <div style={{ fontSize: 12.5, color: previewColor, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{previewText}</div>
+        <div
+          style={{
+            fontSize: 12.5,
+            color: previewColor,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {previewText}
+        </div>
       </div>
     </div>
   );
 }
 
-function ActionBarIcon({ icon, color, onTap, label }: { icon: ChatIconName; color: string; onTap: () => void; label: string }) {
+function ActionBarIcon({
+  icon,
+  color,
+  onTap,
+  label,
+}: {
+  icon: ChatIconName;
+  color: string;
+  onTap: () => void;
+  label: string;
+}) {
   return (
     <button
       type="button"
       aria-label={label}
       onClick={onTap}
-      style={{ width: 26, height: 24, border: 'none', background: 'transparent', padding: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      style={{
+        width: 26,
+        height: 24,
+        border: 'none',
+        background: 'transparent',
+        padding: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
     >
       <ChatIcon name={icon} size={14} color={color} />
     </button>
@@ -399,9 +458,19 @@ export function MessageBubble(p: MessageBubbleProps) {
   const failed = m.sendStatus === MessageSendStatus.failed;
   const bare = isBareBubble(m);
   const [tl, tr, br, bl] = bubbleRadii(isMine, p.showTime);
-  const border = p.isCurrentSearchHit ? `2px solid ${theme.semantic.warning}` : isMine ? 'none' : `0.5px solid ${c.outlineVariant}`;
+  const border = p.isCurrentSearchHit
+    ? `2px solid ${theme.semantic.warning}`
+    : isMine
+      ? 'none'
+      : `0.5px solid ${c.outlineVariant}`;
   const content: ReactNode = isFileType(m.type) ? (
-    <MessageContentFile message={m} isMine={isMine} thumbnail={p.thumbnail} isDownloading={p.isDownloading} onTapFile={p.onTapFile} />
+    <MessageContentFile
+      message={m}
+      isMine={isMine}
+      thumbnail={p.thumbnail}
+      isDownloading={p.isDownloading}
+      onTapFile={p.onTapFile}
+    />
   ) : isJumbomojiOnce(m) ? (
     <div style={{ fontSize: 48, lineHeight: 1.1, padding: '2px 0' }}>{m.displayContent}</div>
   ) : (
@@ -446,7 +515,13 @@ export function MessageBubble(p: MessageBubbleProps) {
     </div>
   );
   const meta = (
-    <MessageMetaColumn isMine={isMine} showTime={p.showTime} unreadCount={m.unreadCount} createdAt={m.createdAt} isFailed={isMine && failed} />
+    <MessageMetaColumn
+      isMine={isMine}
+      showTime={p.showTime}
+      unreadCount={m.unreadCount}
+      createdAt={m.createdAt}
+      isFailed={isMine && failed}
+    />
   );
 
   // The icon bar is a sibling of the row, not a child: React bubbles portal events through the
@@ -470,11 +545,23 @@ export function MessageBubble(p: MessageBubbleProps) {
           }}
         >
           {isMine ? null : (
-            <div style={{ width: 32, flexShrink: 0, marginRight: 8 }}>{p.showSenderHeader ? VeltoAvatar.initial(m.senderNickname ?? '', 32, 10) : null}</div>
+            <div style={{ width: 32, flexShrink: 0, marginRight: 8 }}>
+              {p.showSenderHeader ? VeltoAvatar.initial(m.senderNickname ?? '', 32, 10) : null}
+            </div>
           )}
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
+          <div
+            style={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: isMine ? 'flex-end' : 'flex-start',
+              minWidth: 0,
+            }}
+          >
             {!isMine && p.showSenderHeader ? (
-              <div data-testid="sender-label" style={{ fontSize: 12, fontWeight: 600, color: c.onSurface, marginBottom: 4 }}>
+              <div
+                data-testid="sender-label"
+                style={{ fontSize: 12, fontWeight: 600, color: c.onSurface, marginBottom: 4 }}
+              >
                 {senderLabel(m.senderNickname, p.senderMemo ?? null)}
               </div>
             ) : null}

@@ -42,7 +42,14 @@ export function MessageContentText({
 }) {
   const { colorScheme: c } = useVeltoTheme();
   const ink = isMine ? c.onPrimary : c.onSurface;
-  const base = { fontSize: 14.5, letterSpacing: -0.2, lineHeight: 1.45, color: ink, whiteSpace: 'pre-wrap' as const, overflowWrap: 'anywhere' as const };
+  const base = {
+    fontSize: 14.5,
+    letterSpacing: -0.2,
+    lineHeight: 1.45,
+    color: ink,
+    whiteSpace: 'pre-wrap' as const,
+    overflowWrap: 'anywhere' as const,
+  };
   if (message.sendStatus === MessageSendStatus.sending) {
     return <div style={{ ...base, color: withOpacity(ink, 0.7) }}>{message.decryptedContent ?? ''}</div>;
   }
@@ -120,9 +127,12 @@ function takeTap(onTap: (() => void) | undefined) {
 
 function useObjectUrl(bytes: Uint8Array | null | undefined): string | null {
   const url = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null), [bytes]);
-  useEffect(() => () => {
-    if (url) URL.revokeObjectURL(url);
-  }, [url]);
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
   return url;
 }
 
@@ -149,7 +159,15 @@ export function MessageContentFile({
     const placeholder = (
       <div
         data-testid="image-placeholder"
-        style={{ width: 200, height: 150, borderRadius: 8, background: c.surfaceContainerHighest, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        style={{
+          width: 200,
+          height: 150,
+          borderRadius: 8,
+          background: c.surfaceContainerHighest,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
       >
         <ChatIcon name="image" size={28} color={withOpacity(c.onSurfaceVariant, 0.4)} />
       </div>
@@ -176,7 +194,9 @@ export function MessageContentFile({
   }
 
   if (message.sendStatus === MessageSendStatus.sending) {
-    return <div style={{ fontSize: 14, color: isMine ? 'rgba(255,255,255,0.7)' : c.onSurfaceVariant }}>파일 전송 중...</div>;
+    return (
+      <div style={{ fontSize: 14, color: isMine ? 'rgba(255,255,255,0.7)' : c.onSurfaceVariant }}>파일 전송 중...</div>
+    );
   }
 
   const { name, size, label } = fileTileTexts(message.fileMetadata);
@@ -218,10 +238,23 @@ export function MessageContentFile({
         {label}
       </div>
       <div style={{ marginLeft: 10, flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 13, fontWeight: 600, color: isMine ? c.onPrimary : c.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div
+          style={{
+            fontSize: 13,
+            fontWeight: 600,
+            color: isMine ? c.onPrimary : c.onSurface,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {name}
         </div>
-        <div style={{ marginTop: 2, fontSize: 11, color: isMine ? withOpacity(c.onPrimary, 0.75) : c.onSurfaceVariant }}>{size}</div>
+        <div
+          style={{ marginTop: 2, fontSize: 11, color: isMine ? withOpacity(c.onPrimary, 0.75) : c.onSurfaceVariant }}
+        >
+          {size}
+        </div>
       </div>
       {isDownloading ? (
         <div style={{ marginLeft: 8 }}>
@@ -255,9 +288,22 @@ export function SystemMessage({ text, createdAt }: { text: string | null; create
       >
         {kind === 'join' ? <ChatIcon name="person_add" size={11} color={ink} style={{ marginRight: 6 }} /> : null}
         {kind === 'leave' ? <ChatIcon name="logout" size={11} color={ink} style={{ marginRight: 6 }} /> : null}
-        <span style={{ fontSize: 11.5, fontWeight: 500, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>{t}</span>
+        <span
+          style={{
+            fontSize: 11.5,
+            fontWeight: 500,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            minWidth: 0,
+          }}
+        >
+          {t}
+        </span>
         {createdAt !== '' ? (
-          <span style={{ marginLeft: 8, fontSize: 10.5, color: withOpacity(ink, 0.55), flexShrink: 0 }}>{timeFacts(createdAt).timeText}</span>
+          <span style={{ marginLeft: 8, fontSize: 10.5, color: withOpacity(ink, 0.55), flexShrink: 0 }}>
+            {timeFacts(createdAt).timeText}
+          </span>
         ) : null}
       </div>
     </div>

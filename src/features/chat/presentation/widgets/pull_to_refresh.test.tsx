@@ -14,10 +14,34 @@ function drag(points: Array<[number, number]>) {
 
 describe('pull to refresh', () => {
   it.each([
-    ['a pull straight down', [[100, 10], [100, 40], [100, 200]], 1],
+    [
+      'a pull straight down',
+      [
+        [100, 10],
+        [100, 40],
+        [100, 200],
+      ],
+      1,
+    ],
     // A row swipe that drifts downwards must not reload the list.
-    ['a sideways swipe that drifts down', [[300, 10], [280, 14], [100, 200]], 0],
-    ['a pull shorter than the trigger', [[100, 10], [100, 40], [100, 60]], 0],
+    [
+      'a sideways swipe that drifts down',
+      [
+        [300, 10],
+        [280, 14],
+        [100, 200],
+      ],
+      0,
+    ],
+    [
+      'a pull shorter than the trigger',
+      [
+        [100, 10],
+        [100, 40],
+        [100, 60],
+      ],
+      0,
+    ],
   ] as const)('%s', async (_name, points, refreshes) => {
     const onRefresh = vi.fn(() => Promise.resolve());
     render(

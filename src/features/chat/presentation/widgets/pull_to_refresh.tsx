@@ -6,7 +6,15 @@ const TRIGGER = 64;
 const REST = 40;
 
 /** Pull down from the top edge to run `onRefresh`; the spinner stays until it has finished. */
-export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () => Promise<void>; children: ReactNode; testId?: string }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  testId,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  testId?: string;
+}) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const start = useRef<{ id: number; x: number; y: number; pulling: boolean } | null>(null);
   const [pull, setPullState] = useState(0);
@@ -79,7 +87,15 @@ export function PullToRefresh({ onRefresh, children, testId }: { onRefresh: () =
           pointerEvents: 'none',
         }}
       >
-        <span style={{ background: 'var(--velto-ptr-bg, #FFFFFF)', borderRadius: 20, padding: 6, boxShadow: '0 2px 6px rgba(0,0,0,0.15)', display: 'inline-flex' }}>
+        <span
+          style={{
+            background: 'var(--velto-ptr-bg, #FFFFFF)',
+            borderRadius: 20,
+            padding: 6,
+            boxShadow: '0 2px 6px rgba(0,0,0,0.15)',
+            display: 'inline-flex',
+          }}
+        >
           <ChatSpinner size={20} stroke={2} />
         </span>
       </div>

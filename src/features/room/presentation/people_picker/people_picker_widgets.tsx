@@ -18,7 +18,15 @@ export function PickerKeyframes() {
 }
 
 /** One chip of a picked user; the whole chip removes. */
-export function SelectedUserChip({ nickname, onRemove, leaving = false }: { nickname: string; onRemove?: () => void; leaving?: boolean }) {
+export function SelectedUserChip({
+  nickname,
+  onRemove,
+  leaving = false,
+}: {
+  nickname: string;
+  onRemove?: () => void;
+  leaving?: boolean;
+}) {
   const { colorScheme: c, isDark } = useVeltoTheme();
   const ink = isDark ? '#BBF7D0' : '#166534';
   return (
@@ -104,7 +112,14 @@ export function SelectedUserChips({
         <div
           ref={rowRef}
           data-testid="picker-chips"
-          style={{ height: 44, display: 'flex', alignItems: 'center', overflowX: 'auto', padding: '0 16px', scrollbarWidth: 'none' }}
+          style={{
+            height: 44,
+            display: 'flex',
+            alignItems: 'center',
+            overflowX: 'auto',
+            padding: '0 16px',
+            scrollbarWidth: 'none',
+          }}
         >
           {open || leaving.length > 0 ? items : null}
         </div>
@@ -120,7 +135,16 @@ function CheckIndicator({ selected, disabled }: { selected: boolean; disabled: b
       <div
         data-testid="picker-check"
         data-checked="true"
-        style={{ width: 22, height: 22, borderRadius: 11, background: c.primary, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
+        style={{
+          width: 22,
+          height: 22,
+          borderRadius: 11,
+          background: c.primary,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flexShrink: 0,
+        }}
       >
         <VeltoIcon name="check" size={14} color="#FFFFFF" />
       </div>
@@ -142,7 +166,17 @@ function CheckIndicator({ selected, disabled }: { selected: boolean; disabled: b
   );
 }
 
-function PeopleRow({ user, selected, disabled, onTap }: { user: User; selected: boolean; disabled: boolean; onTap: () => void }) {
+function PeopleRow({
+  user,
+  selected,
+  disabled,
+  onTap,
+}: {
+  user: User;
+  selected: boolean;
+  disabled: boolean;
+  onTap: () => void;
+}) {
   const { colorScheme: c } = useVeltoTheme();
   const [hover, setHover] = useState(false);
   const second = disabled ? '이미 참여 중' : user.loginId !== '' ? `@${user.loginId}` : '';
@@ -175,10 +209,30 @@ function PeopleRow({ user, selected, disabled, onTap }: { user: User; selected: 
     >
       <VeltoAvatarInitial nickname={user.nickname} size={40} radius={12} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14.5, fontWeight: 600, color: c.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div
+          style={{
+            fontSize: 14.5,
+            fontWeight: 600,
+            color: c.onSurface,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
           {user.nickname}
         </div>
-        <div style={{ fontSize: 12, minHeight: 16, color: c.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{second}</div>
+        <div
+          style={{
+            fontSize: 12,
+            minHeight: 16,
+            color: c.onSurfaceVariant,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {second}
+        </div>
       </div>
       <CheckIndicator selected={selected} disabled={disabled} />
     </div>
@@ -201,7 +255,16 @@ export function UserSelectableList({
   const items = useMemo(() => buildFlatItems(users), [users]);
   if (users.length === 0) {
     return (
-      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', color: c.onSurfaceVariant, fontSize: 14 }}>
+      <div
+        style={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: c.onSurfaceVariant,
+          fontSize: 14,
+        }}
+      >
         사용자가 없습니다
       </div>
     );
@@ -213,7 +276,13 @@ export function UserSelectableList({
           <div
             key={`h-${it.key}`}
             data-testid="picker-group"
-            style={{ fontSize: 11, fontWeight: 700, letterSpacing: 1.2, color: c.onSurfaceVariant, padding: '14px 16px 6px' }}
+            style={{
+              fontSize: 11,
+              fontWeight: 700,
+              letterSpacing: 1.2,
+              color: c.onSurfaceVariant,
+              padding: '14px 16px 6px',
+            }}
           >
             {it.key}
           </div>
@@ -252,7 +321,17 @@ export function Spinner({ size = 28, color, stroke = 3 }: { size?: number; color
 }
 
 /** The count of picked users and the screen's action. */
-export function PeoplePickerActionBar({ count, label, busy, onAction }: { count: number; label: string; busy: boolean; onAction: () => void }) {
+export function PeoplePickerActionBar({
+  count,
+  label,
+  busy,
+  onAction,
+}: {
+  count: number;
+  label: string;
+  busy: boolean;
+  onAction: () => void;
+}) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   return (
@@ -299,8 +378,24 @@ export function PeoplePickerActionBar({ count, label, busy, onAction }: { count:
   );
 }
 
-export function PickerSearchField({ value, onValueChange, onChanged }: { value: string; onValueChange: (t: string) => void; onChanged: (t: string) => void }) {
-  return <VeltoSearchField value={value} onValueChange={onValueChange} hint="이름, 아이디 검색" icon="search" onChanged={onChanged} />;
+export function PickerSearchField({
+  value,
+  onValueChange,
+  onChanged,
+}: {
+  value: string;
+  onValueChange: (t: string) => void;
+  onChanged: (t: string) => void;
+}) {
+  return (
+    <VeltoSearchField
+      value={value}
+      onValueChange={onValueChange}
+      hint="이름, 아이디 검색"
+      icon="search"
+      onChanged={onChanged}
+    />
+  );
 }
 
 /** The shared arrangement: own inputs, search, chips, then the list filling the rest; the bar below. */

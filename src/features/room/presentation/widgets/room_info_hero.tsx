@@ -39,7 +39,16 @@ function QuickAction({ action }: { action: RoomQuickAction }) {
       }}
     >
       <VeltoIcon d={action.icon.d} name={action.icon.name} size={20} />
-      <span style={{ fontSize: 12, fontWeight: 600, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: 88 }}>
+      <span
+        style={{
+          fontSize: 12,
+          fontWeight: 600,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          maxWidth: 88,
+        }}
+      >
         {action.label}
       </span>
     </button>
@@ -64,11 +73,22 @@ export function RoomInfoHero({
   const { colorScheme: c } = useVeltoTheme();
   const radius = isDirect ? 42 : 22;
   return (
-    <div data-testid="room-info-hero" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '20px 16px 8px' }}>
+    <div
+      data-testid="room-info-hero"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '20px 16px 8px' }}
+    >
       {selfIcon ? (
         <div
           data-testid="room-self-avatar"
-          style={{ width: 84, height: 84, borderRadius: radius, background: selfIcon.background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            width: 84,
+            height: 84,
+            borderRadius: radius,
+            background: selfIcon.background,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <VeltoIcon d={selfIcon.d} size={40} color={selfIcon.color} />
         </div>
@@ -77,11 +97,24 @@ export function RoomInfoHero({
       )}
       <div
         data-testid="room-info-name"
-        style={{ marginTop: 12, fontSize: 20, fontWeight: 700, color: c.onSurface, maxWidth: '100%', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'center' }}
+        style={{
+          marginTop: 12,
+          fontSize: 20,
+          fontWeight: 700,
+          color: c.onSurface,
+          maxWidth: '100%',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          textAlign: 'center',
+        }}
       >
         {name}
       </div>
-      <div data-testid="room-info-subtitle" style={{ marginTop: 4, fontSize: 13, color: c.onSurfaceVariant, textAlign: 'center' }}>
+      <div
+        data-testid="room-info-subtitle"
+        style={{ marginTop: 4, fontSize: 13, color: c.onSurfaceVariant, textAlign: 'center' }}
+      >
         {subtitle}
       </div>
       {actions.length > 0 ? (

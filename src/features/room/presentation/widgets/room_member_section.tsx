@@ -67,13 +67,34 @@ function MemberTile({
       <VeltoAvatarInitial nickname={member.nickname} size={32} radius={16} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-          <span style={{ fontSize: 15, fontWeight: 600, color: c.onSurface, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span
+            style={{
+              fontSize: 15,
+              fontWeight: 600,
+              color: c.onSurface,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {member.nickname}
           </span>
           {isMe ? <SelfBadge /> : null}
-          {isCreator ? <VeltoBadge label="방장" foreground={c.onPrimaryContainer} background={c.primaryContainer} /> : null}
+          {isCreator ? (
+            <VeltoBadge label="방장" foreground={c.onPrimaryContainer} background={c.primaryContainer} />
+          ) : null}
         </div>
-        <div style={{ fontSize: 12, color: c.onSurfaceVariant, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>@{member.loginId}</div>
+        <div
+          style={{
+            fontSize: 12,
+            color: c.onSurfaceVariant,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          @{member.loginId}
+        </div>
       </div>
       {canRemove ? <RemovePillButton onTap={onRemove} /> : null}
     </div>
@@ -93,7 +114,17 @@ function InviteMemberRow({ onTap }: { onTap: () => void }) {
       }}
       style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}
     >
-      <div style={{ width: 32, height: 32, borderRadius: 12, background: c.primaryContainer, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        style={{
+          width: 32,
+          height: 32,
+          borderRadius: 12,
+          background: c.primaryContainer,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <VeltoIcon d={RoomIcons.add} size={18} color={c.primary} />
       </div>
       <span style={{ fontSize: 15, fontWeight: 600, color: c.primary }}>멤버 초대하기</span>

@@ -29,4 +29,3 @@ export function RoomMuteTile({ roomId }: { roomId: string }) {
     </div>
   );
 }
-

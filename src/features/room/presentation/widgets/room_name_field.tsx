@@ -27,7 +27,17 @@ export function RoomNameField({ value, onValueChange }: { value: string; onValue
         value={value}
         placeholder="채팅방 이름 (선택)"
         onChange={(e) => onValueChange(e.target.value)}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', color: c.onSurface, fontSize: 15, fontFamily: 'inherit', padding: 0 }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          color: c.onSurface,
+          fontSize: 15,
+          fontFamily: 'inherit',
+          padding: 0,
+        }}
       />
       {value !== '' ? <VeltoSearchClearButton onTap={() => onValueChange('')} /> : null}
     </div>

@@ -4,7 +4,6 @@ import { withOpacity } from '@/core/constants/colors';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { SettingsIcons } from './settings_icons';
 
-
 /** One row of a settings group: icon tile, title (and second line), trailing control or chevron. */
 export function SettingsRow({
   icon,
@@ -56,7 +55,14 @@ export function SettingsRow({
       type="button"
       data-testid={testId}
       onClick={onTap}
-      style={{ ...style, border: 'none', background: 'transparent', cursor: 'pointer', fontFamily: 'inherit', color: 'inherit' }}
+      style={{
+        ...style,
+        border: 'none',
+        background: 'transparent',
+        cursor: 'pointer',
+        fontFamily: 'inherit',
+        color: 'inherit',
+      }}
     >
       {body}
     </button>

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ByteCache, GALLERY_CACHE_LIMIT, IDENTITY, doubleTapTarget, formatFullTime, needsSpringBack, shouldDismiss, zoomAbout } from './gallery_model';
+import {
+  ByteCache,
+  GALLERY_CACHE_LIMIT,
+  IDENTITY,
+  doubleTapTarget,
+  formatFullTime,
+  needsSpringBack,
+  shouldDismiss,
+  zoomAbout,
+} from './gallery_model';
 
 const MiB = 1024 * 1024;
 const bytes = (n: number, fill = 0) => new Uint8Array(n).fill(fill);
@@ -35,10 +44,43 @@ describe('ByteCache', () => {
   const big = 27.5 * MiB;
   it.each([
     // regression: the picture on screen turned into the retry button when a neighbour arrived
-    ['a neighbour arriving after the page shown', [[1, big], [0, big]], 1, [1]],
-    ['the oldest other page before the page shown', [[1, big], [2, 10 * MiB], [0, 20 * MiB]], 1, [1, 0]],
-    ['oldest first with no page shown', [[1, big], [0, big]], undefined, [0]],
-    ['the page shown when it alone is over the limit', [[3, 10], [1, GALLERY_CACHE_LIMIT + 1]], 1, []],
+    [
+      'a neighbour arriving after the page shown',
+      [
+        [1, big],
+        [0, big],
+      ],
+      1,
+      [1],
+    ],
+    [
+      'the oldest other page before the page shown',
+      [
+        [1, big],
+        [2, 10 * MiB],
+        [0, 20 * MiB],
+      ],
+      1,
+      [1, 0],
+    ],
+    [
+      'oldest first with no page shown',
+      [
+        [1, big],
+        [0, big],
+      ],
+      undefined,
+      [0],
+    ],
+    [
+      'the page shown when it alone is over the limit',
+      [
+        [3, 10],
+        [1, GALLERY_CACHE_LIMIT + 1],
+      ],
+      1,
+      [],
+    ],
   ] as const)('evicts %s', (_label, puts, shown, want) => {
     const c = new ByteCache();
     for (const [i, n] of puts) c.put(i, bytes(n), shown);

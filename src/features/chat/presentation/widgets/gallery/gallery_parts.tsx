@@ -16,9 +16,26 @@ const PATHS = {
 
 export type GalleryIconName = keyof typeof PATHS;
 
-export function GalleryIcon({ name, size = 20, color = '#FFFFFF', style }: { name: GalleryIconName; size?: number; color?: string; style?: CSSProperties }) {
+export function GalleryIcon({
+  name,
+  size = 20,
+  color = '#FFFFFF',
+  style,
+}: {
+  name: GalleryIconName;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ display: 'block', flex: 'none', ...style }}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block', flex: 'none', ...style }}
+    >
       <path d={PATHS[name]} fill={color} />
     </svg>
   );
@@ -26,7 +43,17 @@ export function GalleryIcon({ name, size = 20, color = '#FFFFFF', style }: { nam
 
 const glass: CSSProperties = { backdropFilter: 'blur(10px)', WebkitBackdropFilter: 'blur(10px)' };
 
-export function GlassCircleButton({ icon, label, child, onTap }: { icon: GalleryIconName; label: string; child?: ReactNode; onTap?: () => void }) {
+export function GlassCircleButton({
+  icon,
+  label,
+  child,
+  onTap,
+}: {
+  icon: GalleryIconName;
+  label: string;
+  child?: ReactNode;
+  onTap?: () => void;
+}) {
   return (
     <button
       type="button"
