@@ -275,13 +275,12 @@ describe('reliable messaging under faults', () => {
 
   it('a refresh that fails for a moment keeps the session; one the server refuses lands on the login screen', async () => {
     await inRoom(b.page);
-    const listErrors = () => b.console.filter((l) => l.includes('loadRooms error')).length;
-    const errorsBefore = listErrors();
     server.faults!.expireAccessToken(bobId);
     server.faults!.fail('POST', '/api/auth/refresh', 1, 503);
-    // Closing the conversation reloads the list: 401, then the refresh fails with 503.
+    // Closing the conversation reloads the list: whichever request meets the 401 first, the
+    // refresh it starts fails with 503.
     await back(b.page);
-    await expect.poll(listErrors, { timeout: 10_000 }).toBeGreaterThan(errorsBefore);
+    await expect.poll(() => server.faults!.remaining('POST', '/api/auth/refresh'), { timeout: 10_000 }).toBe(0);
     expect(new URL(b.page.url()).pathname).not.toBe('/auth/login');
     // The next request refreshes again and everything works.
     await openRoom(b.page);

@@ -97,6 +97,12 @@ export class FaultSwitches {
     this.rules = [];
   }
 
+  /** How many more matching requests the switches set for exactly this method and path will take. */
+  remaining(method: string, path: string): number {
+    const m = method.toUpperCase();
+    return this.rules.filter((r) => r.method === m && r.pattern.test(path)).reduce((n, r) => n + r.remaining, 0);
+  }
+
   private add(r: {
     kind: FaultKind;
     method: string;
