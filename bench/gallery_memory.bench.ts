@@ -134,12 +134,23 @@ async function main(): Promise<void> {
     await openRoom(b.page, ROOM);
     await openRoom(a.page, ROOM);
     await attach(a.page, '사진', paths);
-    const sent = () => a.page.locator('[data-testid="message-row"][data-status="sent"]').count();
-    await until('32 photos sent', async () => (await sent()) === PHOTOS, 300_000);
+    // The conversation draws only the rows near its viewport: count the sent photos on the server.
+    const stored = () =>
+      (server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE type = 'image'").get() as { n: number }).n;
+    await until('32 photos sent', async () => stored() === PHOTOS, 300_000);
 
     const page = b.page;
-    const thumbs = page.getByTestId('message-row').getByRole('img', { name: '사진' });
-    await until('thumbnails', async () => (await thumbs.count()) === PHOTOS);
+    const oldestId = (
+      server.db.prepare("SELECT id FROM messages WHERE type = 'image' ORDER BY seq LIMIT 1").get() as { id: string }
+    ).id;
+    const oldest = page
+      .locator(`[data-testid="message-row"][data-message-id="${oldestId}"]`)
+      .getByRole('img', { name: '사진' });
+    // Scrolled to the oldest photo, whose row is drawn with its thumbnail.
+    await until('the oldest thumbnail', async () => {
+      await page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+      return (await oldest.count()) === 1;
+    });
 
     const cdp = await browser.newBrowserCDPSession();
     // Garbage of the sending and receiving is not the gallery's: collect it before each dump.
@@ -168,7 +179,7 @@ async function main(): Promise<void> {
     };
 
     // The oldest photo is the last in the document (newest first); the figure starts on its page.
-    await thumbs.last().click();
+    await oldest.click();
     await gallery.waitFor();
     await showPage(0);
     const before = await settled();
