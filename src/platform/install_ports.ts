@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { inNativeShell } from '@/core/config';
 import { BrowserAppInfo, setAppInfoPort } from './app_info';
 import { BrowserAppLifecycle, setAppLifecyclePort } from './app_lifecycle';
 import { BrowserBackButton, setBackButtonPort } from './back_button';
@@ -60,7 +60,9 @@ export function installBrowserPorts(): void {
  * The Capacitor set loads only on the phone, so the browser build does not wait for it.
  */
 export async function installPlatformPorts(
-  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+  // The shell's bridge puts `Capacitor` on the page before any script runs: reading it keeps the
+  // Capacitor runtime out of the browser's first load.
+  isNative: () => boolean = inNativeShell,
 ): Promise<PlatformKind> {
   if (isNative()) {
     const { installCapacitorPorts } = await import('./capacitor/install');
