@@ -16,12 +16,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PublicKeyEntry } from '@/core/models';
-import { toBase64 } from '@/crypto/base64';
-import { MessageCrypto } from '@/crypto/message_crypto';
 import { SodiumHelper } from '@/crypto/sodium_helper';
-import { timeText } from '../server/src/context.js';
 import { connectPusher, type PusherTestClient } from '../server/src/realtime/test_client.js';
-import { insertMember, insertRoom } from '../server/src/rooms/room_store.js';
 import type { RunningServer } from '../server/src/server.js';
 import {
   PHONE_VIEWPORT,
@@ -33,6 +29,7 @@ import {
   signInThroughUi,
   startE2EServer,
 } from '../e2e/support/harness.js';
+import { encryptFor, peerDevice, seedRooms, type SeedAccount } from '../e2e/support/large_account';
 import { INSTRUMENT } from './support/instrument.js';
 import { figure, median, percentile, quick } from './support/report.js';
 
@@ -176,38 +173,11 @@ async function firstLoad(kit: Kit, dist: string): Promise<void> {
 
 // ---- accounts ----------------------------------------------------------------------------
 
-interface Peer {
-  userId: number;
-  token: string;
-  deviceId: string;
-  publicKey: string;
-}
-
-interface Account {
+interface Account extends SeedAccount {
   page: Page;
-  meId: number;
-  peer: Peer;
-  entries: PublicKeyEntry[];
 }
 
 let serial = 0;
-
-async function peerDevice(kit: Kit, loginId: string): Promise<Peer> {
-  const deviceId = randomUUID();
-  const token = await apiLogin(kit.server, loginId, 'Passw0rd!', deviceId);
-  const pair = SodiumHelper.generateKeyPair();
-  pair.secretKey.release();
-  const publicKey = toBase64(pair.publicKey);
-  const r = await api(kit.server, 'POST', '/devices', {
-    token,
-    body: { device_id: deviceId, device_name: 'bench', platform: 'android', public_key: publicKey },
-  });
-  if (r.status >= 300) throw new Error(`device: ${r.status}`);
-  const userId = (
-    kit.server.db.prepare('SELECT user_id FROM devices WHERE id = ?').get(deviceId) as { user_id: number }
-  ).user_id;
-  return { userId, token, deviceId, publicKey };
-}
 
 /** Two approved users; the first signed in through the screens in a fresh page. */
 async function account(kit: Kit): Promise<Account> {
@@ -218,7 +188,7 @@ async function account(kit: Kit): Promise<Account> {
   await approveUser(kit.server, me);
   await registerUser(kit.server, other, `상대${n}`);
   await approveUser(kit.server, other);
-  const peer = await peerDevice(kit, other);
+  const peer = await peerDevice(kit.server, other);
   const page = await newPage(kit, '/');
   await signInThroughUi(page, me);
   const mine = kit.server.db
@@ -230,75 +200,7 @@ async function account(kit: Kit): Promise<Account> {
     new PublicKeyEntry({ deviceId: mine.id, publicKey: mine.public_key }),
     new PublicKeyEntry({ deviceId: peer.deviceId, publicKey: peer.publicKey }),
   ];
-  return { page, meId, peer, entries };
-}
-
-type Payload = ReturnType<Awaited<ReturnType<typeof MessageCrypto.encryptMessage>>['toJson']>;
-
-const encrypt = async (a: Account, text: string): Promise<Payload> =>
-  (await MessageCrypto.encryptMessage(a.entries, text)).toJson();
-
-/**
- * Group rooms of the two, each with messages, written straight into the database; the last
- * rooms of `special` come newest, in that order. Everything is read for the signed-in user.
- */
-async function seedRooms(
-  kit: Kit,
-  a: Account,
-  count: number,
-  special: Array<{ name: string; texts: string[] }>,
-): Promise<string[]> {
-  const ctx = kit.server.ctx;
-  const db = kit.server.db;
-  const common = await Promise.all(
-    ['확인했습니다 👍', '내일 회의 자료 공유드려요', '네 좋아요', '오늘 저녁 몇 시에 볼까요?'].map((t) =>
-      encrypt(a, t),
-    ),
-  );
-  const specialPayloads = await Promise.all(special.map(async (s) => Promise.all(s.texts.map((t) => encrypt(a, t)))));
-  const insert = db.prepare(
-    `INSERT INTO messages (id, room_id, sender_id, sender_nickname, type, encrypted_content, content_iv, content_auth_tag,
-       cek_encryptions, created_at) VALUES (?, ?, ?, ?, 'text', ?, ?, ?, ?, ?)`,
-  );
-  const start = Date.now() - (count + 10) * 60_000;
-  let clock = start;
-  const put = (roomId: string, p: Payload, sender: number) => {
-    clock += 7;
-    insert.run(
-      randomUUID(),
-      roomId,
-      sender,
-      sender === a.meId ? '나' : '상대',
-      p.encrypted_content,
-      p.content_iv,
-      p.content_auth_tag,
-      JSON.stringify(p.cek_encryptions),
-      timeText(new Date(clock)),
-    );
-  };
-  const ids: string[] = [];
-  db.transaction(() => {
-    for (let i = 0; i < count - special.length; i++) {
-      const room = insertRoom(ctx, { type: 'group', name: `방 ${i}`, createdBy: a.meId, pairKey: null });
-      insertMember(ctx, room.id, a.meId);
-      insertMember(ctx, room.id, a.peer.userId);
-      put(room.id, common[i % common.length]!, i % 2 ? a.meId : a.peer.userId);
-      ids.push(room.id);
-      clock = start + i * 60_000;
-    }
-    special.forEach((s, k) => {
-      const room = insertRoom(ctx, { type: 'group', name: s.name, createdBy: a.meId, pairKey: null });
-      insertMember(ctx, room.id, a.meId);
-      insertMember(ctx, room.id, a.peer.userId);
-      clock = start + (count + k) * 60_000;
-      specialPayloads[k]!.forEach((p, j) => put(room.id, p, j % 3 ? a.peer.userId : a.meId));
-      ids.push(room.id);
-    });
-    db.prepare(
-      'UPDATE room_members SET last_read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = room_members.room_id) WHERE user_id IN (?, ?)',
-    ).run(a.meId, a.peer.userId);
-  })();
-  return ids;
+  return { page, meId, peer: { userId: peer.userId, token: peer.token, deviceId: peer.deviceId }, entries };
 }
 
 interface Live {
@@ -309,7 +211,7 @@ interface Live {
 
 /** The peer sends `text` into `roomId`; times it in the page. */
 async function liveUpdate(kit: Kit, a: Account, roomId: string, text: string): Promise<Live> {
-  const p = await encrypt(a, text);
+  const p = await encryptFor(a, text);
   const clientId = randomUUID();
   await a.page.evaluate(
     ([t, bound]) => {
@@ -445,7 +347,7 @@ async function largeAccount(kit: Kit): Promise<void> {
   const a = await account(kit);
   const thirty = Array.from({ length: 30 }, (_, i) => `서른 개 대화 ${i + 1}번째 메시지`);
   const big = Array.from({ length: BIG }, (_, i) => `긴 대화의 ${i + 1}번째 메시지입니다 🙂`);
-  const ids = await seedRooms(kit, a, ROOMS, [
+  const ids = await seedRooms(kit.server, a, ROOMS, [
     { name: '큰 방', texts: big },
     { name: '서른 방', texts: thirty },
   ]);
@@ -518,20 +420,23 @@ async function largeAccount(kit: Kit): Promise<void> {
 
 async function hugeAccount(kit: Kit): Promise<void> {
   const a = await account(kit);
-  const ids = await seedRooms(kit, a, ROOMS_X, []);
+  const ids = await seedRooms(kit.server, a, ROOMS_X, []);
   const list = await reloadList(a);
   info(
     `${ROOMS_X} rooms: first row ${list.firstRow.toFixed(0)} ms after load, longest task before it ${list.longest.toFixed(0)} ms`,
   );
   const updates: number[] = [];
+  // Channels are authorised newest room first, a few at a time: the oldest rooms' are ready only
+  // after the quick run's bound, so it moves rooms 100 rows down instead.
+  const target = (r: number) => (quick ? ids[ids.length - 100 - r]! : ids[r]!);
   if (Number.isFinite(list.firstRow)) {
     for (let r = 0; r < LIVE_RUNS; r++) {
-      if (!(await waitSubscribed(a.page, ids[r]!, SUBSCRIBE_BOUND_MS))) {
+      if (!(await waitSubscribed(a.page, target(r), SUBSCRIBE_BOUND_MS))) {
         info(`room channel not subscribed within ${SUBSCRIBE_BOUND_MS} ms`);
         updates.push(NaN);
         break;
       }
-      const u = await liveUpdate(kit, a, ids[r]!, `목록 갱신 ${r} ${randomUUID().slice(0, 8)}`);
+      const u = await liveUpdate(kit, a, target(r), `목록 갱신 ${r} ${randomUUID().slice(0, 8)}`);
       updates.push(u.ms);
       if (Number.isNaN(u.ms)) break;
     }

@@ -32,8 +32,11 @@ export interface LargeAccount extends AppPage {
 
 export type Payload = ReturnType<Awaited<ReturnType<typeof MessageCrypto.encryptMessage>>['toJson']>;
 
+/** What seeding needs of an account: its user, its peer and the two devices' keys. */
+export type SeedAccount = Pick<LargeAccount, 'meId' | 'peer' | 'entries'>;
+
 /** A device of `loginId` registered through the REST interface, its private key thrown away. */
-async function peerDevice(server: RunningServer, loginId: string): Promise<Peer & { publicKey: string }> {
+export async function peerDevice(server: RunningServer, loginId: string): Promise<Peer & { publicKey: string }> {
   await SodiumHelper.initialize();
   const deviceId = randomUUID();
   const token = await apiLogin(server, loginId, USER_PASSWORD, deviceId);
@@ -74,7 +77,7 @@ export async function largeAccount(env: E2E, loginId: string, nickname = '나의
   return { ...app, meId, peer: { userId: peer.userId, token: peer.token, deviceId: peer.deviceId }, entries };
 }
 
-export const encryptFor = async (a: LargeAccount, text: string): Promise<Payload> =>
+export const encryptFor = async (a: SeedAccount, text: string): Promise<Payload> =>
   (await MessageCrypto.encryptMessage(a.entries, text)).toJson();
 
 export interface SpecialRoom {
@@ -91,7 +94,7 @@ export interface SpecialRoom {
  */
 export async function seedRooms(
   server: RunningServer,
-  a: LargeAccount,
+  a: SeedAccount,
   count: number,
   special: SpecialRoom[] = [],
 ): Promise<string[]> {
@@ -154,7 +157,7 @@ export async function seedRooms(
 }
 
 /** The peer sends `text` into `roomId` through the REST interface, as its app would. */
-export async function peerSends(server: RunningServer, a: LargeAccount, roomId: string, text: string): Promise<void> {
+export async function peerSends(server: RunningServer, a: SeedAccount, roomId: string, text: string): Promise<void> {
   const p = await encryptFor(a, text);
   const r = await api(server, 'POST', `/rooms/${roomId}/messages`, {
     token: a.peer.token,
