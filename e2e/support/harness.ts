@@ -36,12 +36,17 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Extra flags for call tests: fake microphone, audio without a gesture, loopback ICE candidates. */
+/**
+ * Extra flags for call tests: fake microphone, audio without a gesture, loopback ICE candidates.
+ * Local addresses are not hidden behind mDNS names: those need multicast on a real interface to
+ * resolve, and the calls of the tests must stay on loopback.
+ */
 export const CALL_CHROMIUM_ARGS = [
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
   '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -249,7 +254,8 @@ export async function startE2E(opts: { server?: E2EServerSettings; chromiumArgs?
         timezoneId: 'Asia/Seoul',
         colorScheme: o.colorScheme ?? 'light',
         reducedMotion: o.reducedMotion ?? 'no-preference',
-        permissions: ['notifications'],
+        // With the microphone granted, Chromium gathers host candidates (loopback included) at once.
+        permissions: ['notifications', 'microphone'],
       });
       contexts.push(context);
       const page = await context.newPage();
