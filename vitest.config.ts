@@ -31,6 +31,15 @@ export default defineConfig({
         },
       },
       {
+        // A full web build and `cap sync`: kept out of the quick unit project.
+        extends: true,
+        test: {
+          name: 'android',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'server',
