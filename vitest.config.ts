@@ -36,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'android',
           environment: 'node',
-          include: ['scripts/**/*.test.ts'],
+          include: ['scripts/android_sync.test.ts'],
         },
       },
       {
@@ -44,7 +44,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/settings_table.test.ts'],
         },
       },
       {

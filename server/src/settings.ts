@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 /** Every knob of the local server. `loadSettings(env)` reads them from `VELTO_*` variables. */
 export interface ServerSettings {
+  /** Address to listen on. */
   host: string;
-  /** 0 picks a free port. */
+  /** Port of the app, the API and the real-time link; 0 picks a free port. */
   port: number;
   /** Folder of the database file and uploaded files; ignored for the database when `dbPath` is ":memory:". */
   dataDir: string;
@@ -21,22 +22,32 @@ export interface ServerSettings {
   /** Activity time-out announced at connection establishment, seconds. */
   activityTimeoutSeconds: number;
 
+  /** Lifetime of an access token, seconds. */
   accessTokenTtlSeconds: number;
-  /** Idle lifetime of a refresh token. */
+  /** Idle lifetime of a refresh token, seconds. */
   refreshTokenTtlSeconds: number;
+  /** Each refresh hands out a new refresh token and retires the one used. */
   refreshRotation: boolean;
-  /** With rotation on: how long the previous refresh token keeps working. */
+  /** With rotation on: how long the previous refresh token keeps working, seconds. */
   refreshGraceSeconds: number;
 
+  /** Failed sign-ins of one login id within the window that lock it. */
   loginLockThreshold: number;
+  /** Window in which failed sign-ins are counted, seconds. */
   loginLockWindowSeconds: number;
+  /** How long a locked login id stays locked, seconds. */
   loginLockSeconds: number;
 
+  /** Login id of the super administrator made at the first start. */
   adminLoginId: string;
-  /** Empty: a random password is generated on first start and printed once. */
+  /** The super administrator's password at the first start; empty: a random one is generated and printed once. */
   adminPassword: string;
-  /** When set, the existing super administrator's password is replaced by it at start. */
+  /**
+   * When set, every start replaces the super administrator's password with it and ends its
+   * sessions: the way to recover a lost password (start once with it, then again without it).
+   */
   adminResetPassword: string;
+  /** Nickname of the super administrator made at the first start. */
   adminNickname: string;
 
   /** A role change ends the user's sessions ("force.disconnect-all"). */
@@ -48,7 +59,9 @@ export interface ServerSettings {
   forbidPlainUserDirectRooms: boolean;
   /** Write system messages when members join or leave group rooms. */
   systemMessages: boolean;
+  /** Most members of a group room. */
   maxGroupMembers: number;
+  /** Largest upload, bytes. */
   maxFileBytes: number;
   /** Whole-request bound (headers and body) of every request but an upload, seconds. */
   requestTimeoutSeconds: number;
@@ -76,12 +89,15 @@ export interface ServerSettings {
 
   /** Newest Android version offered by "/android-versions/latest"; empty: none published. */
   androidLatestVersion: string;
+  /** Release notes shown with that version. */
   androidReleaseNotes: string;
+  /** Publication time of that version (ISO-8601). */
   androidPublishedAt: string;
   /** Package served at "/downloads/" + file name; empty: a file list without entries. */
   androidPackagePath: string;
   /** "apk" or "store". */
   androidUpdateMethod: string;
+  /** Store page opened for the update when the method is "store". */
   androidStoreUrl: string;
 
   /** Log each request (off in tests). */
