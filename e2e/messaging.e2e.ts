@@ -311,27 +311,16 @@ describe('messaging screens with two users', () => {
 
   it('finds a word in an older page and moves between the hits', async () => {
     await b.page.getByRole('button', { name: '검색' }).click();
-    // Cleared before its debounce ran out: the search for the old text never runs. Every hit
-    // marked from here on is recorded; the next search's results come after that debounce ran out.
-    await b.page.evaluate(() => {
-      const marked: string[] = [];
-      (window as unknown as { __veltoMarked: string[] }).__veltoMarked = marked;
-      new MutationObserver((changes) => {
-        for (const c of changes)
-          for (const n of c.addedNodes)
-            if (n instanceof Element)
-              for (const m of [n, ...n.querySelectorAll('mark')])
-                if (m.matches('mark')) marked.push(m.textContent ?? '');
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    await b.page.getByPlaceholder('메시지 검색').fill('채우기');
+    // Cleared before its debounce ran out: the search for the old text never runs. The newest row
+    // ("실패했다 다시") is on screen, so a search that ran would mark it; nothing else shows that
+    // a timer did not fire, so this waits out twice the debounce.
+    await b.page.getByPlaceholder('메시지 검색').fill('다시');
     await b.page.getByRole('button', { name: '지우기' }).click();
+    await b.page.waitForTimeout(600);
     expect(await b.page.locator('mark').count()).toBe(0);
     await b.page.getByPlaceholder('메시지 검색').fill('바나나');
     const strip = b.page.getByTestId('search-result-strip');
     await expect.poll(() => strip.textContent(), { timeout: 15_000 }).toContain('2개 결과 · 1번째');
-    const marked = await b.page.evaluate(() => (window as unknown as { __veltoMarked: string[] }).__veltoMarked);
-    expect(marked.filter((t) => t.includes('채우기'))).toEqual([]);
     const current = b.page.locator('mark[data-search-hit="current"]');
     await expect.poll(() => current.textContent()).toBe('바나나');
     await expect
