@@ -7,7 +7,7 @@ import type { RunningServer } from '../server.js';
 import { openDatabase } from '../db.js';
 import { applyAccountSchema } from '../auth/schema.js';
 import { unknownIdKey } from '../auth/routes.js';
-import { call, startTestServer, type Session } from '../testing/api.js';
+import { call, register, startTestServer, type Session } from '../testing/api.js';
 import { connectPusher } from '../realtime/test_client.js';
 import { groupRoom, makeUsers, roomDevices, textBody, type Member } from '../chat_test_kit.js';
 
@@ -230,6 +230,13 @@ describe('names that would not come back as sent', () => {
       body: { memo: name.slice(0, 10) },
     });
     expect([memo.status, memo.body.code]).toEqual([422, 'VALIDATION.FAILED']);
+  });
+
+  it('refuses a nickname with a lone surrogate or NUL at registration', async () => {
+    for (const nickname of ['닉\uD800네임', '닉\u0000네임']) {
+      const r = await register(server, 'brokenn1', nickname);
+      expect([r.status, r.body.code]).toEqual([422, 'VALIDATION.FAILED']);
+    }
   });
 
   it('keeps a name with a whole surrogate pair', async () => {
