@@ -69,12 +69,32 @@ export interface ServerSettings {
   headersTimeoutSeconds: number;
   /** Idle time of a kept-alive connection between requests, seconds. */
   keepAliveTimeoutSeconds: number;
-  /** The slowest upload rate allowed: an upload's bound is `maxFileBytes` at this rate (never below the request bound). */
+  /** The slowest average upload rate allowed over every `uploadRateWindowSeconds`, bytes per second. */
   uploadMinBytesPerSecond: number;
   /** Uploads one user may have running at a time. */
   maxUploadsPerUser: number;
   /** Uploads running at a time over all users. */
   maxUploads: number;
+  /** A running upload that delivers less than `uploadMinBytesPerSecond` on average over one such window ends with 408, seconds. */
+  uploadRateWindowSeconds: number;
+  /** Uploads one user may hold that no message uses yet; past it an upload answers 429 "FILE.QUOTA_EXCEEDED". */
+  maxUnclaimedFilesPerUser: number;
+  /** Bytes one user may hold in uploads that no message uses yet (file and thumbnail). */
+  maxUnclaimedBytesPerUser: number;
+  /** An upload no message uses is removed this long after it arrived (checked at start-up and on a timer), seconds. */
+  unclaimedFileSeconds: number;
+  /** Largest JSON or form body of a request, uploads and message posts excepted, bytes. */
+  bodyLimitBytes: number;
+  /** Largest body of a message post (ciphertext and one key entry per recipient device), bytes. */
+  messageBodyLimitBytes: number;
+  /** Largest form body of "/broadcasting/auth", bytes. */
+  channelAuthBodyLimitBytes: number;
+  /** Open connections over all clients (real-time links included); past it a new connection is refused. */
+  maxConnections: number;
+  /** Open connections from one remote address (real-time links included); past it a new connection is refused. */
+  maxConnectionsPerAddress: number;
+  /** A real-time link that has subscribed to no channel this long after opening is closed, seconds. */
+  realtimeSubscribeTimeoutSeconds: number;
   /** A ringing call ends by itself after this many seconds. */
   callRingSeconds: number;
   /** Ends a connected call nobody has spoken for; 0 = off. */
@@ -140,6 +160,16 @@ export function defaultSettings(): ServerSettings {
     uploadMinBytesPerSecond: 128 * 1024,
     maxUploadsPerUser: 3,
     maxUploads: 16,
+    uploadRateWindowSeconds: 10,
+    maxUnclaimedFilesPerUser: 20,
+    maxUnclaimedBytesPerUser: 512 * 1024 * 1024,
+    unclaimedFileSeconds: 24 * 3600,
+    bodyLimitBytes: 64 * 1024,
+    messageBodyLimitBytes: 1024 * 1024,
+    channelAuthBodyLimitBytes: 16 * 1024,
+    maxConnections: 2048,
+    maxConnectionsPerAddress: 256,
+    realtimeSubscribeTimeoutSeconds: 30,
     callRingSeconds: 60,
     callIdleSeconds: 0,
     callReplaceOnNewOffer: true,
@@ -210,6 +240,16 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   set('uploadMinBytesPerSecond', int(env, 'VELTO_UPLOAD_MIN_BYTES_PER_SECOND'));
   set('maxUploadsPerUser', int(env, 'VELTO_MAX_UPLOADS_PER_USER'));
   set('maxUploads', int(env, 'VELTO_MAX_UPLOADS'));
+  set('uploadRateWindowSeconds', int(env, 'VELTO_UPLOAD_RATE_WINDOW'));
+  set('maxUnclaimedFilesPerUser', int(env, 'VELTO_MAX_UNCLAIMED_FILES_PER_USER'));
+  set('maxUnclaimedBytesPerUser', int(env, 'VELTO_MAX_UNCLAIMED_BYTES_PER_USER'));
+  set('unclaimedFileSeconds', int(env, 'VELTO_UNCLAIMED_FILE_SECONDS'));
+  set('bodyLimitBytes', int(env, 'VELTO_BODY_LIMIT_BYTES'));
+  set('messageBodyLimitBytes', int(env, 'VELTO_MESSAGE_BODY_LIMIT_BYTES'));
+  set('channelAuthBodyLimitBytes', int(env, 'VELTO_CHANNEL_AUTH_BODY_LIMIT_BYTES'));
+  set('maxConnections', int(env, 'VELTO_MAX_CONNECTIONS'));
+  set('maxConnectionsPerAddress', int(env, 'VELTO_MAX_CONNECTIONS_PER_ADDRESS'));
+  set('realtimeSubscribeTimeoutSeconds', int(env, 'VELTO_REALTIME_SUBSCRIBE_TIMEOUT'));
   set('callRingSeconds', int(env, 'VELTO_CALL_RING_SECONDS'));
   set('callIdleSeconds', int(env, 'VELTO_CALL_IDLE_SECONDS'));
   set('callReplaceOnNewOffer', bool(env, 'VELTO_CALL_REPLACE_ON_NEW_OFFER'));
