@@ -109,10 +109,11 @@ const REASONS: Readonly<Record<number, string>> = {
   404: 'Not Found',
   408: 'Request Timeout',
   414: 'URI Too Long',
-  426: 'Upgrade Required',
   431: 'Request Header Fields Too Large',
-  503: 'Service Unavailable',
 };
+
+/** How long a refused socket may take to read its answer before it is cut. */
+const LINGER_MS = 2_000;
 
 /** A whole answer in the envelope, with the headers every answer carries, written to a bare socket that then closes. */
 export function endSocketWithError(socket: Duplex, e: ApiError): void {
@@ -131,6 +132,8 @@ export function endSocketWithError(socket: Duplex, e: ApiError): void {
       'Connection: close\r\n\r\n' +
       body,
   );
+  // A client that never closes its side must not keep the socket (and its place under the caps).
+  setTimeout(() => socket.destroy(), LINGER_MS).unref();
 }
 
 /** Refusals of a WebSocket upgrade, answered like every other request. */
