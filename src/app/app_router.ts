@@ -135,6 +135,7 @@ export class AppRouter {
     if (drop > 0) this.#back(drop);
     this.#hist((h) => h.replaceState({ veltoKey: entry.key }, '', entry.location));
     this.#publish();
+    this.#installGuardAtRoot();
     for (const item of removed) item.resolve(undefined);
   }
 
@@ -232,6 +233,7 @@ export class AppRouter {
   #popTop(result: unknown): void {
     const item = this.#stack.pop();
     this.#publish();
+    this.#installGuardAtRoot();
     item?.resolve(result);
   }
 
@@ -289,6 +291,51 @@ export class AppRouter {
     }
     // Several entries go in one traversal: browsers may merge back() calls made in one task.
     if (drop > 0) this.#back(drop);
+    this.#installGuardAtRoot();
+  }
+
+  // --- Call guard: while a call is live, one history entry lies beneath the root page, so a back
+  // press at the root lands on it instead of unloading the page (and the call with it).
+  #guardWanted = false;
+  #guardInstalled = false;
+
+  /** Keeps (or stops keeping) the guard entry beneath the root page. */
+  setHistoryGuard(on: boolean): void {
+    if (on === this.#guardWanted) return;
+    this.#guardWanted = on;
+    this.#installGuardAtRoot();
+  }
+
+  get historyGuarded(): boolean {
+    return this.#guardInstalled;
+  }
+
+  // Only while history rests on the root page's own entry: the guard takes that entry's place and
+  // the root page is stacked on it again.
+  #installGuardAtRoot(): void {
+    if (!this.#guardWanted || this.#guardInstalled || !this.#history) return;
+    if (this.#stack.length !== 1 || this.#overlayDepth > 0) return;
+    this.#guardInstalled = true;
+    const { key, location } = this.#top.entry;
+    this.#hist((h) => {
+      h.replaceState({ veltoGuard: true }, '', location);
+      h.pushState({ veltoKey: key }, '', location);
+    });
+  }
+
+  /** A back press reached the guard: stay on the root page while a call is live, else go on past it. */
+  #onGuardReached(state: unknown): boolean {
+    if (!state || typeof state !== 'object' || (state as { veltoGuard?: unknown }).veltoGuard !== true) return false;
+    const h = this.#history;
+    if (!h) return true;
+    if (!this.#guardWanted) {
+      this.#guardInstalled = false;
+      h.go(-1);
+      return true;
+    }
+    const { key, location } = this.#top.entry;
+    this.#hist((hh) => hh.pushState({ veltoKey: key }, '', location));
+    return true;
   }
 
   /**
@@ -308,6 +355,7 @@ export class AppRouter {
       this.#flushWrites();
       return;
     }
+    if (this.#onGuardReached(state)) return;
     if (this.#overlayDepth > 0) {
       this.#closingFromBack = true;
       const took = this.#overlays.back();

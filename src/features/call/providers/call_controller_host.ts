@@ -92,6 +92,17 @@ export class CallControllerHost extends Notifier<LiveCallController | null> {
     return held && !held.isDisposed ? held.callId : null;
   }
 
+  /**
+   * The peer or the server ended `callId` (none: the live call). True when the live controller
+   * keeps its screen to say why (the ring ran out, the connection failed): it tears itself down
+   * and closes when the user does, so it must not be dropped now.
+   */
+  keepsScreenForRemoteEnd(callId: string | null, reason: string | null): boolean {
+    const held = this.state;
+    if (!held || held.isDisposed || (callId !== null && held.callId !== callId)) return false;
+    return held.endedByPeer?.(reason) ?? false;
+  }
+
   /** Ends the held controller without signalling, disposes it and forgets it. */
   disposeActive(): void {
     this.#cancelPopSubscription();

@@ -30,6 +30,7 @@ export async function createPeerConnection(c: CallControllerCore, turn: TurnCred
   c.localNonUdpRelaySeen = false;
   c.remoteNonUdpRelaySeen = false;
   c.iceGatheringState = null;
+  c.signalingState = 'stable';
 
   c.log(
     `[CALL] ICE servers(raw=${turn.iceServers.length}, expanded=${entries.length}), TURN enabled: ${turn.turnEnabled}, relayOnly=${c.relayOnly}`,
@@ -57,7 +58,10 @@ export async function createPeerConnection(c: CallControllerCore, turn: TurnCred
     c.iceGatheringState = state;
     c.log(`[CALLNET] ICE gathering: ${state}`);
   };
-  pc.onSignalingState = (state) => c.log(`[CALLNET] signaling: ${state}`);
+  pc.onSignalingState = (state) => {
+    if (c.pc === pc) c.signalingState = state;
+    c.log(`[CALLNET] signaling: ${state}`);
+  };
   pc.onIceConnectionState = (state) => {
     if (c.isDisposed) return;
     c.log(`[CALLNET] ICE connection: ${state} (phase=${c.state.phase}, incoming=${c.isIncoming})`);

@@ -1,15 +1,17 @@
 import { errorText } from '@/core/utils/error_text';
-import type { CallSyncResponse } from '@/features/call/data/call_api';
+import type { CallSyncResponse, TurnCredentialsResponse } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import { MediaConnected } from '@/features/call/session/call_event';
-import type { RtcSessionDescription } from '@/platform/webrtc';
+import type { RtcPeerConnection, RtcSessionDescription } from '@/platform/webrtc';
 import {
+  delay,
   ICE_CHECKING_MS,
   ICE_CHECKING_RELAY_MS,
   ICE_RESTART_LIMIT,
   ICE_RESTART_WAIT_MS,
   OFFER_CONSTRAINTS,
   RECONNECT_WAIT_MS,
+  STABLE_WAIT_MS,
   type CallControllerCore,
 } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
@@ -56,6 +58,7 @@ export function startIceCheckingTimeout(c: CallControllerCore): void {
   c.iceCheckingTimer = setTimeout(() => {
     c.iceCheckingTimer = null;
     if (c.isOver || !checkingWindow(c)) return;
+    if (c.state.phase === CallPhase.connecting) c.connectTimedOut = true;
     c.log(
       `[CALL] ICE checking timeout (${ms / 1000}s) -> _onIceFailed (iceRestartCount=${c.iceRestartCount}, ` +
         `localRelay=${c.localRelaySeen}, remoteRelay=${c.remoteRelaySeen}, localNonUdpRelay=${c.localNonUdpRelaySeen}, ` +
@@ -64,6 +67,16 @@ export function startIceCheckingTimeout(c: CallControllerCore): void {
     c.logStats('checking-timeout');
     c.detach(onIceFailed(c), 'ICE failure handling');
   }, ms);
+}
+
+/**
+ * Armed as soon as the remote description is set (the answer applied, the offer accepted), so a
+ * call whose ICE never even starts checking still ends; the "checking" state re-arms it.
+ */
+export function armConnectTimeout(c: CallControllerCore, label: string): void {
+  if (c.isOver) return;
+  startIceCheckingTimeout(c);
+  if (c.iceCheckingTimer) c.log(`[CALL] connection time-out armed (${label})`);
 }
 
 /** Restart while restarts are left; otherwise end the display without signalling. */
@@ -135,10 +148,7 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
         '[CALLNET] ICE restart: incoming call using sendOffer — verify server accepts renegotiation offer on same call_id',
       );
     }
-    const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS, iceRestart: true });
-    c.ensureAlive();
-    await pc.setLocalDescription(offer);
-    c.localOfferPending = true;
+    await setRestartOffer(c, pc);
     const sdp = await awaitLocalDescriptionForSignaling(c, 'ice-restart-offer');
     const callId = c.ownCallId;
     if (callId) {
@@ -151,6 +161,45 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
   } catch (e) {
     c.notifier.setReconnecting(false);
     c.log(`[CALL] ICE restart failed: ${errorText(e)}`);
+    // The restart wait now finds nothing to wait for: a call that never connected keeps a time-out.
+    startIceCheckingTimeout(c);
+  }
+}
+
+/** Waits (within a bound) until no offer or answer is half-way. */
+async function waitForStable(c: CallControllerCore): Promise<void> {
+  const until = Date.now() + STABLE_WAIT_MS;
+  while (c.signalingState !== 'stable' && Date.now() < until) {
+    await delay(100);
+    c.ensureAlive();
+  }
+}
+
+/**
+ * Creates and sets the restart offer. An offer cannot be made while another offer or answer is
+ * half-way (the other side's restart being answered): wait for stable, and try once more when it
+ * still fails for that reason. The gathering state is the new round's from here on.
+ */
+async function setRestartOffer(c: CallControllerCore, pc: RtcPeerConnection): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    if (c.signalingState !== 'stable') {
+      c.log(`[CALL] ICE restart waits for stable signaling (now ${c.signalingState})`);
+      await waitForStable(c);
+    }
+    try {
+      const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS, iceRestart: true });
+      c.ensureAlive();
+      c.iceGatheringState = null;
+      await pc.setLocalDescription(offer);
+      c.localOfferPending = true;
+      return;
+    } catch (e) {
+      if (attempt >= 2 || c.isOver || !/stable/i.test(errorText(e))) throw e;
+      c.log(
+        `[CALL] ICE restart met signaling=${c.signalingState}: ${errorText(e)} -> wait for stable and try once more`,
+      );
+      await waitForStable(c);
+    }
   }
 }
 
@@ -201,7 +250,13 @@ export async function attemptInitialConnectingRecovery(c: CallControllerCore): P
   } catch (e) {
     c.log(`[CALL] initial connect recovery failed: ${errorText(e)}`);
     c.notifier.setReconnecting(false);
+    startIceCheckingTimeout(c);
   }
+}
+
+/** Whether the ICE servers include a relay (a "turn:" or "turns:" address). */
+export function hasRelayServer(turn: TurnCredentialsResponse): boolean {
+  return turn.iceServers.some((s) => s.urls.some((u) => /^turns?:/i.test(u.trim())));
 }
 
 /** Relay-only stays in force for the rest of the call. */
@@ -211,6 +266,11 @@ export async function enableRelayOnlyMode(c: CallControllerCore): Promise<void> 
   const turn = c.turnCredentials;
   if (!pc || !turn) {
     c.log(`[CALL] relay-only skip reason=initial-connecting-recovery pc=${pc !== null} turn=${turn !== null}`);
+    return;
+  }
+  // Without a relay server relay-only leaves no candidate at all: keep every path and restart.
+  if (!hasRelayServer(turn)) {
+    c.log('[CALL] relay-only skip reason=initial-connecting-recovery relay=false');
     return;
   }
   try {
@@ -316,6 +376,8 @@ export async function handleIncomingRenegotiation(c: CallControllerCore, sdp: st
     if (!pc) throw new Error('PeerConnection is not ready');
     c.ensureAlive();
     const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
+    // An answer to a restart gathers anew: wait for this round, not the last one's "complete".
+    c.iceGatheringState = null;
     await pc.setLocalDescription(answer);
     const text = await awaitLocalDescriptionForSignaling(c, 'renegotiation-answer');
     await flushPendingLocalIceCandidates(c, 'renegotiation-answer');
