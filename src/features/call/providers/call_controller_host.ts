@@ -59,7 +59,12 @@ export class CallControllerHost extends Notifier<LiveCallController | null> {
   /** The live controller, or a new started one; a live call is reused whatever the caller asked for. */
   ensureStarted(args: EnsureStartedArgs): LiveCallController {
     const held = this.state;
-    if (held && !held.isDisposed) {
+    if (held && !held.isDisposed && held.callId === null && args.callId) {
+      // An outgoing attempt whose offer is still on its way is no call yet: the other side's
+      // call, accepted here (glare), takes its place.
+      this.#print(`[CALL_HOST] ensureStarted: live controller has no call id, callId=${args.callId} asked → replace`);
+      this.#replaceExisting(held);
+    } else if (held && !held.isDisposed) {
       if (this.#ref.read(callProvider).state.phase !== CallPhase.ended) {
         this.#print(`[CALL_HOST] ensureStarted reuse live controller roomId=${args.roomId}`);
         return held;
