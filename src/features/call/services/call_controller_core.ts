@@ -276,6 +276,8 @@ export class CallControllerCore {
   /** The connection time-out fired at least once before the call ever connected. */
   connectTimedOut = false;
   signalingState = 'stable';
+  /** An offer of the other side is being answered: a restart of ours waits for it. */
+  renegotiating = false;
   /** Removes the page-hide listener that sends the end request of a page going away. */
   removePageHide: (() => void) | null = null;
   localRelaySeen = false;

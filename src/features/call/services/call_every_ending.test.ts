@@ -201,6 +201,33 @@ describe('recovery of a call that never connected', () => {
     expect(h.has('[CALLSDP] ice-restart-offer local SDP ready candidates=0 relay=false complete=true')).toBe(true);
   });
 
+  it('regression: a restart while the other side’s restart offer is being answered waits, so the answer sent is an answer', async () => {
+    const h = await connectedCaller();
+    // Gathering of the answer takes its whole budget, as with a real restart.
+    h.pc().answerSdp = 'v=0\r\no=- 4 4 IN IP4 0.0.0.0\r\na=setup:active\r\n';
+    h.pc().setIceConnectionState('disconnected');
+    await advance(14_900);
+    h.ws.emit('call.offer', { call_id: CALL, sdp: REMOTE_OFFER });
+    await advance(1_000);
+    expect(h.has('[CALL] ICE restart waits for stable signaling (now stable, answering)')).toBe(true);
+    const answers = h.api.of('answer');
+    expect(answers).toHaveLength(1);
+    expect(answers[0].args[2]).toContain('a=setup:active');
+    expect(h.has('[CALL] ICE restart offer sent')).toBe(true);
+  });
+
+  it('a failed answer to a restart fails only that restart; the call recovers on', async () => {
+    const h = await answeredCaller();
+    await advance(12_000);
+    expect(h.state().isReconnecting).toBe(true);
+    h.pc().failOn('setRemoteDescription', new Error('Answerer must use either active or passive value for setup'), 1);
+    h.ws.emit('call.answer', { call_id: CALL, sdp: REMOTE_ANSWER });
+    await settle();
+    expect(h.state()).toMatchObject({ phase: CallPhase.connecting, errorMessage: null, isReconnecting: false });
+    await advance(12_000);
+    expect(h.count('[CALL] ICE restart attempt')).toBe(2);
+  });
+
   it('a restart that meets a signalling state other than stable waits for stable and tries once more', async () => {
     const h = await connectedCaller();
     h.pc().failOn('createOffer', new Error("Failed to execute 'createOffer': in a state other than stable"), 1);

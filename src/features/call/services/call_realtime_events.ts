@@ -5,7 +5,7 @@ import { UserAccepted } from '@/features/call/session/call_event';
 import { EARLY_EVENT_LIMIT, type CallControllerCore } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
 import { queueOrApplyRemoteIceCandidate, setRemoteDescriptionAndFlush } from './call_ice_exchange';
-import { armConnectTimeout, handleIncomingRenegotiation } from './call_recovery';
+import { armConnectTimeout, handleIncomingRenegotiation, restartFailed } from './call_recovery';
 import { failSetup, stopAndroidCallKeepAlive } from './call_setup';
 import { endedByPeer, goEndedWithMinDelay } from './call_teardown';
 
@@ -144,11 +144,18 @@ export async function onWsAnswer(c: CallControllerCore, data: unknown): Promise<
   // Only the first answer, applied while ringing, means the callee took the call.
   if (!c.isIncoming && before === CallPhase.ringingOutgoing && callId) c.submit(new UserAccepted(callId, 'controller'));
   c.localOfferPending = false;
+  const restart = before === CallPhase.connected || c.state.isReconnecting;
   try {
     await setRemoteDescriptionAndFlush(c, 'call.answer', sdp, 'answer');
     armConnectTimeout(c, 'answer-set');
   } catch (e) {
     c.log(`[CALL] call.answer: setRemoteDescription FAILED: ${errorText(e)}`);
+    if (restart) {
+      // The answer to a restart: that restart failed, the recovery goes on over the last description.
+      c.remoteDescriptionReady = c.pc !== null;
+      restartFailed(c);
+      return;
+    }
     c.detach(stopAndroidCallKeepAlive(c, 'call-answer-sdp-failed'), 'keep-alive stop');
     failSetup(c, '연결하지 못했습니다');
   }

@@ -149,7 +149,7 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
       );
     }
     await setRestartOffer(c, pc);
-    const sdp = await awaitLocalDescriptionForSignaling(c, 'ice-restart-offer');
+    const sdp = await awaitLocalDescriptionForSignaling(c, 'ice-restart-offer', 'offer');
     const callId = c.ownCallId;
     if (callId) {
       c.ensureAlive();
@@ -159,17 +159,21 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
       c.log('[CALL] ICE restart offer sent');
     }
   } catch (e) {
-    c.notifier.setReconnecting(false);
     c.log(`[CALL] ICE restart failed: ${errorText(e)}`);
-    // The restart wait now finds nothing to wait for: a call that never connected keeps a time-out.
-    startIceCheckingTimeout(c);
+    restartFailed(c);
   }
 }
 
-/** Waits (within a bound) until no offer or answer is half-way. */
+/** A restart that failed: the restart wait now finds nothing to wait for, so a call that never connected keeps a time-out. */
+export function restartFailed(c: CallControllerCore): void {
+  c.notifier.setReconnecting(false);
+  startIceCheckingTimeout(c);
+}
+
+/** Waits (within a bound) until no offer or answer is half-way and no answer of ours is being made. */
 async function waitForStable(c: CallControllerCore): Promise<void> {
   const until = Date.now() + STABLE_WAIT_MS;
-  while (c.signalingState !== 'stable' && Date.now() < until) {
+  while ((c.signalingState !== 'stable' || c.renegotiating) && Date.now() < until) {
     await delay(100);
     c.ensureAlive();
   }
@@ -182,8 +186,10 @@ async function waitForStable(c: CallControllerCore): Promise<void> {
  */
 async function setRestartOffer(c: CallControllerCore, pc: RtcPeerConnection): Promise<void> {
   for (let attempt = 1; ; attempt++) {
-    if (c.signalingState !== 'stable') {
-      c.log(`[CALL] ICE restart waits for stable signaling (now ${c.signalingState})`);
+    if (c.signalingState !== 'stable' || c.renegotiating) {
+      c.log(
+        `[CALL] ICE restart waits for stable signaling (now ${c.signalingState}${c.renegotiating ? ', answering' : ''})`,
+      );
       await waitForStable(c);
     }
     try {
@@ -314,7 +320,7 @@ export async function restoreDescriptionsFromSync(c: CallControllerCore, sync: C
     if (remote && (!local || local.type !== 'answer')) {
       const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
       await pc.setLocalDescription(answer);
-      const text = await awaitLocalDescriptionForSignaling(c, 'initial-connecting-recovery/reanswer');
+      const text = await awaitLocalDescriptionForSignaling(c, 'initial-connecting-recovery/reanswer', 'answer');
       await flushPendingLocalIceCandidates(c, 'initial-connecting-recovery/reanswer');
       await sendAnswerWithRetries(c, text);
       c.log('[CALLSYNC] initial-connecting-recovery answer recovery sent');
@@ -370,6 +376,7 @@ export async function handleIncomingRenegotiation(c: CallControllerCore, sdp: st
       return;
     }
   }
+  c.renegotiating = true;
   try {
     await setRemoteDescriptionAndFlush(c, 'renegotiation', CallIceHelpers.sanitizeSdp(sdp), 'offer');
     const pc = c.pc;
@@ -379,13 +386,15 @@ export async function handleIncomingRenegotiation(c: CallControllerCore, sdp: st
     // An answer to a restart gathers anew: wait for this round, not the last one's "complete".
     c.iceGatheringState = null;
     await pc.setLocalDescription(answer);
-    const text = await awaitLocalDescriptionForSignaling(c, 'renegotiation-answer');
+    const text = await awaitLocalDescriptionForSignaling(c, 'renegotiation-answer', 'answer');
     await flushPendingLocalIceCandidates(c, 'renegotiation-answer');
     c.log('[CALL] renegotiation: answer created, sending...');
     await sendAnswerWithRetries(c, text);
     c.log('[CALL] renegotiation: answer sent OK');
   } catch (e) {
     c.log(`[CALL] renegotiation failed: ${errorText(e)}`);
+  } finally {
+    c.renegotiating = false;
   }
 }
 

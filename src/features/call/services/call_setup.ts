@@ -137,7 +137,7 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
     const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS });
     await pc.setLocalDescription(offer);
     c.localOfferPending = true;
-    const sdp = await awaitLocalDescriptionForSignaling(c, 'offer');
+    const sdp = await awaitLocalDescriptionForSignaling(c, 'offer', 'offer');
 
     c.ensureAlive();
     c.log('[CALL] Offer created, sending to server...');
@@ -245,7 +245,7 @@ export async function acceptCall(c: CallControllerCore): Promise<void> {
     if (!pc) throw new Error('PeerConnection is not ready');
     const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
     await pc.setLocalDescription(answer);
-    const answerSdp = await awaitLocalDescriptionForSignaling(c, 'answer');
+    const answerSdp = await awaitLocalDescriptionForSignaling(c, 'answer', 'answer');
 
     await flushPendingLocalIceCandidates(c, 'incoming-answer-ready');
     c.log('[CALL] accept: answer created, sending to server...');
