@@ -323,18 +323,25 @@ export class AppRouter {
     });
   }
 
-  /** A back press reached the guard: stay on the root page while a call is live, else go on past it. */
+  /**
+   * A back press reached the guard, which stands for the root page: pages above the root close.
+   * While a call is live the root page is stacked on the guard again; otherwise the guard becomes
+   * the root page's own entry and, at the root, back goes on past it.
+   */
   #onGuardReached(state: unknown): boolean {
     if (!state || typeof state !== 'object' || (state as { veltoGuard?: unknown }).veltoGuard !== true) return false;
     const h = this.#history;
     if (!h) return true;
-    if (!this.#guardWanted) {
-      this.#guardInstalled = false;
-      h.go(-1);
+    const atRoot = this.#stack.length === 1;
+    while (this.#stack.length > 1) this.#popTop(undefined);
+    const { key, location } = this.#top.entry;
+    if (this.#guardWanted) {
+      this.#hist((hh) => hh.pushState({ veltoKey: key }, '', location));
       return true;
     }
-    const { key, location } = this.#top.entry;
-    this.#hist((hh) => hh.pushState({ veltoKey: key }, '', location));
+    this.#guardInstalled = false;
+    this.#hist((hh) => hh.replaceState({ veltoKey: key }, '', location));
+    if (atRoot) h.go(-1);
     return true;
   }
 

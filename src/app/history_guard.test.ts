@@ -104,6 +104,19 @@ describe('history guard while a call is live', () => {
     expect(router.historyGuarded).toBe(false);
   });
 
+  it('after the call, a guard that could not be passed stands for the root page', async () => {
+    const { h, router } = scene(['/chat']);
+    router.setHistoryGuard(true);
+    router.setHistoryGuard(false);
+    // Back from the root lands on the guard and asks to go on past it; nothing lies before it here.
+    await backs(h, 1);
+    expect(h.left).toBe(1);
+    void router.push('/room/r1');
+    await backs(h, 1);
+    expect(router.location).toBe('/chat');
+    expect(router.stack).toHaveLength(1);
+  });
+
   it('without a call nothing is written beneath the root', async () => {
     const { h } = scene(['/chat', '/room/r1']);
     await backs(h, 2);
