@@ -94,7 +94,8 @@ describe('calls where every path ends', () => {
       await openRoom(page, page === w.a.page ? '바비' : '앨리스');
       return top(page).getByRole('button', { name: '통화', exact: true }).elementHandle();
     };
-    for (const offset of [0, 60, 80, 100, 250]) {
+    // Two rounds: who wins at each offset is up to the timing.
+    for (const offset of [0, 60, 80, 100, 250, 0, 60, 80, 100, 250]) {
       const [first, second] = await Promise.all([tapCall(w.a.page), tapCall(w.b.page)]);
       // Taps in the page itself: a ringing overlay may already cover the button of the later one.
       await Promise.all([
