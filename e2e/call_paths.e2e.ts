@@ -184,11 +184,6 @@ describe('calls where every path ends', () => {
       for (const app of [w.a, w.b])
         await top(app.page).getByTestId('call-screen').getByRole('button', { name: '닫기' }).click();
     } finally {
-      if (process.env.CALL_DUMP) {
-        const fs = await import('node:fs');
-        fs.writeFileSync('/tmp/calls_a.log', w.a.console.join('\n'));
-        fs.writeFileSync('/tmp/calls_b.log', w.b.console.join('\n'));
-      }
       for (const app of [w.a, w.b]) await app.page.evaluate(() => (window.__veltoDropRemoteCandidates = false));
     }
   }, 150_000);
