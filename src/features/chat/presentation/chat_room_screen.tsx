@@ -458,8 +458,8 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const sendMessage = async () => {
     const text = input.text.trim();
     if (text === '') return;
+    // A send while others run is queued behind them, never refused.
     const s = container.stateOf(roomProvider);
-    if (s.isSending) return;
     const reply = replyRef.current;
     const ids = extractMentionedUserIds(text, s.members);
     input.clear();

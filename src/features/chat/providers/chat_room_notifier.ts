@@ -32,6 +32,8 @@ export const KEY_MAX_AGE_MS = 30_000;
 /** A catch-up reads at most this many pages; beyond them the newest pages replace the list. */
 export const MAX_CATCH_UP_PAGES = 10;
 export const KEYS_MISMATCH = 'MESSAGE.KEYS_MISMATCH';
+/** The room refused the user (removed) or is gone: its queued sends must never go out. */
+const ROOM_ACCESS_ERRORS = new Set(['ROOM.FORBIDDEN', 'ROOM.NOT_FOUND']);
 const OWNER = 'chatRoomProvider';
 const SUBSCRIBED = 'pusher:subscription_succeeded';
 
@@ -48,6 +50,8 @@ export interface ChatRoomDeps extends ChatRoomFileDeps {
   uuid(): string;
   now(): Date;
   log(line: string): void;
+  /** The signed-in session's number, raised when a sign-out begins; absent: one session for good. */
+  session?(): number;
 }
 
 export interface SendMessageParams {
@@ -100,17 +104,47 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   readonly #fileBytes = new Map<string, { bytes: Uint8Array; thumbnail: Uint8Array | null }>();
   readonly #search: ChatRoomSearch;
   readonly #files: ChatRoomFileMixin;
+  readonly #session: number;
+  // Set when the user left the room: the queue posts nothing more.
+  #leftRoom = false;
 
   constructor(roomId: string, deps: ChatRoomDeps) {
     super(new ChatRoomState());
     this.roomId = roomId;
     this.#deps = deps;
+    this.#session = deps.session?.() ?? 0;
     this.#search = new ChatRoomSearch(this);
     this.#files = new ChatRoomFileMixin(this, () => this.fileApi, deps);
   }
 
   log(line: string): void {
     this.#deps.log(line);
+  }
+
+  /** False once the session this holder was made in has begun to end: late work then does nothing. */
+  get live(): boolean {
+    return this.mounted && (this.#deps.session?.() ?? 0) === this.#session;
+  }
+
+  override get state(): ChatRoomState {
+    return super.state;
+  }
+
+  /** Late answers of an ended session change nothing that is shown. */
+  override set state(next: ChatRoomState) {
+    if (this.live) super.state = next;
+  }
+
+  /** Written only while the session lasts; false when nothing was written. */
+  async #store(entry: OutboxEntry): Promise<boolean> {
+    if (!this.live) return false;
+    try {
+      return await this.#deps.outbox.put(entry);
+    } catch (e) {
+      // Storage trouble must not stop the send itself.
+      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
+      return false;
+    }
   }
 
   get #api(): ChatApi {
@@ -134,6 +168,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#openingUnread = this.#deps.roomList().unreadCountOf(this.roomId);
     this.#openingLastRead = null;
     this.#captureLastRead = true;
+    // A member again (the old queued sends were dropped when the user left).
+    this.#leftRoom = false;
     await this.#ensureSetup();
     if (this.#deps.activeRoomId() === this.roomId) this.#deps.roomList().clearRoomUnread(this.roomId);
     await Promise.all([this.loadRoom(), this.loadMessages()]);
@@ -564,6 +600,12 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     };
   }
 
+  /** The account and device an entry belongs to, recorded when it is made. */
+  #ownerFields(userId: number | null): Pick<OutboxEntry, 'accountId' | 'deviceId'> {
+    const deviceId = this.#crypto?.deviceId ?? null;
+    return { ...(userId !== null ? { accountId: userId } : {}), ...(deviceId !== null ? { deviceId } : {}) };
+  }
+
   /** The copy shown for an outbox entry: failed until a send of it runs. */
   #copyOf(entry: OutboxEntry): Message {
     const reply = entry.reply ?? null;
@@ -590,7 +632,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   }
 
   async sendMessage({ text, replyTo = null, mentionedUserIds = [] }: SendMessageParams): Promise<void> {
-    if (text === '' || this.state.isSending) return;
+    if (text === '') return;
     const clientMessageId = this.#deps.uuid();
     const preview = replyPreviewOf(replyTo);
     const base = this.#optimisticBase(clientMessageId, 'text');
@@ -601,6 +643,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       createdAt: base.createdAt,
       senderId: base.senderId,
       senderNickname: base.senderNickname,
+      ...this.#ownerFields(base.senderId),
       text,
       mentionedUserIds: [...mentionedUserIds],
       reply: replyTo
@@ -638,6 +681,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       createdAt: base.createdAt,
       senderId: base.senderId,
       senderNickname: base.senderNickname,
+      ...this.#ownerFields(base.senderId),
+      fileSize: bytes.length,
       file: {
         name: fileName,
         bytes: durable ? encodeBytes(bytes) : null,
@@ -649,15 +694,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
 
   /** Shows the copy, writes the entry before anything is posted, and runs it after the sends before it. */
   async #enqueue(entry: OutboxEntry): Promise<void> {
+    if (!this.live) return;
     this.#queued++;
     this.#inFlight.add(entry.clientMessageId);
     this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
-    try {
-      await this.#deps.outbox.put(entry);
-    } catch (e) {
-      // Storage trouble must not stop the send itself.
-      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
-    }
+    await this.#store(entry);
     await this.#runQueued(entry);
   }
 
@@ -714,12 +755,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#inFlight.add(entry.clientMessageId);
     this.#setStatus(entry.clientMessageId, MessageSendStatus.sending);
     this.state = this.state.copyWith({ isSending: true });
-    try {
-      // Idempotent for a stored entry; one rebuilt from its copy is written before it is posted.
-      await this.#deps.outbox.put(entry);
-    } catch (e) {
-      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
-    }
+    // Idempotent for a stored entry; one rebuilt from its copy is written before it is posted.
+    await this.#store(entry);
     await this.#runQueued(entry);
   }
 
@@ -753,6 +790,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   async #deliver(entry: OutboxEntry): Promise<void> {
     const id = entry.clientMessageId;
     const isText = entry.type === 'text';
+    // Queued before a sign-out began, or for a room the user has left since: never posted.
+    if (!this.live || this.#leftRoom) {
+      this.#inFlight.delete(id);
+      return;
+    }
     try {
       await this.#ensureSetup();
       // Checked before anything is uploaded: a message nobody can read must not be sent.
@@ -772,6 +814,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       }
       const post = async (recipients: readonly PublicKeyEntry[]) => {
         const payload = await this.#deps.crypto.encryptMessage(recipients, plaintext);
+        if (!this.live) throw new Error('signed out before the message was posted');
         const body: Record<string, unknown> = { client_message_id: id, type: entry.type };
         if (!isText) body.file_id = entry.upload!.fileId;
         Object.assign(body, payload.toJson());
@@ -812,11 +855,31 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         );
       }
     } catch (e) {
+      if (!this.live) return;
       this.log(`[ChatRoomProvider] ${isText ? 'sendMessage' : 'sendFileMessage'} error: ${errorText(e)}`);
+      const code = apiExceptionOf(e)?.code;
+      if (code !== undefined && ROOM_ACCESS_ERRORS.has(code)) {
+        this.leaveRoom(`refused with ${code}`);
+        return;
+      }
       this.#setStatus(id, MessageSendStatus.failed);
     } finally {
       this.#inFlight.delete(id);
     }
+  }
+
+  /**
+   * The user is no longer a member (removed, or the room is gone): the room's unsent messages
+   * are dropped from the outbox and the list, and none of them is posted later.
+   */
+  leaveRoom(reason: string): void {
+    if (!this.live) return;
+    this.#leftRoom = true;
+    for (const m of this.state.messages) if (m.clientMessageId !== null) this.#fileBytes.delete(m.clientMessageId);
+    this.state = this.state.copyWith({ messages: this.state.messages.filter((m) => !isLocalCopy(m)) });
+    this.#deps.outbox
+      .dropRoom(this.roomId, reason)
+      .catch((e) => this.log(`[ChatRoomProvider] outbox drop error: ${errorText(e)}`));
   }
 
   /** Encrypts and uploads the entry's file; afterwards only the message remains to be posted. */
@@ -855,17 +918,13 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     // The upload is done: the file itself need not be kept any longer.
     this.#fileBytes.delete(id);
     const next: OutboxEntry = { ...entry, file: { name: file.name, bytes: null, thumbnail: null }, upload: result };
-    try {
-      await this.#deps.outbox.put(next);
-    } catch (e) {
-      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
-    }
+    await this.#store(next);
     return result;
   }
 
   /** The server has the message (or the user dropped the copy): nothing of it stays on the device. */
   #forget(clientMessageId: string, { ifStored = false }: { ifStored?: boolean } = {}): void {
-    if (ifStored && this.#inFlight.has(clientMessageId)) return;
+    if (!this.live || (ifStored && this.#inFlight.has(clientMessageId))) return;
     this.#fileBytes.delete(clientMessageId);
     this.#deps.outbox
       .remove(clientMessageId)

@@ -283,6 +283,6 @@ export function msgJson(id: string, f: Record<string, unknown> = {}): JsonObject
 
 export const ok = (data: unknown) => ({ success: true, data });
 
-export async function flush(times = 10): Promise<void> {
+export async function flush(times = 40): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }

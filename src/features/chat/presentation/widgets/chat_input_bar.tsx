@@ -160,7 +160,7 @@ export function ChatInputBar({
   useEffect(() => () => clearTimeout(pending.current?.timer), []);
 
   const send = () => {
-    if (isSending || pending.current) return;
+    if (pending.current) return;
     const el = area.current;
     if (el && composing.current) {
       // The field keeps the focus through the tap, so an unfinished syllable is still open in the
