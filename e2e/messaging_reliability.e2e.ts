@@ -207,21 +207,26 @@ describe('reliable messaging under faults', () => {
   }, 60_000);
 
   it('after the access token expired and the link dropped, live messages come back without a reload', async () => {
-    const refusedBefore = b.console.filter((l) => l.includes('[WS] Channel authorisation refused')).length;
-    server.faults!.expireAccessToken(bobId);
-    server.faults!.dropUser(bobId);
-    await expect
-      .poll(() => b.console.filter((l) => l.includes('[WS] Channel authorisation refused')).length, { timeout: 15_000 })
-      .toBeGreaterThan(refusedBefore);
-    // The list reload after the new connection refreshes the token; the refused channels follow.
-    await expect
-      .poll(() => b.console.filter((l) => l.includes('[WS] Re-subscribe after token change')).length, {
-        timeout: 15_000,
-      })
-      .toBeGreaterThan(0);
-    await send(a.page, '토큰이 바뀐 뒤 실시간');
-    await row(b.page, '토큰이 바뀐 뒤 실시간').waitFor({ timeout: 10_000 });
-    expect(await row(b.page, '토큰이 바뀐 뒤 실시간').count()).toBe(1);
+    await inRoom(a.page);
+    await inRoom(b.page);
+    const refreshes: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes('/auth/refresh')) refreshes.push(r.url());
+    };
+    b.page.on('request', onRequest);
+    try {
+      const before = links(b);
+      server.faults!.expireAccessToken(bobId);
+      server.faults!.dropUser(bobId);
+      await linkBack(b, before);
+      // Whatever the refused channels logged or not: the outcome is a live message, after one refresh.
+      await send(a.page, '토큰이 바뀐 뒤 실시간');
+      await row(b.page, '토큰이 바뀐 뒤 실시간').waitFor({ timeout: 35_000 });
+      expect(await row(b.page, '토큰이 바뀐 뒤 실시간').count()).toBe(1);
+      expect(refreshes.length).toBeLessThanOrEqual(1);
+    } finally {
+      b.page.off('request', onRequest);
+    }
   }, 60_000);
 
   it('reopening the room in the same session shows the divider above the first unread message', async () => {

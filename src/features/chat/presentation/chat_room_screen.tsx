@@ -478,7 +478,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     const ok = await notifier.retrySend(m.id);
     if (ok || !mounted.current) return;
     // A file is resent while this device still holds it; otherwise it must be attached again.
-    showVeltoToast(m.type === 'text' ? '재전송할 수 없습니다' : '파일은 재전송이 지원되지 않아요. 다시 첨부해주세요.');
+    showVeltoToast(m.type === 'text' ? '재전송할 수 없습니다' : '파일을 다시 선택해 주세요');
   };
 
   const buildBubbleOnTap = (m: Message, mine: number | null): (() => void) | undefined => {

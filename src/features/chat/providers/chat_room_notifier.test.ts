@@ -381,10 +381,12 @@ describe('sending text', () => {
     ]);
     expect(body.mentioned_user_ids).toEqual([2]);
     expect(fx.crypto.encrypted[0].recipients).toEqual(['dev-a', 'dev-b']);
-    // A live message arriving meanwhile stays; the server copy takes the optimistic one's place.
-    fx.link.emit(`private-room.${ROOM}`, 'message.new', msgJson('live'));
+    // A live message arriving meanwhile stays; the server copy moves to its server position.
+    fx.link.emit(`private-room.${ROOM}`, 'message.new', msgJson('live', { created_at: '2024-05-01T10:00:01.000Z' }));
     await flush();
-    answer.resolve(ok(msgJson('s1', { client_message_id: 'cm-1', sender_id: 1 })));
+    answer.resolve(
+      ok(msgJson('s1', { client_message_id: 'cm-1', sender_id: 1, created_at: '2024-05-01T10:00:00.500Z' })),
+    );
     await sending;
     expect(fx.notifier.state.messages.map((m) => m.id)).toEqual(['live', 's1', 'm1']);
     expect(fx.notifier.state.messages[1]).toMatchObject({

@@ -19,7 +19,7 @@ import {
   type ChatOutbox,
   type OutboxEntry,
 } from '../services/outbox';
-import { isLocalCopy, mergeCatchUp, placeLocalCopies } from './message_merge';
+import { isLocalCopy, mergeCatchUp, placeLocalCopies, placeSent } from './message_merge';
 import { decodeEventData, optTextOf, roomChannel, type RealtimeLink } from '../services/realtime_link';
 import { ChatRoomFileMixin } from './chat_room_file_mixin';
 import type { ChatRoomFileDeps, ChatRoomHost } from './chat_room_host';
@@ -52,6 +52,13 @@ export interface ChatRoomDeps extends ChatRoomFileDeps {
   log(line: string): void;
   /** The signed-in session's number, raised when a sign-out begins; absent: one session for good. */
   session?(): number;
+}
+
+/** A picked file as it is sent (a picture after its scaling). */
+export interface PreparedFile {
+  bytes: Uint8Array;
+  fileName: string;
+  thumbnailBytes?: Uint8Array | null;
 }
 
 export interface SendMessageParams {
@@ -98,6 +105,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   #keysStale = false;
   // One send at a time, in the order asked; the picked files wait in memory until uploaded.
   #sendChain: Promise<void> = Promise.resolve();
+  // New sends take their place in the queue one after another, behind the room's unsent ones.
+  #enqueueGate: Promise<void> = Promise.resolve();
   #queued = 0;
   readonly #inFlight = new Set<string>();
   readonly #autoRetried = new Set<string>();
@@ -628,6 +637,15 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       mentionedUserIds:
         entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null,
       decryptedContent: entry.type === 'text' ? (entry.text ?? '') : null,
+      // Name and size from the pick; never sent, only shown on the local copy.
+      fileMetadata:
+        entry.type === 'text' || entry.type === 'image'
+          ? null
+          : {
+              file_name: entry.file?.name ?? '파일',
+              ...(entry.fileSize !== undefined ? { file_size: entry.fileSize } : {}),
+              ...(this.#canSend(entry) ? {} : { repick: true }),
+            },
     });
   }
 
@@ -663,17 +681,23 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
    * Queues a picture or file: its copy shows at once, and it is sent after every send asked
    * before it. The file is kept on the device up to the outbox bound until its upload succeeded.
    */
-  async sendFileMessage(
+  sendFileMessage(
     bytes: Uint8Array,
     fileName: string,
     type: string,
     { thumbnailBytes = null }: { thumbnailBytes?: Uint8Array | null } = {},
   ): Promise<void> {
+    return this.queueFileMessage(fileName, type, { bytes, fileName, thumbnailBytes });
+  }
+
+  /**
+   * Takes the file's place in the send order now, while its bytes are still being made (a
+   * picture being scaled): a send asked after it goes after it. Its copy shows at once.
+   */
+  async queueFileMessage(fileName: string, type: string, file: PreparedFile | Promise<PreparedFile>): Promise<void> {
+    if (!this.live) return;
     const clientMessageId = this.#deps.uuid();
     const base = this.#optimisticBase(clientMessageId, type);
-    const thumbnail = type === 'image' ? thumbnailBytes : null;
-    this.#fileBytes.set(clientMessageId, { bytes: bytes.slice(), thumbnail });
-    const durable = bytes.length <= OUTBOX_FILE_LIMIT_BYTES;
     const entry: OutboxEntry = {
       clientMessageId,
       roomId: this.roomId,
@@ -682,28 +706,84 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       senderId: base.senderId,
       senderNickname: base.senderNickname,
       ...this.#ownerFields(base.senderId),
-      fileSize: bytes.length,
-      file: {
-        name: fileName,
-        bytes: durable ? encodeBytes(bytes) : null,
-        thumbnail: durable ? encodeBytes(thumbnail) : null,
-      },
+      file: { name: fileName, bytes: null, thumbnail: null },
     };
-    await this.#enqueue(entry);
+    const fill = (f: PreparedFile) => {
+      const thumbnail = type === 'image' ? (f.thumbnailBytes ?? null) : null;
+      this.#fileBytes.set(clientMessageId, { bytes: f.bytes.slice(), thumbnail });
+      const durable = f.bytes.length <= OUTBOX_FILE_LIMIT_BYTES;
+      entry.fileSize = f.bytes.length;
+      entry.file = {
+        name: f.fileName,
+        bytes: durable ? encodeBytes(f.bytes) : null,
+        thumbnail: durable ? encodeBytes(thumbnail) : null,
+      };
+    };
+    if (!(file instanceof Promise)) {
+      fill(file);
+      await this.#enqueue(entry);
+      return;
+    }
+    // Written at once without its bytes, so its place in the outbox is the place of the pick.
+    const ready = file.then(async (f) => {
+      fill(f);
+      await this.#store(entry);
+    });
+    await this.#enqueue(entry, ready);
   }
 
   /** Shows the copy, writes the entry before anything is posted, and runs it after the sends before it. */
-  async #enqueue(entry: OutboxEntry): Promise<void> {
+  async #enqueue(entry: OutboxEntry, ready?: Promise<void>): Promise<void> {
     if (!this.live) return;
     this.#queued++;
     this.#inFlight.add(entry.clientMessageId);
     this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
-    await this.#store(entry);
-    await this.#runQueued(entry);
+    const stored = this.#store(entry);
+    let run: Promise<void> = Promise.resolve();
+    // The room's earlier unsent messages go first, then this one: one order on every side.
+    const slot = this.#enqueueGate.then(async () => {
+      await this.#drainBefore(entry.clientMessageId);
+      run = this.#runQueued(entry, Promise.all([stored, ready]));
+    });
+    this.#enqueueGate = slot.catch(() => {});
+    await slot;
+    await run;
   }
 
-  #runQueued(entry: OutboxEntry): Promise<void> {
-    const run = this.#sendChain.then(() => this.#deliver(entry));
+  /** Queues this room's unsent messages that wait for a resend ahead of a new send. */
+  async #drainBefore(clientMessageId: string): Promise<void> {
+    const waiting = this.state.messages.filter(
+      (m) => m.sendStatus === MessageSendStatus.failed && m.clientMessageId !== clientMessageId,
+    );
+    if (waiting.length === 0) return;
+    let entries: OutboxEntry[];
+    try {
+      entries = await this.#deps.outbox.list(this.roomId);
+    } catch (e) {
+      this.log(`[ChatRoomProvider] outbox read error: ${errorText(e)}`);
+      return;
+    }
+    for (const e of entries) {
+      if (e.clientMessageId === clientMessageId || this.#inFlight.has(e.clientMessageId) || !this.#canSend(e)) continue;
+      // Only their place in the queue is taken here; their sends run ahead of the new one.
+      void this.#resend(e);
+    }
+  }
+
+  /** Runs after every send queued before it; `ready` ends when the entry may be posted. */
+  #runQueued(entry: OutboxEntry, ready?: Promise<unknown>): Promise<void> {
+    const step = async () => {
+      try {
+        await ready;
+      } catch (e) {
+        this.log(`[ChatRoomProvider] ${entry.type} not ready: ${errorText(e)}`);
+        this.#inFlight.delete(entry.clientMessageId);
+        this.#setStatus(entry.clientMessageId, MessageSendStatus.failed);
+        return;
+      }
+      await this.#deliver(entry);
+    };
+    const run = this.#sendChain.then(step);
     this.#sendChain = run.catch(() => {});
     return run.finally(() => {
       this.#queued--;
@@ -756,8 +836,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#setStatus(entry.clientMessageId, MessageSendStatus.sending);
     this.state = this.state.copyWith({ isSending: true });
     // Idempotent for a stored entry; one rebuilt from its copy is written before it is posted.
-    await this.#store(entry);
-    await this.#runQueued(entry);
+    // Its place in the queue is taken now, before the write ends.
+    await this.#runQueued(entry, this.#store(entry));
   }
 
   async #entryFor(m: Message): Promise<OutboxEntry | null> {
@@ -931,15 +1011,17 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       .catch((e) => this.log(`[ChatRoomProvider] outbox remove error: ${errorText(e)}`));
   }
 
+  /**
+   * The server has the message: the local copy leaves and the server's message takes its place
+   * in server order. Shown even without a copy (another tab of this user queued it), since the
+   * real-time event may never reach this tab.
+   */
   #replaceOptimistic(clientMessageId: string, sent: Message): void {
-    const messages = [...this.state.messages];
-    const i = messages.findIndex((m) => m.clientMessageId === clientMessageId && isLocalCopy(m));
-    // A catch-up may already show the server's copy.
-    if (i >= 0) {
-      if (messages.some((m) => m.id === sent.id && m !== messages[i])) messages.splice(i, 1);
-      else messages[i] = sent;
-    }
-    this.state = this.state.copyWith({ messages });
+    const messages = this.state.messages.filter((m) => !(m.clientMessageId === clientMessageId && isLocalCopy(m)));
+    // A catch-up or the live event may already show the server's copy.
+    const shown = messages.some((m) => m.id === sent.id);
+    if (shown && messages.length === this.state.messages.length) return;
+    this.state = this.state.copyWith({ messages: shown || !this.#loadedOnce ? messages : placeSent(messages, sent) });
   }
 
   #setStatus(clientMessageId: string, status: MessageSendStatus): void {

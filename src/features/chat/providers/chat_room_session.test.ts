@@ -122,3 +122,74 @@ describe('the outbox follows membership', () => {
     expect(fx.rest.callsTo('POST', POSTS)).toHaveLength(1);
   });
 });
+
+describe('one order for everyone', () => {
+  const postedIds = (fx: RoomFixture) =>
+    fx.rest.callsTo('POST', POSTS).map((c) => (c.body as { client_message_id: string }).client_message_id);
+
+  it('a picture still being scaled keeps its place: a text sent after it is posted after it', async () => {
+    const fx = await opened();
+    fx.rest.on('UPLOAD', `/rooms/${ROOM}/files`, ok({ file_id: 'f1' }));
+    fx.rest.on('POST', POSTS, (c: RecordedCall) => sentFor(c));
+    const scaled = deferred<{ bytes: Uint8Array; fileName: string }>();
+    const picture = fx.notifier.queueFileMessage('a.png', 'image', scaled.promise);
+    const text = fx.notifier.sendMessage({ text: 'after the picture' });
+    await flush();
+    expect(postedIds(fx)).toEqual([]);
+    expect(fx.notifier.state.messages.map((m) => [m.id, m.sendStatus])).toEqual([
+      ['cm-2', 'sending'],
+      ['cm-1', 'sending'],
+      ['m1', 'sent'],
+    ]);
+    // Its outbox place is the place of the pick.
+    expect((await fx.outbox.list()).map((e) => e.clientMessageId)).toEqual(['cm-1', 'cm-2']);
+    scaled.resolve({ bytes: new Uint8Array([1]), fileName: 'a.jpg' });
+    await Promise.all([picture, text]);
+    expect(postedIds(fx)).toEqual(['cm-1', 'cm-2']);
+  });
+
+  it('a picture whose scaling failed shows failed and lets the next send go', async () => {
+    const fx = await opened();
+    fx.rest.on('POST', POSTS, (c: RecordedCall) => sentFor(c));
+    await Promise.all([
+      fx.notifier.queueFileMessage('a.png', 'image', Promise.reject(new Error('bad picture'))),
+      fx.notifier.sendMessage({ text: 'next' }),
+    ]);
+    expect(postedIds(fx)).toEqual(['cm-2']);
+    expect(fx.notifier.state.messages.find((m) => m.id === 'cm-1')?.sendStatus).toBe('failed');
+  });
+
+  it('unsent messages waiting for a resend go out before a new send of the room', async () => {
+    const fx = await opened();
+    let down = true;
+    fx.rest.on('POST', POSTS, (c: RecordedCall) => (down ? Promise.reject(new Error('offline')) : sentFor(c)));
+    await fx.notifier.sendMessage({ text: 'queued one' });
+    await fx.notifier.sendMessage({ text: 'queued two' });
+    down = false;
+    await fx.notifier.sendMessage({ text: 'new' });
+    await flush();
+    // Each new send first takes the failed ones before it along, in their order.
+    expect(postedIds(fx)).toEqual(['cm-1', 'cm-1', 'cm-2', 'cm-1', 'cm-2', 'cm-3']);
+    expect(await fx.outbox.list()).toEqual([]);
+  });
+
+  it('a message posted from the outbox shows from the answer even without a copy in the list', async () => {
+    const fx = await opened();
+    // Queued by another tab of this user: only the outbox knows it.
+    await fx.outbox.put({
+      clientMessageId: 'other-tab',
+      roomId: ROOM,
+      type: 'text',
+      createdAt: '2024-05-01T10:00:05.000Z',
+      senderId: 1,
+      senderNickname: 'alice',
+      text: 'from the other tab',
+    });
+    fx.rest.on('POST', POSTS, (c: RecordedCall) => sentFor(c));
+    await fx.notifier.resendPendingOnce();
+    expect(fx.notifier.state.messages.map((m) => [m.id, m.sendStatus])).toEqual([
+      ['s-other-tab', 'sent'],
+      ['m1', 'sent'],
+    ]);
+  });
+});
