@@ -22,6 +22,7 @@ import {
   type AppPage,
   type E2E,
 } from './support/harness';
+import { backToList, linkCount, row, rows, sentRow, typeMessage } from './support/conversation';
 
 const ROOM = '신뢰방';
 const NO_KEY = '이 기기에서는 볼 수 없는 메시지입니다';
@@ -31,9 +32,6 @@ const tile = (page: Page) =>
     .getByTestId('room-list-all')
     .getByTestId('chat-room-tile')
     .filter({ has: page.getByTestId('room-name').getByText(ROOM, { exact: true }) });
-const rows = (page: Page) => page.getByTestId('message-row');
-const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
-const sentRow = (page: Page, text: string) => row(page, text).and(page.locator('[data-status="sent"]'));
 
 async function openRoom(page: Page): Promise<void> {
   await tile(page).click();
@@ -41,31 +39,20 @@ async function openRoom(page: Page): Promise<void> {
   await page.getByTestId('message-list').waitFor();
 }
 
-async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '뒤로' }).click();
-  await page.getByTestId('chat-list-screen').waitFor();
-  // Until its closing animation ends the conversation is still the open room.
-  await page.getByTestId('chat-room-screen').waitFor({ state: 'detached' });
-}
+const back = backToList;
 
 async function inRoom(page: Page): Promise<void> {
   if ((await page.getByTestId('chat-room-screen').count()) === 0) await openRoom(page);
 }
 
-/** Types and sends; waits only until the send has left the input. */
-async function type(page: Page, text: string): Promise<void> {
-  await page.getByLabel('메시지 보내기…').fill(text);
-  await page.getByTestId('send-button').click();
-  await row(page, text).first().waitFor();
-}
+const type = typeMessage;
 
 async function send(page: Page, text: string): Promise<void> {
   await type(page, text);
   await sentRow(page, text).waitFor({ timeout: 15_000 });
 }
 
-/** How many times the app's link has been established so far. */
-const links = (app: AppPage) => app.console.filter((l) => l.includes('[WS] Connection established')).length;
+const links = (app: AppPage) => linkCount(app.console);
 
 async function linkBack(app: AppPage, before: number): Promise<void> {
   await expect.poll(() => links(app), { timeout: 15_000 }).toBeGreaterThan(before);

@@ -920,7 +920,6 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         <ChatInputBar
           controller={input}
           inputRef={inputEl}
-          isSending={state.isSending}
           replyTo={replyTo}
           replyIsMine={replyTo !== null && replyTo.senderId === mine}
           onSend={() => {
