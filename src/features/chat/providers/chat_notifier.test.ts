@@ -519,6 +519,21 @@ describe('recovery without a user action', () => {
     }
   });
 
+  it('a refused room channel whose room the fresh list lacks is dropped with its unsent messages', async () => {
+    vi.useFakeTimers();
+    try {
+      const fx = listFixture([roomJson('r1', 'group', null), roomJson('r2', 'group', null)]);
+      await fx.signIn();
+      fx.rest.on('GET', '/rooms', ok([roomJson('r2', 'group', null)]));
+      fx.link.refuse('private-room.r1');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(fx.left).toEqual(['r1: no longer in the room list']);
+      expect(fx.link.unsubscribed).toEqual(['private-room.r1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a failed list load is retried until one gets through', async () => {
     vi.useFakeTimers();
     try {

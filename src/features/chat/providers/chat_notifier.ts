@@ -69,6 +69,7 @@ export const FIRST_SCREEN_ROOMS = 24;
 const PREVIEW_SLICE_MS = 8;
 
 const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
+const ROOM_CHANNEL_PREFIX = roomChannel('');
 const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
 // Only listens for the end of each subscription, to pace the next ones.
 const OWNER_PACING = 'chatListPacing';
@@ -172,6 +173,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     const refused = this.#deps.ws.channelsInError?.().length ?? 0;
     await this.loadRooms();
     if (gen !== this.#generation) return true;
+    if (!this.#listFailed) this.#dropRefusedRoomsNotListed();
     const asked = this.#deps.ws.resubscribeRefused?.() ?? 0;
     return !this.#listFailed && refused === 0 && asked === 0;
   }
@@ -373,6 +375,18 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (userId === null || userId !== this.#myUserId) return;
       this.clearRoomUnread(roomId);
     });
+  }
+
+  /** A refused room channel whose room the fresh list no longer has: the user is not a member any more. */
+  #dropRefusedRoomsNotListed(): void {
+    const listed = new Set(this.state.rooms.map((r) => r.id));
+    for (const channel of this.#deps.ws.channelsInError?.() ?? []) {
+      const roomId = channel.startsWith(ROOM_CHANNEL_PREFIX) ? channel.slice(ROOM_CHANNEL_PREFIX.length) : null;
+      if (roomId === null || listed.has(roomId) || !this.#subscribedRoomIds.has(roomId)) continue;
+      this.#log(`[CHAT_PROVIDER] ${channel} refused and not in the list: dropped`);
+      this.#leftRoom(roomId, 'no longer in the room list');
+      this.#dropRoomChannel(roomId);
+    }
   }
 
   #leftRoom(roomId: string, reason: string): void {
