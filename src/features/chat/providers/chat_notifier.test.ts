@@ -34,7 +34,7 @@ function listFixture(rooms: unknown[] = []) {
   const authListeners: Array<(p: AuthStateLike | undefined, n: AuthStateLike) => void> = [];
   let call: IncomingCallLike = { callId: null, roomId: null };
   const callListeners: Array<(p: IncomingCallLike | undefined, n: IncomingCallLike) => void> = [];
-  const env = { active: null as string | null };
+  const env = { active: null as string | null, session: 0 };
   rest.on('GET', '/rooms', ok(rooms));
   const deps: ChatListDeps = {
     api: rest,
@@ -67,6 +67,7 @@ function listFixture(rooms: unknown[] = []) {
       left.push(`${roomId}: ${reason}`);
     },
     watchRefreshFailure: (fn) => (refreshFailed.add(fn), () => refreshFailed.delete(fn)),
+    session: () => env.session,
   };
   const notifier = new ChatNotifier(deps);
   const setAuth = (next: AuthStateLike) => {
@@ -563,5 +564,17 @@ describe('the end of a session', () => {
     expect(fx.left).toEqual(['r1: removed from the room', 'r2: room deleted']);
     fx.setAuth({ user: null });
     expect(fx.disposals).toEqual([1]);
+  });
+
+  it('once a sign-out began, a channel subscribed meanwhile sends none of the outbox', async () => {
+    const fx = listFixture([roomJson('r1', 'group', null)]);
+    await fx.signIn();
+    fx.link.emit('private-room.r1', 'pusher:subscription_succeeded', {});
+    await flush();
+    expect(fx.resends).toEqual(['r1']);
+    fx.env.session++;
+    fx.link.emit('private-room.r1', 'pusher:subscription_succeeded', {});
+    await flush();
+    expect(fx.resends).toEqual(['r1']);
   });
 });

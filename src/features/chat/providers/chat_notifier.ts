@@ -54,6 +54,8 @@ export interface ChatListDeps {
   /** Calls back when a token refresh failed without being refused. */
   watchRefreshFailure?(fn: () => void): () => void;
   lifecycle?: { foreground(): boolean; onResume(fn: () => void): () => void };
+  /** The REST client's session number, raised when a sign-out begins. */
+  session?(): number;
 }
 
 /** Subscriptions that succeed close together cause one room list reload. */
@@ -124,6 +126,8 @@ export class ChatNotifier extends Notifier<ChatState> {
   #generation = 0;
   // The last room-list load failed: the list may be stale until a retry gets through.
   #listFailed = false;
+  // The REST session the signed-in account's work belongs to.
+  #session = 0;
   readonly #recovery: RecoveryLoop;
   readonly #deps: ChatListDeps;
 
@@ -132,7 +136,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#deps = deps;
     this.#recovery = new RecoveryLoop({
       attempt: () => this.#recoverOnce(),
-      active: () => this.mounted && this.#myUserId !== null,
+      active: () => this.mounted && this.#sessionLive,
       foreground: () => deps.lifecycle?.foreground() ?? true,
       onResume: (fn) => deps.lifecycle?.onResume(fn) ?? (() => {}),
       log: (line) => deps.log(line),
@@ -191,9 +195,15 @@ export class ChatNotifier extends Notifier<ChatState> {
     }
   }
 
+  /** False from the moment a sign-out began, before the signed-out state arrives. */
+  get #sessionLive(): boolean {
+    return this.#myUserId !== null && (this.#deps.session?.() ?? 0) === this.#session;
+  }
+
   async #onLoggedIn(user: User): Promise<void> {
     const gen = ++this.#generation;
     this.#myUserId = user.id;
+    this.#session = this.#deps.session?.() ?? 0;
     const deviceId = await this.#deps.storage.read(SecureStorageKeys.deviceId);
     if (gen !== this.#generation) return;
     this.#deviceId = deviceId;
@@ -344,6 +354,8 @@ export class ChatNotifier extends Notifier<ChatState> {
       );
     on(SUBSCRIPTION_SUCCEEDED, () => {
       this.#onSubscribed(channel);
+      // Nothing of the account is sent once its sign-out began.
+      if (!this.#sessionLive) return;
       return this.#deps.resendPending(roomId);
     });
     on('message.new', (data) => this.#onMessageNew(roomId, data));

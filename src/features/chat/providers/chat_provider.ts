@@ -55,6 +55,7 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
     clearOutbox: () => container.read(chatOutboxProvider).clear(),
     disposeConversations: () => disposeChatRooms(container),
     watchRefreshFailure: (fn) => api.onRefreshFailed(fn),
+    session: () => api.session,
     lifecycle: {
       foreground: () => lifecycle()?.isForeground() ?? true,
       onResume: (fn) => lifecycle()?.onResume(fn) ?? (() => {}),
