@@ -19,7 +19,7 @@ import {
   type E2E,
 } from './support/harness';
 import { attach, openRoom } from './support/conversation';
-import { png, withExifOrientation } from './support/images';
+import { cameraJpeg, png, withExifOrientation } from './support/images';
 
 const PHOTOS = '사진함';
 const FILES = '파일함';
@@ -76,18 +76,7 @@ describe('attachments with two users', () => {
 
   it('sends a 6000 × 4000 photo fitted within 2048 px, turned by its EXIF orientation, with a thumbnail', async () => {
     // A landscape JPEG marked "rotate 90° clockwise": it shows as a portrait picture.
-    const jpeg = Buffer.from(
-      await a.page.evaluate(async () => {
-        const canvas = new OffscreenCanvas(6000, 4000);
-        const ctx = canvas.getContext('2d')!;
-        ctx.fillStyle = '#c03030';
-        ctx.fillRect(0, 0, 3000, 4000);
-        ctx.fillStyle = '#3050c0';
-        ctx.fillRect(3000, 0, 3000, 4000);
-        const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-        return Array.from(new Uint8Array(await blob.arrayBuffer()));
-      }),
-    );
+    const jpeg = await cameraJpeg(a.page);
     const path = join(tmp, 'IMG_6000.jpg');
     writeFileSync(path, withExifOrientation(jpeg, 6));
 

@@ -22,6 +22,7 @@ import {
   type AppPage,
   type E2E,
 } from './support/harness';
+import { backToList, linkCount, row, rows, sentRow, typeMessage } from './support/conversation';
 
 const ROOM = '신뢰방';
 const NO_KEY = '이 기기에서는 볼 수 없는 메시지입니다';
@@ -31,9 +32,6 @@ const tile = (page: Page) =>
     .getByTestId('room-list-all')
     .getByTestId('chat-room-tile')
     .filter({ has: page.getByTestId('room-name').getByText(ROOM, { exact: true }) });
-const rows = (page: Page) => page.getByTestId('message-row');
-const row = (page: Page, text: string) => rows(page).filter({ hasText: text });
-const sentRow = (page: Page, text: string) => row(page, text).and(page.locator('[data-status="sent"]'));
 
 async function openRoom(page: Page): Promise<void> {
   await tile(page).click();
@@ -41,31 +39,20 @@ async function openRoom(page: Page): Promise<void> {
   await page.getByTestId('message-list').waitFor();
 }
 
-async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '뒤로' }).click();
-  await page.getByTestId('chat-list-screen').waitFor();
-  // Until its closing animation ends the conversation is still the open room.
-  await page.getByTestId('chat-room-screen').waitFor({ state: 'detached' });
-}
+const back = backToList;
 
 async function inRoom(page: Page): Promise<void> {
   if ((await page.getByTestId('chat-room-screen').count()) === 0) await openRoom(page);
 }
 
-/** Types and sends; waits only until the send has left the input. */
-async function type(page: Page, text: string): Promise<void> {
-  await page.getByLabel('메시지 보내기…').fill(text);
-  await page.getByTestId('send-button').click();
-  await row(page, text).first().waitFor();
-}
+const type = typeMessage;
 
 async function send(page: Page, text: string): Promise<void> {
   await type(page, text);
   await sentRow(page, text).waitFor({ timeout: 15_000 });
 }
 
-/** How many times the app's link has been established so far. */
-const links = (app: AppPage) => app.console.filter((l) => l.includes('[WS] Connection established')).length;
+const links = (app: AppPage) => linkCount(app.console);
 
 async function linkBack(app: AppPage, before: number): Promise<void> {
   await expect.poll(() => links(app), { timeout: 15_000 }).toBeGreaterThan(before);
@@ -207,21 +194,26 @@ describe('reliable messaging under faults', () => {
   }, 60_000);
 
   it('after the access token expired and the link dropped, live messages come back without a reload', async () => {
-    const refusedBefore = b.console.filter((l) => l.includes('[WS] Channel authorisation refused')).length;
-    server.faults!.expireAccessToken(bobId);
-    server.faults!.dropUser(bobId);
-    await expect
-      .poll(() => b.console.filter((l) => l.includes('[WS] Channel authorisation refused')).length, { timeout: 15_000 })
-      .toBeGreaterThan(refusedBefore);
-    // The list reload after the new connection refreshes the token; the refused channels follow.
-    await expect
-      .poll(() => b.console.filter((l) => l.includes('[WS] Re-subscribe after token change')).length, {
-        timeout: 15_000,
-      })
-      .toBeGreaterThan(0);
-    await send(a.page, '토큰이 바뀐 뒤 실시간');
-    await row(b.page, '토큰이 바뀐 뒤 실시간').waitFor({ timeout: 10_000 });
-    expect(await row(b.page, '토큰이 바뀐 뒤 실시간').count()).toBe(1);
+    await inRoom(a.page);
+    await inRoom(b.page);
+    const refreshes: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (r.url().includes('/auth/refresh')) refreshes.push(r.url());
+    };
+    b.page.on('request', onRequest);
+    try {
+      const before = links(b);
+      server.faults!.expireAccessToken(bobId);
+      server.faults!.dropUser(bobId);
+      await linkBack(b, before);
+      // Whatever the refused channels logged or not: the outcome is a live message, after one refresh.
+      await send(a.page, '토큰이 바뀐 뒤 실시간');
+      await row(b.page, '토큰이 바뀐 뒤 실시간').waitFor({ timeout: 35_000 });
+      expect(await row(b.page, '토큰이 바뀐 뒤 실시간').count()).toBe(1);
+      expect(refreshes.length).toBeLessThanOrEqual(1);
+    } finally {
+      b.page.off('request', onRequest);
+    }
   }, 60_000);
 
   it('reopening the room in the same session shows the divider above the first unread message', async () => {

@@ -1,5 +1,6 @@
 /** Pictures for the browser tests, made in Node: PNGs of one colour and an EXIF orientation mark. */
 import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -101,4 +102,22 @@ export function withExifOrientation(jpeg: Buffer, orientation: number): Buffer {
   const head = Buffer.from([0xff, 0xe1, 0, 0]);
   head.writeUInt16BE(body.length + 2, 2);
   return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
+/** A 6000 × 4000 camera-sized JPEG drawn by the page, left half and right half in two colours. */
+export async function cameraJpeg(page: Page, left = '#c03030', right = '#3050c0'): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([l, r]) => {
+      const canvas = new OffscreenCanvas(6000, 4000);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = l;
+      ctx.fillRect(0, 0, 3000, 4000);
+      ctx.fillStyle = r;
+      ctx.fillRect(3000, 0, 3000, 4000);
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [left, right],
+  );
+  return Buffer.from(bytes);
 }

@@ -281,6 +281,27 @@ describe('channel re-authorisation', () => {
   });
 });
 
+describe('retrying refused channels', () => {
+  it('a channel refused with a token that still holds is reported, listed in error, and asked again on request', async () => {
+    let pass = false;
+    server.authorize = () => pass;
+    const { service } = makeService();
+    const refused: string[] = [];
+    service.onRefused((name) => refused.push(name));
+    await service.connect('tok-1');
+    service.subscribe(ROOM);
+    await waitUntil(() => refused.length === 1, 'refusal');
+    expect(refused).toEqual([ROOM]);
+    await waitUntil(() => service.channelsInError().length === 1, 'channel in error');
+    pass = true;
+    // The token did not change, so nothing asks again by itself; the retry does.
+    expect(service.resubscribeRefused()).toBe(1);
+    await waitUntil(() => subscribedOnServer(ROOM), 'subscription on retry');
+    expect(service.channelsInError()).toEqual([]);
+    expect(service.resubscribeRefused()).toBe(0);
+  });
+});
+
 describe('WebSocketService handler registry', () => {
   let service: WebSocketService;
 

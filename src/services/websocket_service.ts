@@ -175,6 +175,7 @@ export class WebSocketService {
   /** The bearer each channel's last authorisation request carried. */
   readonly #tokenUsed = new Map<string, string | null>();
   readonly #establishedListeners = new Set<(socketId: string | null) => void>();
+  readonly #refusedListeners = new Set<(channel: string) => void>();
   /** The link is wanted: set by `connect`, cleared by `disconnect`. */
   shouldConnect = false;
 
@@ -246,6 +247,32 @@ export class WebSocketService {
     return () => {
       this.#establishedListeners.delete(fn);
     };
+  }
+
+  /** Called with the channel's name whenever its authorisation is refused. */
+  onRefused(fn: (channel: string) => void): () => void {
+    this.#refusedListeners.add(fn);
+    return () => {
+      this.#refusedListeners.delete(fn);
+    };
+  }
+
+  /** The wanted channels whose last authorisation was refused. */
+  channelsInError(): string[] {
+    const out: string[] = [];
+    for (const [name, channel] of this.#channels) if (channel?.status === 'subscriptionError') out.push(name);
+    return out;
+  }
+
+  /** Asks again for every channel whose authorisation was refused; the number asked. */
+  resubscribeRefused(): number {
+    if (!this.#client || this.#client.isDisposed || !this.isConnected) return 0;
+    const names = this.channelsInError();
+    for (const name of names) {
+      debugPrint(`[WS] Re-subscribe on retry: ${name}`);
+      this.#channels.get(name)?.subscribe();
+    }
+    return names.length;
   }
 
   /** Forgets every channel and handler and closes the link. */
@@ -453,6 +480,13 @@ export class WebSocketService {
       // status stays unknown
     }
     debugPrint(`[WS] Channel authorisation refused: ${name} status=${typeof status === 'number' ? status : 'none'}`);
+    for (const fn of [...this.#refusedListeners]) {
+      try {
+        fn(name);
+      } catch (e) {
+        debugPrint(`[WS] Refused listener error: ${errorText(e)}`);
+      }
+    }
     // Refused with a bearer that has been replaced meanwhile: the token change came too early to retry it.
     if (!this.#tokenUsed.has(name) || this.#tokenUsed.get(name) === this.#authToken || this.#authToken === null) return;
     // After the channel itself has taken the error (it hears of it after this stream).

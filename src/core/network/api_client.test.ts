@@ -430,3 +430,43 @@ describe('requests', () => {
     expect(err.code).toBe(AxiosError.ETIMEDOUT);
   });
 });
+
+describe('the end of a session', () => {
+  it.each([
+    ['a JSON answer', (c: ApiClient) => c.get('/rooms')],
+    ['an upload', (c: ApiClient) => c.uploadFile('/rooms/r1/files', new FormData())],
+  ])('%s on its way is cancelled and never delivered', async (_what, request) => {
+    let answer: (() => void) | null = null;
+    handler = (_req, res) =>
+      new Promise<void>((resolve) => {
+        answer = () => {
+          json(res, 200, { success: true, data: { id: 'late' } });
+          resolve();
+        };
+      });
+    const c = client();
+    const pending = request(c);
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    c.endSession();
+    answer!();
+    await expect(pending).rejects.toMatchObject({ name: 'SessionEndedError' });
+    // A request of the new session goes out as usual.
+    handler = (_req, res) => json(res, 200, { success: true, data: 'ok' });
+    await expect(c.get('/rooms')).resolves.toEqual({ success: true, data: 'ok' });
+  });
+
+  it('a refresh answered after the session ended stores no token', async () => {
+    let c: ApiClient | null = null;
+    handler = (req, res) => {
+      if (req.url === '/api/auth/refresh') {
+        c!.endSession();
+        json(res, 200, { success: true, data: { access_token: 'new-token', refresh_token: 'r2' } });
+      } else json(res, 401, expired);
+    };
+    c = client();
+    await expect(c.get('/rooms')).rejects.toBeTruthy();
+    expect(c.accessToken).toBe('old-token');
+    expect(store.values.get('refresh_token')).toBe('r1');
+    expect(syncAuth).not.toHaveBeenCalled();
+  });
+});

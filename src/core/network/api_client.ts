@@ -35,7 +35,17 @@ type VeltoConfig = InternalAxiosRequestConfig & {
   _transfer?: boolean;
   _watchdog?: Watchdog;
   _onProgress?: (e: AxiosProgressEvent) => void;
+  /** The session the request belongs to: its answer is refused once that session ended. */
+  _session?: number;
 };
+
+/** A request of a session that has ended since: its answer must change nothing. */
+export class SessionEndedError extends Error {
+  constructor() {
+    super('the session of this request has ended');
+    this.name = 'SessionEndedError';
+  }
+}
 
 interface QueuedRequest {
   config: VeltoConfig;
@@ -94,6 +104,7 @@ export class ApiClient {
   #accessToken: string | null = null;
   readonly #tokenListeners = new Set<(token: string | null) => void>();
   readonly #refusedListeners = new Set<() => void>();
+  readonly #refreshFailedListeners = new Set<() => void>();
   /** The real-time link's socket id, sent as "X-Socket-ID". */
   socketId: string | null = null;
 
@@ -103,6 +114,8 @@ export class ApiClient {
   readonly #idleTimeoutMs: number;
   #isRefreshing = false;
   #queue: QueuedRequest[] = [];
+  #session = 0;
+  #sessionAbort = new AbortController();
 
   constructor(options: ApiClientOptions = {}) {
     this.#storage = options.storage ?? SecureStorage.instance();
@@ -117,7 +130,9 @@ export class ApiClient {
     this.#http.interceptors.request.use((config) => this.#onRequest(config as VeltoConfig));
     this.#http.interceptors.response.use(
       (response) => {
-        ApiClient.#stopWatchdog(response.config as VeltoConfig);
+        const config = response.config as VeltoConfig;
+        ApiClient.#stopWatchdog(config);
+        if (config._session !== undefined && config._session !== this.#session) throw new SessionEndedError();
         return response;
       },
       (error: unknown) => this.#onError(error),
@@ -157,8 +172,32 @@ export class ApiClient {
     };
   }
 
+  /** Called when a refresh failed without a refusal (network, time-out, server trouble). */
+  onRefreshFailed(fn: () => void): () => void {
+    this.#refreshFailedListeners.add(fn);
+    return () => {
+      this.#refreshFailedListeners.delete(fn);
+    };
+  }
+
   get isRefreshing(): boolean {
     return this.#isRefreshing;
+  }
+
+  /** Raised by every sign-out: work that began before it compares and stops. */
+  get session(): number {
+    return this.#session;
+  }
+
+  /**
+   * The signed-in session ends (sign-out begins): every request on its way is cancelled and
+   * any answer of it that still comes fails with `SessionEndedError`.
+   */
+  endSession(): void {
+    this.#session++;
+    const abort = this.#sessionAbort;
+    this.#sessionAbort = new AbortController();
+    abort.abort();
   }
 
   async get<T = unknown>(path: string, options: { queryParameters?: Record<string, unknown> } = {}): Promise<T> {
@@ -222,10 +261,14 @@ export class ApiClient {
   }
 
   #onRequest(config: VeltoConfig): VeltoConfig {
+    // A retry keeps the session of the request it repeats.
+    config._session ??= this.#session;
+    if (config._session !== this.#session) throw new SessionEndedError();
     config._bearer = this.accessToken;
     if (this.accessToken) config.headers.set('Authorization', `Bearer ${this.accessToken}`);
     if (this.socketId) config.headers.set('X-Socket-ID', this.socketId);
     if (config._transfer) this.#startWatchdog(config);
+    else config.signal ??= this.#sessionAbort.signal;
     return config;
   }
 
@@ -242,6 +285,9 @@ export class ApiClient {
     const progress = config._onProgress;
     config.timeout = 0;
     config.signal = watchdog.controller.signal;
+    const session = this.#sessionAbort.signal;
+    if (session.aborted) watchdog.controller.abort();
+    else session.addEventListener('abort', () => watchdog.controller.abort(), { once: true });
     const onProgress = (e: AxiosProgressEvent) => {
       arm();
       progress?.(e);
@@ -264,6 +310,7 @@ export class ApiClient {
     if (!(error instanceof AxiosError)) throw error;
     const config = error.config as VeltoConfig | undefined;
     ApiClient.#stopWatchdog(config);
+    if (config?._session !== undefined && config._session !== this.#session) throw new SessionEndedError();
     if (config?._watchdog?.fired && error instanceof CanceledError) {
       throw new AxiosError(`no progress for ${this.#idleTimeoutMs}ms`, AxiosError.ETIMEDOUT, config, error.request);
     }
@@ -307,6 +354,7 @@ export class ApiClient {
     }
 
     this.#isRefreshing = true;
+    const session = this.#session;
     let newAccess: string;
     let storedRefresh: string | null;
     let deviceId: string | null;
@@ -331,6 +379,7 @@ export class ApiClient {
         // Network, time-out or server trouble: the stored refresh token stays, and the next
         // 401 starts a new refresh.
         this.#isRefreshing = false;
+        if (session === this.#session) ApiClient.#notify(this.#refreshFailedListeners);
       }
       return null;
     }
@@ -342,6 +391,8 @@ export class ApiClient {
       const fields = data as Record<string, unknown>;
       if (typeof fields.access_token !== 'string') throw new Error('refresh answer has no access_token');
       newAccess = fields.access_token;
+      // Signed out while the refresh was on its way: its tokens belong to nobody now.
+      if (session !== this.#session) throw new SessionEndedError();
       const offered = fields.refresh_token;
       const refreshToken = typeof offered === 'string' && offered.trim() !== '' ? offered : storedRefresh;
       this.accessToken = newAccess;
@@ -376,11 +427,15 @@ export class ApiClient {
   }
 
   #notifyRefused(): void {
-    for (const fn of [...this.#refusedListeners]) {
+    ApiClient.#notify(this.#refusedListeners);
+  }
+
+  static #notify(listeners: ReadonlySet<() => void>): void {
+    for (const fn of [...listeners]) {
       try {
         fn();
       } catch {
-        // Signing out is the listener's own business.
+        // What follows is the listener's own business.
       }
     }
   }
@@ -399,6 +454,7 @@ export class ApiClient {
       responseType: config.responseType,
       _transfer: config._transfer,
       _onProgress: config._onProgress,
+      _session: config._session,
     };
     return this.#http.request(retry as AxiosRequestConfig);
   }

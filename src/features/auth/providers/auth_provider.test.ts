@@ -34,6 +34,11 @@ class FakeApi {
   delete(path: string) {
     return this.#call('DELETE', path);
   }
+  /** Each end of a session, with the calls made before it. */
+  sessionEnds: number[] = [];
+  endSession() {
+    this.sessionEnds.push(this.calls.length);
+  }
   refused: Array<() => void> = [];
   onRefreshRefused(fn: () => void) {
     this.refused.push(fn);
@@ -345,6 +350,18 @@ describe('AuthNotifier logout and account deletion', () => {
     expect(t.events).toEqual(['clearAuth', 'incoming.clear', 'endAllCalls']);
     expect(n.state).toMatchObject({ user: null, isInitialized: true, hasSeenOnboarding: true });
     expect(t.logs).toContain('[AuthProvider] logout error: offline');
+  });
+
+  it.each([
+    ['a logout, before its server steps', (n: AuthNotifier) => n.logout()],
+    ['a refused refresh token', (n: AuthNotifier, t: ReturnType<typeof setup>) => t.api.refused.forEach((fn) => fn())],
+    ['an account deletion, once the server took it', (n: AuthNotifier) => n.deleteAccount()],
+  ])('%s ends the session on the REST client first', async (_what, signOut) => {
+    const { t, n } = await signedIn();
+    const deleting = _what.startsWith('an account');
+    await signOut(n, t);
+    await vi.waitFor(() => expect(n.state.user).toBeNull());
+    expect(t.api.sessionEnds[0]).toBe(deleting ? 1 : 0);
   });
 
   it('a refused refresh token signs out with the local steps of a logout, without server calls', async () => {

@@ -170,6 +170,8 @@ export class AuthNotifier extends Notifier<AuthState> {
    */
   async logout(): Promise<void> {
     const { storage, api, log } = this.#d;
+    // From here on, nothing the session started may write anything: its requests are cancelled.
+    this.#endSession();
     let deviceId: string | null = null;
     try {
       deviceId = await storage.read(K.deviceId);
@@ -192,6 +194,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   async signOutLocally(): Promise<void> {
     const { storage, api, native, log } = this.#d;
     let storageError: unknown = null;
+    this.#endSession();
     api.accessToken = null;
     for (const key of [K.refreshToken, K.userId, K.loginId, K.nickname, K.role]) {
       try {
@@ -212,6 +215,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   async deleteAccount(): Promise<void> {
     const { storage, api, native, log } = this.#d;
     await api.delete('/profile');
+    this.#endSession();
     const seen = this.state.hasSeenOnboarding;
     api.accessToken = null;
     try {
@@ -244,6 +248,12 @@ export class AuthNotifier extends Notifier<AuthState> {
   async markOnboardingSeen(): Promise<void> {
     await this.#d.storage.write(K.hasSeenOnboarding, 'true');
     if (!this.state.hasSeenOnboarding) this.state = this.state.copyWith({ hasSeenOnboarding: true });
+  }
+
+  /** Marks the end of the signed-in session on the REST client (a fake may not have one). */
+  #endSession(): void {
+    const api = this.#d.api as Partial<Pick<ApiClient, 'endSession'>>;
+    if (typeof api.endSession === 'function') api.endSession();
   }
 
   #guard(what: string, fn: () => void): void {

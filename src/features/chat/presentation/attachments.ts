@@ -71,6 +71,12 @@ export interface AttachmentTarget {
     type: string,
     opts?: { thumbnailBytes?: Uint8Array | null },
   ): Promise<void>;
+  /** Takes the file's place in the send order now; its bytes follow when made. */
+  queueFileMessage?(
+    fileName: string,
+    type: string,
+    file: Promise<{ bytes: Uint8Array; fileName: string; thumbnailBytes?: Uint8Array | null }>,
+  ): Promise<void>;
   downloadFile(message: Message): Promise<string | null>;
   readonly state: { downloadedFiles: ReadonlySet<string> };
 }
@@ -92,6 +98,25 @@ export async function pickImage(
     console.log(`[ChatRoomScreen] sendImage error (${name}): ${errorText(e)}`);
     if (isMounted()) showVeltoToast(`${name} 전송 실패`);
   };
+  const queue = target.queueFileMessage?.bind(target);
+  if (queue) {
+    // Every picture takes its place in the send order at the pick, before it is scaled; the
+    // scaling runs one picture at a time.
+    let previous: Promise<unknown> = Promise.resolve();
+    await Promise.all(
+      picked.map((p) => {
+        const name = p.name.split('/').pop() ?? p.name;
+        const prepared = previous.then(async () => {
+          const picture = await preparePicture(p);
+          const thumb = picture.bytes.length > 0 ? await makeThumbnail(picture.bytes) : null;
+          return { bytes: picture.bytes, fileName: picture.name, thumbnailBytes: thumb };
+        });
+        previous = prepared.catch(() => {});
+        return queue(name, 'image', prepared).catch(failed(name));
+      }),
+    );
+    return;
+  }
   // Each picture is queued as soon as its thumbnail exists, so all show as pending at once.
   const sends: Promise<void>[] = [];
   for (const p of picked) {

@@ -458,8 +458,8 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const sendMessage = async () => {
     const text = input.text.trim();
     if (text === '') return;
+    // A send while others run is queued behind them, never refused.
     const s = container.stateOf(roomProvider);
-    if (s.isSending) return;
     const reply = replyRef.current;
     const ids = extractMentionedUserIds(text, s.members);
     input.clear();
@@ -478,7 +478,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     const ok = await notifier.retrySend(m.id);
     if (ok || !mounted.current) return;
     // A file is resent while this device still holds it; otherwise it must be attached again.
-    showVeltoToast(m.type === 'text' ? '재전송할 수 없습니다' : '파일은 재전송이 지원되지 않아요. 다시 첨부해주세요.');
+    showVeltoToast(m.type === 'text' ? '재전송할 수 없습니다' : '파일을 다시 선택해 주세요');
   };
 
   const buildBubbleOnTap = (m: Message, mine: number | null): (() => void) | undefined => {
@@ -920,7 +920,6 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         <ChatInputBar
           controller={input}
           inputRef={inputEl}
-          isSending={state.isSending}
           replyTo={replyTo}
           replyIsMine={replyTo !== null && replyTo.senderId === mine}
           onSend={() => {

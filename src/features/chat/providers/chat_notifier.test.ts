@@ -27,11 +27,14 @@ function listFixture(rooms: unknown[] = []) {
   const outboxClears: number[] = [];
   const resends: string[] = [];
   const termination: string[] = [];
+  const disposals: number[] = [];
+  const left: string[] = [];
+  const refreshFailed = new Set<() => void>();
   let auth: AuthStateLike = { user: null };
   const authListeners: Array<(p: AuthStateLike | undefined, n: AuthStateLike) => void> = [];
   let call: IncomingCallLike = { callId: null, roomId: null };
   const callListeners: Array<(p: IncomingCallLike | undefined, n: IncomingCallLike) => void> = [];
-  const env = { active: null as string | null };
+  const env = { active: null as string | null, session: 0 };
   rest.on('GET', '/rooms', ok(rooms));
   const deps: ChatListDeps = {
     api: rest,
@@ -59,6 +62,12 @@ function listFixture(rooms: unknown[] = []) {
     resendPending: async (roomId) => {
       resends.push(roomId);
     },
+    disposeConversations: () => disposals.push(1),
+    leftRoom: async (roomId, reason) => {
+      left.push(`${roomId}: ${reason}`);
+    },
+    watchRefreshFailure: (fn) => (refreshFailed.add(fn), () => refreshFailed.delete(fn)),
+    session: () => env.session,
   };
   const notifier = new ChatNotifier(deps);
   const setAuth = (next: AuthStateLike) => {
@@ -91,6 +100,9 @@ function listFixture(rooms: unknown[] = []) {
     setAuth,
     setCall,
     signIn,
+    disposals,
+    left,
+    refreshFails: () => refreshFailed.forEach((fn) => fn()),
   };
 }
 
@@ -463,5 +475,106 @@ describe('a large account', () => {
     const r = fx.notifier.state.rooms.find((x) => x.id === tail)!;
     expect(r.lastMessage?.id).toBe('fresh');
     expect(r.lastMessage?.decryptedContent).toBe('fresh text');
+  });
+});
+
+describe('recovery without a user action', () => {
+  type Fixture = ReturnType<typeof listFixture>;
+  const loads = (fx: Fixture) => fx.rest.callsTo('GET', '/rooms').length;
+  it.each([
+    ['a refused room channel', (fx: Fixture) => fx.link.refuse('private-room.r1')],
+    ['a refused user channel', (fx: Fixture) => fx.link.refuse('private-user.1')],
+    ['a failed refresh', (fx: Fixture) => fx.refreshFails()],
+  ])('%s is retried after 1, 2, 4 s until it passes, while signed in', async (_what, fault) => {
+    vi.useFakeTimers();
+    try {
+      const fx = listFixture([roomJson('r1', 'group', null)]);
+      await fx.signIn();
+      const start = loads(fx);
+      fault(fx);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(loads(fx)).toBe(start);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(loads(fx)).toBe(start + 1);
+      // Still refused after that round: the next one waits twice as long.
+      if (fx.link.refused.size > 0) {
+        expect(fx.link.resubscribes).toBe(1);
+        await vi.advanceTimersByTimeAsync(1_999);
+        expect(loads(fx)).toBe(start + 1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(loads(fx)).toBe(start + 2);
+        fx.link.refused.clear();
+        await vi.advanceTimersByTimeAsync(4_000);
+        expect(loads(fx)).toBe(start + 3);
+      }
+      // Everything passed: no more rounds, and sign-out stops any that would follow.
+      await vi.advanceTimersByTimeAsync(60_000);
+      const settled = loads(fx);
+      fx.link.refuse('private-room.r1');
+      fx.setAuth({ user: null });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(loads(fx)).toBe(settled);
+      expect(fx.logs.some((l) => l.startsWith('[CHAT_PROVIDER] recovery in 1000 ms'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a refused room channel whose room the fresh list lacks is dropped with its unsent messages', async () => {
+    vi.useFakeTimers();
+    try {
+      const fx = listFixture([roomJson('r1', 'group', null), roomJson('r2', 'group', null)]);
+      await fx.signIn();
+      fx.rest.on('GET', '/rooms', ok([roomJson('r2', 'group', null)]));
+      fx.link.refuse('private-room.r1');
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(fx.left).toEqual(['r1: no longer in the room list']);
+      expect(fx.link.unsubscribed).toEqual(['private-room.r1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failed list load is retried until one gets through', async () => {
+    vi.useFakeTimers();
+    try {
+      const fx = listFixture([roomJson('r1', 'group', null)]);
+      await fx.signIn();
+      let fail = 2;
+      fx.rest.on('GET', '/rooms', () =>
+        fail-- > 0 ? Promise.reject(new Error('500')) : ok([roomJson('r2', 'group', null)]),
+      );
+      fx.link.establish('s1');
+      fx.link.establish('s2');
+      await vi.advanceTimersByTimeAsync(250 + 1_000 + 2_000);
+      expect(fx.notifier.state.rooms.map((r) => r.id)).toEqual(['r2']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the end of a session', () => {
+  it('sign-out releases every conversation; leaving or losing a room drops its unsent messages', async () => {
+    const fx = listFixture([roomJson('r1', 'group', null), roomJson('r2', 'group', null)]);
+    await fx.signIn();
+    fx.link.emit('private-room.r1', 'member.removed', { user_id: 1 });
+    fx.link.emit('private-room.r2', 'room.deleted', {});
+    await flush();
+    expect(fx.left).toEqual(['r1: removed from the room', 'r2: room deleted']);
+    fx.setAuth({ user: null });
+    expect(fx.disposals).toEqual([1]);
+  });
+
+  it('once a sign-out began, a channel subscribed meanwhile sends none of the outbox', async () => {
+    const fx = listFixture([roomJson('r1', 'group', null)]);
+    await fx.signIn();
+    fx.link.emit('private-room.r1', 'pusher:subscription_succeeded', {});
+    await flush();
+    expect(fx.resends).toEqual(['r1']);
+    fx.env.session++;
+    fx.link.emit('private-room.r1', 'pusher:subscription_succeeded', {});
+    await flush();
+    expect(fx.resends).toEqual(['r1']);
   });
 });

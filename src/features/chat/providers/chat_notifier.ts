@@ -15,6 +15,7 @@ import {
   type RealtimeLink,
 } from '../services/realtime_link';
 import { adjustCounts, ChatState, sortRoomsForDisplay } from './chat_state';
+import { RecoveryLoop } from './recovery_loop';
 
 export interface AuthStateLike {
   readonly user: User | null;
@@ -46,6 +47,15 @@ export interface ChatListDeps {
   clearOutbox(): Promise<void>;
   /** A room's channel is subscribed (the link is up for it): its unsent messages go out once more. */
   resendPending(roomId: string): Promise<void>;
+  /** Releases every conversation holder of the signed-out account. */
+  disposeConversations?(): void;
+  /** The user is no longer a member of the room: its unsent messages are dropped. */
+  leftRoom?(roomId: string, reason: string): Promise<void>;
+  /** Calls back when a token refresh failed without being refused. */
+  watchRefreshFailure?(fn: () => void): () => void;
+  lifecycle?: { foreground(): boolean; onResume(fn: () => void): () => void };
+  /** The REST client's session number, raised when a sign-out begins. */
+  session?(): number;
 }
 
 /** Subscriptions that succeed close together cause one room list reload. */
@@ -61,6 +71,7 @@ export const FIRST_SCREEN_ROOMS = 24;
 const PREVIEW_SLICE_MS = 8;
 
 const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
+const ROOM_CHANNEL_PREFIX = roomChannel('');
 const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
 // Only listens for the end of each subscription, to pace the next ones.
 const OWNER_PACING = 'chatListPacing';
@@ -113,11 +124,25 @@ export class ChatNotifier extends Notifier<ChatState> {
   #loadSerial = 0;
   // Raised by every sign-in and sign-out: work of an older sign-in stops at its next wait.
   #generation = 0;
+  // The last room-list load failed: the list may be stale until a retry gets through.
+  #listFailed = false;
+  // The REST session the signed-in account's work belongs to.
+  #session = 0;
+  readonly #recovery: RecoveryLoop;
   readonly #deps: ChatListDeps;
 
   constructor(deps: ChatListDeps) {
     super(new ChatState());
     this.#deps = deps;
+    this.#recovery = new RecoveryLoop({
+      attempt: () => this.#recoverOnce(),
+      active: () => this.mounted && this.#sessionLive,
+      foreground: () => deps.lifecycle?.foreground() ?? true,
+      onResume: (fn) => deps.lifecycle?.onResume(fn) ?? (() => {}),
+      log: (line) => deps.log(line),
+    });
+    const offRefused = deps.ws.onRefused?.((channel) => this.#recovery.failed(`${channel} refused`));
+    const offRefresh = deps.watchRefreshFailure?.(() => this.#recovery.failed('token refresh failed'));
     const offAuth = deps.auth.listen((prev, next) => this.#onAuthChanged(prev, next));
     const offCall = deps.incomingCall.listen((prev, next) => this.#onIncomingCall(prev, next));
     const offToken = deps.watchAccessToken((token) => {
@@ -135,7 +160,26 @@ export class ChatNotifier extends Notifier<ChatState> {
       offCall();
       offToken();
       offEstablished?.();
+      offRefused?.();
+      offRefresh?.();
+      this.#recovery.dispose();
     });
+  }
+
+  /**
+   * One recovery round: the room list is loaded again (a stale token is refreshed on its way,
+   * which re-authorises the refused channels), and every channel still refused is asked again.
+   * True when nothing was left to mend.
+   */
+  async #recoverOnce(): Promise<boolean> {
+    const gen = this.#generation;
+    if (this.#myUserId === null) return true;
+    const refused = this.#deps.ws.channelsInError?.().length ?? 0;
+    await this.loadRooms();
+    if (gen !== this.#generation) return true;
+    if (!this.#listFailed) this.#dropRefusedRoomsNotListed();
+    const asked = this.#deps.ws.resubscribeRefused?.() ?? 0;
+    return !this.#listFailed && refused === 0 && asked === 0;
   }
 
   get #log() {
@@ -151,9 +195,15 @@ export class ChatNotifier extends Notifier<ChatState> {
     }
   }
 
+  /** False from the moment a sign-out began, before the signed-out state arrives. */
+  get #sessionLive(): boolean {
+    return this.#myUserId !== null && (this.#deps.session?.() ?? 0) === this.#session;
+  }
+
   async #onLoggedIn(user: User): Promise<void> {
     const gen = ++this.#generation;
     this.#myUserId = user.id;
+    this.#session = this.#deps.session?.() ?? 0;
     const deviceId = await this.#deps.storage.read(SecureStorageKeys.deviceId);
     if (gen !== this.#generation) return;
     this.#deviceId = deviceId;
@@ -193,6 +243,8 @@ export class ChatNotifier extends Notifier<ChatState> {
 
   #onLoggedOut(): void {
     this.#generation++;
+    this.#recovery.stop();
+    this.#listFailed = false;
     this.#wsConnected = false;
     this.#subscribedRoomIds.clear();
     this.#subscribeQueue = [];
@@ -213,6 +265,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     );
     this.#deps.clearDrafts().catch((e) => this.#log(`[CHAT_PROVIDER] draft clean-up error: ${errorText(e)}`));
     this.#deps.clearOutbox().catch((e) => this.#log(`[CHAT_PROVIDER] outbox clean-up error: ${errorText(e)}`));
+    this.#deps.disposeConversations?.();
     this.state = new ChatState();
   }
 
@@ -301,6 +354,8 @@ export class ChatNotifier extends Notifier<ChatState> {
       );
     on(SUBSCRIPTION_SUCCEEDED, () => {
       this.#onSubscribed(channel);
+      // Nothing of the account is sent once its sign-out began.
+      if (!this.#sessionLive) return;
       return this.#deps.resendPending(roomId);
     });
     on('message.new', (data) => this.#onMessageNew(roomId, data));
@@ -311,6 +366,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       this.#updateRoom(roomId, (room) => room.copyWith({ lastMessage: null, lastMessageAt: null, unreadCount: 0 }));
     });
     on('room.deleted', () => {
+      this.#leftRoom(roomId, 'room deleted');
       this.#dropRoomChannel(roomId);
       if (!this.mounted) return;
       this.removeRoom(roomId);
@@ -319,6 +375,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     on('member.removed', (data) => {
       const userId = optIntOf(decodeEventData(data), 'user_id');
       if (userId !== null && userId === this.#myUserId) {
+        this.#leftRoom(roomId, 'removed from the room');
         this.#dropRoomChannel(roomId);
         this.removeRoom(roomId);
       } else {
@@ -330,6 +387,22 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (userId === null || userId !== this.#myUserId) return;
       this.clearRoomUnread(roomId);
     });
+  }
+
+  /** A refused room channel whose room the fresh list no longer has: the user is not a member any more. */
+  #dropRefusedRoomsNotListed(): void {
+    const listed = new Set(this.state.rooms.map((r) => r.id));
+    for (const channel of this.#deps.ws.channelsInError?.() ?? []) {
+      const roomId = channel.startsWith(ROOM_CHANNEL_PREFIX) ? channel.slice(ROOM_CHANNEL_PREFIX.length) : null;
+      if (roomId === null || listed.has(roomId) || !this.#subscribedRoomIds.has(roomId)) continue;
+      this.#log(`[CHAT_PROVIDER] ${channel} refused and not in the list: dropped`);
+      this.#leftRoom(roomId, 'no longer in the room list');
+      this.#dropRoomChannel(roomId);
+    }
+  }
+
+  #leftRoom(roomId: string, reason: string): void {
+    this.#deps.leftRoom?.(roomId, reason).catch((e) => this.#log(`[CHAT_PROVIDER] outbox drop error: ${errorText(e)}`));
   }
 
   #dropRoomChannel(roomId: string): void {
@@ -496,13 +569,18 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (rooms.length > FIRST_SCREEN_ROOMS) await yieldTask();
       if (!this.mounted || gen !== this.#generation) return;
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
+      this.#listFailed = false;
       rest = rooms.slice(FIRST_SCREEN_ROOMS);
       // Events that came while this answer was on its way are not all in it: ask once more.
       if (this.#roomEvents !== eventsAtStart) this.#scheduleReload();
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
-      if (this.mounted && gen === this.#generation)
+      if (this.mounted && gen === this.#generation) {
         this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
+        // Whatever the cause, a retry follows without the user doing anything.
+        this.#listFailed = true;
+        this.#recovery.failed('room list load failed');
+      }
       return;
     }
     const small = rest.length === 0;
@@ -518,6 +596,7 @@ export class ChatNotifier extends Notifier<ChatState> {
 
   /** A channel subscribed again after a gap: what the list shows may be stale, so reload it. */
   #onSubscribed(channel: string): void {
+    if (!this.#listFailed && (this.#deps.ws.channelsInError?.().length ?? 0) === 0) this.#recovery.succeeded();
     const n = (this.#subscriptions.get(channel) ?? 0) + 1;
     this.#subscriptions.set(channel, n);
     if (n >= 2) this.#scheduleReload();

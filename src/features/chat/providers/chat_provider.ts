@@ -6,15 +6,25 @@ import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { eventHandlerProvider } from '@/services/event_handler';
 import { ActiveRoom } from '@/services/active_room';
+import { appLifecyclePort, type AppLifecyclePort } from '@/platform/app_lifecycle';
 import { webSocketServiceProvider } from '@/services/websocket_service';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
 import { clearAllDrafts } from '../services/draft_store';
 import { chatOutboxProvider } from '../services/outbox_provider';
-import { chatRoomProvider } from './chat_room_provider';
+import { chatRoomProvider, disposeChatRooms, heldChatRoom } from './chat_room_provider';
 import { ChatNotifier, type ChatListDeps } from './chat_notifier';
 import { ChatState } from './chat_state';
 
 export { ChatNotifier, ChatState, type ChatListDeps };
+
+function lifecycle(): AppLifecyclePort | null {
+  try {
+    return appLifecyclePort();
+  } catch {
+    // Not installed (tests without a platform): always in the foreground.
+    return null;
+  }
+}
 
 /** The room list's collaborators from the container. */
 export function chatListDepsFrom(ref: Ref): ChatListDeps {
@@ -43,6 +53,18 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
     log: debugPrint,
     clearDrafts: clearAllDrafts,
     clearOutbox: () => container.read(chatOutboxProvider).clear(),
+    disposeConversations: () => disposeChatRooms(container),
+    watchRefreshFailure: (fn) => api.onRefreshFailed(fn),
+    session: () => api.session,
+    lifecycle: {
+      foreground: () => lifecycle()?.isForeground() ?? true,
+      onResume: (fn) => lifecycle()?.onResume(fn) ?? (() => {}),
+    },
+    leftRoom: async (roomId: string, reason: string) => {
+      const room = heldChatRoom(container, roomId);
+      if (room) room.leaveRoom(reason);
+      else await container.read(chatOutboxProvider).dropRoom(roomId, reason);
+    },
     resendPending: async (roomId) => {
       // Only rooms with unsent messages get a conversation holder for it.
       if ((await container.read(chatOutboxProvider).list(roomId)).length === 0) return;

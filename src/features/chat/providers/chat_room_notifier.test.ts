@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Message, MessageSendStatus } from '@/core/models';
-import { deferred, flush, msgJson, ok } from '../testing/chat_fakes';
+import { deferred, flush, msgJson, ok, type RecordedCall } from '../testing/chat_fakes';
 import { ROOM, failedCopy, roomFixture } from '../testing/room_fixture';
 
 const channel = `private-room.${ROOM}`;
@@ -381,10 +381,12 @@ describe('sending text', () => {
     ]);
     expect(body.mentioned_user_ids).toEqual([2]);
     expect(fx.crypto.encrypted[0].recipients).toEqual(['dev-a', 'dev-b']);
-    // A live message arriving meanwhile stays; the server copy takes the optimistic one's place.
-    fx.link.emit(`private-room.${ROOM}`, 'message.new', msgJson('live'));
+    // A live message arriving meanwhile stays; the server copy moves to its server position.
+    fx.link.emit(`private-room.${ROOM}`, 'message.new', msgJson('live', { created_at: '2024-05-01T10:00:01.000Z' }));
     await flush();
-    answer.resolve(ok(msgJson('s1', { client_message_id: 'cm-1', sender_id: 1 })));
+    answer.resolve(
+      ok(msgJson('s1', { client_message_id: 'cm-1', sender_id: 1, created_at: '2024-05-01T10:00:00.500Z' })),
+    );
     await sending;
     expect(fx.notifier.state.messages.map((m) => m.id)).toEqual(['live', 's1', 'm1']);
     expect(fx.notifier.state.messages[1]).toMatchObject({
@@ -413,17 +415,27 @@ describe('sending text', () => {
     expect(shown.replyTo).toMatchObject({ senderId: 2, type: 'image' });
   });
 
-  it('empty text or a send while another runs is dropped', async () => {
+  it('drops an empty text; a text sent while another runs is queued behind it', async () => {
     const fx = await opened();
     const answer = deferred<unknown>();
-    fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => answer.promise);
+    fx.rest.on('POST', `/rooms/${ROOM}/messages`, (c: RecordedCall) =>
+      (c.body as { client_message_id: string }).client_message_id === 'cm-1'
+        ? answer.promise
+        : ok(msgJson('s2', { client_message_id: 'cm-2' })),
+    );
     await fx.notifier.sendMessage({ text: '' });
     expect(fx.notifier.state.isSending).toBe(false);
     const first = fx.notifier.sendMessage({ text: 'one' });
-    await fx.notifier.sendMessage({ text: 'two' });
-    answer.resolve(ok(msgJson('s1', { client_message_id: 'cm-1' })));
-    await first;
+    const second = fx.notifier.sendMessage({ text: 'two' });
+    await flush();
     expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)).toHaveLength(1);
+    answer.resolve(ok(msgJson('s1', { client_message_id: 'cm-1' })));
+    await Promise.all([first, second]);
+    expect(
+      fx.rest
+        .callsTo('POST', `/rooms/${ROOM}/messages`)
+        .map((c) => (c.body as { client_message_id: string }).client_message_id),
+    ).toEqual(['cm-1', 'cm-2']);
   });
 
   it('a failed send stays in the outbox; a retry resends it in place with the same client message id', async () => {

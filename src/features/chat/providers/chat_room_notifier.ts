@@ -19,7 +19,7 @@ import {
   type ChatOutbox,
   type OutboxEntry,
 } from '../services/outbox';
-import { isLocalCopy, mergeCatchUp, placeLocalCopies } from './message_merge';
+import { isLocalCopy, mergeCatchUp, placeLocalCopies, placeSent } from './message_merge';
 import { decodeEventData, optTextOf, roomChannel, type RealtimeLink } from '../services/realtime_link';
 import { ChatRoomFileMixin } from './chat_room_file_mixin';
 import type { ChatRoomFileDeps, ChatRoomHost } from './chat_room_host';
@@ -32,6 +32,8 @@ export const KEY_MAX_AGE_MS = 30_000;
 /** A catch-up reads at most this many pages; beyond them the newest pages replace the list. */
 export const MAX_CATCH_UP_PAGES = 10;
 export const KEYS_MISMATCH = 'MESSAGE.KEYS_MISMATCH';
+/** The room refused the user (removed) or is gone: its queued sends must never go out. */
+const ROOM_ACCESS_ERRORS = new Set(['ROOM.FORBIDDEN', 'ROOM.NOT_FOUND']);
 const OWNER = 'chatRoomProvider';
 const SUBSCRIBED = 'pusher:subscription_succeeded';
 
@@ -48,6 +50,15 @@ export interface ChatRoomDeps extends ChatRoomFileDeps {
   uuid(): string;
   now(): Date;
   log(line: string): void;
+  /** The signed-in session's number, raised when a sign-out begins; absent: one session for good. */
+  session?(): number;
+}
+
+/** A picked file as it is sent (a picture after its scaling). */
+export interface PreparedFile {
+  bytes: Uint8Array;
+  fileName: string;
+  thumbnailBytes?: Uint8Array | null;
 }
 
 export interface SendMessageParams {
@@ -94,23 +105,55 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   #keysStale = false;
   // One send at a time, in the order asked; the picked files wait in memory until uploaded.
   #sendChain: Promise<void> = Promise.resolve();
+  // New sends take their place in the queue one after another, behind the room's unsent ones.
+  #enqueueGate: Promise<void> = Promise.resolve();
   #queued = 0;
   readonly #inFlight = new Set<string>();
   readonly #autoRetried = new Set<string>();
   readonly #fileBytes = new Map<string, { bytes: Uint8Array; thumbnail: Uint8Array | null }>();
   readonly #search: ChatRoomSearch;
   readonly #files: ChatRoomFileMixin;
+  readonly #session: number;
+  // Set when the user left the room: the queue posts nothing more.
+  #leftRoom = false;
 
   constructor(roomId: string, deps: ChatRoomDeps) {
     super(new ChatRoomState());
     this.roomId = roomId;
     this.#deps = deps;
+    this.#session = deps.session?.() ?? 0;
     this.#search = new ChatRoomSearch(this);
     this.#files = new ChatRoomFileMixin(this, () => this.fileApi, deps);
   }
 
   log(line: string): void {
     this.#deps.log(line);
+  }
+
+  /** False once the session this holder was made in has begun to end: late work then does nothing. */
+  get live(): boolean {
+    return this.mounted && (this.#deps.session?.() ?? 0) === this.#session;
+  }
+
+  override get state(): ChatRoomState {
+    return super.state;
+  }
+
+  /** Late answers of an ended session change nothing that is shown. */
+  override set state(next: ChatRoomState) {
+    if (this.live) super.state = next;
+  }
+
+  /** Written only while the session lasts; false when nothing was written. */
+  async #store(entry: OutboxEntry): Promise<boolean> {
+    if (!this.live) return false;
+    try {
+      return await this.#deps.outbox.put(entry);
+    } catch (e) {
+      // Storage trouble must not stop the send itself.
+      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
+      return false;
+    }
   }
 
   get #api(): ChatApi {
@@ -134,6 +177,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#openingUnread = this.#deps.roomList().unreadCountOf(this.roomId);
     this.#openingLastRead = null;
     this.#captureLastRead = true;
+    // A member again (the old queued sends were dropped when the user left).
+    this.#leftRoom = false;
     await this.#ensureSetup();
     if (this.#deps.activeRoomId() === this.roomId) this.#deps.roomList().clearRoomUnread(this.roomId);
     await Promise.all([this.loadRoom(), this.loadMessages()]);
@@ -564,6 +609,12 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     };
   }
 
+  /** The account and device an entry belongs to, recorded when it is made. */
+  #ownerFields(userId: number | null): Pick<OutboxEntry, 'accountId' | 'deviceId'> {
+    const deviceId = this.#crypto?.deviceId ?? null;
+    return { ...(userId !== null ? { accountId: userId } : {}), ...(deviceId !== null ? { deviceId } : {}) };
+  }
+
   /** The copy shown for an outbox entry: failed until a send of it runs. */
   #copyOf(entry: OutboxEntry): Message {
     const reply = entry.reply ?? null;
@@ -586,11 +637,20 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       mentionedUserIds:
         entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null,
       decryptedContent: entry.type === 'text' ? (entry.text ?? '') : null,
+      // Name and size from the pick; never sent, only shown on the local copy.
+      fileMetadata:
+        entry.type === 'text' || entry.type === 'image'
+          ? null
+          : {
+              file_name: entry.file?.name ?? '파일',
+              ...(entry.fileSize !== undefined ? { file_size: entry.fileSize } : {}),
+              ...(this.#canSend(entry) ? {} : { repick: true }),
+            },
     });
   }
 
   async sendMessage({ text, replyTo = null, mentionedUserIds = [] }: SendMessageParams): Promise<void> {
-    if (text === '' || this.state.isSending) return;
+    if (text === '') return;
     const clientMessageId = this.#deps.uuid();
     const preview = replyPreviewOf(replyTo);
     const base = this.#optimisticBase(clientMessageId, 'text');
@@ -601,6 +661,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       createdAt: base.createdAt,
       senderId: base.senderId,
       senderNickname: base.senderNickname,
+      ...this.#ownerFields(base.senderId),
       text,
       mentionedUserIds: [...mentionedUserIds],
       reply: replyTo
@@ -620,17 +681,23 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
    * Queues a picture or file: its copy shows at once, and it is sent after every send asked
    * before it. The file is kept on the device up to the outbox bound until its upload succeeded.
    */
-  async sendFileMessage(
+  sendFileMessage(
     bytes: Uint8Array,
     fileName: string,
     type: string,
     { thumbnailBytes = null }: { thumbnailBytes?: Uint8Array | null } = {},
   ): Promise<void> {
+    return this.queueFileMessage(fileName, type, { bytes, fileName, thumbnailBytes });
+  }
+
+  /**
+   * Takes the file's place in the send order now, while its bytes are still being made (a
+   * picture being scaled): a send asked after it goes after it. Its copy shows at once.
+   */
+  async queueFileMessage(fileName: string, type: string, file: PreparedFile | Promise<PreparedFile>): Promise<void> {
+    if (!this.live) return;
     const clientMessageId = this.#deps.uuid();
     const base = this.#optimisticBase(clientMessageId, type);
-    const thumbnail = type === 'image' ? thumbnailBytes : null;
-    this.#fileBytes.set(clientMessageId, { bytes: bytes.slice(), thumbnail });
-    const durable = bytes.length <= OUTBOX_FILE_LIMIT_BYTES;
     const entry: OutboxEntry = {
       clientMessageId,
       roomId: this.roomId,
@@ -638,31 +705,85 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       createdAt: base.createdAt,
       senderId: base.senderId,
       senderNickname: base.senderNickname,
-      file: {
-        name: fileName,
-        bytes: durable ? encodeBytes(bytes) : null,
-        thumbnail: durable ? encodeBytes(thumbnail) : null,
-      },
+      ...this.#ownerFields(base.senderId),
+      file: { name: fileName, bytes: null, thumbnail: null },
     };
-    await this.#enqueue(entry);
+    const fill = (f: PreparedFile) => {
+      const thumbnail = type === 'image' ? (f.thumbnailBytes ?? null) : null;
+      this.#fileBytes.set(clientMessageId, { bytes: f.bytes.slice(), thumbnail });
+      const durable = f.bytes.length <= OUTBOX_FILE_LIMIT_BYTES;
+      entry.fileSize = f.bytes.length;
+      entry.file = {
+        name: f.fileName,
+        bytes: durable ? encodeBytes(f.bytes) : null,
+        thumbnail: durable ? encodeBytes(thumbnail) : null,
+      };
+    };
+    if (!(file instanceof Promise)) {
+      fill(file);
+      await this.#enqueue(entry);
+      return;
+    }
+    // Written at once without its bytes, so its place in the outbox is the place of the pick.
+    const ready = file.then(async (f) => {
+      fill(f);
+      await this.#store(entry);
+    });
+    await this.#enqueue(entry, ready);
   }
 
   /** Shows the copy, writes the entry before anything is posted, and runs it after the sends before it. */
-  async #enqueue(entry: OutboxEntry): Promise<void> {
+  async #enqueue(entry: OutboxEntry, ready?: Promise<void>): Promise<void> {
+    if (!this.live) return;
     this.#queued++;
     this.#inFlight.add(entry.clientMessageId);
     this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
-    try {
-      await this.#deps.outbox.put(entry);
-    } catch (e) {
-      // Storage trouble must not stop the send itself.
-      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
-    }
-    await this.#runQueued(entry);
+    const stored = this.#store(entry);
+    let run: Promise<void> = Promise.resolve();
+    // The room's earlier unsent messages go first, then this one: one order on every side.
+    const slot = this.#enqueueGate.then(async () => {
+      await this.#drainBefore(entry.clientMessageId);
+      run = this.#runQueued(entry, Promise.all([stored, ready]));
+    });
+    this.#enqueueGate = slot.catch(() => {});
+    await slot;
+    await run;
   }
 
-  #runQueued(entry: OutboxEntry): Promise<void> {
-    const run = this.#sendChain.then(() => this.#deliver(entry));
+  /** Queues this room's unsent messages that wait for a resend ahead of a new send. */
+  async #drainBefore(clientMessageId: string): Promise<void> {
+    const waiting = this.state.messages.filter(
+      (m) => m.sendStatus === MessageSendStatus.failed && m.clientMessageId !== clientMessageId,
+    );
+    if (waiting.length === 0) return;
+    let entries: OutboxEntry[];
+    try {
+      entries = await this.#deps.outbox.list(this.roomId);
+    } catch (e) {
+      this.log(`[ChatRoomProvider] outbox read error: ${errorText(e)}`);
+      return;
+    }
+    for (const e of entries) {
+      if (e.clientMessageId === clientMessageId || this.#inFlight.has(e.clientMessageId) || !this.#canSend(e)) continue;
+      // Only their place in the queue is taken here; their sends run ahead of the new one.
+      void this.#resend(e);
+    }
+  }
+
+  /** Runs after every send queued before it; `ready` ends when the entry may be posted. */
+  #runQueued(entry: OutboxEntry, ready?: Promise<unknown>): Promise<void> {
+    const step = async () => {
+      try {
+        await ready;
+      } catch (e) {
+        this.log(`[ChatRoomProvider] ${entry.type} not ready: ${errorText(e)}`);
+        this.#inFlight.delete(entry.clientMessageId);
+        this.#setStatus(entry.clientMessageId, MessageSendStatus.failed);
+        return;
+      }
+      await this.#deliver(entry);
+    };
+    const run = this.#sendChain.then(step);
     this.#sendChain = run.catch(() => {});
     return run.finally(() => {
       this.#queued--;
@@ -714,13 +835,9 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#inFlight.add(entry.clientMessageId);
     this.#setStatus(entry.clientMessageId, MessageSendStatus.sending);
     this.state = this.state.copyWith({ isSending: true });
-    try {
-      // Idempotent for a stored entry; one rebuilt from its copy is written before it is posted.
-      await this.#deps.outbox.put(entry);
-    } catch (e) {
-      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
-    }
-    await this.#runQueued(entry);
+    // Idempotent for a stored entry; one rebuilt from its copy is written before it is posted.
+    // Its place in the queue is taken now, before the write ends.
+    await this.#runQueued(entry, this.#store(entry));
   }
 
   async #entryFor(m: Message): Promise<OutboxEntry | null> {
@@ -753,6 +870,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   async #deliver(entry: OutboxEntry): Promise<void> {
     const id = entry.clientMessageId;
     const isText = entry.type === 'text';
+    // Queued before a sign-out began, or for a room the user has left since: never posted.
+    if (!this.live || this.#leftRoom) {
+      this.#inFlight.delete(id);
+      return;
+    }
     try {
       await this.#ensureSetup();
       // Checked before anything is uploaded: a message nobody can read must not be sent.
@@ -772,6 +894,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       }
       const post = async (recipients: readonly PublicKeyEntry[]) => {
         const payload = await this.#deps.crypto.encryptMessage(recipients, plaintext);
+        if (!this.live) throw new Error('signed out before the message was posted');
         const body: Record<string, unknown> = { client_message_id: id, type: entry.type };
         if (!isText) body.file_id = entry.upload!.fileId;
         Object.assign(body, payload.toJson());
@@ -812,11 +935,31 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         );
       }
     } catch (e) {
+      if (!this.live) return;
       this.log(`[ChatRoomProvider] ${isText ? 'sendMessage' : 'sendFileMessage'} error: ${errorText(e)}`);
+      const code = apiExceptionOf(e)?.code;
+      if (code !== undefined && ROOM_ACCESS_ERRORS.has(code)) {
+        this.leaveRoom(`refused with ${code}`);
+        return;
+      }
       this.#setStatus(id, MessageSendStatus.failed);
     } finally {
       this.#inFlight.delete(id);
     }
+  }
+
+  /**
+   * The user is no longer a member (removed, or the room is gone): the room's unsent messages
+   * are dropped from the outbox and the list, and none of them is posted later.
+   */
+  leaveRoom(reason: string): void {
+    if (!this.live) return;
+    this.#leftRoom = true;
+    for (const m of this.state.messages) if (m.clientMessageId !== null) this.#fileBytes.delete(m.clientMessageId);
+    this.state = this.state.copyWith({ messages: this.state.messages.filter((m) => !isLocalCopy(m)) });
+    this.#deps.outbox
+      .dropRoom(this.roomId, reason)
+      .catch((e) => this.log(`[ChatRoomProvider] outbox drop error: ${errorText(e)}`));
   }
 
   /** Encrypts and uploads the entry's file; afterwards only the message remains to be posted. */
@@ -855,32 +998,30 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     // The upload is done: the file itself need not be kept any longer.
     this.#fileBytes.delete(id);
     const next: OutboxEntry = { ...entry, file: { name: file.name, bytes: null, thumbnail: null }, upload: result };
-    try {
-      await this.#deps.outbox.put(next);
-    } catch (e) {
-      this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
-    }
+    await this.#store(next);
     return result;
   }
 
   /** The server has the message (or the user dropped the copy): nothing of it stays on the device. */
   #forget(clientMessageId: string, { ifStored = false }: { ifStored?: boolean } = {}): void {
-    if (ifStored && this.#inFlight.has(clientMessageId)) return;
+    if (!this.live || (ifStored && this.#inFlight.has(clientMessageId))) return;
     this.#fileBytes.delete(clientMessageId);
     this.#deps.outbox
       .remove(clientMessageId)
       .catch((e) => this.log(`[ChatRoomProvider] outbox remove error: ${errorText(e)}`));
   }
 
+  /**
+   * The server has the message: the local copy leaves and the server's message takes its place
+   * in server order. Shown even without a copy (another tab of this user queued it), since the
+   * real-time event may never reach this tab.
+   */
   #replaceOptimistic(clientMessageId: string, sent: Message): void {
-    const messages = [...this.state.messages];
-    const i = messages.findIndex((m) => m.clientMessageId === clientMessageId && isLocalCopy(m));
-    // A catch-up may already show the server's copy.
-    if (i >= 0) {
-      if (messages.some((m) => m.id === sent.id && m !== messages[i])) messages.splice(i, 1);
-      else messages[i] = sent;
-    }
-    this.state = this.state.copyWith({ messages });
+    const messages = this.state.messages.filter((m) => !(m.clientMessageId === clientMessageId && isLocalCopy(m)));
+    // A catch-up or the live event may already show the server's copy.
+    const shown = messages.some((m) => m.id === sent.id);
+    if (shown && messages.length === this.state.messages.length) return;
+    this.state = this.state.copyWith({ messages: shown || !this.#loadedOnce ? messages : placeSent(messages, sent) });
   }
 
   #setStatus(clientMessageId: string, status: MessageSendStatus): void {

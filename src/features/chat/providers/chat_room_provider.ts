@@ -1,6 +1,6 @@
 import type { User } from '@/core/models';
 import { apiClientProvider } from '@/core/network/api_client';
-import { family, type Ref } from '@/core/state';
+import { family, type Container, type Ref } from '@/core/state';
 import { SecureStorage } from '@/core/storage/secure_storage';
 import { findDownloadedFile, getVeltoDownloadDir, mimeTypeFor } from '@/core/utils/download_folder';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
@@ -19,8 +19,10 @@ export { ChatRoomNotifier, ChatRoomState, replyPreviewOf, type ChatRoomDeps, typ
 /** A conversation's collaborators from the container. */
 export function chatRoomDepsFrom(ref: Ref): ChatRoomDeps {
   const container = ref.container;
+  const api = ref.read(apiClientProvider);
   return {
-    api: ref.read(apiClientProvider),
+    api,
+    session: () => api.session,
     storage: SecureStorage.instance(),
     ws: ref.read(webSocketServiceProvider),
     crypto: defaultChatCrypto,
@@ -38,7 +40,29 @@ export function chatRoomDepsFrom(ref: Ref): ChatRoomDeps {
   };
 }
 
-/** One conversation holder per room id, kept for the life of the process. */
-export const chatRoomProvider = family((ref, roomId: string) => new ChatRoomNotifier(roomId, chatRoomDepsFrom(ref)), {
-  name: 'chatRoomProvider',
-});
+// The room ids with a conversation holder, per container: a sign-out releases them all.
+const heldRooms = new WeakMap<Container, Set<string>>();
+
+/** One conversation holder per room id, kept until the session ends. */
+export const chatRoomProvider = family(
+  (ref, roomId: string) => {
+    let held = heldRooms.get(ref.container);
+    if (!held) heldRooms.set(ref.container, (held = new Set()));
+    const rooms = held;
+    rooms.add(roomId);
+    ref.onDispose(() => rooms.delete(roomId));
+    return new ChatRoomNotifier(roomId, chatRoomDepsFrom(ref));
+  },
+  { name: 'chatRoomProvider' },
+);
+
+/** Releases every conversation holder: nothing of the signed-out account stays in memory. */
+export function disposeChatRooms(container: Container): void {
+  for (const roomId of [...(heldRooms.get(container) ?? [])]) container.invalidate(chatRoomProvider(roomId));
+}
+
+/** The conversation of `roomId` when one is held, without making one. */
+export function heldChatRoom(container: Container, roomId: string): ChatRoomNotifier | null {
+  const p = chatRoomProvider(roomId);
+  return container.exists(p) ? container.read(p) : null;
+}

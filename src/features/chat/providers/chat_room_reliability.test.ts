@@ -200,7 +200,8 @@ describe('the outbox', () => {
     await fx.notifier.resendPendingOnce();
     const posts = fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`);
     expect(posts.map((c) => (c.body as { client_message_id: string }).client_message_id)).toEqual(['cm-1']);
-    expect(ids(fx)).toEqual(['m5', 's2', 'm3', 's1', 'm1']);
+    // Stored last by the server: once sent it moves from where it was typed to the top.
+    expect(ids(fx)).toEqual(['s1', 'm5', 's2', 'm3', 'm1']);
     await flush();
     expect(await fx.outbox.list()).toEqual([]);
   });

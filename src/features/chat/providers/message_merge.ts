@@ -64,6 +64,18 @@ export function placeLocalCopies(server: readonly Message[], locals: readonly Me
   return out;
 }
 
+/**
+ * Puts a message the server just stored at its server position, newest first: above the first
+ * server message that is not newer. Device-only copies keep their places.
+ */
+export function placeSent(messages: readonly Message[], sent: Message): Message[] {
+  const t = timeOf(sent);
+  const out = [...messages];
+  const at = out.findIndex((m) => !isLocalCopy(m) && timeOf(m) <= t);
+  out.splice(at < 0 ? out.length : at, 0, sent);
+  return out;
+}
+
 function timeOf(m: Message): number {
   const t = Date.parse(m.createdAt);
   return Number.isNaN(t) ? 0 : t;

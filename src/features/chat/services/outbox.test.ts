@@ -45,3 +45,57 @@ describe('ChatOutbox', () => {
     expect(logs.some((l) => l.startsWith('[Outbox] unreadable entry a'))).toBe(true);
   });
 });
+
+describe('ChatOutbox account check', () => {
+  const A = { userId: 1, deviceId: 'dev-a' };
+  it.each([
+    // entry fields, signed-in owner → written and listed
+    ['its own account and device', { accountId: 1, deviceId: 'dev-a' }, A, true],
+    ['an older entry without account, from its sender', {}, A, true],
+    ['an older entry without account, of another sender', { senderId: 2 }, A, false],
+    ['another account', { accountId: 2 }, A, false],
+    ['another device of the same account', { accountId: 1, deviceId: 'dev-b' }, A, false],
+    ['nobody signed in', { accountId: 1 }, null, false],
+  ])('%s', async (_what, fields, owner, mine) => {
+    const store = new FakeStorage();
+    let current: typeof A | null = A;
+    const logs: string[] = [];
+    const outbox = new ChatOutbox(
+      store,
+      (l) => logs.push(l),
+      async () => current,
+    );
+    // Written as an earlier version (or another account) left it: straight into storage.
+    await new ChatOutbox(store).put(entry('x', 'r1', fields));
+    current = owner;
+    expect((await outbox.list()).map((e) => e.clientMessageId)).toEqual(mine ? ['x'] : []);
+    expect(await outbox.put(entry('x', 'r1', fields))).toBe(mine);
+    current = A;
+    // Another account's entry is gone for good; nobody's entry waits for its owner.
+    expect((await outbox.list()).map((e) => e.clientMessageId)).toEqual(mine || owner === null ? ['x'] : []);
+    if (!mine && owner !== null) expect(logs).toContain('[Outbox] removed 1 entries of another account');
+  });
+
+  it('stamps the account and device on what it writes', async () => {
+    const store = new FakeStorage();
+    const outbox = new ChatOutbox(
+      store,
+      () => {},
+      async () => ({ userId: 1, deviceId: 'dev-a' }),
+    );
+    await outbox.put(entry('a'));
+    expect(await outbox.list()).toMatchObject([{ clientMessageId: 'a', accountId: 1, deviceId: 'dev-a' }]);
+  });
+
+  it('drops the entries of a room with a log line and keeps the others', async () => {
+    const store = new FakeStorage();
+    const logs: string[] = [];
+    const outbox = new ChatOutbox(store, (l) => logs.push(l));
+    await outbox.put(entry('a'));
+    await outbox.put(entry('b', 'r2'));
+    await outbox.put(entry('c'));
+    expect(await outbox.dropRoom('r1', 'room deleted')).toBe(2);
+    expect((await outbox.list()).map((e) => e.clientMessageId)).toEqual(['b']);
+    expect(logs).toEqual(['[Outbox] dropped 2 unsent messages of room r1: room deleted']);
+  });
+});

@@ -11,6 +11,11 @@ export interface RealtimeLink {
   unregisterHandlers(channel: string, owner: string): void;
   /** Every establishment of the link, with its socket id. */
   onEstablished?(fn: (socketId: string | null) => void): () => void;
+  /** Every refused channel authorisation, with the channel's name. */
+  onRefused?(fn: (channel: string) => void): () => void;
+  channelsInError?(): string[];
+  /** Asks again for every refused channel; the number asked. */
+  resubscribeRefused?(): number;
 }
 
 /** Event data arrives as a JSON text or an already decoded map; either way it must be an object. */

@@ -124,6 +124,27 @@ export class FakeLink implements RealtimeLink {
     for (const fn of this.establishedListeners) fn(socketId);
   }
 
+  /** Channels whose authorisation is refused now; `resubscribeRefused` asks for each again. */
+  readonly refused = new Set<string>();
+  resubscribes = 0;
+  readonly refusedListeners = new Set<(channel: string) => void>();
+  onRefused(fn: (channel: string) => void): () => void {
+    this.refusedListeners.add(fn);
+    return () => this.refusedListeners.delete(fn);
+  }
+  channelsInError(): string[] {
+    return [...this.refused];
+  }
+  resubscribeRefused(): number {
+    this.resubscribes += this.refused.size;
+    return this.refused.size;
+  }
+  /** The server refused the channel's authorisation. */
+  refuse(channel: string): void {
+    this.refused.add(channel);
+    for (const fn of this.refusedListeners) fn(channel);
+  }
+
   /** Delivers an event as a JSON text to every owner's handler on the channel. */
   emit(channel: string, event: string, data: unknown): void {
     for (const [k, h] of this.handlers) if (k.startsWith(`${channel}|${event}|`)) h(JSON.stringify(data));
@@ -283,6 +304,6 @@ export function msgJson(id: string, f: Record<string, unknown> = {}): JsonObject
 
 export const ok = (data: unknown) => ({ success: true, data });
 
-export async function flush(times = 10): Promise<void> {
+export async function flush(times = 40): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve();
 }

@@ -15,7 +15,7 @@ export interface RoomFixture {
   cleared: string[];
   writes: Array<{ path: string; data: Uint8Array }>;
   saved: Set<string>;
-  env: { active: string | null; dir: string | null; unread: Map<string, number> };
+  env: { active: string | null; dir: string | null; unread: Map<string, number>; session: number };
   outbox: ChatOutbox;
   outboxStore: FakeStorage;
   deps: ChatRoomDeps;
@@ -38,9 +38,14 @@ export function roomFixture(
   const cleared: string[] = [];
   const writes: Array<{ path: string; data: Uint8Array }> = [];
   const saved = new Set<string>();
-  const env = { active: ROOM as string | null, dir: '/dl' as string | null, unread: new Map<string, number>() };
+  const env = {
+    active: ROOM as string | null,
+    dir: '/dl' as string | null,
+    unread: new Map<string, number>(),
+    session: 0,
+  };
   const outboxStore = new FakeStorage({});
-  const outbox = new ChatOutbox(outboxStore);
+  const outbox = new ChatOutbox(outboxStore, (l) => logs.push(l));
   let n = 0;
   const deps: ChatRoomDeps = {
     api: rest,
@@ -58,6 +63,7 @@ export function roomFixture(
     uuid: () => `cm-${++n}`,
     now: () => new Date('2024-05-01T00:00:00.000Z'),
     log: (l) => logs.push(l),
+    session: () => env.session,
     getDownloadDir: async () => env.dir,
     findDownloadedFile: async (id, name) => (saved.has(`${id}/${name}`) ? `/dl/${id}_${name}` : null),
     writeFile: async (path, data) => {

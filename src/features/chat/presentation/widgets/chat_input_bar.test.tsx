@@ -19,7 +19,6 @@ function setup(onSend: (c: MentionTextController) => void = (c) => c.clear()) {
   render(
     <ChatInputBar
       controller={controller}
-      isSending={false}
       replyTo={target}
       replyIsMine={false}
       onSend={send}

@@ -126,7 +126,6 @@ function CircleIconButton({
 export function ChatInputBar({
   controller,
   inputRef,
-  isSending,
   replyTo,
   replyIsMine,
   onSend,
@@ -135,7 +134,6 @@ export function ChatInputBar({
 }: {
   controller: MentionTextController;
   inputRef?: Ref<HTMLTextAreaElement>;
-  isSending: boolean;
   replyTo: Message | null;
   replyIsMine: boolean;
   onSend: () => void;
@@ -160,7 +158,7 @@ export function ChatInputBar({
   useEffect(() => () => clearTimeout(pending.current?.timer), []);
 
   const send = () => {
-    if (isSending || pending.current) return;
+    if (pending.current) return;
     const el = area.current;
     if (el && composing.current) {
       // The field keeps the focus through the tap, so an unfinished syllable is still open in the
@@ -231,11 +229,11 @@ export function ChatInputBar({
               height: 36,
               borderRadius: 18,
               border: 'none',
-              background: isSending ? c.outline : c.primary,
+              background: c.primary,
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              cursor: isSending ? 'default' : 'pointer',
+              cursor: 'pointer',
               padding: 0,
               flexShrink: 0,
             }}

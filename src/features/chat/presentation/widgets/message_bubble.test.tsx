@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Message, ReplyTo } from '@/core/models';
+import { Message, MessageSendStatus, ReplyTo } from '@/core/models';
+import { NO_KEY_TEXT } from '../../services/chat_message_service';
+import { REPICK_TEXT } from './message_contents';
 import { setClipboardPort } from '@/platform/clipboard';
 import { FakeClipboard } from '@/platform/testing/clipboard_fake';
 import { setHapticsPort } from '@/platform/haptics';
@@ -321,5 +323,64 @@ describe('message bubble gestures', () => {
     move(70);
     up(70);
     expect(haptics.log).toEqual(['medium', 'medium']);
+  });
+});
+
+describe('failed and unreadable attachments', () => {
+  beforeEach(() => {
+    setHapticsPort(new FakeHaptics());
+  });
+  afterEach(() => {
+    cleanup();
+  });
+  const tap = (el: Element) => {
+    fireEvent.pointerDown(el, at(10));
+    fireEvent.pointerUp(el, at(10));
+    fireEvent.click(el);
+  };
+
+  it.each([
+    ['a failed file', 'file', MessageSendStatus.failed, 1, 0],
+    ['a failed picture', 'image', MessageSendStatus.failed, 1, 0],
+    ['a sent file', 'file', MessageSendStatus.sent, 0, 1],
+  ] as const)('a tap on the content of %s: resend %i, open %i', (_what, type, sendStatus, resends, opens) => {
+    const onTap = vi.fn();
+    const onTapFile = vi.fn();
+    const m = new Message({
+      id: 'c',
+      senderId: 1,
+      type,
+      createdAt: '',
+      sendStatus,
+      encryptedContent: 'e',
+      fileMetadata: type === 'file' ? { file_name: 'a.pdf', file_size: 2048 } : null,
+    });
+    render(<MessageBubble {...base({ message: m, isMine: true, onTap, onTapFile })} />);
+    tap(screen.getByTestId(type === 'file' ? 'file-tile' : 'image-placeholder'));
+    expect(onTap).toHaveBeenCalledTimes(resends);
+    expect(onTapFile).toHaveBeenCalledTimes(opens);
+  });
+
+  it('a failed file that must be picked again keeps its name and size and says so', () => {
+    const m = new Message({
+      id: 'c',
+      senderId: 1,
+      type: 'file',
+      createdAt: '',
+      sendStatus: MessageSendStatus.failed,
+      fileMetadata: { file_name: '보고서.pdf', file_size: 12 * 1024 * 1024, repick: true },
+    });
+    render(<MessageBubble {...base({ message: m, isMine: true })} />);
+    const tile = screen.getByTestId('file-tile');
+    expect(tile.textContent).toContain('보고서.pdf');
+    expect(tile.textContent).toContain('12');
+    expect(tile.textContent).toContain(REPICK_TEXT);
+  });
+
+  it('a picture sent before this device existed says it cannot be read here', () => {
+    const m = new Message({ id: 'c', senderId: 2, type: 'image', createdAt: '', encryptedContent: 'e' });
+    render(<MessageBubble {...base({ message: m })} />);
+    expect(screen.getByTestId('message-row').textContent).toContain(NO_KEY_TEXT);
+    expect(screen.queryByTestId('image-placeholder')).toBeNull();
   });
 });

@@ -469,7 +469,8 @@ export function MessageBubble(p: MessageBubbleProps) {
       isMine={isMine}
       thumbnail={p.thumbnail}
       isDownloading={p.isDownloading}
-      onTapFile={p.onTapFile}
+      // Until sent the content opens nothing: on a failed copy the tap is the bubble's own (resend).
+      onTapFile={m.sendStatus === MessageSendStatus.sent ? p.onTapFile : undefined}
     />
   ) : isJumbomojiOnce(m) ? (
     <div style={{ fontSize: 48, lineHeight: 1.1, padding: '2px 0' }}>{m.displayContent}</div>

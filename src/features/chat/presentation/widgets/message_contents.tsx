@@ -12,6 +12,26 @@ import { timeFacts } from '../rules/message_grouping';
 import { extensionColorRole, fileTileTexts } from '../rules/file_labels';
 import { ChatIcon } from './chat_icons';
 import { ChatSpinner } from './chat_spinner';
+import { NO_KEY_TEXT, isFileType } from '../../services/chat_message_service';
+
+/** Shown on a failed file or picture whose bytes this device no longer holds. */
+export const REPICK_TEXT = '파일을 다시 선택해 주세요';
+
+/** A sent picture or file with no key for this device: its content can never show here. */
+function unreadableHere(m: Message): boolean {
+  return (
+    isFileType(m.type) &&
+    m.sendStatus === MessageSendStatus.sent &&
+    m.encryptedContent !== null &&
+    m.decryptedContent === null &&
+    m.fileMetadata === null
+  );
+}
+
+/** A failed local copy that can only be sent after the file is picked again. */
+function mustRepick(m: Message): boolean {
+  return m.sendStatus === MessageSendStatus.failed && m.fileMetadata?.repick === true;
+}
 
 /** Confirms, then hands an http(s) link to the browser outside the app. */
 export async function onLinkTapped(url: string): Promise<void> {
@@ -155,6 +175,18 @@ export function MessageContentFile({
   const [broken, setBroken] = useState(false);
   useEffect(() => setBroken(false), [url]);
 
+  if (unreadableHere(message)) {
+    return <div style={{ fontSize: 14, color: isMine ? c.onPrimary : c.onSurfaceVariant }}>{NO_KEY_TEXT}</div>;
+  }
+  const repick = mustRepick(message) ? (
+    <div
+      data-testid="repick-note"
+      style={{ marginTop: 4, fontSize: 12, color: isMine ? withOpacity(c.onPrimary, 0.85) : c.error }}
+    >
+      {REPICK_TEXT}
+    </div>
+  ) : null;
+
   if (message.type === 'image') {
     const placeholder = (
       <div
@@ -184,6 +216,7 @@ export function MessageContentFile({
         ) : (
           placeholder
         )}
+        {repick}
         {isDownloading ? (
           <div style={{ marginTop: 4 }}>
             <ChatSpinner size={18} stroke={2} />
@@ -255,6 +288,7 @@ export function MessageContentFile({
         >
           {size}
         </div>
+        {repick}
       </div>
       {isDownloading ? (
         <div style={{ marginLeft: 8 }}>
