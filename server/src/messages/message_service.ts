@@ -132,12 +132,12 @@ export function sendMessage(
   })();
 
   const row = messageBySeq(ctx, seq);
-  const [forEveryone] = messageRecords(db, room.id, room.type, [row], { userId: user.id, deviceId: null });
-  ctx.hub.toRoom(room.id, 'message.new', eventPayload(forEveryone), exceptSocketId);
+  const [base] = messageRecords(db, room.id, room.type, [row], { userId: user.id, deviceId: null });
+  // Each connection gets the event with its own device's key entry only, after this answer is sent.
+  ctx.hub.toRoomKeyed(room.id, 'message.new', eventPayload(base), m.cekEncryptions, exceptSocketId);
   pushChat(ctx, room, row, user.id);
-  const own = forEveryone.cek_encryptions as CekEntry[];
-  const mine = own.find((e) => e.device_id === user.deviceId);
-  return mine ? { ...forEveryone, encryption: { ...mine } } : forEveryone;
+  const mine = m.cekEncryptions.find((e) => e.device_id === user.deviceId);
+  return mine ? { ...base, encryption: { ...mine } } : base;
 }
 
 /**
