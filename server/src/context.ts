@@ -62,7 +62,14 @@ export interface KeyEntry {
 
 export interface RealtimeHub {
   toUser(userId: number, event: string, data: unknown, exceptSocketId?: string | null): void;
-  toRoom(roomId: string, event: string, data: unknown, exceptSocketId?: string | null): void;
+  /** `afterTurn`: delivered once the current turn ends (a request's answer goes first), in order. */
+  toRoom(
+    roomId: string,
+    event: string,
+    data: unknown,
+    exceptSocketId?: string | null,
+    options?: { afterTurn?: boolean },
+  ): void;
   /**
    * A room event that carries wrapped message keys: each connection receives `data` with
    * "cek_encryptions" holding only its own device's entry. Delivered after the current turn (the

@@ -93,11 +93,22 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
     }
   };
 
+  // While deliveries waiting for the end of a turn go out: the sockets held back, so that all
+  // frames a connection gets in that flush leave in one write.
+  let corked: Set<Duplex> | null = null;
+
   const send = (conn: Connection, text: string) => {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       conn.ws.terminate();
       return;
+    }
+    if (corked) {
+      const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
+      if (socket && typeof socket.cork === 'function' && !corked.has(socket)) {
+        socket.cork();
+        corked.add(socket);
+      }
     }
     conn.ws.send(text);
   };
@@ -254,13 +265,30 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
   const connectionsOf = (userId: number, deviceId?: string) =>
     [...connections.values()].filter((c) => c.userId === userId && (deviceId === undefined || c.deviceId === deviceId));
 
-  // Deliveries of a channel waiting for the end of the turn, in the order they were produced.
+  // Deliveries per channel waiting for the end of the turn, in the order they were produced.
   const pending = new Map<string, Array<() => void>>();
+  let flushScheduled = false;
 
-  const drain = (channel: string) => {
-    const tasks = pending.get(channel) ?? [];
-    pending.delete(channel);
-    for (const task of tasks) task();
+  const flush = () => {
+    flushScheduled = false;
+    corked = new Set();
+    try {
+      while (pending.size > 0) {
+        const [channel, tasks] = pending.entries().next().value as [string, Array<() => void>];
+        pending.delete(channel);
+        for (const task of tasks) {
+          try {
+            task();
+          } catch (e) {
+            console.error(`[realtime] delivery on ${channel} failed:`, e);
+          }
+        }
+      }
+    } finally {
+      const sockets = corked;
+      corked = null;
+      for (const socket of sockets) socket.uncork();
+    }
   };
 
   /** Runs `task` at once, or behind the channel's waiting deliveries (`later`: always after this turn). */
@@ -270,11 +298,12 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
       task();
       return;
     }
-    if (!tasks) {
-      pending.set(channel, (tasks = []));
-      setImmediate(() => drain(channel));
-    }
+    if (!tasks) pending.set(channel, (tasks = []));
     tasks.push(task);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flush);
+    }
   };
 
   const broadcastNow = (channel: string, event: string, data: unknown, exceptSocketId?: string | null) => {
@@ -286,8 +315,13 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
     }
   };
 
-  const broadcast = (channel: string, event: string, data: unknown, exceptSocketId?: string | null) =>
-    inOrder(channel, () => broadcastNow(channel, event, data, exceptSocketId));
+  const broadcast = (
+    channel: string,
+    event: string,
+    data: unknown,
+    exceptSocketId?: string | null,
+    afterTurn = false,
+  ) => inOrder(channel, () => broadcastNow(channel, event, data, exceptSocketId), afterTurn);
 
   /**
    * The payload's text is built once; each device's frame only splices in its own entry as the
@@ -328,8 +362,8 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
     toUser(userId, event, data, exceptSocketId) {
       broadcast(`private-user.${userId}`, event, data, exceptSocketId);
     },
-    toRoom(roomId, event, data, exceptSocketId) {
-      broadcast(`private-room.${roomId}`, event, data, exceptSocketId);
+    toRoom(roomId, event, data, exceptSocketId, options) {
+      broadcast(`private-room.${roomId}`, event, data, exceptSocketId, options?.afterTurn);
     },
     toRoomKeyed(roomId, event, data, entries, exceptSocketId) {
       const channel = `private-room.${roomId}`;
