@@ -115,7 +115,10 @@ function messageBody(clientMessageId: string, deviceIds: string[]) {
  */
 async function serve() {
   const adminPassword = randomBytes(12).toString('base64') + '!1a';
+  // The runs open more connections from loopback than a server's default caps let one address hold.
+  const caps: Record<string, number> = { maxConnections: 8192, maxConnectionsPerAddress: 8192 };
   const server = await startServer({
+    ...caps,
     port: 0,
     dbPath: ':memory:',
     distDir: '',
