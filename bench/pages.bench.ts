@@ -3,7 +3,8 @@
  * build: file crypto through the app's worker vs raw WebCrypto (P2, P2d), send → the peer shows
  * the message vs a raw WebSocket echo (P3, P3-99), the first load (P5, P5t), and large seeded
  * accounts written straight into the server's database: opening a conversation with 2,000 rooms
- * behind it (P6), a live room-list update at 2,000 and 10,000 rooms (P7, P7x) and a live message
+ * behind it (P6), a live room-list update at 2,000 and 10,000 rooms (P7, P7x), the sign-in at
+ * 10,000 rooms (P7s: first row and longest task) and a live message
  * in a conversation with 3,000 loaded (P7c).
  *
  * Times of a live update run from the frame's arrival at the page's socket to the moment the
@@ -269,6 +270,17 @@ async function reloadList(a: Account): Promise<{ firstRow: number; longest: numb
   return { firstRow, longest };
 }
 
+/** Size of the room list answer the page received last: as read, and as it travelled. */
+async function listAnswerBytes(page: Page): Promise<{ decoded: number; encoded: number }> {
+  return page.evaluate(() => {
+    const list = performance
+      .getEntriesByType('resource')
+      .filter((e) => new URL(e.name).pathname === '/api/rooms') as PerformanceResourceTiming[];
+    const last = list.at(-1);
+    return { decoded: last?.decodedBodySize ?? NaN, encoded: last?.encodedBodySize ?? NaN };
+  });
+}
+
 async function openRoom(a: Account, roomId: string, newestText: string): Promise<{ ms: number; longest: number }> {
   const tile = a.page.locator(`[data-testid="room-list-all"] [data-testid="chat-room-tile"][data-room-id="${roomId}"]`);
   await tile.scrollIntoViewIfNeeded();
@@ -422,9 +434,12 @@ async function hugeAccount(kit: Kit): Promise<void> {
   const a = await account(kit);
   const ids = await seedRooms(kit.server, a, ROOMS_X, []);
   const list = await reloadList(a);
+  const answer = await listAnswerBytes(a.page);
   info(
-    `${ROOMS_X} rooms: first row ${list.firstRow.toFixed(0)} ms after load, longest task before it ${list.longest.toFixed(0)} ms`,
+    `${ROOMS_X} rooms: first row ${list.firstRow.toFixed(0)} ms after load, longest task before it ${list.longest.toFixed(0)} ms; list answer ${(answer.decoded / 1e6).toFixed(2)} MB (${(answer.decoded / ROOMS_X).toFixed(0)} B a room, ${(answer.encoded / 1e6).toFixed(2)} MB on the wire)`,
   );
+  figure('P7s', 'sign-in-10000-rooms-first-row-no-task-over-50ms', list.firstRow, 'ms', '<=', 1000, list.longest <= 50);
+  info(`(P7s: the first row after the page load; short too when a main-thread task before it took over 50 ms)`);
   const updates: number[] = [];
   // Channels are authorised newest room first, a few at a time: the oldest rooms' are ready only
   // after the quick run's bound, so it moves rooms 100 rows down instead.

@@ -1,6 +1,17 @@
-/** The one line a bench prints per figure; nothing else a bench prints starts with "P". */
-export function figure(id: string, name: string, value: number, unit: string, cmp: '<=' | '>=', goal: number): string {
-  const ok = Number.isFinite(value) && (cmp === '<=' ? value <= goal : value >= goal);
+/**
+ * The one line a bench prints per figure; nothing else a bench prints starts with "P".
+ * `alsoOk`: a second goal the name states (e.g. "no task over 50 ms"), which must hold too.
+ */
+export function figure(
+  id: string,
+  name: string,
+  value: number,
+  unit: string,
+  cmp: '<=' | '>=',
+  goal: number,
+  alsoOk = true,
+): string {
+  const ok = alsoOk && Number.isFinite(value) && (cmp === '<=' ? value <= goal : value >= goal);
   const shown = !Number.isFinite(value)
     ? String(value)
     : Math.abs(value) >= 100

@@ -51,9 +51,37 @@ export interface AuthUser {
  * serialises it into the frame's JSON text. `exceptSocketId` is the request's "X-Socket-ID":
  * that one connection is skipped (an id naming no live connection skips nothing).
  */
+/** One recipient device's wrapped content key, as stored with a message. */
+export interface KeyEntry {
+  device_id: string;
+  encrypted_cek: string;
+  cek_iv: string;
+  cek_auth_tag: string;
+  ephemeral_public_key: string;
+}
+
 export interface RealtimeHub {
   toUser(userId: number, event: string, data: unknown, exceptSocketId?: string | null): void;
-  toRoom(roomId: string, event: string, data: unknown, exceptSocketId?: string | null): void;
+  /** `afterTurn`: delivered once the current turn ends (a request's answer goes first), in order. */
+  toRoom(
+    roomId: string,
+    event: string,
+    data: unknown,
+    exceptSocketId?: string | null,
+    options?: { afterTurn?: boolean },
+  ): void;
+  /**
+   * A room event that carries wrapped message keys: each connection receives `data` with
+   * "cek_encryptions" holding only its own device's entry. Delivered after the current turn (the
+   * request's answer goes first); the room's later events keep their order behind it.
+   */
+  toRoomKeyed(
+    roomId: string,
+    event: string,
+    data: Record<string, unknown>,
+    entries: readonly KeyEntry[],
+    exceptSocketId?: string | null,
+  ): void;
   /** Forget a user's subscriptions of a room channel (after the event that told them). */
   leaveRoom?(userId: number, roomId: string): void;
   /**

@@ -1,4 +1,4 @@
-import type { Database } from '../context.js';
+import type { Database, KeyEntry } from '../context.js';
 import { sql } from '../rooms/room_access.js';
 
 export interface MessageRow {
@@ -21,13 +21,7 @@ export interface MessageRow {
   created_at: string;
 }
 
-export interface CekEntry {
-  device_id: string;
-  encrypted_cek: string;
-  cek_iv: string;
-  cek_auth_tag: string;
-  ephemeral_public_key: string;
-}
+export type CekEntry = KeyEntry;
 
 const MESSAGE_COLUMNS = `m.seq, m.id, m.room_id, m.sender_id, COALESCE(u.nickname, m.sender_nickname) AS sender_name,
   m.client_message_id, m.type, m.encrypted_content, m.content_iv, m.content_auth_tag, m.plain_content,
@@ -37,11 +31,6 @@ export const MESSAGE_SELECT = `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JO
 
 export function messageById(db: Database, roomId: string, messageId: string): MessageRow | undefined {
   return sql(db, `${MESSAGE_SELECT} WHERE m.id = ? AND m.room_id = ?`).get(messageId, roomId) as MessageRow | undefined;
-}
-
-export function newestMessage(db: Database, roomId: string): MessageRow | undefined {
-  return sql(db, `${MESSAGE_SELECT} WHERE m.room_id = ? ORDER BY m.seq DESC LIMIT 1`).get(roomId) as
-    MessageRow | undefined;
 }
 
 /** Id of the newest message at or below a read position, or null. */
@@ -60,13 +49,23 @@ const LIKES_OF_MANY = `SELECT message_seq, COUNT(*) AS n, MAX(user_id = ?) AS mi
   WHERE message_seq IN (SELECT value FROM json_each(?)) GROUP BY message_seq`;
 // CROSS JOIN keeps the id list outermost: each id is one index lookup, not a scan of the room.
 const REPLIES_OF = `SELECT ${MESSAGE_COLUMNS} FROM json_each(?) j CROSS JOIN messages m ON m.id = j.value
-  LEFT JOIN users u ON u.id = m.sender_id WHERE m.room_id = ?`;
+  LEFT JOIN users u ON u.id = m.sender_id`;
+/** Per message: the current members other than its sender whose read position is older than it. */
+const UNREAD_OF = `SELECT l.seq, COUNT(*) AS n FROM json_each(?) j CROSS JOIN messages l ON l.seq = j.value
+  JOIN room_members r ON r.room_id = l.room_id
+  WHERE r.last_read_seq < l.seq AND r.user_id IS NOT l.sender_id GROUP BY l.seq`;
 
 export interface Viewer {
   userId: number;
-  /** Device whose wrapped key goes into "encryption"; null: none (events carry every entry). */
+  /** Device whose wrapped key goes into "encryption"; null: none. */
   deviceId: string | null;
 }
+
+/**
+ * "full": every key of the message record. "preview" (a room list's last message): the keys the
+ * list reads, without the ones that only repeat the row or a reader's default.
+ */
+export type RecordForm = 'full' | 'preview';
 
 /**
  * Wire records of messages of one room, in the order given. A message's unread count is the
@@ -79,38 +78,51 @@ export function messageRecords(
   rows: MessageRow[],
   viewer: Viewer,
 ): Record<string, unknown>[] {
+  return messageRecordsOfRooms(db, rows, viewer, () => roomType);
+}
+
+/** As `messageRecords`, for messages of any rooms: a fixed number of statements whatever their count. */
+export function messageRecordsOfRooms(
+  db: Database,
+  rows: MessageRow[],
+  viewer: Viewer,
+  roomTypeOf: (roomId: string) => string,
+  form: RecordForm = 'full',
+): Record<string, unknown>[] {
   if (rows.length === 0) return [];
-  const readers = sql(db, 'SELECT user_id, last_read_seq FROM room_members WHERE room_id = ?').all(roomId) as {
-    user_id: number;
-    last_read_seq: number;
-  }[];
-  // The id lists travel as one JSON parameter, so each statement is prepared once whatever the page size.
+  // The id lists travel as one JSON parameter, so each statement is prepared once whatever the count.
+  const seqs = JSON.stringify(rows.map((r) => r.seq));
+  const counted = rows.filter((r) => r.type !== 'system' && roomTypeOf(r.room_id) !== 'self');
+  const unread = new Map<number, number>();
+  if (counted.length > 0) {
+    const found = sql(db, UNREAD_OF).all(JSON.stringify(counted.map((r) => r.seq))) as { seq: number; n: number }[];
+    for (const r of found) unread.set(r.seq, r.n);
+  }
   const likeRows = (
     rows.length === 1
       ? sql(db, LIKES_OF_ONE).all(viewer.userId, rows[0].seq)
-      : sql(db, LIKES_OF_MANY).all(viewer.userId, JSON.stringify(rows.map((r) => r.seq)))
+      : sql(db, LIKES_OF_MANY).all(viewer.userId, seqs)
   ) as { message_seq: number; n: number; mine: number }[];
   const likes = new Map(likeRows.map((r) => [r.message_seq, r]));
 
   const replyIds = [...new Set(rows.map((r) => r.reply_to_message_id).filter((x): x is string => !!x))];
   const replies = new Map<string, MessageRow>();
   if (replyIds.length > 0) {
-    const found = sql(db, REPLIES_OF).all(JSON.stringify(replyIds), roomId) as MessageRow[];
+    const found = sql(db, REPLIES_OF).all(JSON.stringify(replyIds)) as MessageRow[];
     for (const r of found) replies.set(r.id, r);
   }
 
   return rows.map((row) => {
-    let unread = 0;
-    if (row.type !== 'system' && roomType !== 'self') {
-      for (const r of readers) if (r.user_id !== row.sender_id && r.last_read_seq < row.seq) unread++;
-    }
     const like = likes.get(row.seq);
+    const reply = row.reply_to_message_id ? replies.get(row.reply_to_message_id) : undefined;
     return messageRecord(row, {
-      unreadCount: unread,
+      unreadCount: unread.get(row.seq) ?? 0,
       likeCount: like?.n ?? 0,
       likedByMe: (like?.mine ?? 0) === 1,
       deviceId: viewer.deviceId,
-      replyTo: row.reply_to_message_id ? replies.get(row.reply_to_message_id) : undefined,
+      // A reply names a message of its own room only.
+      replyTo: reply && reply.room_id === row.room_id ? reply : undefined,
+      form,
     });
   });
 }
@@ -121,15 +133,23 @@ interface RecordExtras {
   likedByMe: boolean;
   deviceId: string | null;
   replyTo?: MessageRow;
+  form?: RecordForm;
 }
 
+/** The stored key entries of a message, one per recipient device. */
+export function keyEntries(row: MessageRow): CekEntry[] {
+  return JSON.parse(row.cek_encryptions) as CekEntry[];
+}
+
+/**
+ * One message as the given device sees it: "encryption" is that device's own key entry (none
+ * when it has none), and no other device's entry is sent. Live events add it per connection.
+ */
 export function messageRecord(row: MessageRow, x: RecordExtras): Record<string, unknown> {
-  const cek = JSON.parse(row.cek_encryptions) as CekEntry[];
-  const out: Record<string, unknown> = {
-    id: row.id,
-    room_id: row.room_id,
-    sender_id: row.sender_id,
-  };
+  const full = x.form !== 'preview';
+  const out: Record<string, unknown> = { id: row.id };
+  if (full) out.room_id = row.room_id;
+  out.sender_id = row.sender_id;
   if (row.sender_name !== null) out.sender_nickname = row.sender_name;
   if (row.client_message_id !== null) out.client_message_id = row.client_message_id;
   if (row.reply_to_message_id !== null) out.reply_to_message_id = row.reply_to_message_id;
@@ -137,17 +157,19 @@ export function messageRecord(row: MessageRow, x: RecordExtras): Record<string, 
   if (row.encrypted_content !== null) out.encrypted_content = row.encrypted_content;
   if (row.content_iv !== null) out.content_iv = row.content_iv;
   if (row.content_auth_tag !== null) out.content_auth_tag = row.content_auth_tag;
-  out.plain_content = row.plain_content;
+  if (full || row.plain_content !== null) out.plain_content = row.plain_content;
   if (row.file_id !== null) out.file_id = row.file_id;
   out.created_at = row.created_at;
-  out.unread_count = x.unreadCount;
-  out.like_count = x.likeCount;
-  out.liked_by_me = x.likedByMe;
+  if (full || x.unreadCount !== 0) out.unread_count = x.unreadCount;
+  if (full || x.likeCount !== 0) out.like_count = x.likeCount;
+  if (full || x.likedByMe) out.liked_by_me = x.likedByMe;
   if (x.deviceId !== null) {
-    const own = cek.find((e) => e.device_id === x.deviceId);
-    if (own) out.encryption = { ...own };
+    const own = keyEntries(row).find((e) => e.device_id === x.deviceId);
+    if (own) {
+      const { device_id, ...wrap } = own;
+      out.encryption = full ? { device_id, ...wrap } : wrap;
+    }
   }
-  out.cek_encryptions = cek;
   if (x.replyTo) {
     const r: Record<string, unknown> = { id: x.replyTo.id };
     if (x.replyTo.sender_id !== null) r.sender_id = x.replyTo.sender_id;
@@ -155,6 +177,7 @@ export function messageRecord(row: MessageRow, x: RecordExtras): Record<string, 
     r.type = x.replyTo.type;
     out.reply_to = r;
   }
-  out.mentioned_user_ids = JSON.parse(row.mentioned_user_ids) as number[];
+  const mentions = JSON.parse(row.mentioned_user_ids) as number[];
+  if (full || mentions.length > 0) out.mentioned_user_ids = mentions;
   return out;
 }

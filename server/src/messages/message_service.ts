@@ -1,5 +1,5 @@
 import { ApiError, newId, timeText, type AuthUser, type ServerContext } from '../context.js';
-import { roomPublicKeys, sql, type RoomRow } from '../rooms/room_access.js';
+import { roomDeviceIds, sql, type RoomRow } from '../rooms/room_access.js';
 import { roomName } from '../rooms/room_records.js';
 import {
   MESSAGE_SELECT,
@@ -39,9 +39,9 @@ function messageBySeq(ctx: ServerContext, seq: number): MessageRow {
 /**
  * Moves a member's read position forward to `seq` and tells every subscriber, the reader's own
  * socket included (its own bubbles lower their counts from this event too). False when the
- * position would not move.
+ * position would not move. `afterTurn`: the event goes out after the request's answer.
  */
-export function markRead(ctx: ServerContext, room: RoomRow, userId: number, seq: number): boolean {
+export function markRead(ctx: ServerContext, room: RoomRow, userId: number, seq: number, afterTurn = false): boolean {
   const row = sql(ctx.db, 'SELECT last_read_seq FROM room_members WHERE room_id = ? AND user_id = ?').get(
     room.id,
     userId,
@@ -49,12 +49,18 @@ export function markRead(ctx: ServerContext, room: RoomRow, userId: number, seq:
   if (!row || seq <= row.last_read_seq) return false;
   const previous = messageIdAtOrBelow(ctx.db, room.id, row.last_read_seq);
   sql(ctx.db, 'UPDATE room_members SET last_read_seq = ? WHERE room_id = ? AND user_id = ?').run(seq, room.id, userId);
-  ctx.hub.toRoom(room.id, 'message.read', {
-    room_id: room.id,
-    user_id: userId,
-    last_read_message_id: messageIdAtOrBelow(ctx.db, room.id, seq),
-    previous_last_read_message_id: previous,
-  });
+  ctx.hub.toRoom(
+    room.id,
+    'message.read',
+    {
+      room_id: room.id,
+      user_id: userId,
+      last_read_message_id: messageIdAtOrBelow(ctx.db, room.id, seq),
+      previous_last_read_message_id: previous,
+    },
+    null,
+    { afterTurn },
+  );
   return true;
 }
 
@@ -99,7 +105,7 @@ export function sendMessage(
   checkRecipients(ctx, room, m.cekEncryptions);
 
   const newest = maxSeq(ctx, room.id);
-  if (newest > 0) markRead(ctx, room, user.id, newest);
+  if (newest > 0) markRead(ctx, room, user.id, newest, true);
 
   const id = newId();
   const createdAt = timeText(ctx.now());
@@ -132,12 +138,19 @@ export function sendMessage(
   })();
 
   const row = messageBySeq(ctx, seq);
-  const [forEveryone] = messageRecords(db, room.id, room.type, [row], { userId: user.id, deviceId: null });
-  ctx.hub.toRoom(room.id, 'message.new', eventPayload(forEveryone), exceptSocketId);
-  pushChat(ctx, room, row, user.id);
-  const own = forEveryone.cek_encryptions as CekEntry[];
-  const mine = own.find((e) => e.device_id === user.deviceId);
-  return mine ? { ...forEveryone, encryption: { ...mine } } : forEveryone;
+  const [base] = messageRecords(db, room.id, room.type, [row], { userId: user.id, deviceId: null });
+  // Each connection gets the event with its own device's key entry only, after this answer is sent.
+  ctx.hub.toRoomKeyed(room.id, 'message.new', eventPayload(base), m.cekEncryptions, exceptSocketId);
+  // The pushes too wait for the answer, and for the live frames, which are queued before them.
+  setImmediate(() => {
+    try {
+      pushChat(ctx, room, row, user.id);
+    } catch (e) {
+      console.error(`[push] chat push for message ${row.id} failed:`, e);
+    }
+  });
+  const mine = m.cekEncryptions.find((e) => e.device_id === user.deviceId);
+  return mine ? { ...base, encryption: { ...mine } } : base;
 }
 
 /**
@@ -145,7 +158,7 @@ export function sendMessage(
  * that no member's device (a new phone, the sender's own other device) is left unable to read it.
  */
 function checkRecipients(ctx: ServerContext, room: RoomRow, entries: CekEntry[]): void {
-  const expected = new Set(roomPublicKeys(ctx.db, room).flatMap((u) => u.devices.map((d) => d.device_id)));
+  const expected = new Set(roomDeviceIds(ctx.db, room.id));
   const given = new Set(entries.map((e) => e.device_id));
   const missing = [...expected].filter((id) => !given.has(id));
   const unknown = [...given].filter((id) => !expected.has(id));

@@ -54,7 +54,12 @@ describe('message.new', () => {
       encryption: body.cek_encryptions[0],
     });
 
-    for (const s of [other, bobSock, carolSock]) {
+    // Alice's second device registered no key: its frame carries no entry.
+    for (const [s, device] of [
+      [other, null],
+      [bobSock, bob.deviceId],
+      [carolSock, carol.deviceId],
+    ] as const) {
       const e = await s.waitFor(named('message.new', room(roomId)));
       expect(typeof e.raw).toBe('string');
       expect(e.data).toMatchObject({
@@ -66,7 +71,7 @@ describe('message.new', () => {
         encrypted_content: body.encrypted_content,
         content_iv: body.content_iv,
         content_auth_tag: body.content_auth_tag,
-        cek_encryptions: body.cek_encryptions,
+        cek_encryptions: body.cek_encryptions.filter((k) => k.device_id === device),
         plain_content: null,
         created_at: stored.created_at,
         mentioned_user_ids: [bob.id],

@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { RealtimeHub, ServerContext } from '../context.js';
+import type { KeyEntry, RealtimeHub, ServerContext } from '../context.js';
 import { channelAllowed } from './channels.js';
 import { endSocketWithError, upgradeRefusals } from '../http/limits.js';
 
@@ -97,11 +97,22 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
     }
   };
 
+  // While deliveries waiting for the end of a turn go out: the sockets held back, so that all
+  // frames a connection gets in that flush leave in one write.
+  let corked: Set<Duplex> | null = null;
+
   const send = (conn: Connection, text: string) => {
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       conn.ws.terminate();
       return;
+    }
+    if (corked) {
+      const socket = (conn.ws as unknown as { _socket?: Duplex })._socket;
+      if (socket && typeof socket.cork === 'function' && !corked.has(socket)) {
+        socket.cork();
+        corked.add(socket);
+      }
     }
     conn.ws.send(text);
   };
@@ -267,7 +278,48 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
   const connectionsOf = (userId: number, deviceId?: string) =>
     [...connections.values()].filter((c) => c.userId === userId && (deviceId === undefined || c.deviceId === deviceId));
 
-  const broadcast = (channel: string, event: string, data: unknown, exceptSocketId?: string | null) => {
+  // Deliveries per channel waiting for the end of the turn, in the order they were produced.
+  const pending = new Map<string, Array<() => void>>();
+  let flushScheduled = false;
+
+  const flush = () => {
+    flushScheduled = false;
+    corked = new Set();
+    try {
+      while (pending.size > 0) {
+        const [channel, tasks] = pending.entries().next().value as [string, Array<() => void>];
+        pending.delete(channel);
+        for (const task of tasks) {
+          try {
+            task();
+          } catch (e) {
+            console.error(`[realtime] delivery on ${channel} failed:`, e);
+          }
+        }
+      }
+    } finally {
+      const sockets = corked;
+      corked = null;
+      for (const socket of sockets) socket.uncork();
+    }
+  };
+
+  /** Runs `task` at once, or behind the channel's waiting deliveries (`later`: always after this turn). */
+  const inOrder = (channel: string, task: () => void, later = false) => {
+    let tasks = pending.get(channel);
+    if (!tasks && !later) {
+      task();
+      return;
+    }
+    if (!tasks) pending.set(channel, (tasks = []));
+    tasks.push(task);
+    if (!flushScheduled) {
+      flushScheduled = true;
+      setImmediate(flush);
+    }
+  };
+
+  const broadcastNow = (channel: string, event: string, data: unknown, exceptSocketId?: string | null) => {
     const subs = channels.get(channel);
     if (!subs || subs.size === 0) return;
     const text = frame(event, JSON.stringify(data ?? {}), channel);
@@ -276,18 +328,68 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
     }
   };
 
+  const broadcast = (
+    channel: string,
+    event: string,
+    data: unknown,
+    exceptSocketId?: string | null,
+    afterTurn = false,
+  ) => inOrder(channel, () => broadcastNow(channel, event, data, exceptSocketId), afterTurn);
+
+  /**
+   * The payload's text is built once; each device's frame only splices in its own entry as the
+   * last key, "cek_encryptions" (an empty list for a device without one).
+   */
+  const broadcastKeyed = (
+    channel: string,
+    event: string,
+    data: Record<string, unknown>,
+    entries: readonly KeyEntry[],
+    exceptSocketId?: string | null,
+  ) => {
+    const subs = channels.get(channel);
+    if (!subs || subs.size === 0) return;
+    // Escaped as inside a JSON text; the cuts fall on ASCII characters, so the pieces join cleanly.
+    const escaped = (text: string) => JSON.stringify(text).slice(1, -1);
+    const payload = JSON.stringify(data);
+    const head =
+      `{"event":${JSON.stringify(event)},"channel":${JSON.stringify(channel)},"data":"` +
+      escaped(payload.length > 2 ? payload.slice(0, -1) + ',"cek_encryptions":[' : '{"cek_encryptions":[');
+    const tail = escaped(']}') + '"}';
+    const byDevice = new Map<string, KeyEntry>();
+    for (const e of entries) if (!byDevice.has(e.device_id)) byDevice.set(e.device_id, e);
+    const frames = new Map<string | null, string>();
+    for (const conn of subs) {
+      if (conn.socketId === exceptSocketId) continue;
+      let text = frames.get(conn.deviceId);
+      if (text === undefined) {
+        const own = conn.deviceId === null ? undefined : byDevice.get(conn.deviceId);
+        text = head + (own ? escaped(JSON.stringify(own)) : '') + tail;
+        frames.set(conn.deviceId, text);
+      }
+      send(conn, text);
+    }
+  };
+
   return {
     toUser(userId, event, data, exceptSocketId) {
       broadcast(`private-user.${userId}`, event, data, exceptSocketId);
     },
-    toRoom(roomId, event, data, exceptSocketId) {
-      broadcast(`private-room.${roomId}`, event, data, exceptSocketId);
+    toRoom(roomId, event, data, exceptSocketId, options) {
+      broadcast(`private-room.${roomId}`, event, data, exceptSocketId, options?.afterTurn);
+    },
+    toRoomKeyed(roomId, event, data, entries, exceptSocketId) {
+      const channel = `private-room.${roomId}`;
+      inOrder(channel, () => broadcastKeyed(channel, event, data, entries, exceptSocketId), true);
     },
     leaveRoom(userId, roomId) {
       const channel = `private-room.${roomId}`;
-      for (const conn of channels.get(channel) ?? []) {
-        if (conn.userId === userId) unsubscribe(conn, channel);
-      }
+      // After the events already waiting for this channel: the leaving user still gets them.
+      inOrder(channel, () => {
+        for (const conn of channels.get(channel) ?? []) {
+          if (conn.userId === userId) unsubscribe(conn, channel);
+        }
+      });
     },
     dropUser(userId, signedOut = false) {
       for (const conn of connectionsOf(userId)) {

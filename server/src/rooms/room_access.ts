@@ -63,6 +63,17 @@ export function roomPublicKeys(
   }));
 }
 
+/** The ids of the devices `roomPublicKeys` lists, in one statement. */
+export function roomDeviceIds(db: Database, roomId: string): string[] {
+  return (
+    sql(
+      db,
+      `SELECT d.id FROM room_members m JOIN devices d ON d.user_id = m.user_id
+        WHERE m.room_id = ? AND d.public_key IS NOT NULL AND d.public_key != ''`,
+    ).all(roomId) as { id: string }[]
+  ).map((r) => r.id);
+}
+
 export function memberIds(db: Database, roomId: string): number[] {
   return (
     sql(db, 'SELECT user_id FROM room_members WHERE room_id = ? ORDER BY join_seq').all(roomId) as {

@@ -1,5 +1,5 @@
 import type { AuthUser, Database } from '../context.js';
-import { messageRecords, newestMessage } from '../messages/message_records.js';
+import { MESSAGE_SELECT, messageRecordsOfRooms, type MessageRow } from '../messages/message_records.js';
 import { canManage, membersOf, sql, type RoomRow } from './room_access.js';
 
 export const SELF_ROOM_NAME = '나와의 채팅';
@@ -28,6 +28,113 @@ export function roomName(db: Database, room: RoomRow, viewerId: number): string 
   return room.name ?? '';
 }
 
+interface ListRow extends RoomRow {
+  last_read_seq: number;
+  is_muted: number;
+  member_count: number;
+  last_seq: number | null;
+}
+
+// Each correlated lookup is one index probe per room; the whole list is one pass.
+const LIST_ROWS = `SELECT r.id, r.type, r.name, r.created_by, r.pair_key, r.created_at, m.last_read_seq, m.is_muted,
+    (SELECT COUNT(*) FROM room_members c WHERE c.room_id = r.id) AS member_count,
+    (SELECT MAX(x.seq) FROM messages x WHERE x.room_id = r.id) AS last_seq
+  FROM room_members m JOIN rooms r ON r.id = m.room_id
+  WHERE m.user_id = ?`;
+
+/** Messages after the user's read position not sent by the user (system messages count), and those naming the user. */
+const LIST_UNREAD = `SELECT x.room_id, COUNT(*) AS unread,
+    COALESCE(SUM(EXISTS (SELECT 1 FROM json_each(x.mentioned_user_ids) WHERE value = ?)), 0) AS mentions
+  FROM room_members m JOIN messages x ON x.room_id = m.room_id AND x.seq > m.last_read_seq
+  WHERE m.user_id = ? AND (x.sender_id IS NULL OR x.sender_id != ?)`;
+
+const USERS_OF = 'SELECT id, nickname FROM users WHERE id IN (SELECT value FROM json_each(?))';
+
+/**
+ * The room list as the given user and device see it, newest activity first, in a fixed number
+ * of statements whatever the number of rooms. `onlyRoomId`: that one row (when a member).
+ */
+export function roomListRecords(
+  db: Database,
+  user: AuthUser,
+  deviceId: string | null,
+  onlyRoomId?: string,
+): Record<string, unknown>[] {
+  const one = onlyRoomId !== undefined;
+  const rows = (
+    one ? sql(db, `${LIST_ROWS} AND r.id = ?`).all(user.id, onlyRoomId) : sql(db, LIST_ROWS).all(user.id)
+  ) as ListRow[];
+  if (rows.length === 0) return [];
+  const unread = new Map(
+    (
+      (one
+        ? sql(db, `${LIST_UNREAD} AND m.room_id = ? GROUP BY x.room_id`).all(user.id, user.id, user.id, onlyRoomId)
+        : sql(db, `${LIST_UNREAD} GROUP BY x.room_id`).all(user.id, user.id, user.id)) as {
+        room_id: string;
+        unread: number;
+        mentions: number;
+      }[]
+    ).map((u) => [u.room_id, u]),
+  );
+  const lastSeqs = rows.flatMap((r) => (r.last_seq === null ? [] : [r.last_seq]));
+  const lastRows =
+    lastSeqs.length === 0
+      ? []
+      : (sql(db, `${MESSAGE_SELECT} WHERE m.seq IN (SELECT value FROM json_each(?))`).all(
+          JSON.stringify(lastSeqs),
+        ) as MessageRow[]);
+  const types = new Map(rows.map((r) => [r.id, r.type]));
+  const previews = messageRecordsOfRooms(
+    db,
+    lastRows,
+    { userId: user.id, deviceId },
+    (roomId) => types.get(roomId) ?? 'group',
+    'preview',
+  );
+  const lastByRoom = new Map(lastRows.map((m, i) => [m.room_id, { row: m, record: previews[i] }]));
+
+  const userIds = new Set<number>();
+  for (const r of rows) {
+    if (r.created_by !== null) userIds.add(r.created_by);
+    const peer = directPeerId(r, user.id);
+    if (peer !== null) userIds.add(peer);
+  }
+  const names = new Map(
+    (sql(db, USERS_OF).all(JSON.stringify([...userIds])) as UserName[]).map((u) => [u.id, u.nickname]),
+  );
+
+  const out = rows.map((room) => {
+    const last = lastByRoom.get(room.id);
+    const counts = unread.get(room.id);
+    let name: string;
+    if (room.type === 'self') name = room.name || SELF_ROOM_NAME;
+    else if (room.type === 'direct') name = names.get(directPeerId(room, user.id) ?? -1) ?? '';
+    else name = room.name ?? '';
+    const rec: Record<string, unknown> = {
+      id: room.id,
+      name,
+      type: room.type,
+      member_count: room.member_count,
+      created_at: room.created_at,
+    };
+    if (last) rec.last_message_at = last.row.created_at;
+    rec.unread_count = counts?.unread ?? 0;
+    // Keys the app only checks when present are left out at their defaults: a long list stays small.
+    if (counts?.mentions) rec.unread_mention_count = counts.mentions;
+    rec.last_message = last ? last.record : null;
+    const creator = room.created_by === null ? undefined : names.get(room.created_by);
+    if (creator !== undefined) rec.created_by = { id: room.created_by, nickname: creator };
+    if (room.is_muted === 1) rec.is_muted = true;
+    return rec;
+  });
+  const activity = (r: Record<string, unknown>) => (r.last_message_at ?? r.created_at) as string;
+  return out.sort((a, b) => {
+    const x = activity(a);
+    const y = activity(b);
+    return x === y ? 0 : x < y ? 1 : -1;
+  });
+}
+
 /** One row of the room list as the given user and device see it. */
 export function roomListRecord(
   db: Database,
@@ -35,36 +142,9 @@ export function roomListRecord(
   user: AuthUser,
   deviceId: string | null,
 ): Record<string, unknown> {
-  const member = sql(db, 'SELECT last_read_seq, is_muted FROM room_members WHERE room_id = ? AND user_id = ?').get(
-    room.id,
-    user.id,
-  ) as { last_read_seq: number; is_muted: number } | undefined;
-  const readSeq = member?.last_read_seq ?? 0;
-  const memberCount = (
-    sql(db, 'SELECT COUNT(*) AS n FROM room_members WHERE room_id = ?').get(room.id) as { n: number }
-  ).n;
-  const counts = sql(
-    db,
-    `SELECT COUNT(*) AS unread,
-            COALESCE(SUM(EXISTS (SELECT 1 FROM json_each(mentioned_user_ids) WHERE value = ?)), 0) AS mentions
-       FROM messages WHERE room_id = ? AND seq > ? AND (sender_id IS NULL OR sender_id != ?)`,
-  ).get(user.id, room.id, readSeq, user.id) as { unread: number; mentions: number };
-  const last = newestMessage(db, room.id);
-  const out: Record<string, unknown> = {
-    id: room.id,
-    name: roomName(db, room, user.id),
-    type: room.type,
-    member_count: memberCount,
-    created_at: room.created_at,
-  };
-  if (last) out.last_message_at = last.created_at;
-  out.unread_count = counts.unread;
-  out.unread_mention_count = counts.mentions;
-  out.last_message = last ? messageRecords(db, room.id, room.type, [last], { userId: user.id, deviceId })[0] : null;
-  const creator = userName(db, room.created_by);
-  if (creator) out.created_by = { id: creator.id, nickname: creator.nickname };
-  out.is_muted = member?.is_muted === 1;
-  return out;
+  const [row] = roomListRecords(db, user, deviceId, room.id);
+  if (!row) throw new Error(`room ${room.id} is not in the list of user ${user.id}`);
+  return row;
 }
 
 /** The direct-room answer: the row plus what the requester may do with it. */

@@ -262,12 +262,16 @@ describe('room records', () => {
     const newer = await groupRoom(server, carol, [bob.id]);
     await sendText(server, carol, older);
     await new Promise((r) => setTimeout(r, 5));
-    await sendText(server, carol, newer);
+    const sent = await sendText(server, carol, newer);
     const rows = (await api(server, carol, 'GET', `/rooms?device_id=${carol.deviceId}`)).body.data;
     const o = rows.find((r: { id: string }) => r.id === older);
     const n = rows.find((r: { id: string }) => r.id === newer);
     expect(n.last_message_at > o.last_message_at).toBe(true);
-    expect(n.last_message.encryption.device_id).toBe(carol.deviceId);
+    // The list's preview carries carol's own wrap (its device is the one asking).
+    const { device_id: ownDevice, ...ownWrap } = sent.encryption as Record<string, string>;
+    expect(ownDevice).toBe(carol.deviceId);
+    expect(n.last_message.encryption).toEqual(ownWrap);
+    expect(JSON.stringify(n.last_message)).not.toContain('cek_encryptions');
     expect(n.last_message_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
   });
 

@@ -23,7 +23,7 @@ import {
   type RoomRow,
 } from './room_access.js';
 import { intList, invalid, paramsOf, queryOf } from './input.js';
-import { roomDetailRecord, roomListRecord, roomWithAccess } from './room_records.js';
+import { roomDetailRecord, roomListRecord, roomListRecords, roomWithAccess } from './room_records.js';
 import {
   account,
   deleteRoom,
@@ -107,14 +107,7 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/rooms', async (req, reply) => {
     const user = requireUser(req);
     const deviceId = deviceQuery(queryOf(req).device_id) ?? user.deviceId;
-    const rooms = sql(
-      db,
-      'SELECT r.* FROM rooms r JOIN room_members m ON m.room_id = r.id WHERE m.user_id = ? ORDER BY r.created_at',
-    ).all(user.id) as RoomRow[];
-    return ok(
-      reply,
-      rooms.map((r) => roomListRecord(db, r, user, deviceId)),
-    );
+    return ok(reply, roomListRecords(db, user, deviceId));
   });
 
   app.get('/rooms/available-users', async (req, reply) => {

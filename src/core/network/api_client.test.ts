@@ -397,6 +397,21 @@ describe('requests', () => {
     expect(seen[0].body).toContain('filename="a.bin"');
   });
 
+  it('hands a JSON answer over as its bytes, and still maps an error answer to its ApiException', async () => {
+    handler = (req, res) =>
+      req.url.startsWith('/api/rooms?')
+        ? json(res, 200, { data: [{ id: '방' }] })
+        : json(res, 403, { success: false, code: 'ROOM.FORBIDDEN', message: '권한 없음' });
+    const api = client();
+    const bytes = await api.getBytes('/rooms', { queryParameters: { device_id: 'd1' } });
+    expect(bytes).toBeInstanceOf(ArrayBuffer);
+    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual({ data: [{ id: '방' }] });
+    const viaGet = await api.get('/other').catch((e: unknown) => apiExceptionOf(e));
+    const viaBytes = await api.getBytes('/other').catch((e: unknown) => apiExceptionOf(e));
+    expect(viaBytes).toEqual(viaGet);
+    expect((viaBytes as { code?: string } | null)?.code).toBe('ROOM.FORBIDDEN');
+  });
+
   it('downloads raw bytes', async () => {
     handler = (req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });

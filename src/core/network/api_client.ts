@@ -205,6 +205,28 @@ export class ApiClient {
     return res.data;
   }
 
+  /**
+   * A GET whose JSON answer comes back as its bytes, so that a long one can be decoded and parsed
+   * in slices; an error answer is still decoded, so it maps to the same errors as `get`.
+   */
+  async getBytes(path: string, options: { queryParameters?: Record<string, unknown> } = {}): Promise<ArrayBuffer> {
+    const res = await this.#http.request<ArrayBuffer | Uint8Array>({
+      method: 'GET',
+      url: path,
+      params: options.queryParameters,
+      responseType: 'arraybuffer',
+      transformResponse: [
+        (data: unknown, _headers: unknown, status?: number) =>
+          (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) &&
+          status !== undefined &&
+          (status < 200 || status >= 300)
+            ? decodeOrKeep(new TextDecoder().decode(data))
+            : data,
+      ],
+    });
+    return ownBuffer(res.data);
+  }
+
   async post<T = unknown>(path: string, data?: unknown): Promise<T> {
     const res = await this.#http.request<T>({ method: 'POST', url: path, data });
     return res.data;
@@ -238,11 +260,7 @@ export class ApiClient {
       _onProgress: options.onProgress,
     };
     const res = await this.#http.request<ArrayBuffer | Uint8Array>(config as AxiosRequestConfig);
-    // Node's adapter answers with a Buffer; callers always get an ArrayBuffer.
-    const data = res.data;
-    if (ArrayBuffer.isView(data)) {
-      res.data = data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
-    }
+    res.data = ownBuffer(res.data);
     return res as AxiosResponse<ArrayBuffer>;
   }
 
@@ -470,6 +488,21 @@ export class ApiClient {
     const queue = this.#queue;
     this.#queue = [];
     for (const q of queue) q.settle(Promise.reject(q.firstError));
+  }
+}
+
+/** Node's adapter answers with a Buffer; callers always get an ArrayBuffer. */
+function ownBuffer(data: ArrayBuffer | Uint8Array): ArrayBuffer {
+  return ArrayBuffer.isView(data)
+    ? (data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer)
+    : data;
+}
+
+function decodeOrKeep(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
   }
 }
 

@@ -1,6 +1,8 @@
 /** The minimal REST surface the chat endpoints use; `ApiClient` satisfies it. */
 export interface ChatRestClient {
   get<T = unknown>(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<T>;
+  /** A GET whose JSON answer is handed over as its bytes (decoded and read in slices by the caller). */
+  getBytes?(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<ArrayBuffer>;
   post<T = unknown>(path: string, data?: unknown): Promise<T>;
   delete<T = unknown>(path: string): Promise<T>;
   download(path: string): Promise<{ data: ArrayBuffer }>;

@@ -12,6 +12,26 @@ describe('ChatApi', () => {
     expect(rest.calls.map((c) => c.query)).toEqual([undefined, { device_id: 'd1' }]);
   });
 
+  it('a room list handed over as bytes reads, slice by slice, into the same rooms as a decoded one', async () => {
+    const rows = Array.from({ length: 700 }, (_, i) => ({ id: `r${i}`, name: `방 "${i}" ]}`, type: 'group' }));
+    const rest = new FakeRest().on('GET', '/rooms', ok(rows));
+    const answer = await rest.get('/rooms');
+    const bytes = new TextEncoder().encode(JSON.stringify(answer)).buffer as ArrayBuffer;
+    const asked: unknown[] = [];
+    const viaBytes = Object.assign(rest, {
+      getBytes: async (_: string, options?: { queryParameters?: Record<string, unknown> }) => {
+        asked.push(options?.queryParameters);
+        return bytes;
+      },
+    });
+    const slices = await new ChatApi(viaBytes).getRoomSlices('d1');
+    const read: unknown[] = [];
+    for (let s = slices.next(0); s !== null; s = slices.next(0)) read.push(...s);
+    expect(read).toEqual(rows);
+    expect(asked).toEqual([{ device_id: 'd1' }]);
+    expect(await new ChatApi(rest).getRooms()).toHaveLength(700);
+  });
+
   it('flattens public keys in answer order; null devices add nothing; a bad user id fails the call', async () => {
     const rest = new FakeRest().on('GET', '/rooms/r/public-keys', ok([
       { user_id: 2, devices: [{ device_id: 'b1', public_key: 'B1' }, { device_id: 'b2', public_key: 'B2' }] },

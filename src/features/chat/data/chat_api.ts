@@ -2,6 +2,7 @@ import { JsonReader, Message, PublicKeyEntry, RecordError, Room, RoomDetail, isJ
 import { readInt } from '@/core/models/json_reader';
 import { pathSegment } from '@/core/utils/path';
 import type { ChatRestClient } from './api_types';
+import { answerListSlices, arraySlices, decodeInSlices, type ListSlices } from './list_slices';
 
 export const MESSAGE_PAGE_SIZE = 30;
 
@@ -44,6 +45,26 @@ export class ChatApi {
       ? await this.api.get('/rooms', { queryParameters: { device_id: deviceId } })
       : await this.api.get('/rooms');
     return dataList(body, 'rooms').map((e) => Room.fromJson(e));
+  }
+
+  /**
+   * The same list as its records, each to be read by `Room.fromJson`, handed out in slices: a
+   * long answer is parsed a slice at a time when the REST client can hand over its text.
+   */
+  async getRoomSlices(deviceId?: string | null): Promise<ListSlices> {
+    const getBytes = this.api.getBytes?.bind(this.api);
+    if (!getBytes) {
+      const body = deviceId
+        ? await this.api.get('/rooms', { queryParameters: { device_id: deviceId } })
+        : await this.api.get('/rooms');
+      return arraySlices(dataList(body, 'rooms'));
+    }
+    const bytes = deviceId
+      ? await getBytes('/rooms', { queryParameters: { device_id: deviceId } })
+      : await getBytes('/rooms');
+    const text = await decodeInSlices(bytes);
+    const whole = (answer: unknown) => dataList(answer, 'rooms');
+    return answerListSlices(text, whole, whole);
   }
 
   async getRoomDetail(roomId: string): Promise<RoomDetail> {

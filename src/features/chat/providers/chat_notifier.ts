@@ -1,9 +1,10 @@
-import { Message, MessageEncryption, type Room, type User } from '@/core/models';
+import { Message, MessageEncryption, Room, type User } from '@/core/models';
 import { Notifier } from '@/core/state';
 import { SecureStorageKeys } from '@/core/storage/secure_storage';
 import { errorText } from '@/core/utils/error_text';
 import { ChatApi } from '../data/chat_api';
 import type { ChatRestClient } from '../data/api_types';
+import { nextTask, type ListSlices } from '../data/list_slices';
 import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
 import { DECRYPT_FAILED_TEXT, noKeyContent, type KeyValueReader } from '../services/chat_message_service';
 import {
@@ -67,8 +68,10 @@ export const ROOM_SUBSCRIBE_CONCURRENCY = 4;
 export const ROOM_SUBSCRIBE_WAIT_MS = 5_000;
 /** Previews decrypted before the list is first shown: about one screen of rows. */
 export const FIRST_SCREEN_ROOMS = 24;
-/** The longest stretch of preview decryption before the page may draw again. */
+/** The longest stretch of reading records or decrypting previews before the page may draw again. */
 const PREVIEW_SLICE_MS = 8;
+/** Records read between two looks at the clock. */
+const ROOMS_PER_CLOCK_CHECK = 32;
 
 const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
 const ROOM_CHANNEL_PREFIX = roomChannel('');
@@ -552,12 +555,11 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.state = this.state.copyWith({ isLoading: true });
     let rest: readonly Room[] = [];
     try {
-      const rooms = await new ChatApi(this.#deps.api).getRooms(this.#deviceId);
+      const slices = await new ChatApi(this.#deps.api).getRoomSlices(this.#deviceId);
       // An answer for an earlier sign-in must not show that account's rooms.
       if (!this.mounted || gen !== this.#generation) return;
-      // Reading a large answer took a task of its own; sorting and drawing take the next ones.
-      if (rooms.length > FIRST_SCREEN_ROOMS) await yieldTask();
-      if (!this.mounted || gen !== this.#generation) return;
+      const rooms = await this.#readRooms(slices, gen);
+      if (rooms === null) return;
       const hasSelfRoom = rooms.some((r) => r.type === 'self');
       sortRoomsForDisplay(rooms);
       // Not shown yet: these records may still be filled in place.
@@ -592,6 +594,39 @@ export class ChatNotifier extends Notifier<ChatState> {
         this.#log(`[CHAT_PROVIDER] preview error: ${errorText(e)}`),
       );
     }
+  }
+
+  /**
+   * Parses and reads (`Room.fromJson`) the list's records a slice at a time, each slice a task of
+   * its own (receiving the answer took one already); null when the sign-in changed meanwhile. A
+   * bad record still fails the whole load.
+   */
+  async #readRooms(slices: ListSlices, gen: number): Promise<Room[] | null> {
+    const rooms: Room[] = [];
+    let sliceStart = now();
+    let first = true;
+    for (;;) {
+      const records = slices.next(PREVIEW_SLICE_MS / 2);
+      if (records === null) break;
+      // A short list is read in the task that received it.
+      if (!first || records.length > FIRST_SCREEN_ROOMS) {
+        for (let i = 0; i < records.length; i++) {
+          if (i % ROOMS_PER_CLOCK_CHECK === 0 && now() - sliceStart >= PREVIEW_SLICE_MS) {
+            await nextTask();
+            if (!this.mounted || gen !== this.#generation) return null;
+            sliceStart = now();
+          }
+          rooms.push(Room.fromJson(records[i]));
+        }
+        await nextTask();
+        if (!this.mounted || gen !== this.#generation) return null;
+        sliceStart = now();
+      } else {
+        for (const r of records) rooms.push(Room.fromJson(r));
+      }
+      first = false;
+    }
+    return rooms;
   }
 
   /** A channel subscribed again after a gap: what the list shows may be stale, so reload it. */
