@@ -31,7 +31,7 @@ import {
 } from '../e2e/support/harness.js';
 import { encryptFor, peerDevice, seedRooms, type SeedAccount } from '../e2e/support/large_account';
 import { INSTRUMENT } from './support/instrument.js';
-import { figure, median, percentile, quick } from './support/report.js';
+import { baseline, figure, median, percentile, quick } from './support/report.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROOMS = 2000;
@@ -124,8 +124,13 @@ async function fileFigures(kit: Kit): Promise<void> {
   info(
     `file ${FILE_MB} MB: encrypt app ${r.appEnc!.toFixed(0)} ms, raw ${r.rawEnc!.toFixed(0)} ms; decrypt app ${r.appDec!.toFixed(0)} ms, raw ${r.rawDec!.toFixed(0)} ms`,
   );
-  figure('P2', 'file-encryption-64MB-vs-raw', r.rawEnc! / r.appEnc!, 'ratio', '>=', 0.8);
-  figure('P2d', 'file-decryption-64MB-vs-raw', r.rawDec! / r.appDec!, 'ratio', '>=', 0.8);
+  figure('P2', 'file-encryption-64MB-vs-raw-webcrypto', r.rawEnc! / r.appEnc!, 'ratio', '>=', 0.8);
+  baseline('P2', 'one WebCrypto AES-GCM encrypt of the same 64 MB on the page');
+  figure('P2d', 'file-decryption-64MB-vs-raw-webcrypto', r.rawDec! / r.appDec!, 'ratio', '>=', 0.9);
+  baseline('P2d', 'one WebCrypto AES-GCM decrypt of the same sealed 64 MB on the page');
+  info(
+    `main-thread stall of P2d: ${r.decStall!.toFixed(1)} ms (goal <= 10, the app's worker path with a download's buffer)`,
+  );
   await closePage(kit, page);
 }
 

@@ -207,6 +207,96 @@ export class ApiClient {
     return res as AxiosResponse<ArrayBuffer>;
   }
 
+  /**
+   * GET whose bytes are streamed into a buffer the caller allocates (`allocate(size)` with the
+   * announced length), so a large download is neither copied nor held twice. The inactivity
+   * watchdog guards the body as well. Grows the buffer only when the server sends more than it
+   * said. Where the runtime cannot stream a response, reads it whole and copies it over.
+   */
+  async downloadInto(
+    path: string,
+    allocate: (size: number) => Uint8Array,
+    options: TransferOptions = {},
+  ): Promise<Uint8Array> {
+    if (typeof ReadableStream !== 'function' || typeof fetch !== 'function') {
+      const res = await this.download(path, options);
+      const out = allocate(res.data.byteLength);
+      out.set(new Uint8Array(res.data));
+      return out;
+    }
+    const config = {
+      method: 'GET',
+      url: path,
+      adapter: 'fetch',
+      responseType: 'stream',
+      _transfer: true,
+      _onProgress: options.onProgress,
+    };
+    let res: AxiosResponse<ReadableStream<Uint8Array>>;
+    try {
+      res = await this.#http.request<ReadableStream<Uint8Array>>(config as AxiosRequestConfig);
+    } catch (e) {
+      throw await ApiClient.#withReadBody(e);
+    }
+    const announced = Number(res.headers['content-length']);
+    let out = allocate(Number.isSafeInteger(announced) && announced >= 0 ? announced : 0);
+    let length = 0;
+    const reader = res.data.getReader();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stalled = false;
+    const arm = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        reader.cancel().catch(() => {});
+      }, this.#idleTimeoutMs);
+    };
+    try {
+      arm();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (stalled) break;
+        if (done) break;
+        arm();
+        if (length + value.length > out.length) {
+          const grown = allocate(Math.max(out.length * 2, length + value.length));
+          grown.set(out.subarray(0, length));
+          out = grown;
+        }
+        out.set(value, length);
+        length += value.length;
+      }
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+    if (stalled) {
+      throw new AxiosError(`no progress for ${this.#idleTimeoutMs}ms`, AxiosError.ETIMEDOUT, res.config, res.request);
+    }
+    return length === out.length ? out : out.subarray(0, length);
+  }
+
+  /** A failed streamed request carries its body unread: read it so the error envelope is seen. */
+  static async #withReadBody(error: unknown): Promise<unknown> {
+    if (!(error instanceof AxiosError) || !(error.response?.data instanceof ReadableStream)) return error;
+    try {
+      const text = await new Response(error.response.data).text();
+      error.response.data = text === '' ? '' : (JSON.parse(text) as unknown);
+    } catch {
+      return error;
+    }
+    const api = parseApiError(error);
+    if (!api) return error;
+    const converted = new AxiosError(
+      api.toString(),
+      AxiosError.ERR_BAD_RESPONSE,
+      error.config,
+      error.request,
+      error.response,
+    );
+    converted.cause = api;
+    return converted;
+  }
+
   /** POST of multipart form data; the whole response. */
   uploadFile<T = unknown>(path: string, formData: FormData, options: TransferOptions = {}): Promise<AxiosResponse<T>> {
     // The explicit multipart type keeps axios from turning the form into JSON; the runtime adds the boundary.
