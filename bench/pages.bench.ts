@@ -139,19 +139,22 @@ async function fileFigures(kit: Kit): Promise<void> {
 async function firstLoad(kit: Kit, dist: string): Promise<void> {
   const measure = async (path: string) => {
     const page = await newPage(kit, null, 'window.__bench.first = window.__bench.whenFirst();');
-    const scripts = new Set<string>();
-    const fonts = new Set<string>();
-    page.on('request', (req) => {
-      const u = new URL(req.url());
-      if (u.pathname.endsWith('.js')) scripts.add(u.pathname);
-      if (u.pathname.endsWith('.woff2')) fonts.add(u.pathname);
-    });
     await page.goto(kit.server.url + path);
-    const t = await page.evaluate(() => (window as unknown as { __bench: { first: Promise<number> } }).__bench.first);
-    const seen = [...scripts];
-    const fontFiles = [...fonts];
+    // What the page asked for before its first screen showed: code fetched after it (the app
+    // root's chunk, screens fetched ahead) is not part of the first load.
+    const r = await page.evaluate(async () => {
+      const t = await (window as unknown as { __bench: { first: Promise<number> } }).__bench.first;
+      const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime <= t)
+        .map((e) => new URL(e.name).pathname);
+      return { t, before };
+    });
     await closePage(kit, page);
-    return { t, scripts: seen, fonts: fontFiles };
+    return {
+      t: r.t,
+      scripts: r.before.filter((p) => p.endsWith('.js')),
+      fonts: r.before.filter((p) => p.endsWith('.woff2')),
+    };
   };
   const app: number[] = [];
   const bare: number[] = [];
@@ -167,13 +170,19 @@ async function firstLoad(kit: Kit, dist: string): Promise<void> {
     fonts = a.fonts;
   }
   let gz = 0;
-  for (const s of scripts) gz += gzipSync(readFileSync(join(dist, s))).length;
+  const sizes = [...new Set(scripts)].map((s) => [s, gzipSync(readFileSync(join(dist, s))).length] as const);
+  for (const [, n] of sizes) gz += n;
+  info(
+    `scripts before the first screen: ${sizes.map(([s, n]) => `${s.split('/').pop()} ${(n / 1024).toFixed(1)} KB`).join(', ')}`,
+  );
   const fontKb = fonts.reduce((n, f) => n + statSync(join(dist, f)).size, 0) / 1024;
   info(
     `first screen: app ${median(app).toFixed(0)} ms, bare page ${median(bare).toFixed(0)} ms; ${scripts.length} scripts and ${fonts.length} font files (${fontKb.toFixed(0)} KB) asked for before it`,
   );
   figure('P5', 'initial-javascript', gz / 1024, 'KB-gzip', '<=', 120);
-  figure('P5t', 'first-screen-vs-bare-page', median(app) / median(bare), 'ratio', '<=', 1.5);
+  baseline('P5', 'absolute: gzip of every script the page asked for before the onboarding screen showed');
+  figure('P5t', 'first-screen-vs-bare-react-page', median(app) / median(bare), 'ratio', '<=', 1.5);
+  baseline('P5t', 'a bare React page from the same server drawing one element, fresh context each load');
 }
 
 // ---- accounts ----------------------------------------------------------------------------

@@ -85,4 +85,23 @@ describe('SecureStorage', () => {
     expect(SecureStorage.instance()).toBe(SecureStorage.instance());
     expect(createContainer().read(secureStorageProvider)).toBe(SecureStorage.instance());
   });
+
+  it('holds reads, writes and deletes until the fresh-install wipe has settled; the wipe itself goes through', async () => {
+    const { storage: port } = await encrypted();
+    await port.write('refresh_token', 'old');
+    const storage = new SecureStorage(port);
+    let wipeDone!: () => void;
+    const wipe = new Promise<void>((ok) => (wipeDone = ok));
+    SecureStorage.holdUntil(wipe);
+    const seen: string[] = [];
+    const read = storage.read('refresh_token').then((v) => seen.push(`read ${v}`));
+    const written = storage.write('device_id', 'd1').then(() => seen.push('write'));
+    await storage.deleteAll();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(seen).toEqual([]);
+    wipeDone();
+    await Promise.all([read, written]);
+    expect(seen).toEqual(['read null', 'write']);
+    expect(await storage.read('device_id')).toBe('d1');
+  });
 });

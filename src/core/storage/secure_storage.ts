@@ -32,6 +32,28 @@ export const KEY_UPDATE_DISMISSED_AT = SecureStorageKeys.updateDismissedAt;
  */
 export class SecureStorage {
   static #instance: SecureStorage | null = null;
+  static #gate: Promise<unknown> | null = null;
+
+  /**
+   * Holds every read, write and single delete of every store until `until` settles (the
+   * fresh-install wipe), so the screens can start meanwhile without seeing what is to be wiped.
+   * `deleteAll` is not held: the wipe itself uses it.
+   */
+  static holdUntil(until: Promise<unknown>): void {
+    const gate: Promise<unknown> = until.then(
+      () => {},
+      () => {},
+    );
+    SecureStorage.#gate = gate;
+    void gate.then(() => {
+      if (SecureStorage.#gate === gate) SecureStorage.#gate = null;
+    });
+  }
+
+  static async #held<T>(op: () => Promise<T>): Promise<T> {
+    if (SecureStorage.#gate) await SecureStorage.#gate;
+    return op();
+  }
 
   /** The one instance of the process. */
   static instance(): SecureStorage {
@@ -51,15 +73,15 @@ export class SecureStorage {
   }
 
   read(key: string): Promise<string | null> {
-    return this.#handle.read(key);
+    return SecureStorage.#held(() => this.#handle.read(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.#handle.write(key, value);
+    return SecureStorage.#held(() => this.#handle.write(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this.#handle.delete(key);
+    return SecureStorage.#held(() => this.#handle.delete(key));
   }
 
   deleteAll(): Promise<void> {

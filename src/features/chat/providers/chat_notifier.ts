@@ -136,6 +136,9 @@ export class ChatNotifier extends Notifier<ChatState> {
       offToken();
       offEstablished?.();
     });
+    // Made after a sign-in (its chunk came after the first screen): catch up on it.
+    const signedIn = deps.auth.current();
+    if (signedIn.user) this.#onAuthChanged(undefined, signedIn);
   }
 
   get #log() {
