@@ -1,8 +1,8 @@
 /**
  * The page figures, in Chromium against the local server started in this process on a fresh
  * build: file crypto through the app's worker vs raw WebCrypto (P2, P2d), send → the peer shows
- * the message vs a raw WebSocket echo (P3, P3-99), the first load (P5, P5t), and large seeded
- * accounts written straight into the server's database: opening a conversation with 2,000 rooms
+ * the message vs the contract floor (P3, P3-95: the app's body from a raw client to a raw socket),
+ * the first load (P5, P5t), and large seeded accounts written straight into the server's database: opening a conversation with 2,000 rooms
  * behind it (P6), a live room-list update at 2,000 and 10,000 rooms (P7, P7x) and a live message
  * in a conversation with 3,000 loaded (P7c).
  *
@@ -464,7 +464,101 @@ async function hugeAccount(kit: Kit): Promise<void> {
   await closePage(kit, a.page);
 }
 
-// ---- send → peer vs raw echo -------------------------------------------------------------
+// ---- send → peer vs the contract floor ---------------------------------------------------
+
+interface RawPeer {
+  /** Arms the wait for a "message.new" frame carrying `needle`; resolves with its epoch time. */
+  expect(needle: string): Promise<void>;
+  arrivedAt(): Promise<number>;
+}
+
+/** A bare page with a raw socket subscribed to the room's channel, authorised with `token`. */
+async function rawReceiver(kit: Kit, token: string, roomId: string): Promise<RawPeer> {
+  const page = await newPage(kit, '/bench-pages/bare.html');
+  await page.evaluate(
+    async ([key, bearer, channel]) => {
+      const ws = new WebSocket(
+        `${location.origin.replace(/^http/, 'ws')}/app/${key}?protocol=7&client=bench&version=1`,
+      );
+      const w = window as unknown as {
+        __raw: { needle: string | null; at: Promise<number> | null; hit?: (t: number) => void };
+      };
+      w.__raw = { needle: null, at: null };
+      const socketId = await new Promise<string>((resolve) =>
+        ws.addEventListener(
+          'message',
+          (e) => resolve(JSON.parse(JSON.parse(e.data as string).data as string).socket_id as string),
+          { once: true },
+        ),
+      );
+      ws.addEventListener('message', (e) => {
+        const d = e.data as string;
+        const r = w.__raw;
+        if (r.needle && r.hit && d.startsWith('{"event":"message.new"') && d.includes(r.needle)) {
+          r.needle = null;
+          r.hit(performance.timeOrigin + performance.now());
+        }
+      });
+      const res = await fetch('/broadcasting/auth', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ socket_id: socketId, channel_name: channel }).toString(),
+      });
+      const { auth } = (await res.json()) as { auth: string };
+      // No named functions in here: the page does not have the bundler's naming helper.
+      await new Promise<void>((resolve) => {
+        const done = new AbortController();
+        ws.addEventListener(
+          'message',
+          (e) => {
+            if (!String(e.data).includes('subscription_succeeded')) return;
+            done.abort();
+            resolve();
+          },
+          { signal: done.signal },
+        );
+        ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+      });
+    },
+    [kit.server.settings.appKey, token, `private-room.${roomId}`] as const,
+  );
+  return {
+    expect: (needle) =>
+      page.evaluate((n) => {
+        const r = (
+          window as unknown as {
+            __raw: { needle: string | null; at: Promise<number> | null; hit?: (t: number) => void };
+          }
+        ).__raw;
+        r.needle = n;
+        r.at = new Promise<number>((resolve) => (r.hit = resolve));
+      }, needle),
+    arrivedAt: () => page.evaluate(() => (window as unknown as { __raw: { at: Promise<number> } }).__raw.at),
+  };
+}
+
+/** A bare page that POSTs a message body as any client would; resolves with the epoch time of the send. */
+async function rawSender(kit: Kit, token: string, roomId: string) {
+  const page = await newPage(kit, '/bench-pages/bare.html');
+  return (body: Record<string, unknown>) =>
+    page.evaluate(
+      async ([path, bearer, b]) => {
+        const t = performance.timeOrigin + performance.now();
+        const res = await fetch(path, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${bearer}`,
+            'Content-Type': 'application/json',
+            Accept: 'application/json',
+          },
+          body: JSON.stringify(b),
+        });
+        if (res.status >= 300) throw new Error(`raw send: ${res.status} ${await res.text()}`);
+        return t;
+      },
+      [`/api/rooms/${roomId}/messages`, token, body] as const,
+    );
+}
 
 async function sendToPeer(kit: Kit): Promise<void> {
   const idle: PusherTestClient[] = [];
@@ -476,13 +570,15 @@ async function sendToPeer(kit: Kit): Promise<void> {
   await approveUser(kit.server, x);
   const yId = await registerUser(kit.server, y, `받는${n}`);
   await approveUser(kit.server, y);
+  // The raw clients' sessions come first: their devices hold no key, so the app's bodies need none for them.
+  const xToken = await apiLogin(kit.server, x, 'Passw0rd!');
+  const yToken = await apiLogin(kit.server, y, 'Passw0rd!');
   const sender = await newPage(kit, '/');
   await signInThroughUi(sender, x);
   const receiver = await newPage(kit, '/');
   await signInThroughUi(receiver, y);
-  const token = await apiLogin(kit.server, x, 'Passw0rd!');
   const room = await api(kit.server, 'POST', '/rooms', {
-    token,
+    token: xToken,
     body: { type: 'group', member_ids: [yId], name: '지연 측정' },
   });
   const roomId = room.body?.data?.id as string;
@@ -493,8 +589,17 @@ async function sendToPeer(kit: Kit): Promise<void> {
     await p.getByTestId('chat-room-screen').waitFor();
     await waitSubscribed(p, roomId, 30_000);
   }
+  // The app's own bodies, as it posts them: the floor sends one of these.
+  let captured: Record<string, unknown> | null = null;
+  sender.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === `/api/rooms/${roomId}/messages`)
+      captured ??= req.postDataJSON() as Record<string, unknown>;
+  });
+  const rawPeer = await rawReceiver(kit, yToken, roomId);
+  const rawSend = await rawSender(kit, xToken, roomId);
   const box = sender.getByLabel('메시지 보내기…');
   const app: number[] = [];
+  const floor: number[] = [];
   for (let r = 0; r < ECHO_RUNS + 2; r++) {
     const text = `지연 측정 ${r} ${randomUUID().slice(0, 8)}`;
     await box.fill(text);
@@ -514,33 +619,27 @@ async function sendToPeer(kit: Kit): Promise<void> {
     const shownAt = await receiver.evaluate(
       () => (window as unknown as { __bench: { pending: Promise<number> } }).__bench.pending,
     );
-    if (r >= 2) app.push(shownAt - sentAt);
+    if (!captured) continue;
+    // The same body again under a fresh client message id, from a raw client to a raw socket.
+    const clientId = randomUUID();
+    await rawPeer.expect(clientId);
+    const rawAt = await rawSend({ ...(captured as Record<string, unknown>), client_message_id: clientId });
+    const rawShown = await rawPeer.arrivedAt();
+    if (r >= 2) {
+      app.push(shownAt - sentAt);
+      floor.push(rawShown - rawAt);
+    }
   }
-  const echo = await receiver.evaluate(
-    async ([key, runs]) => {
-      const ws = new WebSocket(
-        `${location.origin.replace(/^http/, 'ws')}/app/${key}?protocol=7&client=bench&version=1`,
-      );
-      await new Promise<void>((resolve) => ws.addEventListener('message', () => resolve(), { once: true }));
-      const out: number[] = [];
-      for (let i = 0; i < runs + 3; i++) {
-        const t0 = performance.now();
-        await new Promise<void>((resolve) => {
-          ws.addEventListener('message', () => resolve(), { once: true });
-          ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
-        });
-        if (i >= 3) out.push(performance.now() - t0);
-      }
-      ws.close();
-      return out;
-    },
-    [kit.server.settings.appKey, ECHO_RUNS] as const,
-  );
   info(
-    `send → peer: p50 ${percentile(app, 50).toFixed(1)} ms, p99 ${percentile(app, 99).toFixed(1)} ms; raw echo p50 ${percentile(echo, 50).toFixed(2)} ms, p99 ${percentile(echo, 99).toFixed(2)} ms (${IDLE_SOCKETS} idle sockets)`,
+    `send → peer: app p50 ${percentile(app, 50).toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms; contract floor p50 ${percentile(floor, 50).toFixed(1)} ms, p95 ${percentile(floor, 95).toFixed(1)} ms (${IDLE_SOCKETS} idle sockets)`,
   );
-  figure('P3', 'send-to-peer-p50-vs-raw-echo', percentile(app, 50) / percentile(echo, 50), 'ratio', '<=', 6);
-  figure('P3-99', 'send-to-peer-p99-vs-raw-echo', percentile(app, 99) / percentile(echo, 99), 'ratio', '<=', 6);
+  figure('P3', 'send-to-peer-p50-vs-contract-floor', percentile(app, 50) / percentile(floor, 50), 'ratio', '<=', 2.5);
+  baseline(
+    'P3',
+    "the app's own captured body POSTed by a raw client to the same room, received by a raw socket in a bare page",
+  );
+  figure('P3-95', 'send-to-peer-p95-vs-contract-floor', percentile(app, 95) / percentile(floor, 95), 'ratio', '<=', 3);
+  baseline('P3-95', 'the same floor, p95 against p95');
   await closePage(kit, sender);
   await closePage(kit, receiver);
   await Promise.all(idle.map((c) => c.close()));
