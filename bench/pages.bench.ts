@@ -56,7 +56,9 @@ async function buildAll(): Promise<string> {
   const base = join(ROOT, '.bench-dist');
   mkdirSync(base, { recursive: true });
   const outDir = mkdtempSync(join(base, 'run-'));
-  await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  // BENCH_PROFILE: readable names in the profile.
+  const minify = !process.env.BENCH_PROFILE;
+  await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, minify } });
   const react = (await import('@vitejs/plugin-react')).default;
   const pages = join(ROOT, 'bench/pages');
   await build({
@@ -283,7 +285,11 @@ async function reloadList(a: Account): Promise<{ firstRow: number; longest: numb
   return { firstRow, longest };
 }
 
-async function openRoom(a: Account, roomId: string, newestText: string): Promise<{ ms: number; longest: number }> {
+async function openRoom(
+  a: Account,
+  roomId: string,
+  newestText: string,
+): Promise<{ ms: number; longest: number; downAt: number }> {
   const tile = a.page.locator(`[data-testid="room-list-all"] [data-testid="chat-room-tile"][data-room-id="${roomId}"]`);
   await tile.scrollIntoViewIfNeeded();
   await a.page.evaluate((t) => {
@@ -302,7 +308,7 @@ async function openRoom(a: Account, roomId: string, newestText: string): Promise
       }
     ).__bench;
     const shown = await b.pending;
-    return { ms: shown - b.downAt, longest: b.longestTask(b.downAt, shown) };
+    return { ms: shown - b.downAt, longest: b.longestTask(b.downAt, shown), downAt: b.downAt };
   });
 }
 
@@ -311,13 +317,18 @@ async function back(a: Account): Promise<void> {
   await a.page.getByTestId('chat-list-screen').waitFor();
 }
 
-/** Serves a conversation's first page with every message at once (fetched page by page here). */
+/**
+ * Serves a conversation's first page with every message at once (fetched page by page here, once:
+ * later openings get the same answer at once, so they time the app, not this stitching).
+ */
 async function serveWhole(page: Page, server: RunningServer, roomId: string): Promise<void> {
+  let whole: unknown = null;
   await page.route(
     (u) => u.pathname === `/api/rooms/${roomId}/messages`,
     async (route) => {
       const url = new URL(route.request().url());
       if (url.searchParams.get('cursor')) return route.continue();
+      if (whole) return route.fulfill({ json: whole });
       const headers = { ...route.request().headers() };
       const all: unknown[] = [];
       let cursor: string | null = null;
@@ -336,11 +347,24 @@ async function serveWhole(page: Page, server: RunningServer, roomId: string): Pr
         if (!body.data.has_more) break;
         cursor = body.data.next_cursor;
       }
-      await route.fulfill({
-        json: { success: true, data: { ...last, messages: all, has_more: false, next_cursor: null } },
-      });
+      whole = { success: true, data: { ...last, messages: all, has_more: false, next_cursor: null } };
+      await route.fulfill({ json: whole });
     },
   );
+}
+
+/** A CPU profile of the page from now until the returned function is called (BENCH_PROFILE=file). */
+async function startProfile(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+    info(`profile written to ${process.env.BENCH_PROFILE}`);
+  };
 }
 
 /** Until no long task for `quietMs` (bounded), e.g. after a large conversation has loaded. */
@@ -384,6 +408,9 @@ async function largeAccount(kit: Kit): Promise<void> {
     `open 30 messages: runs ${opens.map((x) => x.toFixed(0)).join(', ')} ms, longest task ${longestOpen.toFixed(0)} ms`,
   );
   figure('P6', 'open-conversation-2000-rooms', median(opens), 'ms', '<=', 150);
+  baseline('P6', 'absolute, tap → newest message shown, median of the openings, the first included');
+  figure('P6c', 'cold-first-open-conversation-2000-rooms', opens[0]!, 'ms', '<=', 300);
+  baseline('P6c', 'absolute, the first opening of a conversation after sign-in (its code and holders cold)');
 
   const updates: number[] = [];
   let longestUpdate = 0;
@@ -410,11 +437,27 @@ async function largeAccount(kit: Kit): Promise<void> {
   );
 
   await serveWhole(a.page, kit.server, bigId);
+  // A first opening fetches and keeps the whole answer; the timed one gets it at once.
+  await openRoom(a, bigId, big.at(-1)!);
+  await waitQuiet(a.page, 1000, SIGN_IN_BOUND_MS);
+  await back(a);
+  const profiling = process.env.BENCH_PROFILE ? await startProfile(a.page) : null;
   const opened = await openRoom(a, bigId, big.at(-1)!);
   await waitQuiet(a.page, 1000, SIGN_IN_BOUND_MS);
-  info(
-    `open ${BIG} loaded: newest shown ${opened.ms.toFixed(0)} ms after the tap, longest task ${opened.longest.toFixed(0)} ms`,
+  const settled = await a.page.evaluate(
+    (from) =>
+      (window as unknown as { __bench: { longestTask(f: number, t: number): number } }).__bench.longestTask(
+        from,
+        performance.now(),
+      ),
+    opened.downAt,
   );
+  if (profiling) await profiling();
+  info(
+    `open ${BIG} loaded: newest shown ${opened.ms.toFixed(0)} ms after the tap, longest task before it ${opened.longest.toFixed(0)} ms, until quiet ${settled.toFixed(0)} ms (goal <= 50)`,
+  );
+  figure('P7o', 'open-conversation-3000-loaded', opened.ms, 'ms', '<=', 300);
+  baseline('P7o', 'absolute, tap → newest message shown, with 3,000 messages in the first answer');
   const inRoom: number[] = [];
   for (let r = 0; r < LIVE_RUNS; r++) {
     const u = await liveUpdate(kit, a, bigId, `대화 갱신 ${r} ${randomUUID().slice(0, 8)}`);
