@@ -8,6 +8,7 @@ import { toBase64 } from '@/crypto/base64';
 import { FileCrypto } from '@/crypto/file_crypto';
 import { MessageCrypto } from '@/crypto/message_crypto';
 import { SodiumHelper } from '@/crypto/sodium_helper';
+import { InlineBackgroundWorker, setBackgroundWorkerPort } from '@/platform/background_worker';
 import { baseline, figure, median, quick } from './support/report.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? (quick ? 3 : 9));
@@ -68,6 +69,8 @@ const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
 
 async function main(): Promise<void> {
   await SodiumHelper.initialize();
+  // Node has no page worker: the app's large-file path runs inline, as its port does outside a browser.
+  setBackgroundWorkerPort(new InlineBackgroundWorker());
   console.log(`  node ${process.version}, ${RUNS} runs per message case, ${FILE_RUNS} per file case, medians`);
 
   console.log('  encryptMessage vs raw primitives (goal: ratio <= 1.25)');
