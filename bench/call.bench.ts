@@ -151,6 +151,7 @@ async function main(): Promise<void> {
   } finally {
     await env.close();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(`${dist}-sourcemaps`, { recursive: true, force: true }); // where the build moves its maps
   }
   const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   info(`dial → ring: ${ms(dial)} ms; accept → connected: ${ms(connect)} ms`);

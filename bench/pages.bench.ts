@@ -722,6 +722,7 @@ async function main(): Promise<void> {
     await browser.close().catch(() => {});
     await server.close();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(`${dist}-sourcemaps`, { recursive: true, force: true }); // where the build moves its maps
   }
   info(`pages bench: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   if (failed) process.exitCode = 1;
