@@ -8,7 +8,8 @@ import { toBase64 } from '@/crypto/base64';
 import { FileCrypto } from '@/crypto/file_crypto';
 import { MessageCrypto } from '@/crypto/message_crypto';
 import { SodiumHelper } from '@/crypto/sodium_helper';
-import { figure, median, quick } from './support/report.js';
+import { InlineBackgroundWorker, setBackgroundWorkerPort } from '@/platform/background_worker';
+import { baseline, figure, median, quick } from './support/report.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? (quick ? 3 : 9));
 const FILE_RUNS = Number(process.env.BENCH_FILE_RUNS ?? (quick ? 1 : 3));
@@ -48,17 +49,19 @@ async function rawAesEncrypt(plain: Uint8Array, key: Uint8Array): Promise<ArrayB
   return subtle.encrypt({ name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer> }, k, plain as Uint8Array<ArrayBuffer>);
 }
 
-/** Per device one key pair, one X25519, one keyed BLAKE2b, one AES-GCM of 32 bytes; plus the text once. */
+/** Per device one key pair, one X25519, one keyed BLAKE2b, one AES-GCM of 32 bytes (all in flight together); plus the text once. */
 async function rawMessage(publicKeys: Uint8Array[]): Promise<void> {
   const sodium = SodiumHelper.sodium;
   const cek = sodium.randombytes_buf(32);
-  await rawAesEncrypt(new TextEncoder().encode(TEXT), cek);
+  const seals: Array<Promise<ArrayBuffer>> = [rawAesEncrypt(new TextEncoder().encode(TEXT), cek)];
+  // The wraps run together, as the app's do: a raw that awaits each in turn is not a fair floor.
   for (const pub of publicKeys) {
     const eph = sodium.crypto_box_keypair();
     const shared = sodium.crypto_scalarmult(eph.privateKey, pub);
     const kek = sodium.crypto_generichash(32, shared, LABEL);
-    await rawAesEncrypt(cek, kek);
+    seals.push(rawAesEncrypt(cek, kek));
   }
+  await Promise.all(seals);
 }
 
 const fmt = (ms: number) => (ms < 1 ? `${(ms * 1000).toFixed(1)} µs` : `${ms.toFixed(2)} ms`);
@@ -66,6 +69,8 @@ const verdict = (ok: boolean) => (ok ? 'meets goal' : 'MISSES goal');
 
 async function main(): Promise<void> {
   await SodiumHelper.initialize();
+  // Node has no page worker: the app's large-file path runs inline, as its port does outside a browser.
+  setBackgroundWorkerPort(new InlineBackgroundWorker());
   console.log(`  node ${process.version}, ${RUNS} runs per message case, ${FILE_RUNS} per file case, medians`);
 
   console.log('  encryptMessage vs raw primitives (goal: ratio <= 1.25)');
@@ -87,7 +92,10 @@ async function main(): Promise<void> {
     console.log(
       `  ${String(devices).padStart(2)} device(s): encryptMessage ${fmt(r.a)}, raw ${fmt(r.b)}, ratio ${ratio.toFixed(3)} (${verdict(ratio <= 1.25)})`,
     );
-    if (devices === 50) figure('P1', 'message-encryption-50-devices-vs-raw', ratio, 'ratio', '<=', 1.25);
+    if (devices === 50) {
+      figure('P1', 'message-encryption-50-devices-vs-raw-parallel-wraps', ratio, 'ratio', '<=', 1.25);
+      baseline('P1', 'the same primitives called directly, the 50 key wraps in flight together');
+    }
   }
 
   console.log(

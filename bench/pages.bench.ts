@@ -1,10 +1,11 @@
 /**
  * The page figures, in Chromium against the local server started in this process on a fresh
  * build: file crypto through the app's worker vs raw WebCrypto (P2, P2d), send → the peer shows
- * the message vs a raw WebSocket echo (P3, P3-99), the first load (P5, P5t), and large seeded
- * accounts written straight into the server's database: opening a conversation with 2,000 rooms
- * behind it (P6), a live room-list update at 2,000 and 10,000 rooms (P7, P7x), the sign-in at
- * 10,000 rooms (P7s: first row and longest task) and a live message
+ * the message vs the contract floor (P3, P3-95: the app's body from a raw client to a raw socket),
+ * the first load (P5, P5t), and large seeded accounts written straight into the server's database:
+ * opening a conversation with 2,000 rooms behind it (P6), a live room-list update at 2,000 and
+ * 10,000 rooms (P7, P7x), the sign-in at 10,000 rooms (P7s: first row and longest task) and a live
+ * message
  * in a conversation with 3,000 loaded (P7c).
  *
  * Times of a live update run from the frame's arrival at the page's socket to the moment the
@@ -32,7 +33,7 @@ import {
 } from '../e2e/support/harness.js';
 import { encryptFor, peerDevice, seedRooms, type SeedAccount } from '../e2e/support/large_account';
 import { INSTRUMENT } from './support/instrument.js';
-import { figure, median, percentile, quick } from './support/report.js';
+import { baseline, figure, median, percentile, quick } from './support/report.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ROOMS = 2000;
@@ -57,7 +58,9 @@ async function buildAll(): Promise<string> {
   const base = join(ROOT, '.bench-dist');
   mkdirSync(base, { recursive: true });
   const outDir = mkdtempSync(join(base, 'run-'));
-  await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true } });
+  // BENCH_PROFILE: readable names in the profile.
+  const minify = !process.env.BENCH_PROFILE;
+  await build({ root: ROOT, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, minify } });
   const react = (await import('@vitejs/plugin-react')).default;
   const pages = join(ROOT, 'bench/pages');
   await build({
@@ -125,8 +128,13 @@ async function fileFigures(kit: Kit): Promise<void> {
   info(
     `file ${FILE_MB} MB: encrypt app ${r.appEnc!.toFixed(0)} ms, raw ${r.rawEnc!.toFixed(0)} ms; decrypt app ${r.appDec!.toFixed(0)} ms, raw ${r.rawDec!.toFixed(0)} ms`,
   );
-  figure('P2', 'file-encryption-64MB-vs-raw', r.rawEnc! / r.appEnc!, 'ratio', '>=', 0.8);
-  figure('P2d', 'file-decryption-64MB-vs-raw', r.rawDec! / r.appDec!, 'ratio', '>=', 0.8);
+  figure('P2', 'file-encryption-64MB-vs-raw-webcrypto', r.rawEnc! / r.appEnc!, 'ratio', '>=', 0.8);
+  baseline('P2', 'one WebCrypto AES-GCM encrypt of the same 64 MB on the page');
+  figure('P2d', 'file-decryption-64MB-vs-raw-webcrypto', r.rawDec! / r.appDec!, 'ratio', '>=', 0.9);
+  baseline('P2d', 'one WebCrypto AES-GCM decrypt of the same sealed 64 MB on the page');
+  info(
+    `main-thread stall of P2d: ${r.decStall!.toFixed(1)} ms (goal <= 10, the app's worker path with a download's buffer)`,
+  );
   await closePage(kit, page);
 }
 
@@ -135,19 +143,22 @@ async function fileFigures(kit: Kit): Promise<void> {
 async function firstLoad(kit: Kit, dist: string): Promise<void> {
   const measure = async (path: string) => {
     const page = await newPage(kit, null, 'window.__bench.first = window.__bench.whenFirst();');
-    const scripts = new Set<string>();
-    const fonts = new Set<string>();
-    page.on('request', (req) => {
-      const u = new URL(req.url());
-      if (u.pathname.endsWith('.js')) scripts.add(u.pathname);
-      if (u.pathname.endsWith('.woff2')) fonts.add(u.pathname);
-    });
     await page.goto(kit.server.url + path);
-    const t = await page.evaluate(() => (window as unknown as { __bench: { first: Promise<number> } }).__bench.first);
-    const seen = [...scripts];
-    const fontFiles = [...fonts];
+    // What the page asked for before its first screen showed: code fetched after it (the app
+    // root's chunk, screens fetched ahead) is not part of the first load.
+    const r = await page.evaluate(async () => {
+      const t = await (window as unknown as { __bench: { first: Promise<number> } }).__bench.first;
+      const before = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.startTime <= t)
+        .map((e) => new URL(e.name).pathname);
+      return { t, before };
+    });
     await closePage(kit, page);
-    return { t, scripts: seen, fonts: fontFiles };
+    return {
+      t: r.t,
+      scripts: r.before.filter((p) => p.endsWith('.js')),
+      fonts: r.before.filter((p) => p.endsWith('.woff2')),
+    };
   };
   const app: number[] = [];
   const bare: number[] = [];
@@ -163,13 +174,19 @@ async function firstLoad(kit: Kit, dist: string): Promise<void> {
     fonts = a.fonts;
   }
   let gz = 0;
-  for (const s of scripts) gz += gzipSync(readFileSync(join(dist, s))).length;
+  const sizes = [...new Set(scripts)].map((s) => [s, gzipSync(readFileSync(join(dist, s))).length] as const);
+  for (const [, n] of sizes) gz += n;
+  info(
+    `scripts before the first screen: ${sizes.map(([s, n]) => `${s.split('/').pop()} ${(n / 1024).toFixed(1)} KB`).join(', ')}`,
+  );
   const fontKb = fonts.reduce((n, f) => n + statSync(join(dist, f)).size, 0) / 1024;
   info(
     `first screen: app ${median(app).toFixed(0)} ms, bare page ${median(bare).toFixed(0)} ms; ${scripts.length} scripts and ${fonts.length} font files (${fontKb.toFixed(0)} KB) asked for before it`,
   );
   figure('P5', 'initial-javascript', gz / 1024, 'KB-gzip', '<=', 120);
-  figure('P5t', 'first-screen-vs-bare-page', median(app) / median(bare), 'ratio', '<=', 1.5);
+  baseline('P5', 'absolute: gzip of every script the page asked for before the onboarding screen showed');
+  figure('P5t', 'first-screen-vs-bare-react-page', median(app) / median(bare), 'ratio', '<=', 1.5);
+  baseline('P5t', 'a bare React page from the same server drawing one element, fresh context each load');
 }
 
 // ---- accounts ----------------------------------------------------------------------------
@@ -281,7 +298,11 @@ async function listAnswerBytes(page: Page): Promise<{ decoded: number; encoded: 
   });
 }
 
-async function openRoom(a: Account, roomId: string, newestText: string): Promise<{ ms: number; longest: number }> {
+async function openRoom(
+  a: Account,
+  roomId: string,
+  newestText: string,
+): Promise<{ ms: number; longest: number; downAt: number }> {
   const tile = a.page.locator(`[data-testid="room-list-all"] [data-testid="chat-room-tile"][data-room-id="${roomId}"]`);
   await tile.scrollIntoViewIfNeeded();
   await a.page.evaluate((t) => {
@@ -300,7 +321,7 @@ async function openRoom(a: Account, roomId: string, newestText: string): Promise
       }
     ).__bench;
     const shown = await b.pending;
-    return { ms: shown - b.downAt, longest: b.longestTask(b.downAt, shown) };
+    return { ms: shown - b.downAt, longest: b.longestTask(b.downAt, shown), downAt: b.downAt };
   });
 }
 
@@ -309,13 +330,18 @@ async function back(a: Account): Promise<void> {
   await a.page.getByTestId('chat-list-screen').waitFor();
 }
 
-/** Serves a conversation's first page with every message at once (fetched page by page here). */
+/**
+ * Serves a conversation's first page with every message at once (fetched page by page here, once:
+ * later openings get the same answer at once, so they time the app, not this stitching).
+ */
 async function serveWhole(page: Page, server: RunningServer, roomId: string): Promise<void> {
+  let whole: unknown = null;
   await page.route(
     (u) => u.pathname === `/api/rooms/${roomId}/messages`,
     async (route) => {
       const url = new URL(route.request().url());
       if (url.searchParams.get('cursor')) return route.continue();
+      if (whole) return route.fulfill({ json: whole });
       const headers = { ...route.request().headers() };
       const all: unknown[] = [];
       let cursor: string | null = null;
@@ -334,11 +360,24 @@ async function serveWhole(page: Page, server: RunningServer, roomId: string): Pr
         if (!body.data.has_more) break;
         cursor = body.data.next_cursor;
       }
-      await route.fulfill({
-        json: { success: true, data: { ...last, messages: all, has_more: false, next_cursor: null } },
-      });
+      whole = { success: true, data: { ...last, messages: all, has_more: false, next_cursor: null } };
+      await route.fulfill({ json: whole });
     },
   );
+}
+
+/** A CPU profile of the page from now until the returned function is called (BENCH_PROFILE=file). */
+async function startProfile(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = await cdp.send('Profiler.stop');
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.BENCH_PROFILE!, JSON.stringify(profile));
+    info(`profile written to ${process.env.BENCH_PROFILE}`);
+  };
 }
 
 /** Until no long task for `quietMs` (bounded), e.g. after a large conversation has loaded. */
@@ -382,6 +421,9 @@ async function largeAccount(kit: Kit): Promise<void> {
     `open 30 messages: runs ${opens.map((x) => x.toFixed(0)).join(', ')} ms, longest task ${longestOpen.toFixed(0)} ms`,
   );
   figure('P6', 'open-conversation-2000-rooms', median(opens), 'ms', '<=', 150);
+  baseline('P6', 'absolute, tap → newest message shown, median of the openings, the first included');
+  figure('P6c', 'cold-first-open-conversation-2000-rooms', opens[0]!, 'ms', '<=', 300);
+  baseline('P6c', 'absolute, the first opening of a conversation after sign-in (its code and holders cold)');
 
   const updates: number[] = [];
   let longestUpdate = 0;
@@ -408,11 +450,27 @@ async function largeAccount(kit: Kit): Promise<void> {
   );
 
   await serveWhole(a.page, kit.server, bigId);
+  // A first opening fetches and keeps the whole answer; the timed one gets it at once.
+  await openRoom(a, bigId, big.at(-1)!);
+  await waitQuiet(a.page, 1000, SIGN_IN_BOUND_MS);
+  await back(a);
+  const profiling = process.env.BENCH_PROFILE ? await startProfile(a.page) : null;
   const opened = await openRoom(a, bigId, big.at(-1)!);
   await waitQuiet(a.page, 1000, SIGN_IN_BOUND_MS);
-  info(
-    `open ${BIG} loaded: newest shown ${opened.ms.toFixed(0)} ms after the tap, longest task ${opened.longest.toFixed(0)} ms`,
+  const settled = await a.page.evaluate(
+    (from) =>
+      (window as unknown as { __bench: { longestTask(f: number, t: number): number } }).__bench.longestTask(
+        from,
+        performance.now(),
+      ),
+    opened.downAt,
   );
+  if (profiling) await profiling();
+  info(
+    `open ${BIG} loaded: newest shown ${opened.ms.toFixed(0)} ms after the tap, longest task before it ${opened.longest.toFixed(0)} ms, until quiet ${settled.toFixed(0)} ms (goal <= 50)`,
+  );
+  figure('P7o', 'open-conversation-3000-loaded', opened.ms, 'ms', '<=', 300);
+  baseline('P7o', 'absolute, tap → newest message shown, with 3,000 messages in the first answer');
   const inRoom: number[] = [];
   for (let r = 0; r < LIVE_RUNS; r++) {
     const u = await liveUpdate(kit, a, bigId, `대화 갱신 ${r} ${randomUUID().slice(0, 8)}`);
@@ -465,7 +523,101 @@ async function hugeAccount(kit: Kit): Promise<void> {
   await closePage(kit, a.page);
 }
 
-// ---- send → peer vs raw echo -------------------------------------------------------------
+// ---- send → peer vs the contract floor ---------------------------------------------------
+
+interface RawPeer {
+  /** Arms the wait for a "message.new" frame carrying `needle`; resolves with its epoch time. */
+  expect(needle: string): Promise<void>;
+  arrivedAt(): Promise<number>;
+}
+
+/** A bare page with a raw socket subscribed to the room's channel, authorised with `token`. */
+async function rawReceiver(kit: Kit, token: string, roomId: string): Promise<RawPeer> {
+  const page = await newPage(kit, '/bench-pages/bare.html');
+  await page.evaluate(
+    async ([key, bearer, channel]) => {
+      const ws = new WebSocket(
+        `${location.origin.replace(/^http/, 'ws')}/app/${key}?protocol=7&client=bench&version=1`,
+      );
+      const w = window as unknown as {
+        __raw: { needle: string | null; at: Promise<number> | null; hit?: (t: number) => void };
+      };
+      w.__raw = { needle: null, at: null };
+      const socketId = await new Promise<string>((resolve) =>
+        ws.addEventListener(
+          'message',
+          (e) => resolve(JSON.parse(JSON.parse(e.data as string).data as string).socket_id as string),
+          { once: true },
+        ),
+      );
+      ws.addEventListener('message', (e) => {
+        const d = e.data as string;
+        const r = w.__raw;
+        if (r.needle && r.hit && d.startsWith('{"event":"message.new"') && d.includes(r.needle)) {
+          r.needle = null;
+          r.hit(performance.timeOrigin + performance.now());
+        }
+      });
+      const res = await fetch('/broadcasting/auth', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ socket_id: socketId, channel_name: channel }).toString(),
+      });
+      const { auth } = (await res.json()) as { auth: string };
+      // No named functions in here: the page does not have the bundler's naming helper.
+      await new Promise<void>((resolve) => {
+        const done = new AbortController();
+        ws.addEventListener(
+          'message',
+          (e) => {
+            if (!String(e.data).includes('subscription_succeeded')) return;
+            done.abort();
+            resolve();
+          },
+          { signal: done.signal },
+        );
+        ws.send(JSON.stringify({ event: 'pusher:subscribe', data: { channel, auth } }));
+      });
+    },
+    [kit.server.settings.appKey, token, `private-room.${roomId}`] as const,
+  );
+  return {
+    expect: (needle) =>
+      page.evaluate((n) => {
+        const r = (
+          window as unknown as {
+            __raw: { needle: string | null; at: Promise<number> | null; hit?: (t: number) => void };
+          }
+        ).__raw;
+        r.needle = n;
+        r.at = new Promise<number>((resolve) => (r.hit = resolve));
+      }, needle),
+    arrivedAt: () => page.evaluate(() => (window as unknown as { __raw: { at: Promise<number> } }).__raw.at),
+  };
+}
+
+/** A bare page that POSTs a message body as any client would; resolves with the epoch time of the send. */
+async function rawSender(kit: Kit, token: string, roomId: string) {
+  const page = await newPage(kit, '/bench-pages/bare.html');
+  return (body: Record<string, unknown>) =>
+    page.evaluate(
+      async ([path, bearer, b]) => {
+        const t = performance.timeOrigin + performance.now();
+        const res = await fetch(path, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${bearer}`,
+            'Content-Type': 'application/json',
+            Accept: 'application/json',
+          },
+          body: JSON.stringify(b),
+        });
+        if (res.status >= 300) throw new Error(`raw send: ${res.status} ${await res.text()}`);
+        return t;
+      },
+      [`/api/rooms/${roomId}/messages`, token, body] as const,
+    );
+}
 
 async function sendToPeer(kit: Kit): Promise<void> {
   const idle: PusherTestClient[] = [];
@@ -477,13 +629,15 @@ async function sendToPeer(kit: Kit): Promise<void> {
   await approveUser(kit.server, x);
   const yId = await registerUser(kit.server, y, `받는${n}`);
   await approveUser(kit.server, y);
+  // The raw clients' sessions come first: their devices hold no key, so the app's bodies need none for them.
+  const xToken = await apiLogin(kit.server, x, 'Passw0rd!');
+  const yToken = await apiLogin(kit.server, y, 'Passw0rd!');
   const sender = await newPage(kit, '/');
   await signInThroughUi(sender, x);
   const receiver = await newPage(kit, '/');
   await signInThroughUi(receiver, y);
-  const token = await apiLogin(kit.server, x, 'Passw0rd!');
   const room = await api(kit.server, 'POST', '/rooms', {
-    token,
+    token: xToken,
     body: { type: 'group', member_ids: [yId], name: '지연 측정' },
   });
   const roomId = room.body?.data?.id as string;
@@ -494,8 +648,17 @@ async function sendToPeer(kit: Kit): Promise<void> {
     await p.getByTestId('chat-room-screen').waitFor();
     await waitSubscribed(p, roomId, 30_000);
   }
+  // The app's own bodies, as it posts them: the floor sends one of these.
+  let captured: Record<string, unknown> | null = null;
+  sender.on('request', (req) => {
+    if (req.method() === 'POST' && new URL(req.url()).pathname === `/api/rooms/${roomId}/messages`)
+      captured ??= req.postDataJSON() as Record<string, unknown>;
+  });
+  const rawPeer = await rawReceiver(kit, yToken, roomId);
+  const rawSend = await rawSender(kit, xToken, roomId);
   const box = sender.getByLabel('메시지 보내기…');
   const app: number[] = [];
+  const floor: number[] = [];
   for (let r = 0; r < ECHO_RUNS + 2; r++) {
     const text = `지연 측정 ${r} ${randomUUID().slice(0, 8)}`;
     await box.fill(text);
@@ -515,33 +678,27 @@ async function sendToPeer(kit: Kit): Promise<void> {
     const shownAt = await receiver.evaluate(
       () => (window as unknown as { __bench: { pending: Promise<number> } }).__bench.pending,
     );
-    if (r >= 2) app.push(shownAt - sentAt);
+    if (!captured) continue;
+    // The same body again under a fresh client message id, from a raw client to a raw socket.
+    const clientId = randomUUID();
+    await rawPeer.expect(clientId);
+    const rawAt = await rawSend({ ...(captured as Record<string, unknown>), client_message_id: clientId });
+    const rawShown = await rawPeer.arrivedAt();
+    if (r >= 2) {
+      app.push(shownAt - sentAt);
+      floor.push(rawShown - rawAt);
+    }
   }
-  const echo = await receiver.evaluate(
-    async ([key, runs]) => {
-      const ws = new WebSocket(
-        `${location.origin.replace(/^http/, 'ws')}/app/${key}?protocol=7&client=bench&version=1`,
-      );
-      await new Promise<void>((resolve) => ws.addEventListener('message', () => resolve(), { once: true }));
-      const out: number[] = [];
-      for (let i = 0; i < runs + 3; i++) {
-        const t0 = performance.now();
-        await new Promise<void>((resolve) => {
-          ws.addEventListener('message', () => resolve(), { once: true });
-          ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
-        });
-        if (i >= 3) out.push(performance.now() - t0);
-      }
-      ws.close();
-      return out;
-    },
-    [kit.server.settings.appKey, ECHO_RUNS] as const,
-  );
   info(
-    `send → peer: p50 ${percentile(app, 50).toFixed(1)} ms, p99 ${percentile(app, 99).toFixed(1)} ms; raw echo p50 ${percentile(echo, 50).toFixed(2)} ms, p99 ${percentile(echo, 99).toFixed(2)} ms (${IDLE_SOCKETS} idle sockets)`,
+    `send → peer: app p50 ${percentile(app, 50).toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms; contract floor p50 ${percentile(floor, 50).toFixed(1)} ms, p95 ${percentile(floor, 95).toFixed(1)} ms (${IDLE_SOCKETS} idle sockets)`,
   );
-  figure('P3', 'send-to-peer-p50-vs-raw-echo', percentile(app, 50) / percentile(echo, 50), 'ratio', '<=', 6);
-  figure('P3-99', 'send-to-peer-p99-vs-raw-echo', percentile(app, 99) / percentile(echo, 99), 'ratio', '<=', 6);
+  figure('P3', 'send-to-peer-p50-vs-contract-floor', percentile(app, 50) / percentile(floor, 50), 'ratio', '<=', 2.5);
+  baseline(
+    'P3',
+    "the app's own captured body POSTed by a raw client to the same room, received by a raw socket in a bare page",
+  );
+  figure('P3-95', 'send-to-peer-p95-vs-contract-floor', percentile(app, 95) / percentile(floor, 95), 'ratio', '<=', 3);
+  baseline('P3-95', 'the same floor, p95 against p95');
   await closePage(kit, sender);
   await closePage(kit, receiver);
   await Promise.all(idle.map((c) => c.close()));
@@ -581,6 +738,7 @@ async function main(): Promise<void> {
     await browser.close().catch(() => {});
     await server.close();
     rmSync(dist, { recursive: true, force: true });
+    rmSync(`${dist}-sourcemaps`, { recursive: true, force: true }); // where the build moves its maps
   }
   info(`pages bench: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   if (failed) process.exitCode = 1;

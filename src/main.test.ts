@@ -20,6 +20,10 @@ function recordingDeps(order: string[], firebase = new FakeFirebase()): MainDeps
       await Promise.resolve();
       order.push('guard:end');
     },
+    holdStorageUntil: (wipe) => {
+      order.push('storage:hold');
+      void wipe.then(() => order.push('storage:released'));
+    },
     firebase,
     options: null,
     registerBackgroundHandler: () => order.push('firebase:background'),
@@ -36,20 +40,22 @@ function recordingDeps(order: string[], firebase = new FakeFirebase()): MainDeps
 }
 
 describe('start-up order', () => {
-  it('guard, Firebase, wait for the guard, call events, container, app', async () => {
+  it('guard with stored values held, Firebase, call events, container, app; the wipe ends before main does', async () => {
     const order: string[] = [];
     const firebase = new FakeFirebase();
     await main(recordingDeps(order, firebase));
     expect(firebase.calls).toEqual(['initializeApp']);
     expect(order).toEqual([
       'guard:start',
+      'storage:hold',
       'firebase:background',
       '[MAIN] Firebase initialized successfully',
-      'guard:end',
       'callkit:subscribe',
       'container:create',
       'container:set',
       'runApp',
+      'guard:end',
+      'storage:released',
     ]);
   });
 
@@ -69,7 +75,7 @@ describe('start-up order', () => {
     await main(recordingDeps(order, firebase));
     expect(order).not.toContain('firebase:background');
     expect(order).toContain('[MAIN] Firebase init failed: firebase init failed');
-    expect(order.slice(-3)).toEqual(['container:create', 'container:set', 'runApp']);
+    expect(order.slice(-5, -2)).toEqual(['container:create', 'container:set', 'runApp']);
   });
 });
 

@@ -13,10 +13,8 @@ import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
 import { firebasePort, type FirebasePort } from '@/platform/firebase';
 import { pushMessagingPort, type BrowserPushMessaging } from '@/platform/push_messaging';
 import { nativeCallScreenPort, type NativeCallEvent, type NativeCallScreenPort } from '@/platform/native_call_screen';
-import { PushService } from '@/services/push_service';
 import { NativeCallAuthSync } from '@/services/native_call_auth_sync';
 import { installNativeAuthSync } from '@/core/network/api_client';
-import { CallKitEventHandler } from '@/services/callkit_event_handler';
 import { buildIncomingCallKitParams } from '@/services/call_incoming_callkit_params';
 import { VeltoMessengerApp } from '@/app/app';
 import { ConfigurationErrorScreen } from '@/app/configuration_error_screen';
@@ -71,6 +69,7 @@ export async function firebaseMessagingBackgroundHandler(
   deps: BackgroundDeps = defaultBackgroundDeps(),
 ): Promise<void> {
   if (!deps.firebase.hasApp()) await deps.firebase.initializeApp(deps.options);
+  const { PushService } = await import('@/services/push_service');
   const rawType = data.type;
   if (rawType !== undefined && rawType !== null && typeof rawType !== 'string')
     throw new Error('push "type" is not a text');
@@ -112,6 +111,8 @@ export async function firebaseMessagingBackgroundHandler(
 
 export interface MainDeps {
   wipeGuard: () => Promise<void>;
+  /** Stored values wait for the wipe; the screens do not. */
+  holdStorageUntil: (wipe: Promise<void>) => void;
   firebase: FirebasePort;
   options: FirebaseOptions | null;
   registerBackgroundHandler: (handler: (data: Record<string, unknown>) => Promise<void>) => void;
@@ -123,10 +124,38 @@ export interface MainDeps {
   log: (line: string) => void;
 }
 
+/**
+ * A handler whose code is fetched on its first use: what arrives meanwhile is kept and handed
+ * over in arrival order once it is here, so nothing is lost or reordered.
+ */
+export function inOrderOnceLoaded<E>(load: () => Promise<(e: E) => void>): (e: E) => void {
+  let handle: ((e: E) => void) | null = null;
+  let waiting: E[] | null = null;
+  return (e) => {
+    if (handle) return handle(e);
+    if (waiting) return void waiting.push(e);
+    waiting = [e];
+    load().then(
+      (h) => {
+        handle = h;
+        const queued = waiting ?? [];
+        waiting = null;
+        for (const q of queued) h(q);
+      },
+      (err: unknown) => {
+        // Dropped only when the code cannot load at all; the next event tries again.
+        debugPrint(`[MAIN] call event handler failed to load: ${errorText(err)}`);
+        waiting = null;
+      },
+    );
+  };
+}
+
 function defaultMainDeps(): MainDeps {
   const firebase = firebasePort();
   return {
     wipeGuard: () => wipeSecureStorageOnFreshInstall(),
+    holdStorageUntil: (wipe) => SecureStorage.holdUntil(wipe),
     firebase,
     options: appConfig.firebaseOptions,
     registerBackgroundHandler: (handler) => {
@@ -138,7 +167,10 @@ function defaultMainDeps(): MainDeps {
     subscribeCallEvents: (onEvent) => {
       nativeCallScreenPort().onEvent(onEvent);
     },
-    onCallEvent: (e) => CallKitEventHandler.onGlobalCallkitEvent(e),
+    onCallEvent: inOrderOnceLoaded(async () => {
+      const { CallKitEventHandler } = await import('@/services/callkit_event_handler');
+      return (e: NativeCallEvent) => CallKitEventHandler.onGlobalCallkitEvent(e);
+    }),
     createContainer: () => {
       installNativeAuthSync(NativeCallAuthSync.syncAuth);
       return createContainer();
@@ -159,9 +191,15 @@ function defaultMainDeps(): MainDeps {
   };
 }
 
-/** Brings the process up in its fixed order. */
+/**
+ * Brings the process up in its fixed order. The fresh-install wipe runs beside the rest: every
+ * secure-storage access waits for it, so the first screen is drawn without waiting for it while
+ * nothing reads or writes a stored value before the wipe has finished. Completes once the app is
+ * running and the wipe has finished.
+ */
 export async function main(deps: MainDeps = defaultMainDeps()): Promise<void> {
   const guard = deps.wipeGuard();
+  deps.holdStorageUntil(guard);
   try {
     if (!deps.firebase.hasApp()) await deps.firebase.initializeApp(deps.options);
     deps.registerBackgroundHandler((data) => firebaseMessagingBackgroundHandler(data));
@@ -169,11 +207,11 @@ export async function main(deps: MainDeps = defaultMainDeps()): Promise<void> {
   } catch (e) {
     deps.log(`[MAIN] Firebase init failed: ${errorText(e)}`);
   }
-  await guard;
   deps.subscribeCallEvents((e) => deps.onCallEvent(e));
   const container = deps.createContainer();
   deps.setAppContainer(container);
   deps.runApp(container);
+  await guard;
 }
 
 function rootElement(): HTMLElement {

@@ -1,8 +1,13 @@
-// File encryption and decryption through the app's own path (its background worker included)
-// against raw WebCrypto AES-GCM on the same bytes, in the page. Driven by the pages bench.
+// File encryption and decryption through the app's own path (its background worker included,
+// installed as the app installs it) against raw WebCrypto AES-GCM on the same bytes, in the page.
+// The app decrypts what a download hands it: bytes with room for the tag behind them. Driven by
+// the pages bench.
 import { toBase64 } from '@/crypto/base64';
-import { FileCrypto } from '@/crypto/file_crypto';
+import { FileCrypto, allocateWithTagRoom } from '@/crypto/file_crypto';
 import { SodiumHelper } from '@/crypto/sodium_helper';
+import { BrowserBackgroundWorker, setBackgroundWorkerPort } from '@/platform/background_worker';
+
+setBackgroundWorkerPort(new BrowserBackgroundWorker());
 
 const subtle = crypto.subtle;
 
@@ -16,6 +21,25 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
   await fn();
   return performance.now() - t0;
+}
+
+/** The longest the main thread went without running a queued task while `fn` ran, ms. */
+async function stall(fn: () => Promise<unknown>): Promise<number> {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  await fn();
+  running = false;
+  channel.port1.close();
+  return longest;
 }
 
 async function rawEncrypt(plain: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> {
@@ -40,12 +64,20 @@ async function fileBench(megabytes: number, runs: number) {
   const rawKey = () => subtle.importKey('raw', enc.fileKey as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
   const rawDecrypt = async () =>
     subtle.decrypt({ name: 'AES-GCM', iv: enc.iv as Uint8Array<ArrayBuffer> }, await rawKey(), sealed);
-  const appDecrypt = () => FileCrypto.decryptFile(enc.encryptedBytes, tag, iv, key);
+  // A fresh download each time: the app gives the bytes up to its worker.
+  const downloaded = () => {
+    const d = allocateWithTagRoom(enc.encryptedBytes.length);
+    d.set(enc.encryptedBytes);
+    return d;
+  };
+  let next = downloaded();
+  const appDecrypt = () => FileCrypto.decryptFile(next, tag, iv, key);
 
   // One warm-up each, then alternating order so drift hits both alike.
   await FileCrypto.encryptFile(file);
   await rawEncrypt(file);
   await appDecrypt();
+  next = downloaded();
   await rawDecrypt();
   const t = { appEnc: [] as number[], rawEnc: [] as number[], appDec: [] as number[], rawDec: [] as number[] };
   for (let r = 0; r < runs; r++) {
@@ -56,12 +88,26 @@ async function fileBench(megabytes: number, runs: number) {
       [t.rawDec, rawDecrypt],
     ];
     if (r % 2) pairs.reverse();
-    for (const [list, fn] of pairs) list.push(await time(fn));
+    for (const [list, fn] of pairs) {
+      list.push(await time(fn));
+      if (fn === appDecrypt) next = downloaded();
+    }
+  }
+  const stalls: number[] = [];
+  for (let r = 0; r < Math.max(3, runs >> 1); r++) {
+    stalls.push(await stall(appDecrypt));
+    next = downloaded();
   }
   const out = await appDecrypt();
   if (out.length !== file.length || out[0] !== file[0] || out[out.length - 1] !== file[file.length - 1])
     throw new Error('decryption gave other bytes');
-  return { appEnc: median(t.appEnc), rawEnc: median(t.rawEnc), appDec: median(t.appDec), rawDec: median(t.rawDec) };
+  return {
+    appEnc: median(t.appEnc),
+    rawEnc: median(t.rawEnc),
+    appDec: median(t.appDec),
+    rawDec: median(t.rawDec),
+    decStall: median(stalls),
+  };
 }
 
 (globalThis as unknown as { __fileBench: typeof fileBench }).__fileBench = fileBench;

@@ -37,3 +37,8 @@ export function percentile(xs: readonly number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
 }
+
+/** The line under a figure that says what it is measured against. */
+export function baseline(id: string, text: string): void {
+  console.log(`  baseline of ${id}: ${text}`);
+}

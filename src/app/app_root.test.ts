@@ -10,7 +10,7 @@ import { setSecureStoragePort } from '@/platform/secure_storage';
 import { setHostBridgePort } from '@/platform/host_bridge';
 import { FakeSecureStorage } from '@/platform/testing/secure_storage_fake';
 import { FakeHostBridge } from '@/platform/testing/host_bridge_fake';
-import { AppRootController, COLD_START_DELAY_MS, NAVIGATION_LOCK_MS } from './app';
+import { AppRootController, COLD_START_DELAY_MS, NAVIGATION_LOCK_MS } from './app_root_controller';
 import { routerProvider } from './router';
 
 let container: Container;

@@ -6,6 +6,8 @@ import { OnboardingScreen } from '@/features/auth/presentation/onboarding_screen
 import { NewChatType } from '@/features/room/presentation/new_chat_type';
 import type { PageEntry } from './app_router';
 import { readCallExtra } from './route_table';
+import { preloadUpdateFlow } from './system_back';
+import { loadCallEngine } from '@/features/call/providers/deferred_call_controller';
 
 /**
  * A screen loaded on demand: only start-up, onboarding and login are in the first load; each
@@ -33,7 +35,11 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   return Screen;
 }
 
-type OnDemandScreen<P> = ComponentType<P> & { preload(): void };
+interface Preloadable {
+  preload(): void;
+}
+
+type OnDemandScreen<P> = ComponentType<P> & Preloadable;
 
 const whenIdle = (fn: () => void) => {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
@@ -43,7 +49,7 @@ const whenIdle = (fn: () => void) => {
 };
 
 /** Fetches the code of the screens likely next once the page is idle, so they open without a wait. */
-function Preload({ of }: { of: ReadonlyArray<OnDemandScreen<never>> }) {
+function Preload({ of }: { of: ReadonlyArray<Preloadable> }) {
   useEffect(() => whenIdle(() => of.forEach((s) => s.preload())), [of]);
   return null;
 }
@@ -91,7 +97,10 @@ const CallScreen = onDemand(() => import('@/features/call/presentation/call_scre
 const ShellScreen = onDemand(() => import('./shell_screen').then((m) => m.ShellScreen));
 
 const AFTER_LOGIN = [ShellScreen, ChatListScreen] as ReadonlyArray<OnDemandScreen<never>>;
-const AFTER_SHELL = [ChatRoomScreen] as ReadonlyArray<OnDemandScreen<never>>;
+/** Code fetched ahead once the signed-in shell is idle, so the first call is as quick as any later. */
+const callEngine = { preload: () => void loadCallEngine().catch(() => {}) };
+const updateFlow = { preload: () => void preloadUpdateFlow() };
+const AFTER_SHELL = [ChatRoomScreen, CallScreen, callEngine, updateFlow] as ReadonlyArray<Preloadable>;
 
 /** The plain page shown when no route matches (or a page cannot be built). */
 export function ErrorPage({ location }: { location: string }) {

@@ -1,9 +1,24 @@
 import type { Container } from '@/core/state';
 import { overlayStore, type OverlayStore } from '@/core/widgets/overlay_host';
 import { callIsLive, callProvider } from '@/features/call/providers/call_provider';
-import { updateNotifierProvider } from '@/features/update/providers/update_notifier';
 import { backButtonPort, type BackButtonPort } from '@/platform/back_button';
 import { routerProvider, type AppRouter } from './router';
+import type * as UpdateNotifierModule from '@/features/update/providers/update_notifier';
+
+type UpdateModule = typeof UpdateNotifierModule;
+
+// The update flow is not part of the first screens; until its module is here no update can be
+// running (the signed-in shell fetches it ahead, see `preloadUpdateFlow`).
+let update: UpdateModule | null = null;
+
+export function preloadUpdateFlow(): Promise<void> {
+  return import('@/features/update/providers/update_notifier').then(
+    (m) => {
+      update = m;
+    },
+    () => {},
+  );
+}
 
 export interface SystemBackDeps {
   overlays: Pick<OverlayStore, 'back'>;
@@ -49,11 +64,12 @@ export function wireSystemBack(
   overlays: OverlayStore = overlayStore,
 ): () => void {
   return port.onBack(() => {
-    const update = container.stateOf(updateNotifierProvider);
+    if (!update) preloadUpdateFlow();
+    const state = update ? container.stateOf(update.updateNotifierProvider) : null;
     handleSystemBack({
       overlays,
       router: container.read(routerProvider),
-      updateBusy: () => update.isDownloading || update.isInstalling,
+      updateBusy: () => state !== null && (state.isDownloading || state.isInstalling),
       callLive: () => callIsLive(container.stateOf(callProvider).phase),
       leaveApp: () => void port.leaveApp(),
     });

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setBackgroundWorkerPort, type BackgroundTask, type BackgroundWorkerPort } from '@/platform/background_worker';
 import { FakeBackgroundWorker } from '@/platform/testing/background_worker_fake';
 import { toBase64 } from './base64';
-import { DIRECT_DECRYPT_MAX_BYTES, FileCrypto, FileMetadata } from './file_crypto';
+import { DIRECT_DECRYPT_MAX_BYTES, FileCrypto, FileMetadata, allocateWithTagRoom } from './file_crypto';
 import { SodiumHelper } from './sodium_helper';
 
 function bytes(n: number, seed = 1): Uint8Array {
@@ -48,6 +48,28 @@ describe('FileCrypto', () => {
     expect(await FileCrypto.decryptFile(e.r.encryptedBytes, e.tag, e.iv, e.key)).toEqual(e.plain);
     expect(worker.runs).toHaveLength(runs);
     if (runs) expect(Object.keys(worker.runs[0]!.args as object)).toEqual(['data', 'iv', 'tag', 'key']);
+    expect(lines).toEqual([]);
+  });
+
+  it('moves a download with room for the tag to the worker without a copy; a failed run cannot fall back', async () => {
+    const e = await encrypted(DIRECT_DECRYPT_MAX_BYTES + 1);
+    const download = () => {
+      const d = allocateWithTagRoom(e.r.encryptedBytes.length);
+      d.set(e.r.encryptedBytes);
+      return d;
+    };
+    const d = download();
+    expect(await FileCrypto.decryptFile(d, e.tag, e.iv, e.key)).toEqual(e.plain);
+    const sent = worker.runs[0]!.args as { data: Uint8Array };
+    expect(sent.data.buffer).toBe(d.buffer);
+    // Moved: the download's buffer is gone from the caller.
+    expect(d.buffer.byteLength).toBe(0);
+
+    const tag = e.r.authTag.slice();
+    tag[0] = tag[0]! ^ 1;
+    await expect(FileCrypto.decryptFile(download(), toBase64(tag), e.iv, e.key)).rejects.toThrow(
+      'authentication failed',
+    );
     expect(lines).toEqual([]);
   });
 

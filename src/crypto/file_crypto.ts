@@ -3,6 +3,7 @@ import { backgroundWorkerPort } from '@/platform/background_worker';
 import { AesGcm } from './aes_gcm';
 import { fromBase64, toBase64 } from './base64';
 import { _decryptInIsolate, fileDecryptTask, workerArgs } from './file_decrypt_task';
+export { allocateWithTagRoom } from './file_decrypt_task';
 import { SodiumHelper } from './sodium_helper';
 
 /** Larger downloads are decrypted off the UI loop; exactly this many bytes stays on it. */
@@ -171,14 +172,21 @@ export class FileCrypto {
     return JSON.stringify(meta.toJson());
   }
 
-  /** Auth tag, IV and key are Base64 texts. Above the threshold a worker decrypts a copy first. */
+  /**
+   * Auth tag, IV and key are Base64 texts. Above the threshold a worker decrypts: bytes from
+   * `allocateWithTagRoom` are given up to it (unusable afterwards), any others are copied.
+   */
   static async decryptFile(encrypted: Uint8Array, authTag: string, iv: string, key: string): Promise<Uint8Array> {
     if (encrypted.length > DIRECT_DECRYPT_MAX_BYTES) {
+      let moved = false;
       try {
-        // The worker gets its own copy, so `encrypted` is still whole for the fallback.
-        const args = workerArgs(encrypted, iv, authTag, key);
-        return await backgroundWorkerPort().run(fileDecryptTask, args);
+        // A download with room for the tag is moved to the worker; other bytes are copied first.
+        const w = workerArgs(encrypted, iv, authTag, key);
+        moved = w.moved;
+        return await backgroundWorkerPort().run(fileDecryptTask, w.args);
       } catch (e) {
+        // Bytes already handed over are gone from here: nothing is left to fall back on.
+        if (moved && encrypted.buffer.byteLength === 0) throw e;
         FileCrypto.debugPrint(`[CRYPTO] isolate decrypt failed, falling back: ${errorMessage(e)}`);
       }
     }

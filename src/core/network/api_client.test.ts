@@ -422,6 +422,24 @@ describe('requests', () => {
     expect([...new Uint8Array(res.data)]).toEqual([0, 255, 7]);
   });
 
+  it('streams a download into the buffer the caller allocates, and reads a failed one as the error envelope', async () => {
+    handler = (req, res) => {
+      if (req.url!.endsWith('/gone')) return json(res, 404, { success: false, code: 'FILE.NOT_FOUND', message: 'no' });
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '3' });
+      res.end(Buffer.from([0, 255, 7]));
+    };
+    const sizes: number[] = [];
+    const allocate = (n: number) => (sizes.push(n), new Uint8Array(new ArrayBuffer(n + 16), 0, n));
+    const got = await client().downloadInto('/files/f1', allocate);
+    expect([...got]).toEqual([0, 255, 7]);
+    expect(got.buffer.byteLength).toBe(19);
+    expect(sizes).toEqual([3]);
+    const err = await client()
+      .downloadInto('/files/gone', allocate)
+      .catch((e: unknown) => e);
+    expect(apiExceptionOf(err)?.code).toBe('FILE.NOT_FOUND');
+  });
+
   it('lets a slow download that keeps progressing finish, and ends one that stalls', async () => {
     const drip = (stallAfter: number) => async (_: Seen, res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });

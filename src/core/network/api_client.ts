@@ -1,17 +1,17 @@
-import axios, {
+import type {
   AxiosError,
-  AxiosHeaders,
-  CanceledError,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
 } from 'axios';
 import { appConfig } from '@/core/config';
+import { onDemandModule } from '@/core/utils/on_demand_module';
 import { provider } from '@/core/state';
 import { SecureStorage, SecureStorageKeys } from '@/core/storage/secure_storage';
 import { ApiException, apiExceptionOf } from './api_exception';
+import type * as AxiosModule from 'axios';
 
 export { ApiException, apiExceptionOf };
 
@@ -20,6 +20,22 @@ export const JSON_TIMEOUT_MS = 15_000;
 export const TRANSFER_IDLE_TIMEOUT_MS = 15_000;
 
 const REFRESH_PATH = '/auth/refresh';
+
+type Http = typeof AxiosModule;
+
+/**
+ * The HTTP library is fetched on the first request (or ahead, after the first screen), so the
+ * first screen's script does not carry it.
+ */
+const httpModule = onDemandModule<Http>(() => import('axios'));
+export const loadHttp = httpModule.load;
+
+/** The loaded library: only asked for where a request has already been made. */
+function ax(): Http {
+  const http = httpModule.loaded;
+  if (!http) throw new Error('HTTP library not loaded');
+  return http;
+}
 
 interface Watchdog {
   timer: ReturnType<typeof setTimeout> | null;
@@ -82,7 +98,7 @@ function parseUserId(text: string | null): number | null {
 
 /** The server's error envelope as an `ApiException`, or none for any other body. */
 export function parseApiError(error: unknown): ApiException | null {
-  if (!(error instanceof AxiosError) || !error.response) return null;
+  if (!httpModule.loaded || !(error instanceof httpModule.loaded.AxiosError) || !error.response) return null;
   const body: unknown = error.response.data;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
   const envelope = body as Record<string, unknown>;
@@ -108,7 +124,8 @@ export class ApiClient {
   /** The real-time link's socket id, sent as "X-Socket-ID". */
   socketId: string | null = null;
 
-  readonly #http: AxiosInstance;
+  #http: Promise<AxiosInstance> | null = null;
+  readonly #base: { baseURL: string; timeout: number };
   readonly #storage: SecureStorage;
   readonly #syncAuth: SyncAuth;
   readonly #idleTimeoutMs: number;
@@ -121,22 +138,43 @@ export class ApiClient {
     this.#storage = options.storage ?? SecureStorage.instance();
     this.#syncAuth = options.syncAuth ?? ((...args) => nativeAuthSync(...args));
     this.#idleTimeoutMs = options.transferIdleTimeoutMs ?? TRANSFER_IDLE_TIMEOUT_MS;
-    this.#http = axios.create({
+    const base = {
       baseURL: options.baseUrl ?? appConfig.apiBaseUrl,
       timeout: options.jsonTimeoutMs ?? JSON_TIMEOUT_MS,
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      responseType: 'json',
+    };
+    this.#base = base;
+  }
+
+  /** The HTTP instance, made on the first request (the library is fetched then, if not ahead). */
+  #instance(): Promise<AxiosInstance> {
+    if (this.#http) return this.#http;
+    const made = loadHttp().then((m) => {
+      const instance = m.default.create({
+        ...this.#base,
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        responseType: 'json',
+      });
+      instance.interceptors.request.use((config) => this.#onRequest(config as VeltoConfig));
+      instance.interceptors.response.use(
+        (response) => {
+          const config = response.config as VeltoConfig;
+          ApiClient.#stopWatchdog(config);
+          if (config._session !== undefined && config._session !== this.#session) throw new SessionEndedError();
+          return response;
+        },
+        (error: unknown) => this.#onError(error),
+      );
+      return instance;
     });
-    this.#http.interceptors.request.use((config) => this.#onRequest(config as VeltoConfig));
-    this.#http.interceptors.response.use(
-      (response) => {
-        const config = response.config as VeltoConfig;
-        ApiClient.#stopWatchdog(config);
-        if (config._session !== undefined && config._session !== this.#session) throw new SessionEndedError();
-        return response;
-      },
-      (error: unknown) => this.#onError(error),
-    );
+    this.#http = made;
+    made.catch(() => {
+      if (this.#http === made) this.#http = null;
+    });
+    return made;
+  }
+
+  async #request<T>(config: AxiosRequestConfig): Promise<AxiosResponse<T>> {
+    return (await this.#instance()).request<T>(config);
   }
 
   /** Bearer token, memory only. */
@@ -201,7 +239,7 @@ export class ApiClient {
   }
 
   async get<T = unknown>(path: string, options: { queryParameters?: Record<string, unknown> } = {}): Promise<T> {
-    const res = await this.#http.request<T>({ method: 'GET', url: path, params: options.queryParameters });
+    const res = await this.#request<T>({ method: 'GET', url: path, params: options.queryParameters });
     return res.data;
   }
 
@@ -210,7 +248,7 @@ export class ApiClient {
    * in slices; an error answer is still decoded, so it maps to the same errors as `get`.
    */
   async getBytes(path: string, options: { queryParameters?: Record<string, unknown> } = {}): Promise<ArrayBuffer> {
-    const res = await this.#http.request<ArrayBuffer | Uint8Array>({
+    const res = await this.#request<ArrayBuffer | Uint8Array>({
       method: 'GET',
       url: path,
       params: options.queryParameters,
@@ -228,24 +266,24 @@ export class ApiClient {
   }
 
   async post<T = unknown>(path: string, data?: unknown): Promise<T> {
-    const res = await this.#http.request<T>({ method: 'POST', url: path, data });
+    const res = await this.#request<T>({ method: 'POST', url: path, data });
     return res.data;
   }
 
   async patch<T = unknown>(path: string, data?: unknown): Promise<T> {
-    const res = await this.#http.request<T>({ method: 'PATCH', url: path, data });
+    const res = await this.#request<T>({ method: 'PATCH', url: path, data });
     return res.data;
   }
 
   async delete<T = unknown>(path: string): Promise<T> {
-    const res = await this.#http.request<T>({ method: 'DELETE', url: path });
+    const res = await this.#request<T>({ method: 'DELETE', url: path });
     return res.data;
   }
 
   /** The same client (base, headers, refresh, error mapping) for callers that must see the HTTP status. */
   readonly httpClient = {
     post: async (path: string, data?: unknown): Promise<{ status: number; data: unknown }> => {
-      const res = await this.#http.request({ method: 'POST', url: path, data });
+      const res = await this.#request({ method: 'POST', url: path, data });
       return { status: res.status, data: res.data };
     },
   };
@@ -259,9 +297,109 @@ export class ApiClient {
       _transfer: true,
       _onProgress: options.onProgress,
     };
-    const res = await this.#http.request<ArrayBuffer | Uint8Array>(config as AxiosRequestConfig);
+    const res = await this.#request<ArrayBuffer | Uint8Array>(config as AxiosRequestConfig);
     res.data = ownBuffer(res.data);
     return res as AxiosResponse<ArrayBuffer>;
+  }
+
+  /**
+   * GET whose bytes are streamed into a buffer the caller allocates (`allocate(size)` with the
+   * announced length), so a large download is neither copied nor held twice. The inactivity
+   * watchdog guards the body as well. Grows the buffer only when the server sends more than it
+   * said. Where the runtime cannot stream a response, reads it whole and copies it over.
+   */
+  async downloadInto(
+    path: string,
+    allocate: (size: number) => Uint8Array,
+    options: TransferOptions = {},
+  ): Promise<Uint8Array> {
+    if (typeof ReadableStream !== 'function' || typeof fetch !== 'function') {
+      const res = await this.download(path, options);
+      const out = allocate(res.data.byteLength);
+      out.set(new Uint8Array(res.data));
+      return out;
+    }
+    const config = {
+      method: 'GET',
+      url: path,
+      adapter: 'fetch',
+      responseType: 'stream',
+      _transfer: true,
+      _onProgress: options.onProgress,
+    };
+    let res: AxiosResponse<ReadableStream<Uint8Array>>;
+    try {
+      res = await this.#request<ReadableStream<Uint8Array>>(config as AxiosRequestConfig);
+    } catch (e) {
+      throw await ApiClient.#withReadBody(e);
+    }
+    const announced = Number(res.headers['content-length']);
+    let out = allocate(Number.isSafeInteger(announced) && announced >= 0 ? announced : 0);
+    let length = 0;
+    const reader = res.data.getReader();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stalled = false;
+    const arm = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        reader.cancel().catch(() => {});
+      }, this.#idleTimeoutMs);
+    };
+    try {
+      arm();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (stalled) break;
+        if (done) break;
+        arm();
+        if (length + value.length > out.length) {
+          const grown = allocate(Math.max(out.length * 2, length + value.length));
+          grown.set(out.subarray(0, length));
+          out = grown;
+        }
+        out.set(value, length);
+        length += value.length;
+      }
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+    if (stalled) {
+      throw new (ax().AxiosError)(
+        `no progress for ${this.#idleTimeoutMs}ms`,
+        ax().AxiosError.ETIMEDOUT,
+        res.config,
+        res.request,
+      );
+    }
+    return length === out.length ? out : out.subarray(0, length);
+  }
+
+  /** A failed streamed request carries its body unread: read it so the error envelope is seen. */
+  static async #withReadBody(error: unknown): Promise<unknown> {
+    if (
+      !httpModule.loaded ||
+      !(error instanceof httpModule.loaded.AxiosError) ||
+      !(error.response?.data instanceof ReadableStream)
+    )
+      return error;
+    try {
+      const text = await new Response(error.response.data).text();
+      error.response.data = text === '' ? '' : (JSON.parse(text) as unknown);
+    } catch {
+      return error;
+    }
+    const api = parseApiError(error);
+    if (!api) return error;
+    const converted = new (ax().AxiosError)(
+      api.toString(),
+      ax().AxiosError.ERR_BAD_RESPONSE,
+      error.config,
+      error.request,
+      error.response,
+    );
+    converted.cause = api;
+    return converted;
   }
 
   /** POST of multipart form data; the whole response. */
@@ -275,7 +413,7 @@ export class ApiClient {
       _transfer: true,
       _onProgress: options.onProgress,
     };
-    return this.#http.request<T>(config as AxiosRequestConfig);
+    return this.#request<T>(config as AxiosRequestConfig);
   }
 
   #onRequest(config: VeltoConfig): VeltoConfig {
@@ -325,12 +463,17 @@ export class ApiClient {
   }
 
   async #onError(error: unknown): Promise<AxiosResponse> {
-    if (!(error instanceof AxiosError)) throw error;
+    if (!httpModule.loaded || !(error instanceof httpModule.loaded.AxiosError)) throw error;
     const config = error.config as VeltoConfig | undefined;
     ApiClient.#stopWatchdog(config);
     if (config?._session !== undefined && config._session !== this.#session) throw new SessionEndedError();
-    if (config?._watchdog?.fired && error instanceof CanceledError) {
-      throw new AxiosError(`no progress for ${this.#idleTimeoutMs}ms`, AxiosError.ETIMEDOUT, config, error.request);
+    if (config?._watchdog?.fired && error instanceof ax().CanceledError) {
+      throw new (ax().AxiosError)(
+        `no progress for ${this.#idleTimeoutMs}ms`,
+        ax().AxiosError.ETIMEDOUT,
+        config,
+        error.request,
+      );
     }
     if (error.response?.status === 401 && this.accessToken && config) {
       if (config._isRetry === true) throw error;
@@ -341,9 +484,9 @@ export class ApiClient {
     }
     const api = parseApiError(error);
     if (api) {
-      const converted = new AxiosError(
+      const converted = new (ax().AxiosError)(
         api.toString(),
-        AxiosError.ERR_BAD_RESPONSE,
+        ax().AxiosError.ERR_BAD_RESPONSE,
         config,
         error.request,
         error.response,
@@ -385,7 +528,11 @@ export class ApiClient {
         this.#isRefreshing = false;
         return null;
       }
-      answer = await this.#http.post<unknown>(REFRESH_PATH, { refresh_token: storedRefresh, device_id: deviceId });
+      answer = await this.#request<unknown>({
+        method: 'POST',
+        url: REFRESH_PATH,
+        data: { refresh_token: storedRefresh, device_id: deviceId },
+      });
     } catch (e) {
       this.#failQueue();
       if (ApiClient.#isRefusal(e)) {
@@ -438,7 +585,7 @@ export class ApiClient {
 
   /** The server refused the refresh token itself (not a network, time-out or server failure). */
   static #isRefusal(e: unknown): boolean {
-    if (!(e instanceof AxiosError)) return false;
+    if (!httpModule.loaded || !(e instanceof httpModule.loaded.AxiosError)) return false;
     const status = e.response?.status;
     if (status === 401 || status === 403) return true;
     return (e.cause instanceof ApiException ? e.cause.code : parseApiError(e)?.code) === 'AUTH.REFRESH_INVALID';
@@ -459,7 +606,7 @@ export class ApiClient {
   }
 
   #retry(config: VeltoConfig): Promise<AxiosResponse> {
-    const headers = AxiosHeaders.from(config.headers);
+    const headers = ax().AxiosHeaders.from(config.headers);
     headers.set('Authorization', `Bearer ${this.accessToken ?? ''}`);
     const retry = {
       method: config.method,
@@ -474,7 +621,7 @@ export class ApiClient {
       _onProgress: config._onProgress,
       _session: config._session,
     };
-    return this.#http.request(retry as AxiosRequestConfig);
+    return this.#request(retry as AxiosRequestConfig);
   }
 
   #processQueue(): void {

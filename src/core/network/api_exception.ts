@@ -1,5 +1,3 @@
-import { AxiosError } from 'axios';
-
 /** A failure reported by the server in its error envelope. */
 export class ApiException extends Error {
   readonly code: string;
@@ -18,7 +16,6 @@ export class ApiException extends Error {
 /** The server failure carried by an error from the REST client (or the exception itself), else none. */
 export function apiExceptionOf(error: unknown): ApiException | null {
   if (error instanceof ApiException) return error;
-  if (error instanceof AxiosError && error.cause instanceof ApiException) return error.cause;
   if (error instanceof Error && error.cause instanceof ApiException) return error.cause;
   return null;
 }

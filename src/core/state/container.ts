@@ -72,7 +72,7 @@ interface Entry {
   watchers: number;
   disposers: Array<() => void>;
   releaseScheduled: boolean;
-  /** An auto-disposed holder in the task that made it: not released before that task ends. */
+  /** An auto-disposed holder read but not yet watched: not released before its task ends. */
   young: boolean;
 }
 
@@ -111,6 +111,8 @@ export class Container {
   listen<T>(p: Provider<T>, fn: StateListener<StateOf<T>>, options: { fireImmediately?: boolean } = {}): () => void {
     const entry = this.#entry(p);
     entry.watchers++;
+    // The young guard only bridges the gap to the first watcher; from here the watchers decide.
+    entry.young = false;
     const value = entry.value;
     let remove: () => void = () => {};
     if (value instanceof Notifier) {

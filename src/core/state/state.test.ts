@@ -62,13 +62,27 @@ describe('providers', () => {
     expect(c.read(f(1))).toBe(held);
     for (let i = 0; i < 5; i++) await Promise.resolve();
     // A watcher arriving microtasks later (a screen's first render, then its subscription) finds it.
-    const stop = c.listen(f(1), () => {});
-    stop();
-    await Promise.resolve();
-    expect(held.mounted).toBe(true);
+    expect(c.read(f(1))).toBe(held);
     expect(made).toHaveBeenCalledTimes(1);
     await nextTask();
     expect(held.mounted).toBe(false);
+  });
+
+  it('releases a holder whose first watcher came and went at the end of the turn, not when the page is next idle', async () => {
+    const f = family.autoDispose((_ref, _key: number) => new Counter());
+    const c = createContainer();
+    const held = c.read(f(1));
+    const stop = c.listen(f(1), () => {});
+    // Another watcher joining in the same turn keeps it.
+    const stop2 = c.listen(f(1), () => {});
+    stop();
+    await Promise.resolve();
+    expect(held.mounted).toBe(true);
+    stop2();
+    expect(held.mounted).toBe(true);
+    await Promise.resolve();
+    expect(held.mounted).toBe(false);
+    expect(c.read(f(1))).not.toBe(held);
   });
 
   it('keeps a young holder whose watcher stays past the end of its task', async () => {

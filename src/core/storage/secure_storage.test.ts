@@ -85,4 +85,48 @@ describe('SecureStorage', () => {
     expect(SecureStorage.instance()).toBe(SecureStorage.instance());
     expect(createContainer().read(secureStorageProvider)).toBe(SecureStorage.instance());
   });
+
+  it('holds writes and deletes until the fresh-install wipe has settled; reads during the wipe find nothing', async () => {
+    const { storage: port } = await encrypted();
+    await port.write('refresh_token', 'old');
+    const storage = new SecureStorage(port);
+    let wipeDone!: () => void;
+    const wipe = new Promise<void>((ok) => (wipeDone = ok));
+    SecureStorage.holdUntil(wipe);
+    const seen: string[] = [];
+    // Before the wipe begins, a read waits (the store may not be wiped at all).
+    const early = storage.read('refresh_token').then((v) => seen.push(`early ${v}`));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(seen).toEqual([]);
+    await storage.deleteAll();
+    await early;
+    expect(seen).toEqual(['early null']);
+    // A write waits for the wipe to settle, and so does a read while it waits.
+    const written = storage.write('device_id', 'd1').then(() => seen.push('write'));
+    const after = storage.read('device_id').then(() => seen.push('read'));
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(seen).toEqual(['early null']);
+    wipeDone();
+    await Promise.all([written, after]);
+    expect(seen).toHaveLength(3);
+    expect(await storage.read('device_id')).toBe('d1');
+  });
+
+  it('a failed wipe leaves the values to be read once it has settled', async () => {
+    const { storage: port } = await encrypted();
+    await port.write('refresh_token', 'kept');
+    const failing = {
+      read: (k: string) => port.read(k),
+      write: (k: string, v: string) => port.write(k, v),
+      delete: (k: string) => port.delete(k),
+      deleteAll: () => Promise.reject(new Error('disk')),
+    };
+    const storage = new SecureStorage(failing);
+    let wipeDone!: () => void;
+    SecureStorage.holdUntil(new Promise<void>((ok) => (wipeDone = ok)));
+    const read = storage.read('refresh_token');
+    await expect(storage.deleteAll()).rejects.toThrow('disk');
+    wipeDone();
+    expect(await read).toBe('kept');
+  });
 });

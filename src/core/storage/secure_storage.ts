@@ -32,6 +32,54 @@ export const KEY_UPDATE_DISMISSED_AT = SecureStorageKeys.updateDismissedAt;
  */
 export class SecureStorage {
   static #instance: SecureStorage | null = null;
+  static #gate: Promise<void> | null = null;
+  /** Set when the held wipe has started emptying the store; resolves `#emptyingStarted`. */
+  static #emptying = false;
+  static #emptyingStarted: (() => void) | null = null;
+  static #emptyingSignal: Promise<void> = Promise.resolve();
+  /** Writes and deletes waiting behind the gate: a read must then see them, so it waits too. */
+  static #waitingWrites = 0;
+
+  /**
+   * Holds every read, write and single delete of every store until `until` settles (the
+   * fresh-install wipe), so the screens can start meanwhile without seeing what is to be wiped.
+   * `deleteAll` is not held: the wipe itself uses it. Once the wipe has begun emptying the store,
+   * a read with no write waiting is answered at once: nothing there will survive the wipe.
+   */
+  static holdUntil(until: Promise<unknown>): void {
+    const gate: Promise<void> = until.then(
+      () => {},
+      () => {},
+    );
+    SecureStorage.#gate = gate;
+    SecureStorage.#emptying = false;
+    SecureStorage.#emptyingSignal = new Promise<void>((ok) => (SecureStorage.#emptyingStarted = ok));
+    void gate.then(() => {
+      if (SecureStorage.#gate !== gate) return;
+      SecureStorage.#gate = null;
+      SecureStorage.#emptying = false;
+    });
+  }
+
+  static async #held<T>(op: () => Promise<T>): Promise<T> {
+    if (!SecureStorage.#gate) return op();
+    SecureStorage.#waitingWrites++;
+    try {
+      await SecureStorage.#gate;
+    } finally {
+      SecureStorage.#waitingWrites--;
+    }
+    return op();
+  }
+
+  static async #heldRead(op: () => Promise<string | null>): Promise<string | null> {
+    const gate = SecureStorage.#gate;
+    if (!gate) return op();
+    await Promise.race([gate, SecureStorage.#emptyingSignal]);
+    if (SecureStorage.#gate === gate && SecureStorage.#emptying && SecureStorage.#waitingWrites === 0) return null;
+    await gate;
+    return op();
+  }
 
   /** The one instance of the process. */
   static instance(): SecureStorage {
@@ -51,19 +99,30 @@ export class SecureStorage {
   }
 
   read(key: string): Promise<string | null> {
-    return this.#handle.read(key);
+    return SecureStorage.#heldRead(() => this.#handle.read(key));
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.#handle.write(key, value);
+    return SecureStorage.#held(() => this.#handle.write(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this.#handle.delete(key);
+    return SecureStorage.#held(() => this.#handle.delete(key));
   }
 
-  deleteAll(): Promise<void> {
-    return this.#handle.deleteAll();
+  async deleteAll(): Promise<void> {
+    const holding = SecureStorage.#gate !== null;
+    if (holding) {
+      SecureStorage.#emptying = true;
+      SecureStorage.#emptyingStarted?.();
+    }
+    try {
+      await this.#handle.deleteAll();
+    } catch (e) {
+      // A failed wipe leaves the values there: reads wait for the gate and read them again.
+      if (holding) SecureStorage.#emptying = false;
+      throw e;
+    }
   }
 }
 

@@ -5,7 +5,6 @@ import { SecureStorage, SecureStorageKeys as K } from '@/core/storage/secure_sto
 import { notificationPermissionProvider } from '@/core/permissions/notification_permission';
 import { errorText } from '@/core/utils/error_text';
 import { NativeCallAuthSync } from '@/services/native_call_auth_sync';
-import { webSocketServiceProvider } from '@/services/websocket_service';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { DeviceApi } from '@/features/device/data/device_api';
 import { NotificationApi } from '@/features/notification/data/notification_api';
@@ -357,7 +356,11 @@ export function authDepsFrom(ref: Ref): AuthDeps {
     refreshNotificationPermission: () => ref.read(notificationPermissionProvider).refresh(),
     clearIncomingCall: () => ref.read(incomingCallProvider).clear(),
     endAllNativeCalls: () => nativeCallScreenPort().endAllCalls(),
-    disconnectRealtime: () => ref.read(webSocketServiceProvider).disconnect(),
+    // The real-time link is not part of the first screens: it is only fetched when there is one to end.
+    disconnectRealtime: async () => {
+      const { webSocketServiceProvider } = await import('@/services/websocket_service');
+      await ref.read(webSocketServiceProvider).disconnect();
+    },
     log: (line) => console.log(line),
   };
 }

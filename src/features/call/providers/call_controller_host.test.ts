@@ -6,6 +6,7 @@ import { callSessionManagerProvider } from '@/features/call/session/call_session
 import { CallControllerHost, type CallControllerArgs, type LiveCallController } from './call_controller_host';
 import { CallPhase, callProvider } from './call_provider';
 import { incomingCallProvider } from './incoming_call_provider';
+import { DeferredCallController } from './deferred_call_controller';
 
 class FakeController implements LiveCallController {
   isDisposed = false;
@@ -208,5 +209,57 @@ describe('CallControllerHost close requests and disposal', () => {
     host.disposeActive();
     expect(a.calls).toEqual(['start', 'dispose']);
     expect(host.state).toBeNull();
+  });
+});
+
+describe('the stand-in while the engine loads', () => {
+  const args = { roomId: 'r1', callId: 'c1' } as CallControllerArgs;
+  function later() {
+    let arrive!: (c: LiveCallController) => void;
+    let fail!: (e: Error) => void;
+    const engine = new Promise<LiveCallController>((ok, no) => ((arrive = ok), (fail = no)));
+    return { stand: new DeferredCallController(args, engine), arrive, fail, real: new FakeController(args) };
+  }
+
+  it('hands start, close-request listeners and calls on to the engine when it arrives', async () => {
+    const { stand, arrive, real } = later();
+    const closes: string[] = [];
+    stand.popRequests.listen(() => closes.push('kept'));
+    stand.popRequests.listen(() => closes.push('cancelled')).cancel();
+    stand.start();
+    const accepted = stand.acceptCall();
+    expect(stand.callId).toBe('c1');
+    expect(stand.isDisposed).toBe(false);
+    arrive(real);
+    await accepted;
+    expect(real.calls).toEqual(['start', 'accept']);
+    real.requestClose();
+    expect(closes).toEqual(['kept']);
+    stand.dispose();
+    expect(stand.isDisposed).toBe(true);
+  });
+
+  it('an engine arriving after the call was let go is ended and disposed, never started', async () => {
+    const { stand, arrive, real } = later();
+    stand.start();
+    stand.markExternallyEnded();
+    stand.dispose();
+    expect(stand.isDisposed).toBe(true);
+    arrive(real);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(real.calls).toEqual(['markExternallyEnded', 'dispose']);
+  });
+
+  it('an engine that cannot load asks the screen to close and fails the calls', async () => {
+    const { stand, fail } = later();
+    const closes: number[] = [];
+    stand.popRequests.listen(() => closes.push(1));
+    stand.start();
+    const ended = stand.endCall();
+    fail(new Error('chunk failed'));
+    await expect(ended).rejects.toThrow('chunk failed');
+    expect(closes).toEqual([1]);
+    expect(stand.isDisposed).toBe(true);
   });
 });

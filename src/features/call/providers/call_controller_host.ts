@@ -3,8 +3,6 @@ import { apiClientProvider } from '@/core/network/api_client';
 import { webSocketServiceProvider } from '@/services/websocket_service';
 import { CallApi } from '@/features/call/data/call_api';
 import { CallDiagnostics } from '@/features/call/services/call_diagnostics';
-import { CallWebRtcController } from '@/features/call/services/call_webrtc_controller';
-import { createCallAudioService } from '@/features/call/services/call_audio_service';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CallPhase, callProvider } from './call_provider';
 import { incomingCallProvider } from './incoming_call_provider';
@@ -14,7 +12,7 @@ import type {
   CloseRequestSubscription,
   LiveCallController,
 } from '@/features/call/services/call_controller_core';
-import { AndroidCallKeepAlive } from '@/services/android_call_keepalive';
+import { createCallController } from './deferred_call_controller';
 
 export type {
   CallControllerArgs,
@@ -34,9 +32,8 @@ export interface EnsureStartedArgs {
   remoteSdp?: string | null;
 }
 
-/** The real call engine, with its own call sounds (a new ringtone player per call). */
-export const createCallWebRtcController: CallControllerFactory = (args) =>
-  new CallWebRtcController({ ...args, audioService: createCallAudioService(), keepAlive: AndroidCallKeepAlive });
+/** The real call engine (its code fetched on demand: a stand-in forwards to it meanwhile). */
+export const createCallWebRtcController: CallControllerFactory = createCallController;
 
 /**
  * Owns the one live call controller of the process: creates and starts it, connects its

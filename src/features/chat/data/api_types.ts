@@ -6,5 +6,7 @@ export interface ChatRestClient {
   post<T = unknown>(path: string, data?: unknown): Promise<T>;
   delete<T = unknown>(path: string): Promise<T>;
   download(path: string): Promise<{ data: ArrayBuffer }>;
+  /** Streams the bytes into a buffer of `allocate(size)`; `ApiClient` has it, fakes may not. */
+  downloadInto?(path: string, allocate: (size: number) => Uint8Array): Promise<Uint8Array>;
   uploadFile<T = unknown>(path: string, formData: FormData): Promise<{ data: T }>;
 }

@@ -1,6 +1,6 @@
 import { JsonReader, RecordError, isJsonObject } from '@/core/models';
 import { pathSegment } from '@/core/utils/path';
-import { FileCrypto } from '@/crypto/file_crypto';
+import { FileCrypto, allocateWithTagRoom } from '@/crypto/file_crypto';
 import type { ChatRestClient } from './api_types';
 
 /** The id the server gave an uploaded file. */
@@ -55,8 +55,11 @@ export class FileApi {
     return new FileUploadResponse(fileId);
   }
 
+  /** The bytes come with room for the tag behind them, so decryption moves them to its worker uncopied. */
   async downloadFile(fileId: string): Promise<Uint8Array> {
-    const res = await this.api.download(filePath(fileId, 'download'));
+    const path = filePath(fileId, 'download');
+    if (this.api.downloadInto) return this.api.downloadInto(path, allocateWithTagRoom);
+    const res = await this.api.download(path);
     return new Uint8Array(res.data);
   }
 

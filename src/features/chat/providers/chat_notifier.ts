@@ -167,6 +167,9 @@ export class ChatNotifier extends Notifier<ChatState> {
       offRefresh?.();
       this.#recovery.dispose();
     });
+    // Made after a sign-in (its chunk came after the first screen): catch up on it.
+    const signedIn = deps.auth.current();
+    if (signedIn.user) this.#onAuthChanged(undefined, signedIn);
   }
 
   /**

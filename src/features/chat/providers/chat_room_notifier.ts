@@ -25,6 +25,7 @@ import { ChatRoomFileMixin } from './chat_room_file_mixin';
 import type { ChatRoomFileDeps, ChatRoomHost } from './chat_room_host';
 import { ChatRoomSearch } from './chat_room_search';
 import { ChatRoomState } from './chat_room_state';
+import { decryptInSlices, openingCut } from './opening_slices';
 
 export const READ_MARK_DEBOUNCE_MS = 400;
 /** Recipient keys older than this are loaded again before a send. */
@@ -97,6 +98,9 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   #catchUpAgain = false;
   // Deleted while a catch-up ran: its pages may still hold them.
   readonly #deletedDuringCatchUp = new Set<string>();
+  // Deleted while the rest of a long opening was decrypted: it must not come back with it.
+  #deletedWhileOpening: Set<string> | null = null;
+  #openings = 0;
   // What the opening found before it cleared it: the divider's anchor.
   #openingLastRead: string | null = null;
   #openingUnread = 0;
@@ -293,29 +297,58 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
 
   async #loadNewestOnce(): Promise<void> {
     this.#newestLoads++;
+    this.#openings++;
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const deviceId = this.#deviceIdOrFail();
       const page = await this.#api.getMessages(this.roomId, { deviceId, fromUnread: true });
-      await this.#crypto!.decryptMessages(page.messages);
-      const messages = await this.#withLocalCopies(page.messages);
+      // A long answer: the newest rows are decrypted and shown first, the rest follows in slices.
+      const cut = openingCut(page.messages, page.lastReadMessageId ?? null);
+      const head = page.messages.slice(0, cut);
+      const tail = page.messages.slice(cut);
+      await this.#crypto!.decryptMessages(head);
+      const messages = await this.#withLocalCopies(head);
       if (this.#captureLastRead) {
         this.#openingLastRead = page.lastReadMessageId ?? null;
         this.#captureLastRead = false;
       }
       this.#loadedOnce = true;
+      // From the moment the head is shown, a deletion must keep its message out of the rest.
+      if (tail.length > 0) this.#deletedWhileOpening = new Set();
       this.state = this.state.copyWith({
         messages,
-        hasMore: page.hasMore,
+        hasMore: tail.length > 0 || page.hasMore,
         nextCursor: page.nextCursor ?? undefined,
         isLoading: false,
-        isLoadingMore: false,
+        // No older page is asked for while the rest of this one is still on its way.
+        isLoadingMore: tail.length > 0,
         lastReadMessageId: page.lastReadMessageId ?? undefined,
       });
       if (page.messages.length > 0) this.scheduleReadMark(page.messages[0].id);
+      if (tail.length > 0) await this.#appendOpeningTail(tail, page);
     } catch (e) {
       this.log(`[ChatRoomProvider] loadMessages error: ${errorText(e)}`);
       this.state = this.state.copyWith({ isLoading: false, isLoadingMore: false, error: errorText(e) });
+    }
+  }
+
+  /** The rest of a long first answer, decrypted in slices and put below what is shown. */
+  async #appendOpeningTail(tail: Message[], page: MessagesResponse): Promise<void> {
+    const opening = ++this.#openings;
+    const deleted = this.#deletedWhileOpening ?? new Set<string>();
+    try {
+      await decryptInSlices(tail, (some) => this.#crypto!.decryptMessages(some));
+      // A newer opening replaced the list meanwhile (and cleared the hold on older pages).
+      if (opening !== this.#openings || !this.mounted) return;
+      const shown = new Set(this.state.messages.map((m) => m.id));
+      this.state = this.state.copyWith({
+        messages: [...this.state.messages, ...tail.filter((m) => !shown.has(m.id) && !deleted.has(m.id))],
+        hasMore: page.hasMore,
+        nextCursor: page.nextCursor ?? undefined,
+        isLoadingMore: false,
+      });
+    } finally {
+      if (this.#deletedWhileOpening === deleted) this.#deletedWhileOpening = null;
     }
   }
 
@@ -494,6 +527,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const id = optTextOf(decodeEventData(raw), 'message_id');
     if (id === null) throw new Error('"message_id" is missing');
     if (this.#catchUp) this.#deletedDuringCatchUp.add(id);
+    this.#deletedWhileOpening?.add(id);
     this.state = this.state.copyWith({ messages: this.state.messages.filter((m) => m.id !== id) });
   }
 

@@ -70,26 +70,32 @@ export class ChatMessageService {
     this.#privateKey = key;
   }
 
+  /**
+   * All of them in flight together: each waits on the platform's crypto several times, and in a
+   * busy page every wait can queue behind other work, so one after another would add those up.
+   */
   async decryptMessages(messages: Message[]): Promise<Message[]> {
     const key = this.#privateKey;
     if (!key) return messages;
-    for (const message of messages) {
-      if (message.type === 'system' || message.encryptedContent === null) continue;
-      try {
-        const envelope = this.findEncryptionForDevice(message);
-        if (!envelope) {
-          message.decryptedContent = noKeyContent(message.type);
-          continue;
-        }
-        message.decryptedContent = await this.crypto.decryptMessage(envelope, message, key);
-        if (isFileType(message.type)) this.parseFileMetadata(message);
-        else this.processReplyContent(message);
-      } catch (e) {
-        this.log(`[ChatMessageService] decrypt error for msg ${message.id}: ${errorText(e)}`);
-        message.decryptedContent = DECRYPT_FAILED_TEXT;
-      }
-    }
+    await Promise.all(messages.map((message) => this.#decryptOne(message, key)));
     return messages;
+  }
+
+  async #decryptOne(message: Message, key: DeviceKey): Promise<void> {
+    if (message.type === 'system' || message.encryptedContent === null) return;
+    try {
+      const envelope = this.findEncryptionForDevice(message);
+      if (!envelope) {
+        message.decryptedContent = noKeyContent(message.type);
+        return;
+      }
+      message.decryptedContent = await this.crypto.decryptMessage(envelope, message, key);
+      if (isFileType(message.type)) this.parseFileMetadata(message);
+      else this.processReplyContent(message);
+    } catch (e) {
+      this.log(`[ChatMessageService] decrypt error for msg ${message.id}: ${errorText(e)}`);
+      message.decryptedContent = DECRYPT_FAILED_TEXT;
+    }
   }
 
   findEncryptionForDevice(message: Message): MessageEncryption | null {
