@@ -17,6 +17,8 @@ export interface VeltoGeneralDialogOptions<T> {
   canLeave?: () => boolean;
   /** The accessible name when the content has no title element (`useOverlayTitleId`). */
   label?: string;
+  /** Stays open when the page it was opened over is covered or removed (the update dialog). */
+  appLevel?: boolean;
 }
 
 function DialogRoute({
@@ -86,6 +88,7 @@ export function showVeltoGeneralDialog<T>(options: VeltoGeneralDialogOptions<T>)
     barrierDismissible: dismissible,
     exitMs: VeltoAnimation.reducedIf(280),
     canLeave: options.canLeave,
+    appLevel: options.appLevel,
     render: (close, phase) => (
       <DialogRoute phase={phase} label={options.label} onBarrier={() => dismissible && close(undefined)}>
         {options.builder((v) => close(v))}
