@@ -171,7 +171,8 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
       return b;
     };
     row.append(
-      button(p.textDecline, '#EF4444', () => {
+      // A deeper red than the error colour: the white label reads on it.
+      button(p.textDecline, '#DC2626', () => {
         this.#remove(p.id);
         this.#emit('decline', p);
       }),

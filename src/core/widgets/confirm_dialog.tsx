@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useReducedMotion, VeltoAnimation } from '@/core/constants/animation';
 import type { ColorScheme } from '@/core/constants/theme';
 import { useVeltoTheme } from '@/core/constants/theme';
-import { withOpacity } from '@/core/constants/colors';
+import { readableInk, withOpacity } from '@/core/constants/colors';
 import { overlayStore, type OverlayPhase } from './overlay_host';
 import { ModalSurface, useOverlayTitleId } from './modal_surface';
 
@@ -95,6 +95,11 @@ export function showVeltoGeneralDialog<T>(options: VeltoGeneralDialogOptions<T>)
       </DialogRoute>
     ),
   });
+}
+
+/** The dialog card as it is seen: its colour at 96 % over the dimmed page. */
+function dialogCard(isDark: boolean): string {
+  return isDark ? '#26262A' : '#F5F5F7';
 }
 
 /** Colour of the card's separator lines. */
@@ -196,8 +201,11 @@ function ConfirmCard({
   isDestructive: boolean;
   close: (v?: boolean) => void;
 }) {
-  const { colorScheme: c } = useVeltoTheme();
+  const theme = useVeltoTheme();
+  const c = theme.colorScheme;
   const titleId = useOverlayTitleId();
+  // The error red on the frosted card, a shade deeper (lighter in the dark theme) so it reads.
+  const destructive = readableInk(c.error, dialogCard(theme.isDark));
   return (
     <VeltoDialogShell
       actions={
@@ -206,7 +214,7 @@ function ConfirmCard({
           <VeltoDialogDivider />
           <VeltoDialogButton
             label={confirmLabel}
-            color={isDestructive ? c.error : c.primary}
+            color={isDestructive ? destructive : c.primary}
             primary
             onTap={() => close(true)}
           />

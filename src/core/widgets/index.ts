@@ -55,3 +55,4 @@ export { NotificationPermissionBanner } from './permission_banner';
 export { DashedRing, DashedRingPainter, dashedRingArcs, type DashedRingProps } from './dashed_ring_painter';
 export { VeltoTabBar, badgeText, type VeltoTabItem, type VeltoTabBarProps } from './velto_tab_bar';
 export { pressOnKeys, isMenuKey } from './key_press';
+export { VisuallyHidden } from './visually_hidden';
