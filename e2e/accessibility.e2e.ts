@@ -306,6 +306,8 @@ describe('accessibility pass', () => {
     };
     await openRow('디바이스 관리', '/devices');
     await top(page).getByTestId('device-row-current').waitFor();
+    // The browser names itself by what it is, not as the phone app.
+    expect(await top(page).getByTestId('device-row-current').textContent()).toContain('Chrome · Linux');
     await pass('device list');
     await page.goBack();
     await settings.waitFor();

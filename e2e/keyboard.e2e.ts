@@ -96,7 +96,22 @@ describe('keyboard only', () => {
       .toBe(3);
 
     await page.getByTestId('chat-room-tile').filter({ hasText: ROOM }).first().waitFor();
-    await tabTo(page, (f) => f.role === 'button' && f.testId === 'chat-room-tile' && f.text.includes(ROOM), 'the room');
+    const isRoom = (f: Focused) => f.role === 'button' && f.testId === 'chat-room-tile' && f.text.includes(ROOM);
+    await tabTo(page, isRoom, 'the room');
+    // The row's swipe actions are out of the accessibility tree until its keyboard menu reveals them.
+    const tile = page.getByTestId('chat-room-tile').filter({ hasText: ROOM }).first();
+    expect(await tile.getByRole('button', { name: '알림 끄기' }).count()).toBe(0);
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(async () => (await focused(page)).name).toBe('알림 끄기');
+    await page.keyboard.press('Tab');
+    expect((await focused(page)).name).toBe('나가기');
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => isRoom(await focused(page))).toBe(true);
+    await expect.poll(() => tile.getByRole('button', { name: '알림 끄기' }).count()).toBe(0);
+    // Enter while the row still slides back would close it, as a tap would: wait until it rests.
+    await expect
+      .poll(() => page.evaluate(() => new DOMMatrix(getComputedStyle(document.activeElement!).transform).m41))
+      .toBe(0);
     await page.keyboard.press('Enter');
     await page.getByTestId('message-list').waitFor();
     const question = page

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Message, ReplyTo } from '@/core/models';
+import { Message, MessageSendStatus, ReplyTo } from '@/core/models';
+import { AppTheme, VeltoThemeProvider } from '@/core/constants/theme';
+import { contrastRatio } from '@/core/constants/colors';
 import { setClipboardPort } from '@/platform/clipboard';
 import { FakeClipboard } from '@/platform/testing/clipboard_fake';
 import { setHapticsPort } from '@/platform/haptics';
@@ -321,5 +323,33 @@ describe('message bubble gestures', () => {
     move(70);
     up(70);
     expect(haptics.log).toEqual(['medium', 'medium']);
+  });
+});
+
+describe('pending upload', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['light', AppTheme.light()],
+    ['dark', AppTheme.dark()],
+  ])('regression: its text sits on a bubble of its own and reads at 4.5:1 in the %s theme', (_name, theme) => {
+    const message = new Message({
+      id: 'f1',
+      senderId: 1,
+      senderNickname: '나',
+      type: 'file',
+      createdAt: '2024-03-05T01:00:00Z',
+      sendStatus: MessageSendStatus.sending,
+    });
+    render(
+      <VeltoThemeProvider value={theme}>
+        <MessageBubble {...base({ message, isMine: true })} />
+      </VeltoThemeProvider>,
+    );
+    const el = screen.getByTestId('pending-upload');
+    expect(el.textContent).toBe('파일 전송 중...');
+    const hex = (css: string) =>
+      `#${(css.match(/\d+/g) ?? []).map((v) => Number(v).toString(16).padStart(2, '0')).join('')}`;
+    expect(contrastRatio(hex(el.style.color), hex(el.style.background))).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -266,6 +266,7 @@ function ActionOverlay({
   onDismiss,
   byKeyboard,
   onKeyboardLeave,
+  bottomLimit,
 }: {
   isMine: boolean;
   anchor: { x: number; y: number };
@@ -279,6 +280,8 @@ function ActionOverlay({
   byKeyboard: boolean;
   /** Escape or Tab: the bar closes (and the message takes focus back). */
   onKeyboardLeave: () => void;
+  /** The top of the input bar (or of the viewport's bottom edge): the bar stays above it. */
+  bottomLimit: number;
 }) {
   const { colorScheme: c } = useVeltoTheme();
   const bar = useRef<HTMLDivElement | null>(null);
@@ -344,7 +347,7 @@ function ActionOverlay({
     buttons[(at + step + buttons.length) % buttons.length]?.focus();
   };
   const n = 2 + (onLike ? 1 : 0) + (onDelete ? 1 : 0);
-  const pos = actionBarPosition(isMine, anchor, anchorSize, n, window.innerWidth);
+  const pos = actionBarPosition(isMine, anchor, anchorSize, n, window.innerWidth, bottomLimit);
   return (
     <div
       ref={bar}
@@ -390,6 +393,7 @@ export function MessageBubble(p: MessageBubbleProps) {
     width: number;
     height: number;
     byKeyboard: boolean;
+    bottomLimit: number;
   } | null>(null);
   const messageRowRef = useRef<HTMLDivElement | null>(null);
   const bubbleRef = useRef<HTMLDivElement | null>(null);
@@ -458,7 +462,12 @@ export function MessageBubble(p: MessageBubbleProps) {
     setOverlay(null);
     const box = bubbleRef.current?.getBoundingClientRect();
     if (!box || box.width === 0) return;
-    setOverlay({ x: box.left, y: box.top, width: box.width, height: box.height, byKeyboard });
+    const inputBar = bubbleRef.current
+      ?.closest('[data-testid="chat-room-screen"]')
+      ?.querySelector('[data-testid="input-group"]')
+      ?.getBoundingClientRect();
+    const bottomLimit = Math.min(window.innerHeight, inputBar && inputBar.height > 0 ? inputBar.top : Infinity);
+    setOverlay({ x: box.left, y: box.top, width: box.width, height: box.height, byKeyboard, bottomLimit });
   };
   const onRowKey = (e: React.KeyboardEvent<HTMLDivElement>) => {
     if (e.target !== e.currentTarget || !isMenuKey(e)) return;
@@ -644,6 +653,7 @@ export function MessageBubble(p: MessageBubbleProps) {
               onDismiss={dismiss}
               byKeyboard={overlay.byKeyboard}
               onKeyboardLeave={dismiss}
+              bottomLimit={overlay.bottomLimit}
             />,
             document.body,
           )

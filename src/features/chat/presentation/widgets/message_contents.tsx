@@ -207,8 +207,20 @@ export function MessageContentFile({
   }
 
   if (message.sendStatus === MessageSendStatus.sending) {
+    // A file row has no bubble of its own: the pending text gets one, in the theme's container pair.
     return (
-      <div style={{ fontSize: 14, color: isMine ? 'rgba(255,255,255,0.7)' : c.onSurfaceVariant }}>파일 전송 중...</div>
+      <div
+        data-testid="pending-upload"
+        style={{
+          padding: '9px 14px',
+          borderRadius: 18,
+          fontSize: 14,
+          background: isMine ? c.primaryContainer : c.surfaceContainerLow,
+          color: isMine ? c.onPrimaryContainer : c.onSurface,
+        }}
+      >
+        파일 전송 중...
+      </div>
     );
   }
 
