@@ -31,11 +31,20 @@ export default defineConfig({
         },
       },
       {
+        // A full web build and `cap sync`: kept out of the quick unit project.
+        extends: true,
+        test: {
+          name: 'android',
+          environment: 'node',
+          include: ['scripts/android_sync.test.ts'],
+        },
+      },
+      {
         extends: true,
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/settings_table.test.ts'],
         },
       },
       {

@@ -6,10 +6,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CALL_CHROMIUM_ARGS, USER_PASSWORD, api, apiLogin, startE2E, type AppPage, type E2E } from './support/harness';
+import { USER_PASSWORD, api, apiLogin, type AppPage, type E2E } from './support/harness';
 import type { ServerSettings } from '../server/src/settings';
 import {
   callPage,
+  directCallWorld,
   callScreenIn,
   inboundAudioEnergy,
   mediaLeft,
@@ -30,19 +31,7 @@ interface World {
 }
 
 async function world(server: Partial<ServerSettings>): Promise<World> {
-  const env = await startE2E({
-    chromiumArgs: CALL_CHROMIUM_ARGS,
-    server: { forbidPlainUserDirectRooms: false, ...server },
-  });
-  await env.createApprovedUser('alice01', '앨리스');
-  const bobId = await env.createApprovedUser('bob01', '바비');
-  const aliceToken = await apiLogin(env.server, 'alice01', USER_PASSWORD);
-  const r = await api(env.server, 'POST', '/rooms', {
-    token: aliceToken,
-    body: { type: 'direct', member_ids: [bobId] },
-  });
-  expect(r.status).toBeLessThan(300);
-  return { env, roomId: String(r.body.data.id), aliceToken, bobId };
+  return directCallWorld(server);
 }
 
 /** The id of the newest call the caller's page placed. */

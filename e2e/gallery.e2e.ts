@@ -16,6 +16,7 @@ import {
   type AppPage,
   type E2E,
 } from './support/harness';
+import { animationsDone } from './support/settle';
 import { openRoom } from './support/conversation';
 import { png } from './support/images';
 
@@ -132,10 +133,11 @@ describe('image gallery with two users', () => {
 
     // A short drag springs back; a long one closes the gallery.
     await drag(page, { x: vw.width / 2, y: 300 }, { x: vw.width / 2, y: 340 });
-    await page.waitForTimeout(400);
     await expect
       .poll(() => page.getByTestId('gallery-shift').evaluate((el) => (el as HTMLElement).style.transform))
       .toBe('translateY(0px)');
+    await animationsDone(page);
+    expect(await gallery(page).isVisible()).toBe(true);
     await drag(page, { x: vw.width / 2, y: 300 }, { x: vw.width / 2, y: 600 });
     await gallery(page).waitFor({ state: 'detached' });
 

@@ -16,6 +16,7 @@ import {
   type AppPage,
   type E2E,
 } from './support/harness';
+import { animationsDone, longPress, scrollAtRest } from './support/settle';
 
 const ROOM = '개발팀';
 
@@ -90,13 +91,9 @@ async function send(page: Page, text: string): Promise<void> {
   await row(page, text).last().and(page.locator('[data-status="sent"]')).waitFor();
 }
 
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('no box to press');
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
+/** A long press on a message, held until its action bar shows. */
+function pressMessage(page: Page, target: Locator): Promise<void> {
+  return longPress(page, target, page.getByTestId('message-action-bar'));
 }
 
 describe('messaging screens with two users', () => {
@@ -154,7 +151,8 @@ describe('messaging screens with two users', () => {
     await b.page.getByRole('tab', { name: /그룹/ }).click();
     await b.page.getByRole('tab', { name: /전체/ }).click();
     await expect.poll(() => shownPage(b.page)).toBe(0);
-    await b.page.waitForTimeout(300);
+    // Once the pager's slide has run out it still rests on the first page.
+    await animationsDone(b.page);
     expect(await shownPage(b.page)).toBe(0);
     expect(await b.page.getByRole('tab', { name: /전체/ }).getAttribute('aria-selected')).toBe('true');
 
@@ -233,7 +231,7 @@ describe('messaging screens with two users', () => {
     // Back at the bottom the pill goes away.
     await b.page.getByTestId('message-list').evaluate((el) => el.scrollTo({ top: 0 }));
     await b.page.getByTestId('jump-fab').waitFor({ state: 'detached' });
-    await longPress(b.page, row(b.page, '스크롤 중 둘').getByTestId('bubble-body'));
+    await pressMessage(b.page, row(b.page, '스크롤 중 둘').getByTestId('bubble-body'));
     await b.page.getByTestId('message-action-bar').getByRole('button', { name: '답장' }).click();
     await b.page.getByTestId('reply-banner').getByText('앨리스에게 답장').waitFor();
     const box = b.page.getByLabel('메시지 보내기…');
@@ -269,7 +267,7 @@ describe('messaging screens with two users', () => {
   });
 
   it('checks a message; the sender opens who checked it', async () => {
-    await longPress(a.page, row(a.page, '확인했어요').getByTestId('bubble-body'));
+    await pressMessage(a.page, row(a.page, '확인했어요').getByTestId('bubble-body'));
     const bar = a.page.getByTestId('message-action-bar');
     expect(await bar.getByRole('button', { name: '삭제' }).count()).toBe(0);
     await bar.getByRole('button', { name: '확인' }).click();
@@ -287,7 +285,7 @@ describe('messaging screens with two users', () => {
   it('deletes an own message after the confirmation', async () => {
     await send(b.page, '지울 메시지');
     await row(a.page, '지울 메시지').waitFor();
-    await longPress(b.page, row(b.page, '지울 메시지').getByTestId('bubble-body'));
+    await pressMessage(b.page, row(b.page, '지울 메시지').getByTestId('bubble-body'));
     const bar = b.page.getByTestId('message-action-bar');
     expect(await bar.getByRole('button', { name: '확인' }).count()).toBe(0);
     await bar.getByRole('button', { name: '삭제' }).click();
@@ -313,8 +311,10 @@ describe('messaging screens with two users', () => {
 
   it('finds a word in an older page and moves between the hits', async () => {
     await b.page.getByRole('button', { name: '검색' }).click();
-    // Cleared before its debounce ran out: the search for the old text never runs.
-    await b.page.getByPlaceholder('메시지 검색').fill('채우기');
+    // Cleared before its debounce ran out: the search for the old text never runs. The newest row
+    // ("실패했다 다시") is on screen, so a search that ran would mark it; nothing else shows that
+    // a timer did not fire, so this waits out twice the debounce.
+    await b.page.getByPlaceholder('메시지 검색').fill('다시');
     await b.page.getByRole('button', { name: '지우기' }).click();
     await b.page.waitForTimeout(600);
     expect(await b.page.locator('mark').count()).toBe(0);
@@ -326,7 +326,7 @@ describe('messaging screens with two users', () => {
     await expect
       .poll(() => current.locator('xpath=ancestor::*[@data-testid="message-row"]').textContent())
       .toContain('바나나 두 번째');
-    await current.evaluate((el) => new Promise((r) => setTimeout(r, 400, el)));
+    await scrollAtRest(b.page.getByTestId('message-list'));
     await shot(b.page, 'messaging-search');
     await b.page.getByRole('button', { name: '다음 결과' }).click();
     await expect.poll(() => strip.textContent()).toContain('2개 결과 · 2번째');

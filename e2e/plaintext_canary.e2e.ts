@@ -21,6 +21,7 @@ import {
   type AppPage,
   type E2E,
 } from './support/harness';
+import { longPress } from './support/settle';
 
 const ROOM = '카나리아방';
 const marker = (kind: string) => `Cnry${kind}${randomBytes(6).toString('hex')}`;
@@ -177,15 +178,6 @@ async function openRoom(page: Page, name: string): Promise<void> {
   await top(page).getByTestId('message-list').waitFor();
 }
 
-async function longPress(page: Page, target: ReturnType<Page['locator']>): Promise<void> {
-  const b = await target.boundingBox();
-  if (!b) throw new Error('no box to press');
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
-  await page.mouse.up();
-}
-
 async function attach(
   page: Page,
   kind: '사진' | '파일',
@@ -253,7 +245,7 @@ describe('plaintext canary', () => {
     // A reply with a mention.
     await openRoom(b.page, ROOM);
     await row(b.page, M.text).waitFor();
-    await longPress(b.page, row(b.page, M.text).getByTestId('bubble-body'));
+    await longPress(b.page, row(b.page, M.text).getByTestId('bubble-body'), b.page.getByTestId('message-action-bar'));
     await b.page.getByTestId('message-action-bar').getByRole('button', { name: '답장' }).click();
     const replyBox = top(b.page).getByLabel('메시지 보내기…');
     await replyBox.click();

@@ -13,6 +13,7 @@ import {
   type AppPage,
   type E2E,
 } from './support/harness';
+import { animationsDone } from './support/settle';
 
 const top = (page: Page) => page.locator('[data-top="true"]');
 const pathOf = (page: Page) => new URL(page.url()).pathname;
@@ -63,7 +64,7 @@ describe('settings tab', () => {
 
     await page.getByRole('switch', { name: '다크 모드' }).click();
     await expect.poll(() => page.locator('#velto-app').getAttribute('data-theme')).toBe('dark');
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await shot(page, 'settings-tab-dark');
     // The choice survives a restart.
     await page.reload();
@@ -128,7 +129,7 @@ describe('settings tab', () => {
     await dialog.getByText('새 버전이 있습니다').waitFor();
     expect(await dialog.textContent()).toContain('v9.9.9');
     expect(await dialog.getByTestId('update-notes').textContent()).toContain('알림 개선');
-    await page.waitForTimeout(350);
+    await animationsDone(page);
     await shot(page, 'settings-update-dialog');
 
     const download = page.waitForEvent('download');
@@ -149,7 +150,7 @@ describe('settings tab', () => {
     await signInFromStart(second, 'setuser1', USER_PASSWORD);
     const dialog = second.page.getByTestId('update-dialog');
     await dialog.getByText('새 버전이 있습니다').waitFor({ timeout: 15_000 });
-    await second.page.waitForTimeout(350);
+    await animationsDone(second.page);
     await shot(second.page, 'settings-update-auto');
     await dialog.getByRole('button', { name: '나중에' }).click();
     await second.page.getByTestId('update-dialog').waitFor({ state: 'detached' });

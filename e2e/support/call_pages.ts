@@ -3,7 +3,17 @@
  * connection they make, starting a call from a direct room, and what a page still holds.
  */
 import type { Page } from 'playwright-core';
-import { signInThroughUi, type AppPage, type E2E } from './harness';
+import type { ServerSettings } from '../../server/src/settings';
+import {
+  CALL_CHROMIUM_ARGS,
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  signInThroughUi,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './harness';
 
 export const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -14,6 +24,8 @@ declare global {
   interface Window {
     __veltoTracks?: MediaStreamTrack[];
     __veltoPeers?: RTCPeerConnection[];
+    /** While set, the page's peer connections take no remote candidate, trickled or in a description. */
+    __veltoDropRemoteCandidates?: boolean;
   }
 }
 
@@ -30,6 +42,23 @@ function recordMedia(): void {
       peers.push(this);
     }
   };
+  const proto = window.RTCPeerConnection.prototype;
+  const setRemote = proto.setRemoteDescription as (
+    this: RTCPeerConnection,
+    d: RTCSessionDescriptionInit,
+  ) => Promise<void>;
+  proto.setRemoteDescription = function (this: RTCPeerConnection, d?: RTCSessionDescriptionInit) {
+    if (window.__veltoDropRemoteCandidates && d?.sdp) {
+      const lines = d.sdp.split('\r\n').filter((l) => !l.startsWith('a=candidate:') && l !== 'a=end-of-candidates');
+      d = { type: d.type, sdp: lines.join('\r\n') };
+    }
+    return setRemote.call(this, d as RTCSessionDescriptionInit);
+  } as typeof proto.setRemoteDescription;
+  const addIce = proto.addIceCandidate as (this: RTCPeerConnection, c?: RTCIceCandidateInit) => Promise<void>;
+  proto.addIceCandidate = function (this: RTCPeerConnection, c?: RTCIceCandidateInit) {
+    if (window.__veltoDropRemoteCandidates) return Promise.resolve();
+    return addIce.call(this, c);
+  } as typeof proto.addIceCandidate;
   const md = navigator.mediaDevices;
   const capture = md.getUserMedia.bind(md);
   md.getUserMedia = async (constraints) => {
@@ -57,17 +86,21 @@ export function mediaLeft(page: Page): Promise<{ liveTracks: number; openPeers: 
   }));
 }
 
+/** Opens the direct room with `peer` from the chat list unless it is on top already. */
+export async function openRoom(page: Page, peer: string): Promise<void> {
+  const room = top(page).getByTestId('chat-room-screen');
+  if (await room.isVisible()) return;
+  await page
+    .getByTestId('room-list-all')
+    .getByTestId('chat-room-tile')
+    .filter({ has: page.getByTestId('room-name').getByText(peer, { exact: true }) })
+    .click();
+  await room.waitFor();
+}
+
 /** Opens the direct room with `peer` (from the chat list unless it is on top already) and taps "통화". */
 export async function startCall(page: Page, peer: string): Promise<void> {
-  const room = top(page).getByTestId('chat-room-screen');
-  if (!(await room.isVisible())) {
-    await page
-      .getByTestId('room-list-all')
-      .getByTestId('chat-room-tile')
-      .filter({ has: page.getByTestId('room-name').getByText(peer, { exact: true }) })
-      .click();
-    await room.waitFor();
-  }
+  await openRoom(page, peer);
   await top(page).getByRole('button', { name: '통화', exact: true }).click();
   await top(page)
     .getByTestId('call-screen')
@@ -99,4 +132,23 @@ export async function shownSeconds(page: Page): Promise<number> {
   const text = (await top(page).getByTestId('call-status-text').last().textContent()) ?? '';
   const m = /^(\d+):(\d\d)$/.exec(text.trim());
   return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+}
+
+/** A server and browser for call tests, with Alice ("앨리스") and Bob ("바비") in one direct room. */
+export async function directCallWorld(
+  server: Partial<ServerSettings> = {},
+): Promise<{ env: E2E; roomId: string; aliceToken: string; bobId: number }> {
+  const env = await startE2E({
+    chromiumArgs: CALL_CHROMIUM_ARGS,
+    server: { forbidPlainUserDirectRooms: false, ...server },
+  });
+  await env.createApprovedUser('alice01', '앨리스');
+  const bobId = await env.createApprovedUser('bob01', '바비');
+  const aliceToken = await apiLogin(env.server, 'alice01', USER_PASSWORD);
+  const r = await api(env.server, 'POST', '/rooms', {
+    token: aliceToken,
+    body: { type: 'direct', member_ids: [bobId] },
+  });
+  if (r.status >= 300) throw new Error(`direct room not created: ${r.status}`);
+  return { env, roomId: String(r.body.data.id), aliceToken, bobId };
 }

@@ -11,22 +11,13 @@ import { canClear, getRoom, roomNotFound, sql, type RoomRow } from './rooms/room
 import { deleteRoom, removeMember } from './rooms/room_store.js';
 import { registerRoomRoutes } from './rooms/rooms_routes.js';
 
-const FORM = 'application/x-www-form-urlencoded';
-
 /**
  * Chat routes: everything under "/api" for rooms, messages, files and calls, plus
  * "/broadcasting/auth" at the root. Register on the root instance (paths are absolute) after
  * the auth hook and the error handler, and call once per server.
  */
 export async function registerChatRoutes(app: FastifyInstance, ctx: ServerContext, files: FileStore): Promise<void> {
-  await app.register(async (scope) => {
-    if (!scope.hasContentTypeParser(FORM)) {
-      scope.addContentTypeParser(FORM, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(body as string)));
-      });
-    }
-    registerChannelAuthRoute(scope, ctx);
-  });
+  registerChannelAuthRoute(app, ctx);
   await app.register(
     async (api) => {
       if (!api.hasContentTypeParser('multipart/form-data')) {

@@ -206,3 +206,22 @@ export function parseIntId(value: unknown, what = 'id'): number {
   if (!/^[1-9]\d{0,15}$/.test(s)) throw new ApiError(422, 'VALIDATION.FAILED', `잘못된 ${what}입니다.`);
   return Number(s);
 }
+
+const BROKEN_TEXT = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** A text with NUL or a lone surrogate half: stored, it would come back as something else. */
+export function isBrokenText(value: string): boolean {
+  return BROKEN_TEXT.test(value);
+}
+
+/**
+ * An integer query parameter: absent or empty gives `fallback`; anything but a positive whole
+ * number up to `max` (exponents, signs, fractions, huge values) is a 422 "VALIDATION.FAILED".
+ */
+export function intQuery(value: unknown, what: string, fallback: number, max: number): number {
+  if (value === undefined || value === '') return fallback;
+  const s = typeof value === 'string' ? value.trim() : '';
+  const n = /^[1-9]\d{0,15}$/.test(s) ? Number(s) : NaN;
+  if (!(n <= max)) throw new ApiError(422, 'VALIDATION.FAILED', `${what} 값이 올바르지 않습니다.`);
+  return n;
+}

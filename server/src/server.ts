@@ -6,6 +6,7 @@ import { defaultSettings, type ServerSettings } from './settings.js';
 import { openDatabase } from './db.js';
 import { createHttpApp } from './http/app.js';
 import { registerStaticApp } from './http/static_app.js';
+import { endSocketWithError, upgradeRefusals } from './http/limits.js';
 import { applyAccountSchema } from './auth/schema.js';
 import { ensureSuperAdmin, type InitialAdmin } from './auth/accounts.js';
 import { registerAuthRoutes } from './auth/routes.js';
@@ -59,10 +60,9 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   const db = openDatabase(resolveDbPath(settings));
   applyAccountSchema(db);
   applyChatSchema(db);
-  const files = new FileStore(db, settings);
-
   // The parts below take the context they belong to; each is put in place before any request.
   const ctx = { settings, db, now: () => new Date() } as ServerContext;
+  const files = new FileStore(db, settings, () => ctx.now());
   const recorder = new DevPushRecorder(ctx);
   ctx.push = recorder;
   ctx.hub = createRealtimeHub(ctx);
@@ -70,7 +70,7 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
 
   const admin = await ensureSuperAdmin(ctx);
 
-  const app = createHttpApp(ctx, { bodyLimit: Math.max(16 * 1024 * 1024, settings.maxFileBytes + 1024 * 1024) });
+  const app = createHttpApp(ctx);
   const faults = settings.testMode ? new FaultSwitches(ctx) : null;
   if (faults) registerFaults(app, ctx, faults);
 
@@ -88,10 +88,10 @@ export async function startServer(overrides: Partial<ServerSettings> & { db?: st
   const server = app.server;
   ctx.hub.attach(server);
   const detachPush = attachDevPush(server, ctx, recorder);
-  // An upgrade nobody claims would hang: close it.
+  // An upgrade nobody claims would hang: answer it.
   server.on('upgrade', (req, socket) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== DEV_PUSH_PATH && !path.startsWith('/app/')) socket.destroy();
+    if (path !== DEV_PUSH_PATH && !path.startsWith('/app/')) endSocketWithError(socket, upgradeRefusals.unknownPath());
   });
 
   const port = (server.address() as AddressInfo).port;

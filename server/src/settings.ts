@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 /** Every knob of the local server. `loadSettings(env)` reads them from `VELTO_*` variables. */
 export interface ServerSettings {
+  /** Address to listen on. */
   host: string;
-  /** 0 picks a free port. */
+  /** Port of the app, the API and the real-time link; 0 picks a free port. */
   port: number;
   /** Folder of the database file and uploaded files; ignored for the database when `dbPath` is ":memory:". */
   dataDir: string;
@@ -21,22 +22,32 @@ export interface ServerSettings {
   /** Activity time-out announced at connection establishment, seconds. */
   activityTimeoutSeconds: number;
 
+  /** Lifetime of an access token, seconds. */
   accessTokenTtlSeconds: number;
-  /** Idle lifetime of a refresh token. */
+  /** Idle lifetime of a refresh token, seconds. */
   refreshTokenTtlSeconds: number;
+  /** Each refresh hands out a new refresh token and retires the one used. */
   refreshRotation: boolean;
-  /** With rotation on: how long the previous refresh token keeps working. */
+  /** With rotation on: how long the previous refresh token keeps working, seconds. */
   refreshGraceSeconds: number;
 
+  /** Failed sign-ins of one login id within the window that lock it. */
   loginLockThreshold: number;
+  /** Window in which failed sign-ins are counted, seconds. */
   loginLockWindowSeconds: number;
+  /** How long a locked login id stays locked, seconds. */
   loginLockSeconds: number;
 
+  /** Login id of the super administrator made at the first start. */
   adminLoginId: string;
-  /** Empty: a random password is generated on first start and printed once. */
+  /** The super administrator's password at the first start; empty: a random one is generated and printed once. */
   adminPassword: string;
-  /** When set, the existing super administrator's password is replaced by it at start. */
+  /**
+   * When set, every start replaces the super administrator's password with it and ends its
+   * sessions: the way to recover a lost password (start once with it, then again without it).
+   */
   adminResetPassword: string;
+  /** Nickname of the super administrator made at the first start. */
   adminNickname: string;
 
   /** A role change ends the user's sessions ("force.disconnect-all"). */
@@ -48,7 +59,9 @@ export interface ServerSettings {
   forbidPlainUserDirectRooms: boolean;
   /** Write system messages when members join or leave group rooms. */
   systemMessages: boolean;
+  /** Most members of a group room. */
   maxGroupMembers: number;
+  /** Largest upload, bytes. */
   maxFileBytes: number;
   /** Whole-request bound (headers and body) of every request but an upload, seconds. */
   requestTimeoutSeconds: number;
@@ -56,12 +69,32 @@ export interface ServerSettings {
   headersTimeoutSeconds: number;
   /** Idle time of a kept-alive connection between requests, seconds. */
   keepAliveTimeoutSeconds: number;
-  /** The slowest upload rate allowed: an upload's bound is `maxFileBytes` at this rate (never below the request bound). */
+  /** The slowest average upload rate allowed over every `uploadRateWindowSeconds`, bytes per second. */
   uploadMinBytesPerSecond: number;
   /** Uploads one user may have running at a time. */
   maxUploadsPerUser: number;
   /** Uploads running at a time over all users. */
   maxUploads: number;
+  /** A running upload that delivers less than `uploadMinBytesPerSecond` on average over one such window ends with 408, seconds. */
+  uploadRateWindowSeconds: number;
+  /** Uploads one user may hold that no message uses yet; past it an upload answers 429 "FILE.QUOTA_EXCEEDED". */
+  maxUnclaimedFilesPerUser: number;
+  /** Bytes one user may hold in uploads that no message uses yet (file and thumbnail). */
+  maxUnclaimedBytesPerUser: number;
+  /** An upload no message uses is removed this long after it arrived (checked at start-up and on a timer), seconds. */
+  unclaimedFileSeconds: number;
+  /** Largest JSON or form body of a request, uploads and message posts excepted, bytes. */
+  bodyLimitBytes: number;
+  /** Largest body of a message post (ciphertext and one key entry per recipient device), bytes. */
+  messageBodyLimitBytes: number;
+  /** Largest form body of "/broadcasting/auth", bytes. */
+  channelAuthBodyLimitBytes: number;
+  /** Open connections over all clients (real-time links included); past it a new connection is refused. */
+  maxConnections: number;
+  /** Open connections from one remote address (real-time links included); past it a new connection is refused. */
+  maxConnectionsPerAddress: number;
+  /** A real-time link that has subscribed to no channel this long after opening is closed, seconds. */
+  realtimeSubscribeTimeoutSeconds: number;
   /** A ringing call ends by itself after this many seconds. */
   callRingSeconds: number;
   /** Ends a connected call nobody has spoken for; 0 = off. */
@@ -76,12 +109,15 @@ export interface ServerSettings {
 
   /** Newest Android version offered by "/android-versions/latest"; empty: none published. */
   androidLatestVersion: string;
+  /** Release notes shown with that version. */
   androidReleaseNotes: string;
+  /** Publication time of that version (ISO-8601). */
   androidPublishedAt: string;
   /** Package served at "/downloads/" + file name; empty: a file list without entries. */
   androidPackagePath: string;
   /** "apk" or "store". */
   androidUpdateMethod: string;
+  /** Store page opened for the update when the method is "store". */
   androidStoreUrl: string;
 
   /** Log each request (off in tests). */
@@ -124,6 +160,16 @@ export function defaultSettings(): ServerSettings {
     uploadMinBytesPerSecond: 128 * 1024,
     maxUploadsPerUser: 3,
     maxUploads: 16,
+    uploadRateWindowSeconds: 10,
+    maxUnclaimedFilesPerUser: 20,
+    maxUnclaimedBytesPerUser: 512 * 1024 * 1024,
+    unclaimedFileSeconds: 24 * 3600,
+    bodyLimitBytes: 64 * 1024,
+    messageBodyLimitBytes: 1024 * 1024,
+    channelAuthBodyLimitBytes: 16 * 1024,
+    maxConnections: 2048,
+    maxConnectionsPerAddress: 256,
+    realtimeSubscribeTimeoutSeconds: 30,
     callRingSeconds: 60,
     callIdleSeconds: 0,
     callReplaceOnNewOffer: true,
@@ -194,6 +240,16 @@ export function loadSettings(env: Env = process.env): ServerSettings {
   set('uploadMinBytesPerSecond', int(env, 'VELTO_UPLOAD_MIN_BYTES_PER_SECOND'));
   set('maxUploadsPerUser', int(env, 'VELTO_MAX_UPLOADS_PER_USER'));
   set('maxUploads', int(env, 'VELTO_MAX_UPLOADS'));
+  set('uploadRateWindowSeconds', int(env, 'VELTO_UPLOAD_RATE_WINDOW'));
+  set('maxUnclaimedFilesPerUser', int(env, 'VELTO_MAX_UNCLAIMED_FILES_PER_USER'));
+  set('maxUnclaimedBytesPerUser', int(env, 'VELTO_MAX_UNCLAIMED_BYTES_PER_USER'));
+  set('unclaimedFileSeconds', int(env, 'VELTO_UNCLAIMED_FILE_SECONDS'));
+  set('bodyLimitBytes', int(env, 'VELTO_BODY_LIMIT_BYTES'));
+  set('messageBodyLimitBytes', int(env, 'VELTO_MESSAGE_BODY_LIMIT_BYTES'));
+  set('channelAuthBodyLimitBytes', int(env, 'VELTO_CHANNEL_AUTH_BODY_LIMIT_BYTES'));
+  set('maxConnections', int(env, 'VELTO_MAX_CONNECTIONS'));
+  set('maxConnectionsPerAddress', int(env, 'VELTO_MAX_CONNECTIONS_PER_ADDRESS'));
+  set('realtimeSubscribeTimeoutSeconds', int(env, 'VELTO_REALTIME_SUBSCRIBE_TIMEOUT'));
   set('callRingSeconds', int(env, 'VELTO_CALL_RING_SECONDS'));
   set('callIdleSeconds', int(env, 'VELTO_CALL_IDLE_SECONDS'));
   set('callReplaceOnNewOffer', bool(env, 'VELTO_CALL_REPLACE_ON_NEW_OFFER'));

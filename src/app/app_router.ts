@@ -209,6 +209,7 @@ export class AppRouter {
   #afterPageChange(): void {
     this.#publish();
     if (this.#history) this.#syncOverlayHistory();
+    this.#installGuardAtRoot();
   }
 
   /** Runs the redirect rule again for the current page (on every change of the account state). */
@@ -265,6 +266,7 @@ export class AppRouter {
   #popTop(result: unknown): void {
     const item = this.#stack.pop();
     this.#publish();
+    this.#installGuardAtRoot();
     item?.resolve(result);
   }
 
@@ -322,6 +324,58 @@ export class AppRouter {
     }
     // Several entries go in one traversal: browsers may merge back() calls made in one task.
     if (drop > 0) this.#back(drop);
+    this.#installGuardAtRoot();
+  }
+
+  // --- Call guard: while a call is live, one history entry lies beneath the root page, so a back
+  // press at the root lands on it instead of unloading the page (and the call with it).
+  #guardWanted = false;
+  #guardInstalled = false;
+
+  /** Keeps (or stops keeping) the guard entry beneath the root page. */
+  setHistoryGuard(on: boolean): void {
+    if (on === this.#guardWanted) return;
+    this.#guardWanted = on;
+    this.#installGuardAtRoot();
+  }
+
+  get historyGuarded(): boolean {
+    return this.#guardInstalled;
+  }
+
+  // Only while history rests on the root page's own entry: the guard takes that entry's place and
+  // the root page is stacked on it again.
+  #installGuardAtRoot(): void {
+    if (!this.#guardWanted || this.#guardInstalled || !this.#history) return;
+    if (this.#stack.length !== 1 || this.#overlayDepth > 0) return;
+    this.#guardInstalled = true;
+    const { key, location } = this.#top.entry;
+    this.#hist((h) => {
+      h.replaceState({ veltoGuard: true }, '', location);
+      h.pushState({ veltoKey: key }, '', location);
+    });
+  }
+
+  /**
+   * A back press reached the guard, which stands for the root page: pages above the root close.
+   * While a call is live the root page is stacked on the guard again; otherwise the guard becomes
+   * the root page's own entry and, at the root, back goes on past it.
+   */
+  #onGuardReached(state: unknown): boolean {
+    if (!state || typeof state !== 'object' || (state as { veltoGuard?: unknown }).veltoGuard !== true) return false;
+    const h = this.#history;
+    if (!h) return true;
+    const atRoot = this.#stack.length === 1;
+    while (this.#stack.length > 1) this.#popTop(undefined);
+    const { key, location } = this.#top.entry;
+    if (this.#guardWanted) {
+      this.#hist((hh) => hh.pushState({ veltoKey: key }, '', location));
+      return true;
+    }
+    this.#guardInstalled = false;
+    this.#hist((hh) => hh.replaceState({ veltoKey: key }, '', location));
+    if (atRoot) h.go(-1);
+    return true;
   }
 
   /**
@@ -341,6 +395,7 @@ export class AppRouter {
       this.#flushWrites();
       return;
     }
+    if (this.#onGuardReached(state)) return;
     if (this.#overlayDepth > 0) {
       this.#closingFromBack = true;
       const took = this.#overlays.back();

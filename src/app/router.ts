@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import { provider, useRead } from '@/core/state';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
+import { callIsLive, callProvider } from '@/features/call/providers/call_provider';
 import { AppRouter, type HistoryLike, type PageEntry } from './app_router';
 import { redirectFor } from './redirect';
 
@@ -28,6 +29,10 @@ export const routerProvider = provider(
     const { history, target, start } = browserHistory();
     let router: AppRouter | null = null;
     const unlisten = ref.container.listen(authStateProvider, () => router?.refresh());
+    // While a call is live no back press may unload the page.
+    const unlistenCall = ref.container.listen(callProvider, (_, next) =>
+      router?.setHistoryGuard(callIsLive(next.phase)),
+    );
     router = new AppRouter({
       initialLocation: start,
       history,
@@ -44,6 +49,7 @@ export const routerProvider = provider(
     router.refresh();
     ref.onDispose(() => {
       unlisten();
+      unlistenCall();
       router?.dispose();
     });
     return router;

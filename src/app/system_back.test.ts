@@ -11,6 +11,7 @@ interface Scene {
   pages: string[];
   overlay?: 'sheet' | 'dialogThatStays';
   updateBusy?: boolean;
+  callLive?: boolean;
 }
 
 function setUp(scene: Scene) {
@@ -28,7 +29,13 @@ function setUp(scene: Scene) {
   }
   let left = 0;
   const press = () =>
-    handleSystemBack({ overlays, router, updateBusy: () => scene.updateBusy === true, leaveApp: () => left++ });
+    handleSystemBack({
+      overlays,
+      router,
+      updateBusy: () => scene.updateBusy === true,
+      callLive: () => scene.callLive === true,
+      leaveApp: () => left++,
+    });
   return { router, overlays, press, left: () => left };
 }
 
@@ -81,6 +88,15 @@ describe('system back button through the page stack', () => {
     ],
     ['chat tab root → leaves the app', { pages: ['/chat'] }, 'leave', ['/chat'], 0, 1],
     ['settings tab root → leaves the app', { pages: ['/settings'] }, 'leave', ['/settings'], 0, 1],
+    ['chat tab root during a call → stays in the app', { pages: ['/chat'], callLive: true }, 'stay', ['/chat'], 0, 0],
+    [
+      'call page alone during its call → the chat list, and the app stays',
+      { pages: ['/call/r1'], callLive: true },
+      'callPage',
+      ['/chat'],
+      0,
+      0,
+    ],
   ])('%s', (_name, scene, outcome, pagesAfter, overlaysAfter, left) => {
     const s = setUp(scene);
     expect(s.press()).toBe(outcome);

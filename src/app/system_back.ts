@@ -1,5 +1,6 @@
 import type { Container } from '@/core/state';
 import { overlayStore, type OverlayStore } from '@/core/widgets/overlay_host';
+import { callIsLive, callProvider } from '@/features/call/providers/call_provider';
 import { updateNotifierProvider } from '@/features/update/providers/update_notifier';
 import { backButtonPort, type BackButtonPort } from '@/platform/back_button';
 import { routerProvider, type AppRouter } from './router';
@@ -9,16 +10,19 @@ export interface SystemBackDeps {
   router: Pick<AppRouter, 'canPop' | 'pop' | 'go' | 'stack'>;
   /** An update downloads or installs: back is refused. */
   updateBusy: () => boolean;
+  /** A call is live: back never leaves the app. */
+  callLive?: () => boolean;
   leaveApp: () => void;
 }
 
-export type SystemBackOutcome = 'refused' | 'overlay' | 'page' | 'callPage' | 'leave';
+export type SystemBackOutcome = 'refused' | 'overlay' | 'page' | 'callPage' | 'stay' | 'leave';
 
 /**
  * One press of the system back button, through the page stack: the top dialog or sheet first
  * (one that refuses to be left stays), then the top page. The call page closes as its own close
  * step does (back below it, or the chat list when nothing is below) and the call goes on.
- * At the root of a tab the app is left.
+ * At the root of a tab the app is left, unless a call is live: then back does nothing more, as
+ * the browser's history guard does.
  */
 export function handleSystemBack(d: SystemBackDeps): SystemBackOutcome {
   if (d.updateBusy()) return 'refused';
@@ -33,6 +37,7 @@ export function handleSystemBack(d: SystemBackDeps): SystemBackOutcome {
     d.router.pop();
     return 'page';
   }
+  if (d.callLive?.()) return 'stay';
   d.leaveApp();
   return 'leave';
 }
@@ -49,6 +54,7 @@ export function wireSystemBack(
       overlays,
       router: container.read(routerProvider),
       updateBusy: () => update.isDownloading || update.isInstalling,
+      callLive: () => callIsLive(container.stateOf(callProvider).phase),
       leaveApp: () => void port.leaveApp(),
     });
   });

@@ -37,6 +37,20 @@ describe('browser stand-in of the native incoming-call screen', () => {
     expect(events[2].body.extra).toEqual({ callId: 'c1', roomId: 'r1', callerNickname: '밥' });
   });
 
+  it.each([
+    ['a ringing entry', false, true],
+    ['an entry already accepted', true, false],
+  ])('regression: the server’s ring expiry ending %s leaves the missed-call card: %s', async (_, accept, shown) => {
+    await screen.showIncoming(buildIncomingCallKitParams('c1', '밥', 'r1'));
+    if (accept) button(document.querySelector('[data-testid="native-incoming-call"]'), '수락')!.click();
+    await screen.endCall('c1', { missed: true });
+    expect(document.querySelector('[data-testid="native-incoming-call"]')).toBeNull();
+    expect(events.at(-1)?.event).toBe('ended');
+    expect(card() !== null).toBe(shown);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(document.querySelectorAll('[data-testid="native-missed-call"]')).toHaveLength(shown ? 1 : 0);
+  });
+
   it('a declined, ended or dismissed call emits no call-back', async () => {
     await screen.showIncoming(buildIncomingCallKitParams('c1', '밥', 'r1'));
     await screen.endCall('c1');

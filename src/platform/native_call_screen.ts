@@ -46,7 +46,8 @@ export interface NativeCallScreenPort {
   /** Subscribes the event stream; returns the unsubscribe. */
   onEvent(listener: (e: NativeCallEvent) => void): () => void;
   showIncoming(params: NativeCallParams): Promise<void>;
-  endCall(id: string): Promise<void>;
+  /** Ends an entry; `missed`: the ring ran out on the server's clock, so a ringing entry leaves its missed-call notification. */
+  endCall(id: string, options?: { missed?: boolean }): Promise<void>;
   endAllCalls(): Promise<void>;
   activeCalls(): Promise<NativeActiveCall[]>;
   canUseFullScreenIntent(): Promise<boolean>;
@@ -244,9 +245,11 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     return e;
   }
 
-  async endCall(id: string): Promise<void> {
+  async endCall(id: string, options: { missed?: boolean } = {}): Promise<void> {
     const e = this.#remove(id);
-    if (e) this.#emit('ended', e.params);
+    if (!e) return;
+    this.#emit('ended', e.params);
+    if (options.missed && !e.accepted) this.#showMissedCall(e.params);
   }
 
   async endAllCalls(): Promise<void> {

@@ -108,6 +108,26 @@ describe('call.ended', () => {
   });
 });
 
+describe('an end that the call screen explains', () => {
+  it('regression: the server’s ring expiry leaves the explaining call screen in place and the ringing entry as a missed call', async () => {
+    const live = w.holdLiveController('c5') as unknown as { endedByPeer(reason: string | null): boolean };
+    const reasons: Array<string | null> = [];
+    live.endedByPeer = (reason) => (reasons.push(reason), reason === 'timeout');
+    const end = vi.spyOn(w.container.read(pushServiceProvider), 'endCallkit');
+    location = '/call/r5';
+    ended({ call_id: 'c5', room_id: 'r5', reason: 'timeout' });
+    expect(reasons).toEqual(['timeout']);
+    expect(w.hostCalls).toEqual([]);
+    expect(gone).toEqual([]);
+    expect(end).toHaveBeenCalledWith('c5', { missed: true });
+    // A plain hang-up is not explained: the screen goes.
+    ended({ call_id: 'c5', room_id: 'r5', reason: 'ended' });
+    expect(end).toHaveBeenLastCalledWith('c5', { missed: false });
+    expect(w.hostCalls).toEqual(['disposeActive']);
+    expect(gone).toEqual(['/chat']);
+  });
+});
+
 it('call.rejected only logs', () => {
   ringing();
   w.logs.length = 0;

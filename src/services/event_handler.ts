@@ -50,8 +50,10 @@ export class EventHandler {
     const reason = data ? extractPayloadString(data, 'reason') : null;
     debugPrint(`[EVENT] call.ended callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${reason ?? '-'}`);
     const push = this.#ref.read(pushServiceProvider);
+    // The server's ring expiry leaves a missed call on a screen that still rings.
+    const missed = reason === 'timeout';
     const endCallkit = (id: string) =>
-      push.endCallkit(id).catch((e) => debugPrint(`[EVENT] endCallkit failed: ${errorText(e)}`));
+      push.endCallkit(id, { missed }).catch((e) => debugPrint(`[EVENT] endCallkit failed: ${errorText(e)}`));
     if (callId) {
       endCallkit(callId);
       const session = this.#ref.read(callSessionManagerProvider);
@@ -69,7 +71,7 @@ export class EventHandler {
       }
     }
     // An end that names another call must not take down the call that is live here.
-    push.closeCallScreen(callId, 'ws:call.ended');
+    push.closeCallScreen(callId, 'ws:call.ended', reason);
   }
 
   #onCallRejected(): void {

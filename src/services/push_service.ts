@@ -104,7 +104,8 @@ export class PushService {
     debugPrint(
       `[PUSH] call termination push type=${type ?? '-'} callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${isPlainId(reason) ? reason : '-'}`,
     );
-    await PushService.endIncomingCallUi(callId);
+    // A ring that ran out on the server is a missed call, whichever clock ended it first.
+    await PushService.endIncomingCallUi(callId, { missed: type === 'call_cancelled' && reason === 'timeout' });
     const container = getAppContainer();
     if (!container) return;
     const incoming = container.read(incomingCallProvider);
@@ -126,13 +127,13 @@ export class PushService {
   }
 
   /** Stops the ring vibration, marks the end as the app's own, cancels the notification, ends the native call. */
-  static async endIncomingCallUi(callId: string | null | undefined): Promise<void> {
+  static async endIncomingCallUi(callId: string | null | undefined, options: { missed?: boolean } = {}): Promise<void> {
     await NativeCallAuthSync.stopIncomingVibration(callId ?? null);
     if (callId === null || callId === undefined) return;
     CallKitEventHandler.markProgrammaticEnd(callId);
     await PushService.cancelCallIncomingNotificationById(callId);
     try {
-      await nativeCallScreenPort().endCall(callId);
+      await nativeCallScreenPort().endCall(callId, options);
     } catch (e) {
       debugPrint(`[CALLKIT] endIncomingCallUi error: ${errorText(e)}`);
     }
@@ -360,9 +361,9 @@ export class PushService {
     }
   }
 
-  async endCallkit(callId: string | null | undefined): Promise<void> {
+  async endCallkit(callId: string | null | undefined, options: { missed?: boolean } = {}): Promise<void> {
     if (callId === null || callId === undefined) return;
-    await PushService.endIncomingCallUi(callId);
+    await PushService.endIncomingCallUi(callId, options);
     this.#shownCallIds.delete(callId);
   }
 
@@ -500,12 +501,17 @@ export class PushService {
   }
 
   /** Drops the live call controller and leaves a call route for "/chat"; with a call id only when the live call is that call. */
-  closeCallScreen(callId: string | null, reason: string): void {
+  closeCallScreen(callId: string | null, reason: string, endReason?: string | null): void {
     const host = this.#container.read(callControllerHostProvider);
     if (callId !== null && host.liveCallId !== callId) {
       debugPrint(
         `[PUSH] closeCallScreen ${reason} skipped — live call is ${host.liveCallId ?? 'none'}, not callId=${callId}`,
       );
+      return;
+    }
+    // A peer's or the server's end that the call screen explains (no answer, a failed connection) stays on it.
+    if (endReason !== undefined && host.keepsScreenForRemoteEnd(callId, endReason)) {
+      debugPrint(`[PUSH] closeCallScreen ${reason} — call screen shows the end (reason=${endReason ?? '-'})`);
       return;
     }
     host.disposeActive();

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import {
   bodyOf,
+  intQuery,
+  isBrokenText,
   ok,
   parseIntId,
   requireSuperAdmin,
@@ -44,7 +46,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.get<{ Querystring: { page?: string; status?: string } }>('/api/admin/users', async (req, reply) => {
     requireSuperAdmin(req);
-    const page = req.query.page === undefined || req.query.page === '' ? 1 : parseIntId(req.query.page, '페이지');
+    const page = intQuery(req.query.page, '페이지', 1, 100_000);
     const status = req.query.status;
     if (status !== undefined && status !== '' && !STATUSES.has(status))
       throw fail('VALIDATION.FAILED', '잘못된 상태 값입니다.');
@@ -100,6 +102,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (raw !== null && raw !== undefined && typeof raw !== 'string')
       throw fail('VALIDATION.FAILED', '메모 형식이 올바르지 않습니다.');
     const memo = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null;
+    if (memo !== null && isBrokenText(memo)) throw fail('VALIDATION.FAILED', '메모에 쓸 수 없는 문자가 있습니다.');
     if (memo !== null && graphemeCount(memo) > MEMO_MAX_GRAPHEMES)
       throw fail('VALIDATION.FAILED', `메모는 ${MEMO_MAX_GRAPHEMES}자 이내로 입력하세요.`);
     sql(db, 'UPDATE users SET memo = ? WHERE id = ?').run(memo, u.id);

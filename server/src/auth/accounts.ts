@@ -51,6 +51,8 @@ export function isLastSuperAdmin(ctx: ServerContext, u: UserRow): boolean {
 }
 
 const LOGIN_ID_RE = /^[a-z0-9]+$/;
+/** The longest login id an account can have: a longer one names nobody and is never looked up. */
+export const LOGIN_ID_MAX = 20;
 const NICKNAME_RE = /^[가-힣a-zA-Z0-9]+$/;
 const SPECIAL_RE = /[!@#$%^&*(),.?":{}|<>]/;
 
@@ -62,7 +64,7 @@ export function validateLoginId(v: unknown): string {
   if (typeof v !== 'string' || v.trim() === '') throw invalid('아이디를 입력하세요');
   const s = v.trim();
   if (!LOGIN_ID_RE.test(s)) throw invalid('영문 소문자와 숫자만 가능합니다');
-  if (s.length < 4 || s.length > 20) throw invalid('아이디는 4~20자로 입력하세요');
+  if (s.length < 4 || s.length > LOGIN_ID_MAX) throw invalid('아이디는 4~20자로 입력하세요');
   return s;
 }
 

@@ -7,13 +7,14 @@ import {
   findUser,
   findUserByLoginId,
   isLastSuperAdmin,
+  LOGIN_ID_MAX,
   userJson,
   validateLoginId,
   validateNickname,
   validatePassword,
 } from './accounts.js';
 import { burnPasswordCheck, verifyPassword } from './passwords.js';
-import { endSession, openSession, refreshSession } from './tokens.js';
+import { endSession, hashToken, openSession, refreshSession } from './tokens.js';
 import { sql } from '../db.js';
 
 const DEVICE_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,99}$/;
@@ -29,7 +30,13 @@ const STATUS_REFUSALS = {
   suspended: ['AUTH.ACCOUNT_SUSPENDED', '정지된 계정입니다. 관리자에게 문의하세요'],
 } as const;
 
+const FAILED_TEXT = '아이디 또는 비밀번호가 일치하지 않습니다';
 const LOCKED_TEXT = '로그인 시도 횟수 초과로 계정이 잠겼습니다.\n30분 후 다시 시도해주세요';
+
+/** The key of an unknown id's failure record (never the id itself). */
+export function unknownIdKey(loginId: string): string {
+  return hashToken(loginId);
+}
 
 interface FailureRecord {
   failed_logins: number;
@@ -40,10 +47,11 @@ interface FailureRecord {
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { db, settings } = ctx;
 
-  // An id without an account locks like one, so that the answers do not tell which ids exist.
+  // An id without an account locks like one, so that the answers do not tell which ids exist. Its
+  // record is keyed by a digest: whatever was typed, the row keeps the same size.
   const unknownIdRecord = (loginId: string): FailureRecord =>
     (sql(db, 'SELECT failed_logins, first_failed_at, locked_until FROM unknown_login_failures WHERE login_id = ?').get(
-      loginId,
+      unknownIdKey(loginId),
     ) as FailureRecord | undefined) ?? { failed_logins: 0, first_failed_at: null, locked_until: null };
   const saveUnknownIdRecord = (
     loginId: string,
@@ -62,7 +70,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       `INSERT INTO unknown_login_failures (login_id, failed_logins, first_failed_at, locked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (login_id) DO UPDATE SET failed_logins = excluded.failed_logins,
          first_failed_at = excluded.first_failed_at, locked_until = excluded.locked_until`,
-    ).run(loginId, ...values);
+    ).run(unknownIdKey(loginId), ...values);
   };
 
   app.post('/api/auth/register', async (req, reply) => {
@@ -80,7 +88,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   });
 
   app.get<{ Params: { loginId: string } }>('/api/auth/check-id/:loginId', async (req, reply) => {
-    const taken = !!sql(db, 'SELECT 1 FROM users WHERE login_id = ?').get(req.params.loginId.trim());
+    const loginId = req.params.loginId.trim();
+    const taken = loginId.length <= LOGIN_ID_MAX && !!sql(db, 'SELECT 1 FROM users WHERE login_id = ?').get(loginId);
     return ok(reply, { available: !taken }, { available: !taken });
   });
 
@@ -95,6 +104,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const password = typeof b.password === 'string' ? b.password : '';
     if (loginId === '' || password === '') throw fail('VALIDATION.FAILED', '아이디와 비밀번호를 입력하세요.');
     const deviceId = parseDeviceId(b.device_id);
+    // No account has such an id: nothing to look up, and nothing to count.
+    if (loginId.length > LOGIN_ID_MAX) throw fail('AUTH.FAILED', FAILED_TEXT);
 
     const user = findUserByLoginId(ctx, loginId);
     const record: FailureRecord = user ?? unknownIdRecord(loginId);
@@ -124,7 +135,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         );
       else saveUnknownIdRecord(loginId, values, nowText);
       if (locked) throw fail('AUTH.ACCOUNT_LOCKED', LOCKED_TEXT);
-      throw fail('AUTH.FAILED', '아이디 또는 비밀번호가 일치하지 않습니다');
+      throw fail('AUTH.FAILED', FAILED_TEXT);
     }
     sql(db, 'UPDATE users SET failed_logins = 0, first_failed_at = NULL, locked_until = NULL WHERE id = ?').run(
       user.id,
@@ -179,13 +190,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const me = requireUser(req);
     const b = bodyOf(req);
     const deviceId = typeof b.device_id === 'string' && b.device_id !== '' ? b.device_id : me.deviceId;
-    db.transaction(() => {
+    const ended = db.transaction(() => {
       const s = sql(db, 'SELECT id FROM sessions WHERE user_id = ? AND device_id = ?').get(me.id, deviceId) as
         { id: string } | undefined;
       if (s) endSession(db, s.id);
       sql(db, 'DELETE FROM push_tokens WHERE user_id = ? AND device_id = ?').run(me.id, deviceId);
+      return s !== undefined;
     })();
-    return ok(reply, null, { message: '로그아웃되었습니다.' });
+    // Still 200: the app signs out locally whatever the answer, and someone else's device stays untouched.
+    if (
+      !ended &&
+      deviceId !== me.deviceId &&
+      sql(db, 'SELECT 1 FROM devices WHERE id = ? AND user_id <> ?').get(deviceId, me.id)
+    )
+      return ok(
+        reply,
+        { signed_out: false },
+        { message: '다른 계정의 기기는 로그아웃할 수 없습니다. 변경된 것이 없습니다.' },
+      );
+    return ok(reply, { signed_out: ended }, { message: ended ? '로그아웃되었습니다.' : '로그아웃할 세션이 없습니다.' });
   });
 
   app.get('/api/profile', async (req, reply) => {

@@ -1,4 +1,29 @@
 import type { Database } from '../context.js';
+import { runMigrations } from '../db.js';
+import { hashToken } from './tokens.js';
+
+const DIGEST = /^[0-9a-f]{64}$/;
+
+const ACCOUNT_MIGRATIONS = [
+  {
+    // Failure records of unknown ids were keyed by the typed text, whatever its length.
+    id: 'accounts-unknown-id-digest-1',
+    up(db: Database) {
+      const rows = db.prepare('SELECT login_id FROM unknown_login_failures').all() as { login_id: string }[];
+      const move = db.prepare(
+        `INSERT INTO unknown_login_failures (login_id, failed_logins, first_failed_at, locked_until)
+         SELECT ?, failed_logins, first_failed_at, locked_until FROM unknown_login_failures WHERE login_id = ?
+         ON CONFLICT (login_id) DO NOTHING`,
+      );
+      const drop = db.prepare('DELETE FROM unknown_login_failures WHERE login_id = ?');
+      for (const { login_id } of rows) {
+        if (DIGEST.test(login_id)) continue;
+        move.run(hashToken(login_id), login_id);
+        drop.run(login_id);
+      }
+    },
+  },
+];
 
 /** Accounts, sessions, devices, push tokens and notification settings. */
 export function applyAccountSchema(db: Database): void {
@@ -69,4 +94,5 @@ export function applyAccountSchema(db: Database): void {
       is_enabled INTEGER NOT NULL DEFAULT 1
     );
   `);
+  runMigrations(db, ACCOUNT_MIGRATIONS);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bodyOf, ok, parseIntId, timeText, type ServerContext } from '../context.js';
+import { bodyOf, intQuery, ok, parseIntId, timeText, type ServerContext } from '../context.js';
 import { envelopeOf, fail, type ErrorEnvelope } from '../http/errors.js';
 import { hashToken } from '../auth/tokens.js';
 import { signOutEverywhere } from '../auth/accounts.js';
@@ -218,8 +218,8 @@ export function registerFaults(app: FastifyInstance, ctx: ServerContext, faults:
   app.get<{ Querystring: { user_id?: string; device_id?: string; since?: string } }>(
     '/dev/pushes',
     async (req, reply) => {
-      const userId = req.query.user_id ? Number(req.query.user_id) : null;
-      const since = req.query.since ? Number(req.query.since) : 0;
+      const userId = req.query.user_id ? intQuery(req.query.user_id, 'user_id', 0, Number.MAX_SAFE_INTEGER) : null;
+      const since = req.query.since === '0' ? 0 : intQuery(req.query.since, 'since', 0, Number.MAX_SAFE_INTEGER);
       const list = ctx.push.log.filter(
         (r) =>
           r.seq > since &&

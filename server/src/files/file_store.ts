@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Database } from '../context.js';
+import { timeText, type Database } from '../context.js';
 import type { ServerSettings } from '../settings.js';
 import { UploadGate } from '../http/limits.js';
 import { runMigrations, sql } from '../db.js';
@@ -25,7 +25,8 @@ export class FileStore {
 
   constructor(
     private readonly db: Database,
-    settings: ServerSettings,
+    private readonly settings: ServerSettings,
+    private readonly now: () => Date = () => new Date(),
   ) {
     this.#temporary = settings.dbPath === ':memory:';
     this.dir = this.#temporary ? mkdtempSync(join(tmpdir(), 'velto-files-')) : resolve(settings.dataDir, 'files');
@@ -47,8 +48,19 @@ export class FileStore {
     return join(this.dir, name);
   }
 
-  /** Removes what deleted rows left behind. */
+  /** Uploads of the user that no message uses yet: how many, and their bytes. */
+  unclaimedOf(userId: number): { files: number; bytes: number } {
+    return sql(
+      this.db,
+      `SELECT COUNT(*) AS files, COALESCE(SUM(COALESCE(stored_bytes, size)), 0) AS bytes
+         FROM files WHERE uploader_id = ? AND message_seq IS NULL`,
+    ).get(userId) as { files: number; bytes: number };
+  }
+
+  /** Removes uploads no message has claimed in time, and what deleted rows left behind. */
   sweep(): void {
+    const before = timeText(new Date(this.now().getTime() - this.settings.unclaimedFileSeconds * 1000));
+    sql(this.db, 'DELETE FROM files WHERE message_seq IS NULL AND created_at < ?').run(before);
     const gone = sql(this.db, 'SELECT rowid, name FROM files_gone').all() as { rowid: number; name: string }[];
     for (const g of gone) {
       removeQuietly(this.pathOf(g.name));
@@ -90,6 +102,22 @@ const FILE_STORAGE_MIGRATIONS = [
       `);
       // Rows from before the neutral name kept the real one: the server has no use for it.
       db.prepare('UPDATE files SET original_name = ? WHERE original_name <> ?').run(NEUTRAL_NAME, NEUTRAL_NAME);
+    },
+  },
+  {
+    // Uploads no message uses are bounded per user and go with the session that sent them.
+    id: 'files-unclaimed-1',
+    up(db: Database) {
+      db.exec(`
+        ALTER TABLE files ADD COLUMN session_id TEXT;
+        ALTER TABLE files ADD COLUMN stored_bytes INTEGER;
+        CREATE INDEX IF NOT EXISTS files_unclaimed_by_uploader ON files (uploader_id) WHERE message_seq IS NULL;
+        CREATE INDEX IF NOT EXISTS files_unclaimed_by_age ON files (created_at) WHERE message_seq IS NULL;
+        CREATE INDEX IF NOT EXISTS files_unclaimed_by_session ON files (session_id) WHERE message_seq IS NULL;
+        CREATE TRIGGER IF NOT EXISTS sessions_take_their_unsent_files AFTER DELETE ON sessions BEGIN
+          DELETE FROM files WHERE session_id = OLD.id AND message_seq IS NULL;
+        END;
+      `);
     },
   },
 ];

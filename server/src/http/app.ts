@@ -4,7 +4,7 @@ import { resolveAccessToken } from '../auth/tokens.js';
 import { envelopeOf, fail, toApiError } from './errors.js';
 import { sql } from '../db.js';
 import { registerSecurityHeaders } from './security.js';
-import { registerTimeouts, serverFactoryFor, writeClientError } from './limits.js';
+import { bodyStillArriving, registerTimeouts, serverFactoryFor, writeClientError } from './limits.js';
 
 const ALLOWED_HEADERS = 'Authorization, X-Socket-ID, Content-Type, Accept';
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -20,10 +20,11 @@ function bearerOf(req: FastifyRequest): string | null {
  * The Fastify app without routes: body parsers (empty JSON bodies allowed), CORS with preflight,
  * the bearer hook and the error envelope.
  */
-export function createHttpApp(ctx: ServerContext, opts: { bodyLimit?: number } = {}): FastifyInstance {
+export function createHttpApp(ctx: ServerContext): FastifyInstance {
   const app = Fastify({
     logger: ctx.settings.logRequests ? { level: 'info' } : false,
-    bodyLimit: opts.bodyLimit ?? 16 * 1024 * 1024,
+    // Routes that need more say so themselves; uploads are streamed and bounded on their own.
+    bodyLimit: ctx.settings.bodyLimitBytes,
     // Closing must not wait out a client's keep-alive (a finished download could hold it for 72 s).
     forceCloseConnections: true,
     // Percent-encoded segments (Hangul nicknames) arrive decoded as UTF-8.
@@ -80,6 +81,13 @@ export function createHttpApp(ctx: ServerContext, opts: { bodyLimit?: number } =
     const token = bearerOf(req);
     req.authUser = token ? resolveAccessToken(ctx, token) : null;
     if (req.authUser) touchDevice(ctx, req.authUser.deviceId);
+  });
+
+  // An answer given before the body has arrived (refused, too large) ends the connection, so that
+  // the rest is never read and the socket is free at once.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (bodyStillArriving(req.raw)) reply.header('Connection', 'close');
+    return payload;
   });
 
   app.setErrorHandler((err, req, reply) => {

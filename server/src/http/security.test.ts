@@ -89,6 +89,31 @@ describe('security headers', () => {
     },
   );
 
+  // Sent raw: a client would tidy these paths before they reach the server.
+  it('never serves a map under a non-canonical path', async () => {
+    const paths = [
+      '/assets/index-Bxs2mO6C.js%2emap',
+      '/assets/index-Bxs2mO6C.js%2Emap',
+      '/assets/index-Bxs2mO6C.js.ma%70',
+      '/assets/%69ndex-Bxs2mO6C.js.map',
+      '/assets%2findex-Bxs2mO6C.js.map',
+      '/assets//index-Bxs2mO6C.js.map',
+      '//assets/index-Bxs2mO6C.js.map',
+      '/assets/./index-Bxs2mO6C.js.map',
+      '/x/../assets/index-Bxs2mO6C.js.map',
+      '/x/%2e%2e/assets/index-Bxs2mO6C.js.map',
+      '/assets/index-Bxs2mO6C.js.map/',
+      '/assets/index-Bxs2mO6C.js.map%00',
+      '/assets/index-Bxs2mO6C.js.map;x',
+      '/assets/index-Bxs2mO6C.js.map#x',
+      '/assets\\index-Bxs2mO6C.js.map',
+    ];
+    for (const path of paths) {
+      const r = await rawRequest(`GET ${path} HTTP/1.1\r\nHost: a\r\nConnection: close\r\n\r\n`);
+      expect(r.text, path).not.toContain('"version":3');
+    }
+  });
+
   it('leaves API paths that end in ".map" to their routes', async () => {
     const res = await fetch(server.url + '/api/auth/check-nickname/road.map');
     expect([res.status, (await res.json()).available]).toEqual([200, true]);

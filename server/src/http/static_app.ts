@@ -56,8 +56,8 @@ export async function registerStaticApp(app: FastifyInstance, settings: ServerSe
       preCompressed: true,
       cacheControl: false,
       allowedPath: (pathname) => !isSourceMap(pathname),
-      setHeaders: (res, filePath) => {
-        res.setHeader('Cache-Control', cacheControlFor(filePath));
+      setHeaders: (reply, filePath) => {
+        reply.header('Cache-Control', cacheControlFor(filePath));
       },
     });
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, bodyOf, ok, requireUser, type ServerContext } from '../context.js';
+import { ApiError, bodyOf, intQuery, ok, requireUser, type ServerContext } from '../context.js';
 import { requireMemberRoom, sql } from '../rooms/room_access.js';
 import { base64, exceptSocket, intList, invalid, optionalText, paramsOf, queryOf, text } from '../rooms/input.js';
 import {
@@ -39,11 +39,9 @@ function cekEntries(value: unknown): CekEntry[] {
   });
 }
 
+/** Larger pages than the largest are served at the largest, as before; only malformed numbers are refused. */
 function pageSize(value: unknown): number {
-  if (value === undefined || value === '') return PAGE_SIZE;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1) throw invalid('limit 값이 올바르지 않습니다.');
-  return Math.min(n, MAX_PAGE_SIZE);
+  return Math.min(intQuery(value, 'limit', PAGE_SIZE, Number.MAX_SAFE_INTEGER), MAX_PAGE_SIZE);
 }
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -101,7 +99,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext):
     });
   });
 
-  app.post('/rooms/:roomId/messages', async (req, reply) => {
+  // Ciphertext plus one key entry per recipient device: more than the other routes need.
+  app.post('/rooms/:roomId/messages', { bodyLimit: ctx.settings.messageBodyLimitBytes }, async (req, reply) => {
     const user = requireUser(req);
     const room = requireMemberRoom(db, user, paramsOf(req).roomId);
     const b = bodyOf(req);

@@ -4,6 +4,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerContext } from '../context.js';
 import { resolveAccessToken } from '../auth/tokens.js';
 import type { DevPushRecorder } from './recorder.js';
+import { originAllowed } from '../realtime/hub.js';
+import { endSocketWithError, upgradeRefusals } from '../http/limits.js';
 
 export const DEV_PUSH_PATH = '/dev/push';
 const AUTH_TIMEOUT_MS = 10_000;
@@ -18,9 +20,15 @@ const AUTH_TIMEOUT_MS = 10_000;
  */
 export function attachDevPush(server: HttpServer, ctx: ServerContext, recorder: DevPushRecorder): () => void {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  wss.on('wsClientError', (_err, socket) => endSocketWithError(socket, upgradeRefusals.badHandshake()));
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== DEV_PUSH_PATH) return;
+    // A page elsewhere must not listen to this machine's pushes with a token it got hold of.
+    if (!originAllowed(req)) {
+      endSocketWithError(socket, upgradeRefusals.badOrigin());
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => handle(ws));
   };
 

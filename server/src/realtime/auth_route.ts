@@ -14,7 +14,7 @@ function refused(message: string): ApiError {
  * a valid access token, and only the user's own channel or rooms they belong to.
  */
 export function registerChannelAuthRoute(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/broadcasting/auth', async (req, reply) => {
+  app.post('/broadcasting/auth', { bodyLimit: ctx.settings.channelAuthBodyLimitBytes }, async (req, reply) => {
     const user = requireUser(req);
     const b = bodyOf(req);
     const socketId = typeof b.socket_id === 'string' ? b.socket_id : '';

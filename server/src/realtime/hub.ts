@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RealtimeHub, ServerContext } from '../context.js';
 import { channelAllowed } from './channels.js';
+import { endSocketWithError, upgradeRefusals } from '../http/limits.js';
 
 /** A client this far behind on reading is cut off; it reconnects and reloads what it missed. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
@@ -25,6 +26,8 @@ interface Connection {
   channels: Set<string>;
   lastSeen: number;
   pingSentAt: number | null;
+  /** Until the first channel is subscribed: closes a link nobody signs in on. */
+  subscribeTimer: NodeJS.Timeout | null;
 }
 
 /** The hub with the extras the chat routes and the channel authorisation use. */
@@ -81,6 +84,7 @@ export function originAllowed(req: IncomingMessage): boolean {
 export function createRealtimeHub(ctx: ServerContext): ChatHub {
   const { settings } = ctx;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  wss.on('wsClientError', (_err, socket) => endSocketWithError(socket, upgradeRefusals.badHandshake()));
   const connections = new Map<string, Connection>();
   const channels = new Map<string, Set<Connection>>();
   const attached = new Set<HttpServer>();
@@ -114,6 +118,8 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
   };
 
   const forget = (conn: Connection) => {
+    if (conn.subscribeTimer) clearTimeout(conn.subscribeTimer);
+    conn.subscribeTimer = null;
     for (const ch of [...conn.channels]) unsubscribe(conn, ch);
     connections.delete(conn.socketId);
   };
@@ -145,6 +151,8 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
       return;
     }
     conn.channels.add(channel);
+    if (conn.subscribeTimer) clearTimeout(conn.subscribeTimer);
+    conn.subscribeTimer = null;
     let subs = channels.get(channel);
     if (!subs) channels.set(channel, (subs = new Set()));
     subs.add(conn);
@@ -201,6 +209,7 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
       channels: new Set(),
       lastSeen: Date.now(),
       pingSentAt: null,
+      subscribeTimer: null,
     };
     const key = decodeURIComponent(url.pathname.slice('/app/'.length));
     if (key !== settings.appKey) {
@@ -214,6 +223,10 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
       return;
     }
     connections.set(conn.socketId, conn);
+    conn.subscribeTimer = setTimeout(() => {
+      if (conn.channels.size === 0) ws.terminate();
+    }, settings.realtimeSubscribeTimeoutSeconds * 1000);
+    conn.subscribeTimer.unref();
     ws.on('message', (raw, isBinary) => onMessage(conn, raw, isBinary));
     ws.on('close', () => forget(conn));
     ws.on('error', () => forget(conn));
@@ -231,7 +244,7 @@ export function createRealtimeHub(ctx: ServerContext): ChatHub {
     // Other upgrade paths ("/dev/push") belong to other listeners.
     if (!url.pathname.startsWith('/app/')) return;
     if (!originAllowed(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      endSocketWithError(socket, upgradeRefusals.badOrigin());
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, url));

@@ -1,5 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, bodyOf, ok, parseIntId, requireUser, type AuthUser, type ServerContext } from '../context.js';
+import {
+  ApiError,
+  bodyOf,
+  intQuery,
+  isBrokenText,
+  ok,
+  parseIntId,
+  requireUser,
+  type AuthUser,
+  type ServerContext,
+} from '../context.js';
 import { sendSystemMessage } from '../messages/message_service.js';
 import {
   getRoom,
@@ -26,6 +36,8 @@ import {
 } from './room_store.js';
 
 const MAX_ROOM_NAME = 50;
+/** Pages of people past this are empty anyway; a bound keeps the offset a small number. */
+const MAX_PAGE = 100_000;
 
 function deviceQuery(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -75,7 +87,8 @@ function openDirectRoom(ctx: ServerContext, user: AuthUser, peer: AccountRow) {
 
 function createGroup(ctx: ServerContext, user: AuthUser, members: AccountRow[], rawName: unknown): RoomRow {
   const name = typeof rawName === 'string' ? rawName.trim() : '';
-  if (name === '' || [...name].length > MAX_ROOM_NAME) throw invalid('채팅방 이름을 확인해주세요.');
+  if (name === '' || [...name].length > MAX_ROOM_NAME || isBrokenText(name))
+    throw invalid('채팅방 이름을 확인해주세요.');
   if (members.length > ctx.settings.maxGroupMembers) throw invalid('채팅방 최대 인원을 초과했습니다.');
   const room = ctx.db.transaction(() => {
     const r = insertRoom(ctx, { type: 'group', name, createdBy: user.id, pairKey: null });
@@ -107,8 +120,8 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/rooms/available-users', async (req, reply) => {
     const user = requireUser(req);
     const q = queryOf(req);
-    const perPage = Math.min(Math.max(Number(q.per_page) || 100, 1), 100);
-    const page = Math.max(Number(q.page) || 1, 1);
+    const perPage = intQuery(q.per_page, 'per_page', 100, 100);
+    const page = intQuery(q.page, 'page', 1, MAX_PAGE);
     const search = typeof q.search === 'string' ? q.search.trim() : '';
     const like = `%${escapeLike(search)}%`;
     const users = sql(

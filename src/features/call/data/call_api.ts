@@ -1,4 +1,5 @@
 import type { ApiClient } from '@/core/network/api_client';
+import { appConfig } from '@/core/config';
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
 import { pathSegment } from '@/core/utils/path';
@@ -49,6 +50,22 @@ export class CallApi {
   async endCall(roomId: string, callId: string, reason: string): Promise<CallEndResponse> {
     const reply = await this.#api.post(roomCallPath(roomId, 'end'), { call_id: callId, reason });
     return CallEndResponse.fromJson(replyData(reply));
+  }
+
+  /**
+   * The end request of a page that is going away (closed or reloaded): a keep-alive request
+   * outlives the page, which the REST client's requests do not. False when it cannot be sent.
+   */
+  endCallOnExit(roomId: string, callId: string, reason: string): boolean {
+    const token = (this.#api as Partial<Pick<ApiClient, 'accessToken'>>).accessToken;
+    if (!token || typeof fetch !== 'function') return false;
+    fetch(`${appConfig.apiBaseUrl}${roomCallPath(roomId, 'end')}`, {
+      method: 'POST',
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ call_id: callId, reason }),
+    }).catch((e: unknown) => this.#log(`[CALL] exit end request failed: ${errorText(e)}`));
+    return true;
   }
 
   async rejectCall(roomId: string, callId: string): Promise<void> {

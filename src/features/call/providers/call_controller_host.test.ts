@@ -11,9 +11,13 @@ class FakeController implements LiveCallController {
   isDisposed = false;
   callId: string | null = null;
   calls: string[] = [];
+  /** What `endedByPeer` answers. */
+  keepsScreen = false;
   #listeners = new Set<() => void>();
 
-  constructor(readonly args: CallControllerArgs) {}
+  constructor(readonly args: CallControllerArgs) {
+    this.callId = args.callId;
+  }
 
   readonly popRequests = {
     listen: (fn: () => void) => {
@@ -50,6 +54,10 @@ class FakeController implements LiveCallController {
     this.isDisposed = true;
   }
   async syncPhaseWithPeer(): Promise<void> {}
+  endedByPeer(reason: string | null): boolean {
+    this.calls.push(`endedByPeer:${reason ?? '-'}`);
+    return this.keepsScreen;
+  }
 }
 
 let container: Container;
@@ -124,6 +132,18 @@ describe('CallControllerHost.ensureStarted', () => {
     expect(prints).toContain('[CALL_HOST] ensureStarted: existing controller phase=ended → replace');
   });
 
+  it('regression: an outgoing attempt whose offer is still on its way gives way to the incoming call accepted here (glare)', () => {
+    const outgoing = host.ensureStarted({ roomId: 'A', isIncoming: false, autoAccept: false }) as FakeController;
+    container.read(callProvider).setPhase(CallPhase.ringingOutgoing);
+    const incoming = host.ensureStarted(roomA) as FakeController;
+    expect(incoming).not.toBe(outgoing);
+    expect(outgoing.calls).toEqual(['start', 'dispose']);
+    expect(incoming.calls).toEqual(['start']);
+    // Once the attempt has its own call id, it is a live call and is reused.
+    outgoing.callId = 'own';
+    expect(host.ensureStarted({ roomId: 'A', isIncoming: false, autoAccept: false })).toBe(incoming);
+  });
+
   it('creates a new controller over one that disposed itself, without touching the old one', () => {
     const a = host.ensureStarted(roomA) as FakeController;
     a.isDisposed = true;
@@ -165,6 +185,19 @@ describe('CallControllerHost close requests and disposal', () => {
     const b = host.ensureStarted(roomA) as FakeController;
     await csm.endByUser();
     expect(b.calls).toEqual(['start', 'end']);
+  });
+
+  it.each<[string, string | null, boolean, boolean]>([
+    // [case, call id of the end, controller keeps its screen, answer]
+    ['the live call, explained on its screen', 'c1', true, true],
+    ['the live call, nothing to explain', 'c1', false, false],
+    ['no call id: the live call', null, true, true],
+    ['another call', 'c9', true, false],
+  ])('a remote end of %s', (_, callId, keeps, answer) => {
+    const a = host.ensureStarted(roomA) as FakeController;
+    a.keepsScreen = keeps;
+    expect(host.keepsScreenForRemoteEnd(callId, 'timeout')).toBe(answer);
+    expect(a.calls.includes('endedByPeer:timeout')).toBe(callId !== 'c9');
   });
 
   it('disposeActive with nothing held or an already disposed controller does not end it again', () => {

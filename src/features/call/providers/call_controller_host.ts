@@ -59,7 +59,12 @@ export class CallControllerHost extends Notifier<LiveCallController | null> {
   /** The live controller, or a new started one; a live call is reused whatever the caller asked for. */
   ensureStarted(args: EnsureStartedArgs): LiveCallController {
     const held = this.state;
-    if (held && !held.isDisposed) {
+    if (held && !held.isDisposed && held.callId === null && args.callId) {
+      // An outgoing attempt whose offer is still on its way is no call yet: the other side's
+      // call, accepted here (glare), takes its place.
+      this.#print(`[CALL_HOST] ensureStarted: live controller has no call id, callId=${args.callId} asked → replace`);
+      this.#replaceExisting(held);
+    } else if (held && !held.isDisposed) {
       if (this.#ref.read(callProvider).state.phase !== CallPhase.ended) {
         this.#print(`[CALL_HOST] ensureStarted reuse live controller roomId=${args.roomId}`);
         return held;
@@ -90,6 +95,17 @@ export class CallControllerHost extends Notifier<LiveCallController | null> {
   get liveCallId(): string | null {
     const held = this.state;
     return held && !held.isDisposed ? held.callId : null;
+  }
+
+  /**
+   * The peer or the server ended `callId` (none: the live call). True when the live controller
+   * keeps its screen to say why (the ring ran out, the connection failed): it tears itself down
+   * and closes when the user does, so it must not be dropped now.
+   */
+  keepsScreenForRemoteEnd(callId: string | null, reason: string | null): boolean {
+    const held = this.state;
+    if (!held || held.isDisposed || (callId !== null && held.callId !== callId)) return false;
+    return held.endedByPeer?.(reason) ?? false;
   }
 
   /** Ends the held controller without signalling, disposes it and forgets it. */

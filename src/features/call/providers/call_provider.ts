@@ -13,6 +13,11 @@ export const CallPhase = {
 
 export type CallPhase = (typeof CallPhase)[keyof typeof CallPhase];
 
+/** A call is under way on this device: ringing, connecting, connected or ending. */
+export function callIsLive(phase: CallPhase): boolean {
+  return phase !== CallPhase.idle && phase !== CallPhase.ended;
+}
+
 export const CALL_PHASES: readonly CallPhase[] = [
   CallPhase.idle,
   CallPhase.ringingOutgoing,

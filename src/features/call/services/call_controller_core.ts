@@ -50,6 +50,12 @@ export interface LiveCallController {
   markExternallyEnded(): void;
   dispose(): void;
   syncPhaseWithPeer(): Promise<void>;
+  /**
+   * The peer or the server ended this call (reason as the end event gave it). True when the
+   * controller keeps its screen to say why (the ring ran out, the connection failed); the
+   * caller then leaves the call page alone.
+   */
+  endedByPeer?(reason: string | null): boolean;
 }
 
 /** What one call needs: the route's values and the shared holders and services. */
@@ -92,8 +98,8 @@ export const OFFER_RECHECK_MS = 1_000;
 export const ANSWER_ATTEMPTS = 3;
 export const ANSWER_RETRY_GAP_MS = 600;
 export const CANDIDATE_RESEND_MS = 700;
-/** Resends of one local candidate after transport failures. */
-export const CANDIDATE_RESEND_LIMIT = 3;
+/** The longest gap between two resends of one local candidate. */
+export const CANDIDATE_RESEND_MAX_MS = 8_000;
 export const LOCAL_SDP_BUDGET_MS = 500;
 export const LOCAL_SDP_BUDGET_MOBILE_MS = 1_500;
 export const LOCAL_SDP_POLL_MS = 100;
@@ -104,6 +110,12 @@ export const ICE_RESTART_WAIT_MS = 15_000;
 export const ICE_RESTART_LIMIT = 3;
 export const MIN_SCREEN_MS = 1_500;
 export const AUTO_CLOSE_MS = 1_200;
+/** How long a lost offer waits for the other side's call to ring here before it counts as busy. */
+export const BUSY_GLARE_WAIT_MS = 1_500;
+/** How long an ICE restart waits for a stable signalling state. */
+export const STABLE_WAIT_MS = 3_000;
+/** Events naming a call that a caller kept while its offer was on its way. */
+export const EARLY_EVENT_LIMIT = 32;
 
 /** A wait that ran out; its message says which ("SDP wait timeout", "disposed"). */
 export class CallTimeoutError extends Error {
@@ -257,6 +269,17 @@ export class CallControllerCore {
   readonly sentLocalKeys = new Set<string>();
   /** Resends so far of each local candidate, by its key. */
   readonly candidateResends = new Map<string, number>();
+  /** Events that named a call while this caller's offer was on its way: its own call's, until its id is known. */
+  earlyEvents: Array<{ event: string; data: unknown; callId: string }> = [];
+  /** The end text shown after the peer's or the server's end; set once. */
+  remoteEndText: string | null = null;
+  /** The connection time-out fired at least once before the call ever connected. */
+  connectTimedOut = false;
+  signalingState = 'stable';
+  /** An offer of the other side is being answered: a restart of ours waits for it. */
+  renegotiating = false;
+  /** Removes the page-hide listener that sends the end request of a page going away. */
+  removePageHide: (() => void) | null = null;
   localRelaySeen = false;
   remoteRelaySeen = false;
   localNonUdpRelaySeen = false;

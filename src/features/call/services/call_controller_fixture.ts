@@ -92,6 +92,10 @@ export class FakeCallApi {
     this.#record('end', [roomId, callId, reason]);
     if (this.endError) throw this.endError;
   }
+  endCallOnExit(roomId: string, callId: string, reason: string): boolean {
+    this.#record('exit-end', [roomId, callId, reason]);
+    return true;
+  }
   async rejectCall(roomId: string, callId: string): Promise<void> {
     this.#record('reject', [roomId, callId]);
   }

@@ -3,7 +3,7 @@ import { errorText } from '@/core/utils/error_text';
 import { CallIceCandidatePayload, readText, type CallSyncResponse, type JsonMap } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import type { RtcIceCandidate } from '@/platform/webrtc';
-import { CANDIDATE_RESEND_LIMIT, CANDIDATE_RESEND_MS, type CallControllerCore } from './call_controller_core';
+import { CANDIDATE_RESEND_MAX_MS, CANDIDATE_RESEND_MS, type CallControllerCore } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
 import { startIceCheckingTimeout } from './call_recovery';
 
@@ -56,7 +56,22 @@ export function handleLocalIceCandidate(c: CallControllerCore, e: RtcIceCandidat
   c.detach(sendIceCandidateToServer(c, cand.toMap()), 'candidate send');
 }
 
-/** POSTs one candidate; a failed one goes back to the queue and is resent 700 ms later. */
+/** A server refusal (4xx) would come again; a lost request or a server fault is worth another try. */
+function isRefusal(e: unknown): boolean {
+  const status = (e as { response?: { status?: unknown } } | null)?.response?.status;
+  if (typeof status === 'number') return status >= 400 && status < 500;
+  return apiExceptionOf(e) !== null;
+}
+
+/** The gap before the n-th resend (from 0): 700 ms, doubling, at most 8 s. */
+export function candidateResendDelay(n: number): number {
+  return Math.min(CANDIDATE_RESEND_MS * 2 ** n, CANDIDATE_RESEND_MAX_MS);
+}
+
+/**
+ * POSTs one candidate. A failed one goes back to the queue and is resent, with growing gaps,
+ * until the server has it or the call ends; a refusal is not resent.
+ */
 export async function sendIceCandidateToServer(c: CallControllerCore, map: JsonMap): Promise<void> {
   const callId = c.ownCallId;
   if (!callId || c.isOver) return;
@@ -70,14 +85,14 @@ export async function sendIceCandidateToServer(c: CallControllerCore, map: JsonM
   });
   try {
     await c.o.callApi.sendIceCandidate(c.roomId, callId, body);
+    c.candidateResends.delete(cand.dedupeKey);
     c.log(`[CALLICE] local sent ${describe(cand)} callId=${callId}`);
   } catch (e) {
     const key = cand.dedupeKey;
     c.log(`[CALLNET] sendIceCandidate FAILED: ${errorText(e)}`);
     c.log(`[CALLNET] stack: ${e instanceof Error ? (e.stack ?? '') : ''}`);
-    // Only a lost request is worth another try: the server's refusal would come again. Nothing after the end.
     const resends = c.candidateResends.get(key) ?? 0;
-    if (apiExceptionOf(e) || c.isOver || resends >= CANDIDATE_RESEND_LIMIT) {
+    if (isRefusal(e) || c.isOver) {
       c.log(`[CALLICE] local dropped after failure (resends=${resends}) ${describe(cand)}`);
       return;
     }
@@ -90,7 +105,7 @@ export async function sendIceCandidateToServer(c: CallControllerCore, map: JsonM
     setTimeout(() => {
       if (c.isOver) return;
       c.detach(flushPendingLocalIceCandidates(c, 'retry-after-send-failure'), 'candidate flush');
-    }, CANDIDATE_RESEND_MS);
+    }, candidateResendDelay(resends));
   }
 }
 

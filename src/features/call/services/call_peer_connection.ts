@@ -30,6 +30,7 @@ export async function createPeerConnection(c: CallControllerCore, turn: TurnCred
   c.localNonUdpRelaySeen = false;
   c.remoteNonUdpRelaySeen = false;
   c.iceGatheringState = null;
+  c.signalingState = 'stable';
 
   c.log(
     `[CALL] ICE servers(raw=${turn.iceServers.length}, expanded=${entries.length}), TURN enabled: ${turn.turnEnabled}, relayOnly=${c.relayOnly}`,
@@ -57,7 +58,10 @@ export async function createPeerConnection(c: CallControllerCore, turn: TurnCred
     c.iceGatheringState = state;
     c.log(`[CALLNET] ICE gathering: ${state}`);
   };
-  pc.onSignalingState = (state) => c.log(`[CALLNET] signaling: ${state}`);
+  pc.onSignalingState = (state) => {
+    if (c.pc === pc) c.signalingState = state;
+    c.log(`[CALLNET] signaling: ${state}`);
+  };
   pc.onIceConnectionState = (state) => {
     if (c.isDisposed) return;
     c.log(`[CALLNET] ICE connection: ${state} (phase=${c.state.phase}, incoming=${c.isIncoming})`);
@@ -140,7 +144,11 @@ export function toggleSpeaker(c: CallControllerCore): void {
  * candidate was gathered, elsewhere until it holds a candidate, or until gathering completed;
  * at most 500 ms (1,500 ms mobile-only), polled every 100 ms.
  */
-export async function awaitLocalDescriptionForSignaling(c: CallControllerCore, label: string): Promise<string> {
+export async function awaitLocalDescriptionForSignaling(
+  c: CallControllerCore,
+  label: string,
+  type?: 'offer' | 'answer',
+): Promise<string> {
   const pc = c.pc;
   if (!pc) throw new Error('PeerConnection is not ready');
   const mobileOnly = c.o.diagnostics.isMobileOnlyNetwork();
@@ -151,7 +159,8 @@ export async function awaitLocalDescriptionForSignaling(c: CallControllerCore, l
   const read = async () => {
     try {
       const d = await pc.getLocalDescription();
-      if (d?.sdp) current = d.sdp;
+      // Another negotiation step may have replaced the description meanwhile: never send it as this one.
+      if (d?.sdp && (type === undefined || d.type === type)) current = d.sdp;
     } catch (e) {
       c.log(`[CallWebRtcController] getLocalDescription error: ${errorText(e)}`);
     }

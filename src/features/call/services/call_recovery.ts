@@ -1,15 +1,17 @@
 import { errorText } from '@/core/utils/error_text';
-import type { CallSyncResponse } from '@/features/call/data/call_api';
+import type { CallSyncResponse, TurnCredentialsResponse } from '@/features/call/data/call_api';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import { MediaConnected } from '@/features/call/session/call_event';
-import type { RtcSessionDescription } from '@/platform/webrtc';
+import type { RtcPeerConnection, RtcSessionDescription } from '@/platform/webrtc';
 import {
+  delay,
   ICE_CHECKING_MS,
   ICE_CHECKING_RELAY_MS,
   ICE_RESTART_LIMIT,
   ICE_RESTART_WAIT_MS,
   OFFER_CONSTRAINTS,
   RECONNECT_WAIT_MS,
+  STABLE_WAIT_MS,
   type CallControllerCore,
 } from './call_controller_core';
 import { CallIceHelpers } from './call_ice_helpers';
@@ -56,6 +58,7 @@ export function startIceCheckingTimeout(c: CallControllerCore): void {
   c.iceCheckingTimer = setTimeout(() => {
     c.iceCheckingTimer = null;
     if (c.isOver || !checkingWindow(c)) return;
+    if (c.state.phase === CallPhase.connecting) c.connectTimedOut = true;
     c.log(
       `[CALL] ICE checking timeout (${ms / 1000}s) -> _onIceFailed (iceRestartCount=${c.iceRestartCount}, ` +
         `localRelay=${c.localRelaySeen}, remoteRelay=${c.remoteRelaySeen}, localNonUdpRelay=${c.localNonUdpRelaySeen}, ` +
@@ -64,6 +67,16 @@ export function startIceCheckingTimeout(c: CallControllerCore): void {
     c.logStats('checking-timeout');
     c.detach(onIceFailed(c), 'ICE failure handling');
   }, ms);
+}
+
+/**
+ * Armed as soon as the remote description is set (the answer applied, the offer accepted), so a
+ * call whose ICE never even starts checking still ends; the "checking" state re-arms it.
+ */
+export function armConnectTimeout(c: CallControllerCore, label: string): void {
+  if (c.isOver) return;
+  startIceCheckingTimeout(c);
+  if (c.iceCheckingTimer) c.log(`[CALL] connection time-out armed (${label})`);
 }
 
 /** Restart while restarts are left; otherwise end the display without signalling. */
@@ -135,11 +148,8 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
         '[CALLNET] ICE restart: incoming call using sendOffer — verify server accepts renegotiation offer on same call_id',
       );
     }
-    const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS, iceRestart: true });
-    c.ensureAlive();
-    await pc.setLocalDescription(offer);
-    c.localOfferPending = true;
-    const sdp = await awaitLocalDescriptionForSignaling(c, 'ice-restart-offer');
+    await setRestartOffer(c, pc);
+    const sdp = await awaitLocalDescriptionForSignaling(c, 'ice-restart-offer', 'offer');
     const callId = c.ownCallId;
     if (callId) {
       c.ensureAlive();
@@ -149,8 +159,53 @@ export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
       c.log('[CALL] ICE restart offer sent');
     }
   } catch (e) {
-    c.notifier.setReconnecting(false);
     c.log(`[CALL] ICE restart failed: ${errorText(e)}`);
+    restartFailed(c);
+  }
+}
+
+/** A restart that failed: the restart wait now finds nothing to wait for, so a call that never connected keeps a time-out. */
+export function restartFailed(c: CallControllerCore): void {
+  c.notifier.setReconnecting(false);
+  startIceCheckingTimeout(c);
+}
+
+/** Waits (within a bound) until no offer or answer is half-way and no answer of ours is being made. */
+async function waitForStable(c: CallControllerCore): Promise<void> {
+  const until = Date.now() + STABLE_WAIT_MS;
+  while ((c.signalingState !== 'stable' || c.renegotiating) && Date.now() < until) {
+    await delay(100);
+    c.ensureAlive();
+  }
+}
+
+/**
+ * Creates and sets the restart offer. An offer cannot be made while another offer or answer is
+ * half-way (the other side's restart being answered): wait for stable, and try once more when it
+ * still fails for that reason. The gathering state is the new round's from here on.
+ */
+async function setRestartOffer(c: CallControllerCore, pc: RtcPeerConnection): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    if (c.signalingState !== 'stable' || c.renegotiating) {
+      c.log(
+        `[CALL] ICE restart waits for stable signaling (now ${c.signalingState}${c.renegotiating ? ', answering' : ''})`,
+      );
+      await waitForStable(c);
+    }
+    try {
+      const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS, iceRestart: true });
+      c.ensureAlive();
+      c.iceGatheringState = null;
+      await pc.setLocalDescription(offer);
+      c.localOfferPending = true;
+      return;
+    } catch (e) {
+      if (attempt >= 2 || c.isOver || !/stable/i.test(errorText(e))) throw e;
+      c.log(
+        `[CALL] ICE restart met signaling=${c.signalingState}: ${errorText(e)} -> wait for stable and try once more`,
+      );
+      await waitForStable(c);
+    }
   }
 }
 
@@ -201,7 +256,13 @@ export async function attemptInitialConnectingRecovery(c: CallControllerCore): P
   } catch (e) {
     c.log(`[CALL] initial connect recovery failed: ${errorText(e)}`);
     c.notifier.setReconnecting(false);
+    startIceCheckingTimeout(c);
   }
+}
+
+/** Whether the ICE servers include a relay (a "turn:" or "turns:" address). */
+export function hasRelayServer(turn: TurnCredentialsResponse): boolean {
+  return turn.iceServers.some((s) => s.urls.some((u) => /^turns?:/i.test(u.trim())));
 }
 
 /** Relay-only stays in force for the rest of the call. */
@@ -211,6 +272,11 @@ export async function enableRelayOnlyMode(c: CallControllerCore): Promise<void> 
   const turn = c.turnCredentials;
   if (!pc || !turn) {
     c.log(`[CALL] relay-only skip reason=initial-connecting-recovery pc=${pc !== null} turn=${turn !== null}`);
+    return;
+  }
+  // Without a relay server relay-only leaves no candidate at all: keep every path and restart.
+  if (!hasRelayServer(turn)) {
+    c.log('[CALL] relay-only skip reason=initial-connecting-recovery relay=false');
     return;
   }
   try {
@@ -254,7 +320,7 @@ export async function restoreDescriptionsFromSync(c: CallControllerCore, sync: C
     if (remote && (!local || local.type !== 'answer')) {
       const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
       await pc.setLocalDescription(answer);
-      const text = await awaitLocalDescriptionForSignaling(c, 'initial-connecting-recovery/reanswer');
+      const text = await awaitLocalDescriptionForSignaling(c, 'initial-connecting-recovery/reanswer', 'answer');
       await flushPendingLocalIceCandidates(c, 'initial-connecting-recovery/reanswer');
       await sendAnswerWithRetries(c, text);
       c.log('[CALLSYNC] initial-connecting-recovery answer recovery sent');
@@ -310,20 +376,25 @@ export async function handleIncomingRenegotiation(c: CallControllerCore, sdp: st
       return;
     }
   }
+  c.renegotiating = true;
   try {
     await setRemoteDescriptionAndFlush(c, 'renegotiation', CallIceHelpers.sanitizeSdp(sdp), 'offer');
     const pc = c.pc;
     if (!pc) throw new Error('PeerConnection is not ready');
     c.ensureAlive();
     const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
+    // An answer to a restart gathers anew: wait for this round, not the last one's "complete".
+    c.iceGatheringState = null;
     await pc.setLocalDescription(answer);
-    const text = await awaitLocalDescriptionForSignaling(c, 'renegotiation-answer');
+    const text = await awaitLocalDescriptionForSignaling(c, 'renegotiation-answer', 'answer');
     await flushPendingLocalIceCandidates(c, 'renegotiation-answer');
     c.log('[CALL] renegotiation: answer created, sending...');
     await sendAnswerWithRetries(c, text);
     c.log('[CALL] renegotiation: answer sent OK');
   } catch (e) {
     c.log(`[CALL] renegotiation failed: ${errorText(e)}`);
+  } finally {
+    c.renegotiating = false;
   }
 }
 

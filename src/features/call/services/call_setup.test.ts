@@ -307,7 +307,7 @@ describe('ICE candidate exchange', () => {
     expect(h.has('[CALLICE] remote duplicate ignored (sync)')).toBe(true);
   });
 
-  it('puts a failed candidate POST back in the queue and resends it 700 ms later', async () => {
+  it('puts a failed candidate POST back in the queue and resends it 700 ms, then 1,400 ms later', async () => {
     const h = await ringingCaller();
     h.api.iceFailures = 2;
     h.pc().emitCandidate(hostLine(4));
@@ -317,14 +317,16 @@ describe('ICE candidate exchange', () => {
     expect(h.api.of('ice')).toHaveLength(1);
     await advance(10);
     expect(h.api.of('ice')).toHaveLength(2);
-    await advance(700);
+    await advance(1_390);
+    expect(h.api.of('ice')).toHaveLength(2);
+    await advance(10);
     expect(h.api.of('ice')).toHaveLength(3);
     expect(h.has(`[CALLICE] local sent type=host protocol=udp address=10.0.0.5:4 related=- callId=${CALL}`)).toBe(true);
-    await advance(2_000);
+    await advance(10_000);
     expect(h.api.of('ice')).toHaveLength(3);
   });
 
-  it('resends a candidate only after a lost request, at most 3 times, and never after the end', async () => {
+  it('regression: keeps resending a lost candidate for the life of the call, gaps growing to 8 s; a refusal is not resent', async () => {
     const refused = await ringingCaller();
     let posts = 0;
     refused.api.sendIceCandidate = async () => {
@@ -336,20 +338,18 @@ describe('ICE candidate exchange', () => {
     expect(posts).toBe(1);
 
     const lost = await ringingCaller();
-    lost.api.iceFailures = 10;
+    lost.api.iceFailures = 1_000;
     lost.pc().emitCandidate(hostLine(5));
-    await advance(5_000);
-    expect(lost.api.of('ice')).toHaveLength(4);
-
-    const ended = await ringingCaller();
-    ended.api.iceFailures = 10;
-    ended.pc().emitCandidate(hostLine(6));
     await settle();
-    await ended.controller.endCall();
-    await advance(3_000);
-    expect(ended.api.of('ice')).toHaveLength(1);
-  });
-
+    // 0.7 + 1.4 + 2.8 + 5.6 + 8 + 8 s: seven tries within 27 s.
+    await advance(26_600);
+    expect(lost.api.of('ice')).toHaveLength(7);
+    const at = lost.api.of('ice').map((c) => c.at - lost.api.of('ice')[0].at);
+    expect(at.slice(-2)[1] - at.slice(-2)[0]).toBe(8_000);
+    await lost.controller.endCall();
+    await advance(20_000);
+    expect(lost.api.of('ice')).toHaveLength(7);
+  }, 20_000);
   it('skips loopback host candidates but keeps reflexive ones with a loopback related address', async () => {
     const h = await ringingCaller();
     h.pc().emitCandidate('candidate:1 1 udp 1 192.0.0.2 9 typ host');

@@ -6,6 +6,7 @@ import { OutgoingInitiated, UserAccepted } from '@/features/call/session/call_ev
 import {
   ANSWER_ATTEMPTS,
   ANSWER_RETRY_GAP_MS,
+  BUSY_GLARE_WAIT_MS,
   CallTimeoutError,
   delay,
   OFFER_CONSTRAINTS,
@@ -30,9 +31,9 @@ import {
   getLocalAudio,
   requestMicPermission,
 } from './call_peer_connection';
-import { tryFetchCallSync } from './call_recovery';
-import { registerCallEvents } from './call_realtime_events';
-import { endCallLocally, goEnded, goEndedWithMinDelay } from './call_teardown';
+import { armConnectTimeout, tryFetchCallSync } from './call_recovery';
+import { registerCallEvents, replayEarlyEvents } from './call_realtime_events';
+import { endCallLocally, endedByPeer, goEnded, goEndedWithMinDelay } from './call_teardown';
 
 const MIC_REQUIRED = '마이크 권한이 필요합니다';
 
@@ -53,6 +54,7 @@ export function start(c: CallControllerCore): void {
 
   if (c.isIncoming) c.notifier.setPhase(CallPhase.ringingIncoming);
   registerCallEvents(c);
+  watchPageHide(c);
 
   if (!c.isIncoming) {
     c.detach(initiateOutgoingCall(c), 'outgoing set-up');
@@ -67,6 +69,41 @@ export function start(c: CallControllerCore): void {
   }
   if (c.offerSdp) c.log(`[CALL] _checkProvider: already have SDP (${c.offerSdp.length} chars)`);
   else c.log('[CALL] _checkProvider: provider sdp=null');
+}
+
+/**
+ * A page closed or reloaded during the call tells the server on its way out, so the other side
+ * hears of the end at once instead of waiting for its own time-outs.
+ */
+function watchPageHide(c: CallControllerCore): void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  const onHide = () => {
+    const callId = c.ownCallId;
+    if (!callId || c.isOver) return;
+    const reason = c.state.phase === CallPhase.ringingOutgoing ? 'cancelled' : 'ended';
+    c.log(`[CALL] page hide -> end request callId=${callId} reason=${reason}`);
+    c.muteLocalTracks();
+    c.o.callApi.endCallOnExit(c.roomId, callId, reason);
+  };
+  window.addEventListener('pagehide', onHide);
+  c.removePageHide = () => {
+    window.removeEventListener('pagehide', onHide);
+    c.removePageHide = null;
+  };
+}
+
+/** Whether the other person's call for this room rings here, waiting a moment for its report to arrive. */
+async function otherSideCallRingsHere(c: CallControllerCore): Promise<boolean> {
+  const rings = () => {
+    const incoming = c.o.readIncomingCall();
+    return incoming.callId !== null && incoming.roomId === c.roomId;
+  };
+  const until = Date.now() + BUSY_GLARE_WAIT_MS;
+  while (!rings()) {
+    if (Date.now() >= until || !c.showsSetupError) return false;
+    await delay(100);
+  }
+  return true;
 }
 
 /** The caller's set-up: offer, call id, ring-back. A failure ends only the display. */
@@ -100,7 +137,7 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
     const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS });
     await pc.setLocalDescription(offer);
     c.localOfferPending = true;
-    const sdp = await awaitLocalDescriptionForSignaling(c, 'offer');
+    const sdp = await awaitLocalDescriptionForSignaling(c, 'offer', 'offer');
 
     c.ensureAlive();
     c.log('[CALL] Offer created, sending to server...');
@@ -112,6 +149,7 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
       return;
     }
     c.adoptCallId(reply.callId);
+    replayEarlyEvents(c);
 
     c.submit(
       new OutgoingInitiated({
@@ -134,8 +172,10 @@ export async function initiateOutgoingCall(c: CallControllerCore): Promise<void>
     c.log(`[CALL] outgoing error: ${errorText(e)}`);
     c.detach(stopAndroidCallKeepAlive(c, 'outgoing-error'), 'keep-alive stop');
     c.stopSounds();
-    if (apiExceptionOf(e)?.code === 'CALL.ROOM_BUSY' && c.showsSetupError) {
-      // In a direct room only the other person can hold its call: they are calling us (glare), and their call rings here.
+    // In a direct room only the other person can hold its call: when it rings here (glare), this
+    // attempt ends alone and that call keeps ringing; otherwise they are busy elsewhere.
+    if (apiExceptionOf(e)?.code === 'CALL.ROOM_BUSY' && c.showsSetupError && (await otherSideCallRingsHere(c))) {
+      if (!c.showsSetupError) return;
       c.log('[CALL] offer lost to the other side’s call -> close without the busy text');
       c.endRequested = true;
       goEnded(c, { immediatePop: true });
@@ -197,6 +237,7 @@ export async function acceptCall(c: CallControllerCore): Promise<void> {
     c.ensureAlive();
     await createPeerConnection(c, turn);
     await setRemoteDescriptionAndFlush(c, 'accept', offerSdp, 'offer');
+    armConnectTimeout(c, 'offer-accepted');
     await applySyncIceCandidates(c, sync);
     await getLocalAudio(c);
 
@@ -204,7 +245,7 @@ export async function acceptCall(c: CallControllerCore): Promise<void> {
     if (!pc) throw new Error('PeerConnection is not ready');
     const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
     await pc.setLocalDescription(answer);
-    const answerSdp = await awaitLocalDescriptionForSignaling(c, 'answer');
+    const answerSdp = await awaitLocalDescriptionForSignaling(c, 'answer', 'answer');
 
     await flushPendingLocalIceCandidates(c, 'incoming-answer-ready');
     c.log('[CALL] accept: answer created, sending to server...');
@@ -313,6 +354,8 @@ export function onIncomingCallCleared(c: CallControllerCore): void {
   const phase = c.state.phase;
   // The teardown itself clears the incoming call.
   if (c.tornDown || (phase !== CallPhase.ringingIncoming && phase !== CallPhase.connecting)) return;
+  // Cleared by the caller's give-up while the connection failed here as well: say so.
+  if (endedByPeer(c, null)) return;
   c.log('[CALL] incomingCallProvider cleared -> close screen');
   goEndedWithMinDelay(c, true);
 }

@@ -39,6 +39,47 @@ export function goEndedWithMinDelay(c: CallControllerCore, immediate: boolean): 
   }, rest);
 }
 
+export const NO_ANSWER_TEXT = '상대가 응답하지 않습니다';
+export const NETWORK_FAILED_TEXT = '네트워크 연결에 실패했습니다';
+
+/** This side's connection is failing: never connected and in recovery (or timed out), or restarting after a loss. */
+export function connectionFailing(c: CallControllerCore): boolean {
+  const s = c.state;
+  if (s.phase === CallPhase.connecting) return s.isReconnecting || c.iceRestartCount > 0 || c.connectTimedOut;
+  if (s.phase === CallPhase.connected) return s.isReconnecting && c.iceRestartCount > 0;
+  return false;
+}
+
+/** What a peer's or the server's end says on this side: the ring ran out, the connection failed, or nothing. */
+export function remoteEndText(c: CallControllerCore, reason: string | null): string | null {
+  if (!c.isIncoming && c.state.phase === CallPhase.ringingOutgoing && reason === 'timeout') return NO_ANSWER_TEXT;
+  // The other side gave up on a connection that was failing here too.
+  if (connectionFailing(c)) return NETWORK_FAILED_TEXT;
+  return null;
+}
+
+/**
+ * The peer or the server ended the call. When this side has something to say about it (the
+ * server's ring expiry, the other side's give-up), the screen keeps the text until the user
+ * closes it, as for this side's own time-out; returns whether it does. Runs once.
+ */
+export function endedByPeer(c: CallControllerCore, reason: string | null): boolean {
+  if (c.isDisposed) return false;
+  if (c.remoteEndText !== null) return true;
+  if (c.isOver) return false;
+  const text = remoteEndText(c, reason);
+  if (text === null) return false;
+  c.remoteEndText = text;
+  c.log(`[CALL] remote end reason=${reason ?? '-'} -> ${text}`);
+  c.endRequested = true;
+  c.cancelRingTimer();
+  c.cancelDurationTimer();
+  c.stopSounds();
+  c.notifier.setError(text);
+  goEndedWithMinDelay(c, false);
+  return true;
+}
+
 /** This side hangs up (user, ring time-out, failed connection): report, tell the server, tear down. */
 export async function endCallLocally(c: CallControllerCore, reason: string, error: string | null): Promise<void> {
   if (c.isDisposed || c.tornDown || c.endRequested) return;
@@ -128,6 +169,7 @@ export function goEnded(c: CallControllerCore, options: { immediatePop?: boolean
   c.detach(c.audio.playCallEndSound(c.state.isSpeakerOn), 'end tone');
   c.cancelReconnectTimer();
   c.notifier.setReconnecting(false);
+  c.removePageHide?.();
 
   c.remoteDescriptionReady = false;
   c.relayOnly = false;
@@ -204,6 +246,7 @@ export function dispose(c: CallControllerCore): void {
   c.detach(stopAndroidCallKeepAlive(c, 'dispose'), 'keep-alive stop');
   c.stopSounds();
   c.detach(c.keepAlive.disableLockScreenOverlay(), 'lock-screen overlay');
+  c.removePageHide?.();
   const waiter = c.offerSdpWaiter;
   if (waiter && !waiter.isCompleted) waiter.fail(new CallTimeoutError('disposed'));
   releaseMedia(c);

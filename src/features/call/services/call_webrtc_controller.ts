@@ -9,7 +9,7 @@ import {
 import { toggleMute, toggleSpeaker } from './call_peer_connection';
 import { syncPhaseWithPeer } from './call_recovery';
 import { acceptCall, onIncomingCallCleared, start } from './call_setup';
-import { dispose, endCallLocally, markExternallyEnded, rejectCall } from './call_teardown';
+import { dispose, endCallLocally, endedByPeer, markExternallyEnded, rejectCall } from './call_teardown';
 
 export type { CallKeepAlive, CallSounds, CallWebRtcControllerOptions } from './call_controller_core';
 
@@ -86,6 +86,10 @@ export class CallWebRtcController implements LiveCallController {
 
   syncPhaseWithPeer(): Promise<void> {
     return syncPhaseWithPeer(this.#c);
+  }
+
+  endedByPeer(reason: string | null): boolean {
+    return endedByPeer(this.#c, reason);
   }
 
   markExternallyEnded(): void {

@@ -12,6 +12,10 @@ const DIGEST = createHash('sha256').update(PACKAGE).digest('hex');
 let server: Server;
 let base: string;
 const seen: IncomingMessage[] = [];
+/** Another port on the same host: not the server's origin. */
+let elsewhere: Server;
+let elsewhereBase: string;
+let elsewhereHits = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -26,6 +30,12 @@ beforeAll(async () => {
     } else if (url.pathname === '/pkg') {
       res.setHeader('Content-Length', String(PACKAGE.length));
       res.end(PACKAGE);
+    } else if (url.pathname === '/moved') {
+      res.writeHead(302, { Location: '/pkg' });
+      res.end();
+    } else if (url.pathname === '/moved-elsewhere') {
+      res.writeHead(302, { Location: `${elsewhereBase}/pkg` });
+      res.end();
     } else if (url.pathname === '/html') {
       res.setHeader('Content-Type', 'text/html');
       res.end('<html>login required</html>');
@@ -39,19 +49,38 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  elsewhere = createServer((_req, res) => {
+    elsewhereHits++;
+    res.setHeader('Content-Length', String(PACKAGE.length));
+    res.end(PACKAGE);
+  });
+  await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+  elsewhereBase = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  for (const s of [server, elsewhere]) {
+    s.closeAllConnections();
+    await new Promise((r) => s.close(r));
+  }
 });
 
 describe('checks before a package is stored', () => {
-  const release: PackageSource = { serverHost: 'api.velto.example', serverIsPlainHttp: false, allowedHosts: ['cdn.velto.example'] };
-  const dev: PackageSource = { serverHost: '127.0.0.1', serverIsPlainHttp: true, allowedHosts: ['localhost'] };
+  const release: PackageSource = {
+    serverHost: 'api.velto.example',
+    serverPort: '',
+    serverIsPlainHttp: false,
+    allowedHosts: ['cdn.velto.example', 'mirror.velto.example:8443'],
+  };
+  const dev: PackageSource = { serverHost: '127.0.0.1', serverPort: '8080', serverIsPlainHttp: true, allowedHosts: ['localhost'] };
   it.each([
     [release, 'https://api.velto.example/downloads/a.apk', true],
-    [release, 'https://CDN.velto.example:8443/a.apk', true],
+    [release, 'https://api.velto.example:443/downloads/a.apk', true],
+    [release, 'https://api.velto.example:8443/downloads/a.apk', false],
+    [release, 'https://CDN.velto.example/a.apk', true],
+    [release, 'https://cdn.velto.example:8443/a.apk', false],
+    [release, 'https://mirror.velto.example:8443/a.apk', true],
+    [release, 'https://mirror.velto.example/a.apk', false],
     [release, 'https://evil.example/a.apk', false],
     [release, 'https://api.velto.example.evil.example/a.apk', false],
     [release, 'https://user:pw@api.velto.example/a.apk', false],
@@ -62,8 +91,10 @@ describe('checks before a package is stored', () => {
     [release, 'data:application/octet-stream;base64,UEsDBA==', false],
     [release, '/downloads/relative.apk', false],
     [dev, 'http://127.0.0.1:8080/downloads/a.apk', true],
+    [dev, 'http://127.0.0.1:9090/downloads/a.apk', false],
+    [dev, 'http://127.0.0.1/downloads/a.apk', false],
     [dev, 'http://localhost/a.apk', true],
-    [dev, 'https://127.0.0.1/a.apk', true],
+    [dev, 'https://127.0.0.1:8080/a.apk', false],
     [dev, 'http://cdn.velto.example/a.apk', false],
     [{ ...dev, serverHost: '10.0.0.2', allowedHosts: ['10.0.0.2'] }, 'http://10.0.0.2/a.apk', false],
   ])('%o: download address %s allowed: %s', (source, url, ok) => {
@@ -72,7 +103,12 @@ describe('checks before a package is stored', () => {
   });
 
   it('takes the server\'s own host and scheme from the API address', () => {
-    expect(packageSourceOf('http://127.0.0.1:8080/api', ['cdn.x'])).toEqual({ serverHost: '127.0.0.1', serverIsPlainHttp: true, allowedHosts: ['cdn.x'] });
+    expect(packageSourceOf('http://127.0.0.1:8080/api', ['cdn.x'])).toEqual({
+      serverHost: '127.0.0.1',
+      serverPort: '8080',
+      serverIsPlainHttp: true,
+      allowedHosts: ['cdn.x'],
+    });
     expect(packageSourceOf('https://api.velto.example/api', []).serverIsPlainHttp).toBe(false);
   });
 
@@ -123,6 +159,16 @@ describe('UpdateApi against a server', () => {
     await api.downloadApk(`${base}/pkg`, '/cache/a.apk', new AbortController(), (r, t) => progress.push([r, t]));
     expect(Buffer.from(installer.files.get('/cache/a.apk')!)).toEqual(PACKAGE);
     expect(progress.at(-1)).toEqual([PACKAGE.length, PACKAGE.length]);
+  });
+
+  it('follows a redirect to an address the rule allows, and never fetches one it refuses', async () => {
+    const installer = new FakePackageInstaller();
+    const api = new UpdateApi(`${base}/api`, () => installer);
+    await api.downloadApk(`${base}/moved`, '/cache/a.apk', new AbortController(), () => {});
+    expect(Buffer.from(installer.files.get('/cache/a.apk')!)).toEqual(PACKAGE);
+    await expect(api.downloadApk(`${base}/moved-elsewhere`, '/cache/b.apk', new AbortController(), () => {})).rejects.toThrow(/origin not allowed/);
+    expect(elsewhereHits).toBe(0);
+    expect(installer.files.has('/cache/b.apk')).toBe(false);
   });
 
   it('a package whose digest differs from the listed one is never stored', async () => {

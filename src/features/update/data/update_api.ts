@@ -14,36 +14,56 @@ function dataObject(body: unknown, what: string): Record<string, unknown> {
   return d as Record<string, unknown>;
 }
 
-/** Where packages may come from: the server's own host and the build's allow-list. */
+/** Where packages may come from: the server's own origin and the build's allow-list. */
 export interface PackageSource {
   serverHost: string;
+  /** The server's port as the API address names it ("" for the scheme's default). */
+  serverPort: string;
   /** The build talks to a plain-http server: a loopback development server. */
   serverIsPlainHttp: boolean;
+  /** Host names, each optionally with ":port" (else the scheme's default port). */
   allowedHosts: readonly string[];
 }
 
-/** The API's own host, and the build's allow-list. */
+/** The API's own origin, and the build's allow-list. */
 export function packageSourceOf(apiBaseUrl: string = appConfig.apiBaseUrl, allowedHosts: readonly string[] = appConfig.updateHosts): PackageSource {
   const api = new URL(apiBaseUrl);
-  return { serverHost: api.hostname, serverIsPlainHttp: api.protocol === 'http:', allowedHosts };
+  return { serverHost: api.hostname, serverPort: api.port, serverIsPlainHttp: api.protocol === 'http:', allowedHosts };
 }
 
 const bareHost = (h: string) => h.toLowerCase().replace(/^\[|\]$/g, '');
+const portOf = (protocol: string, port: string) => port || (protocol === 'https:' ? '443' : '80');
+
+/** An allow-list entry as host and port ("cdn.example", "cdn.example:8443", "[::1]:8080"). */
+function allowedEntry(entry: string, protocol: string): { host: string; port: string } {
+  const m = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(entry.trim());
+  return m ? { host: bareHost(m[1]), port: portOf(protocol, m[2] ?? '') } : { host: '', port: '' };
+}
 
 /**
- * https from the server's host or an allowed one; plain http only from a loopback host while the
- * build itself talks to a loopback development server over http. No credentials in the address.
+ * The server's own origin (scheme, host and port), or https from an allowed host and port; plain
+ * http only to loopback while the build itself talks to a loopback development server over http.
+ * No credentials in the address.
  */
 export function checkDownloadUrl(text: string, source: PackageSource): URL {
   const url = new URL(text);
   if (url.username !== '' || url.password !== '') throw new Error('download address with credentials');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`download address not allowed: ${url.protocol}`);
   const host = bareHost(url.hostname);
-  const known = host === bareHost(source.serverHost) || source.allowedHosts.some((h) => bareHost(h) === host);
-  if (!known) throw new Error(`download host not allowed: ${host}`);
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && source.serverIsPlainHttp && isLoopbackHost(host)) return url;
-  throw new Error(`download address not allowed: ${url.protocol}`);
+  const port = portOf(url.protocol, url.port);
+  if (url.protocol === 'http:' && !(source.serverIsPlainHttp && isLoopbackHost(host))) throw new Error(`download address not allowed: ${url.protocol}`);
+  const serverProtocol = source.serverIsPlainHttp ? 'http:' : 'https:';
+  const ownOrigin = url.protocol === serverProtocol && host === bareHost(source.serverHost) && port === portOf(serverProtocol, source.serverPort);
+  const listed = source.allowedHosts.some((h) => {
+    const e = allowedEntry(h, url.protocol);
+    return e.host === host && e.port === port;
+  });
+  if (!ownOrigin && !listed) throw new Error(`download origin not allowed: ${url.protocol}//${host}:${port}`);
+  return url;
 }
+
+/** Redirects followed by hand, each target checked like the first address. */
+const MAX_REDIRECTS = 3;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
@@ -122,7 +142,7 @@ export class UpdateApi {
     onProgress: DownloadProgress,
     sha256: string | null = null,
   ): Promise<void> {
-    const target = checkDownloadUrl(url, this.source);
+    let target = checkDownloadUrl(url, this.source);
     let idle: ReturnType<typeof setTimeout> | null = null;
     const watchdog = new AbortController();
     const arm = () => {
@@ -134,15 +154,28 @@ export class UpdateApi {
     if (cancel.signal.aborted) watchdog.abort();
     arm();
     try {
-      const r = await this.http.get<ArrayBuffer>(target.href, {
-        responseType: 'arraybuffer',
-        timeout: 0,
-        signal: watchdog.signal,
-        onDownloadProgress: (e) => {
-          arm();
-          onProgress(e.loaded, typeof e.total === 'number' && e.total > 0 ? e.total : -1);
-        },
-      });
+      let r;
+      for (let hop = 0; ; hop++) {
+        r = await this.http.get<ArrayBuffer>(target.href, {
+          responseType: 'arraybuffer',
+          timeout: 0,
+          signal: watchdog.signal,
+          // Redirects are not followed blindly: each target must pass the same rule.
+          adapter: 'fetch',
+          maxRedirects: 0,
+          validateStatus: (status) => (status >= 200 && status < 400) || status === 0,
+          onDownloadProgress: (e) => {
+            arm();
+            onProgress(e.loaded, typeof e.total === 'number' && e.total > 0 ? e.total : -1);
+          },
+        });
+        if (r.status >= 200 && r.status < 300) break;
+        const location = typeof r.headers.location === 'string' ? r.headers.location : '';
+        // A browser hides where an unfollowed redirect leads: it cannot be checked, so it is not taken.
+        if (location === '') throw new Error('package download redirected to an address that cannot be checked');
+        if (hop >= MAX_REDIRECTS) throw new Error('package download redirected too often');
+        target = checkDownloadUrl(new URL(location, target).href, this.source);
+      }
       const data = r.data as ArrayBuffer | Uint8Array;
       const bytes = data instanceof Uint8Array ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : new Uint8Array(data);
       // A compressed transfer announces the compressed length, not the package's.
