@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { OverlayStore } from '@/core/widgets/overlay_host';
@@ -95,39 +94,24 @@ describe('page transitions', () => {
   const frame = (path: string) => document.querySelector<HTMLElement>(`[data-page="${path}"]`);
   const anim = (path: string) => frame(path)?.style.animation.split(' ')[0] ?? '';
 
-  it('a push slides the new page in and the one below a third aside; a pop slides both back, the popped page kept until it has left', () => {
-    vi.useFakeTimers();
-    try {
-      const router = new AppRouter({
-        initialLocation: '/devices',
-        redirect: () => null,
-        overlays: new OverlayStore(),
-      });
-      let mounts = 0;
-      const Probe = ({ path }: { path: string }) => {
-        useEffect(() => {
-          if (path === '/room/a/media') mounts++;
-        }, [path]);
-        return <p>{path}</p>;
-      };
-      render(<RouterView router={router} buildPage={(e) => <Probe path={e.path} />} buildShell={(_p, c) => c} />);
-      expect(anim('/devices')).toBe('');
-      act(() => void router.push('/room/a/media'));
-      expect(anim('/room/a/media')).toBe('velto-page-in');
-      expect(anim('/devices')).toBe('velto-page-under');
-      act(() => router.pop());
-      // The popped page slides out above the one it uncovers, still the same mounted screen.
-      expect(frame('/room/a/media')?.getAttribute('data-leaving')).toBe('true');
-      expect(frame('/room/a/media')?.getAttribute('aria-hidden')).toBe('true');
-      expect(anim('/room/a/media')).toBe('velto-page-out');
-      expect(anim('/devices')).toBe('velto-page-back');
-      act(() => vi.advanceTimersByTime(300));
-      expect(frame('/room/a/media')).toBeNull();
-      expect(mounts).toBe(1);
-      // Back on top for good, the page below neither slides back again nor in.
-      expect(anim('/devices')).toBe('');
-    } finally {
-      vi.useRealTimers();
-    }
+  it('a push slides the new page in and the one below a third aside; a pop slides that one back, once', () => {
+    const router = new AppRouter({
+      initialLocation: '/devices',
+      redirect: () => null,
+      overlays: new OverlayStore(),
+    });
+    render(<RouterView router={router} buildPage={(e) => <p>{e.path}</p>} buildShell={(_p, c) => c} />);
+    expect(anim('/devices')).toBe('');
+    act(() => void router.push('/room/a/media'));
+    expect(anim('/room/a/media')).toBe('velto-page-in');
+    expect(anim('/devices')).toBe('velto-page-under');
+    act(() => router.pop());
+    // The popped page goes at once: its texts are never in the document twice.
+    expect(frame('/room/a/media')).toBeNull();
+    expect(anim('/devices')).toBe('velto-page-back');
+    // Covered and uncovered again by a page that does not slide: no slide back, and never in again.
+    act(() => void router.push('/call/r1'));
+    act(() => router.pop());
+    expect(anim('/devices')).toBe('');
   });
 });

@@ -1,14 +1,13 @@
-import { Component, useEffect, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { useReducedMotion, VeltoAnimation } from '@/core/constants/animation';
 import type { AppRouter, PageEntry } from './app_router';
 import { PageContext } from './router';
 
-// The horizontal slide with parallax: the page on top moves a whole width, the page under it a
-// third of one, the same way back on a pop.
+// The horizontal slide with parallax: a pushed page moves in a whole width while the page under
+// it moves a third of one aside; a pop brings that page back the same way.
 const KEYFRAMES =
   '@keyframes velto-page-in{from{transform:translateX(100%)}to{transform:none}}' +
-  '@keyframes velto-page-out{from{transform:none}to{transform:translateX(100%)}}' +
   '@keyframes velto-page-under{from{transform:none}to{transform:translateX(-30%)}}' +
   '@keyframes velto-page-back{from{transform:translateX(-30%)}to{transform:none}}' +
   '@keyframes velto-page-fade{from{opacity:0}to{opacity:1}}';
@@ -16,8 +15,8 @@ const KEYFRAMES =
 export const PAGE_MS = 300;
 const PAGE_CURVE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 
-/** How a frame moves now: in or out on top, under the page pushed over it, back from under it. */
-type FrameMotion = 'none' | 'in' | 'fade' | 'out' | 'under' | 'back';
+/** How a frame moves now: in on top, under the page pushed over it, back from under it. */
+type FrameMotion = 'none' | 'in' | 'fade' | 'under' | 'back';
 
 function motionOf(
   entry: PageEntry,
@@ -60,14 +59,11 @@ function PageFrame({
   entry,
   top,
   motion = 'none',
-  leaving = false,
   children,
 }: {
   entry: PageEntry;
   top: boolean;
   motion?: FrameMotion;
-  /** Popped: drawn above the page it uncovers until it has slid away. */
-  leaving?: boolean;
   children: ReactNode;
 }) {
   const theme = useVeltoTheme();
@@ -83,17 +79,15 @@ function PageFrame({
     <div
       data-page={entry.path}
       data-top={top ? 'true' : 'false'}
-      data-leaving={leaving ? 'true' : undefined}
       aria-hidden={top ? undefined : true}
       inert={top ? undefined : true}
       style={{
         position: 'absolute',
         inset: 0,
         overflow: 'hidden',
-        zIndex: leaving ? 1 : undefined,
         background: theme.scaffoldBackground,
         visibility: top ? 'visible' : 'hidden',
-        // A covered or popped page stays visible while the other one slides.
+        // A covered page stays visible while the new one slides over it.
         transition: top ? undefined : `visibility 0s linear ${ms}ms`,
         animation,
       }}
@@ -104,52 +98,35 @@ function PageFrame({
 }
 
 /**
- * Pages a pop took off the stack, kept (still mounted, the same instances) while they slide
- * away: a page that is no longer in the stack while the new top was already in it. Pages of the
- * shell and pages that do not slide go at once.
+ * What the stack's last change means for the frames: the page a pop uncovered (it slides back
+ * from under), and the pages that have ever had another page over them (they never slide in
+ * again). A popped page itself goes at once: kept in the document while it slid away, its texts
+ * and controls would be there twice.
  */
-function usePoppedPages(stack: readonly PageEntry[]): {
-  leaving: readonly PageEntry[];
-  uncovered: string | null;
-  covered: ReadonlySet<string>;
-} {
+function usePageMotions(stack: readonly PageEntry[]): { uncovered: string | null; covered: ReadonlySet<string> } {
   const [seen, setSeen] = useState(stack);
-  const [state, setState] = useState<{ leaving: readonly PageEntry[]; uncovered: string | null }>({
-    leaving: [],
-    uncovered: null,
-  });
-  // Pages that have had another page over them at some time.
+  const [uncovered, setUncovered] = useState<string | null>(null);
   const [covered, setCovered] = useState<ReadonlySet<string>>(() => new Set(stack.slice(0, -1).map((e) => e.key)));
   if (seen !== stack) {
+    // Adjusting state while rendering, so the frames never draw a step with the old motions.
+    setSeen(stack);
     setCovered((old) => {
       const next = new Set(stack.slice(0, -1).map((e) => e.key));
       for (const e of stack) if (old.has(e.key)) next.add(e.key);
       return next;
     });
-    // Adjusting state while rendering: the popped page is never unmounted in between.
-    setSeen(stack);
     const keys = new Set(stack.map((e) => e.key));
     const top = stack[stack.length - 1];
-    const wasIn = seen.some((e) => e.key === top?.key);
     const before = seen[seen.length - 1];
     const popped =
-      wasIn && before && !keys.has(before.key) && before.match?.route.inShell !== true
-        ? seen.filter((e) => !keys.has(e.key) && e === before && (e.match?.route.kind ?? 'default') === 'default')
-        : [];
-    setState((old) => ({
-      leaving: [...old.leaving.filter((e) => !keys.has(e.key)), ...popped],
-      uncovered: popped.length > 0 ? (top?.key ?? null) : wasIn ? old.uncovered : null,
-    }));
+      seen.some((e) => e.key === top?.key) &&
+      before !== undefined &&
+      !keys.has(before.key) &&
+      before.match?.route.inShell !== true &&
+      (before.match?.route.kind ?? 'default') === 'default';
+    setUncovered(popped ? (top?.key ?? null) : top?.key === uncovered ? uncovered : null);
   }
-  const reduce = useReducedMotion();
-  const ms = VeltoAnimation.reducedIf(PAGE_MS, reduce);
-  const count = state.leaving.length;
-  useEffect(() => {
-    if (count === 0) return;
-    const t = setTimeout(() => setState((old) => ({ ...old, leaving: [] })), ms);
-    return () => clearTimeout(t);
-  }, [count, ms]);
-  return { ...state, covered };
+  return { uncovered, covered };
 }
 
 export interface RouterViewProps {
@@ -173,7 +150,7 @@ export function RouterView({
     </PageErrorBoundary>
   );
   const stack = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
-  const { leaving, uncovered, covered } = usePoppedPages(stack);
+  const { uncovered, covered } = usePageMotions(stack);
   // Whether the page right above a covered one slid in over it (the page under it then moves too).
   const slidOver = (i: number) => {
     const above = stack[i + 1];
@@ -182,13 +159,7 @@ export function RouterView({
   const indexOf = new Map(stack.map((e, i) => [e.key, i]));
   // `whole`: the frame is the whole group (a shell moves as one, so its pages do not come back on their own).
   const motion = (e: PageEntry, top: boolean, whole = true) =>
-    motionOf(
-      e,
-      top,
-      slidOver(indexOf.get(e.key) ?? -1),
-      whole && top && uncovered === e.key && leaving.length > 0,
-      covered.has(e.key),
-    );
+    motionOf(e, top, slidOver(indexOf.get(e.key) ?? -1), whole && top && uncovered === e.key, covered.has(e.key));
   const groups: Array<{ shell: boolean; entries: PageEntry[] }> = [];
   for (const e of stack) {
     const shell = e.match?.route.inShell === true;
@@ -200,60 +171,49 @@ export function RouterView({
   return (
     <main style={{ display: 'block', position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <style>{KEYFRAMES}</style>
-      {/*
-        One list, so a popped page keeps its instance when it moves to the front: first in the
-        document (tests read the last match), drawn on top by its z-index.
-      */}
-      {[
-        ...leaving.map((e) => (
-          <PageFrame key={e.key} entry={e} top={false} motion="out" leaving>
-            {page(e)}
-          </PageFrame>
-        )),
-        ...groups.map((g, gi) => {
-          const groupTop = gi === groups.length - 1;
-          if (!g.shell) {
-            const e = g.entries[0];
-            return (
-              <PageFrame key={e.key} entry={e} top={groupTop} motion={motion(e, groupTop)}>
-                {page(e)}
-              </PageFrame>
-            );
-          }
-          // The first shell keeps one key, so tab switches (which replace the stack) keep its state.
-          const key = shellRuns++ === 0 ? 'shell' : `shell-${g.entries[0].key}`;
-          const topEntry = g.entries[g.entries.length - 1];
-          const inner = (
-            <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-              {g.entries.map((e, i) => (
-                <PageFrame
-                  key={e.key}
-                  entry={e}
-                  top={i === g.entries.length - 1}
-                  motion={motion(e, i === g.entries.length - 1, false)}
-                >
-                  {page(e)}
-                </PageFrame>
-              ))}
-            </div>
-          );
-          const shellEntry = { ...g.entries[0], pushed: g.entries[0].pushed && gi > 0 };
-          // The shell moves as one page: under what is pushed over it, back when that is popped.
-          const last = g.entries[g.entries.length - 1];
-          const shellMotion = groupTop
-            ? uncovered === last.key && leaving.length > 0
-              ? 'back'
-              : motionOf(shellEntry, true, false, false, covered.has(last.key))
-            : slidOver(indexOf.get(last.key) ?? -1)
-              ? 'under'
-              : 'none';
+      {groups.map((g, gi) => {
+        const groupTop = gi === groups.length - 1;
+        if (!g.shell) {
+          const e = g.entries[0];
           return (
-            <PageFrame key={key} entry={shellEntry} top={groupTop} motion={shellMotion}>
-              {buildShell(topEntry.path, inner)}
+            <PageFrame key={e.key} entry={e} top={groupTop} motion={motion(e, groupTop)}>
+              {page(e)}
             </PageFrame>
           );
-        }),
-      ]}
+        }
+        // The first shell keeps one key, so tab switches (which replace the stack) keep its state.
+        const key = shellRuns++ === 0 ? 'shell' : `shell-${g.entries[0].key}`;
+        const topEntry = g.entries[g.entries.length - 1];
+        const inner = (
+          <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+            {g.entries.map((e, i) => (
+              <PageFrame
+                key={e.key}
+                entry={e}
+                top={i === g.entries.length - 1}
+                motion={motion(e, i === g.entries.length - 1, false)}
+              >
+                {page(e)}
+              </PageFrame>
+            ))}
+          </div>
+        );
+        const shellEntry = { ...g.entries[0], pushed: g.entries[0].pushed && gi > 0 };
+        // The shell moves as one page: under what is pushed over it, back when that is popped.
+        const last = g.entries[g.entries.length - 1];
+        const shellMotion = groupTop
+          ? uncovered === last.key
+            ? 'back'
+            : motionOf(shellEntry, true, false, false, covered.has(last.key))
+          : slidOver(indexOf.get(last.key) ?? -1)
+            ? 'under'
+            : 'none';
+        return (
+          <PageFrame key={key} entry={shellEntry} top={groupTop} motion={shellMotion}>
+            {buildShell(topEntry.path, inner)}
+          </PageFrame>
+        );
+      })}
     </main>
   );
 }
