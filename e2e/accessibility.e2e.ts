@@ -1,6 +1,8 @@
 /**
- * An automated accessibility pass (axe-core) over the main screens: onboarding, login,
- * registration, room list, conversation, room information, settings and the call screen.
+ * An automated accessibility pass (axe-core) over every screen and sheet: onboarding, login,
+ * registration, room list, conversation, room information with its members, the profile sheet,
+ * add members, settings, device list, notification settings, admin approval, admin users and the
+ * user edit sheet, the update dialog, the gallery, the incoming call and the call screen.
  * The palette is the product's, so its text/background pairs below 4.5:1 are known and listed;
  * any other finding fails.
  */
@@ -10,15 +12,20 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  ADMIN_LOGIN_ID,
+  ADMIN_PASSWORD,
   CALL_CHROMIUM_ARGS,
   SHOTS_DIR,
   USER_PASSWORD,
   api,
   apiLogin,
+  findUserId,
   signInThroughUi,
   startE2E,
   type E2E,
 } from './support/harness';
+import { attach } from './support/conversation';
+import { png } from './support/images';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -44,6 +51,12 @@ const KNOWN_LOW_CONTRAST = new Set<string>([
   '#8a8a8f on #fcfcfd', // 3.35: unselected tab labels
   '#8a8a8f on #ffffff', // 3.43: field labels and secondary text on cards
   '#ef4444 on #fafaf9', // 3.60: destructive buttons on the light background
+  // The same theme colours on the theme's other surfaces (the dialog card as seen, the segments).
+  '#8a8a8f on #f5f5f7', // 3.15: secondary text on the dialog card
+  '#16a34a on #f5f5f7', // 3.02: the primary action on the dialog card
+  '#8a8a8f on #f4f4f3', // 3.12: unselected segments
+  '#868b94 on #26262a', // 4.40: secondary text on the dark dialog card
+  '#00390f on #16a34a', // 4.00: labels of primary buttons in the dark theme
 ]);
 
 /** Waits until the pages stop moving (endless spinners and pulses aside). */
@@ -70,7 +83,11 @@ async function audit(page: Page): Promise<Finding[]> {
         axe: { run: (ctx: Document, o: unknown) => Promise<{ violations: Array<{ id: string; nodes: AxeNode[] }> }> };
       }
     ).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+    // Also whether each control's name holds what the eye reads on it.
+    const r = await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'label-content-name-mismatch': { enabled: true } },
+    });
     return r.violations.flatMap((v) =>
       v.nodes.map((n) => {
         const d = n.any[0]?.data ?? {};
@@ -88,19 +105,46 @@ async function audit(page: Page): Promise<Finding[]> {
   });
 }
 
+// Only the text matters to the server and to the ringing side.
+const OFFER_SDP = 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n';
+
 describe('accessibility pass', () => {
   let env: E2E;
   let roomId = '';
+  /** The direct room of axa01 and the administrator, for the incoming call. */
+  let adminDirect = '';
+  /** axa01 from another device, which rings the administrator. */
+  let callerToken = '';
   const found: Record<string, Finding[]> = {};
 
   beforeAll(async () => {
     env = await startE2E({ chromiumArgs: CALL_CHROMIUM_ARGS, server: { forbidPlainUserDirectRooms: false } });
-    await env.createApprovedUser('axa01', '에이스');
+    const aId = await env.createApprovedUser('axa01', '에이스');
     const bId = await env.createApprovedUser('axb01', '비비안');
     const token = await apiLogin(env.server, 'axa01', USER_PASSWORD);
     const r = await api(env.server, 'POST', '/rooms', { token, body: { type: 'direct', member_ids: [bId] } });
     expect(r.status).toBeLessThan(300);
     roomId = String(r.body.data.id);
+    // The administrator's screens: a group room with members to remove, a user waiting for approval.
+    await env.registerUser('axp01', '기다림');
+    await env.createApprovedUser('axc01', '씨씨');
+    const adminToken = await apiLogin(env.server, ADMIN_LOGIN_ID, ADMIN_PASSWORD);
+    const adminId = await findUserId(env.server, adminToken, ADMIN_LOGIN_ID);
+    const g = await api(env.server, 'POST', '/rooms', {
+      token: adminToken,
+      body: { type: 'group', name: '점검방', member_ids: [aId, bId] },
+    });
+    expect(g.status).toBeLessThan(300);
+    const d = await api(env.server, 'POST', '/rooms', {
+      token,
+      body: { type: 'direct', member_ids: [adminId] },
+    });
+    expect(d.status).toBeLessThan(300);
+    adminDirect = String(d.body.data.id);
+    const login = await api(env.server, 'POST', '/auth/login', {
+      body: { login_id: 'axa01', password: USER_PASSWORD, device_id: crypto.randomUUID() },
+    });
+    callerToken = login.body.data.access_token;
   });
 
   afterAll(async () => {
@@ -212,5 +256,119 @@ describe('accessibility pass', () => {
     await pass('registration');
     await app.context.close();
     expect(unexpectedIn('dark')).toEqual([]);
+  });
+
+  /** The administrator's screens and sheets, and what rings or pops up over them. */
+  async function adminScreens(page: Page, pass: (name: string) => Promise<void>): Promise<void> {
+    const tile = page.getByTestId('chat-room-tile').filter({ hasText: '점검방' }).first();
+    await tile.waitFor();
+    await tile.click();
+    await top(page).getByTestId('message-list').waitFor();
+    await attach(page, '사진', [{ name: 'axe.png', mimeType: 'image/png', buffer: png(64, 48, [220, 40, 40]) }]);
+    const thumb = top(page).getByTestId('image-tile').first();
+    await top(page).locator('[data-testid="message-row"][data-status="sent"]').first().waitFor({ timeout: 20_000 });
+    await top(page).getByRole('img', { name: '사진' }).first().waitFor({ timeout: 20_000 });
+    await thumb.click();
+    await page.getByTestId('image-gallery').waitFor();
+    await page.getByTestId('gallery-zoom').waitFor();
+    await pass('gallery');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('image-gallery').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '채팅방 정보' }).click();
+    await top(page).getByTestId('room-info-body').waitFor();
+    await top(page).getByTestId('member-remove').first().waitFor();
+    await pass('room information and members');
+    await top(page).getByTestId('member-row').filter({ hasText: '에이스' }).getByRole('button').first().click();
+    const profile = page.getByRole('dialog').last();
+    await profile.waitFor();
+    await pass('profile sheet');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await top(page).getByTestId('member-remove').first().click();
+    await page.getByRole('dialog').getByRole('button', { name: '내보내기' }).waitFor();
+    await pass('confirmation dialog');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await top(page).getByTestId('member-invite-row').click();
+    await page.waitForFunction(() => location.pathname.endsWith('/add-members'));
+    await top(page).locator('[data-testid="picker-row"][aria-disabled="false"]').first().click();
+    await top(page).getByTestId('picker-chip').first().waitFor();
+    await pass('add members');
+
+    await page.goto(env.server.url + '/');
+    await page.getByRole('tab', { name: '설정' }).click();
+    const settings = top(page).getByTestId('settings-screen');
+    await settings.waitFor();
+    const openRow = async (title: string, path: string) => {
+      await top(page).getByText(title, { exact: true }).click();
+      await page.waitForFunction((p) => location.pathname === p, path);
+    };
+    await openRow('디바이스 관리', '/devices');
+    await top(page).getByTestId('device-row-current').waitFor();
+    // The browser names itself by what it is, not as the phone app.
+    expect(await top(page).getByTestId('device-row-current').textContent()).toContain('Chrome · Linux');
+    await pass('device list');
+    await page.goBack();
+    await settings.waitFor();
+    await openRow('알림 설정', '/settings/notifications');
+    await pass('notification settings');
+    await page.goBack();
+    await openRow('승인 관리', '/admin/approval');
+    await top(page).getByTestId('admin-pending-card').first().waitFor();
+    await pass('admin approval');
+    await page.goBack();
+    await openRow('사용자 관리', '/admin/users');
+    await top(page).getByTestId('admin-user-row').first().waitFor();
+    await pass('admin users');
+    await top(page).getByTestId('admin-user-row').filter({ hasText: '에이스' }).getByRole('button').first().click();
+    await page.getByTestId('admin-user-edit-sheet').last().waitFor();
+    await pass('user edit sheet');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.goBack();
+    await settings.waitFor();
+
+    env.server.settings.androidLatestVersion = '9.9.9';
+    try {
+      await top(page).getByTestId('settings-update-row').click();
+      await page.getByTestId('update-dialog').getByText('새 버전이 있습니다').waitFor();
+      await pass('update dialog');
+      await page.getByRole('button', { name: '나중에' }).click();
+      await page.getByTestId('update-dialog').waitFor({ state: 'detached' });
+    } finally {
+      env.server.settings.androidLatestVersion = '';
+    }
+
+    const offer = await api(env.server, 'POST', `/rooms/${adminDirect}/call/offer`, {
+      token: callerToken,
+      body: { sdp: OFFER_SDP },
+    });
+    expect(offer.status).toBe(200);
+    await page.getByTestId('native-incoming-call').waitFor();
+    await pass('incoming call');
+    await api(env.server, 'POST', `/rooms/${adminDirect}/call/end`, {
+      token: callerToken,
+      body: { call_id: offer.body.data.call_id, reason: 'cancelled' },
+    });
+    await page.getByTestId('native-incoming-call').waitFor({ state: 'detached' });
+  }
+
+  it.each(['light', 'dark'] as const)('every other screen and sheet in the %s theme', async (theme) => {
+    const app = await env.openApp();
+    const { page } = app;
+    const pass = async (name: string) => {
+      found[`${theme} admin ${name}`] = await audit(page);
+    };
+    await signInThroughUi(page, ADMIN_LOGIN_ID, ADMIN_PASSWORD);
+    if (theme === 'dark') {
+      await page.getByRole('tab', { name: '설정' }).click();
+      await page.getByRole('switch', { name: '다크 모드' }).click();
+      await page.waitForFunction(() => document.getElementById('velto-app')?.getAttribute('data-theme') === 'dark');
+      await page.getByRole('tab', { name: '채팅' }).click();
+    }
+    await adminScreens(page, pass);
+    await app.context.close();
+    expect(unexpectedIn(`${theme} admin`)).toEqual([]);
   });
 });

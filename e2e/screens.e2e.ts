@@ -1,7 +1,8 @@
 /**
  * Screens that stay right: a stack replacement closes the dialogs over it and leaves address and
  * history on the new page; sheets are keyboard modals; the room list exposes only its current
- * filter page; a failed manual update check says so; plain users are not offered clearing a room.
+ * filter page; a failed manual update check says so; plain users are not offered clearing a room;
+ * a dialog belongs to its page, so a notification tap that covers the page closes it unanswered.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -16,6 +17,19 @@ import {
   startE2E,
   type E2E,
 } from './support/harness';
+
+/** Records the notifications the page shows, so the test can tap one. */
+const NOTIFICATION_STAND_IN = `(() => {
+  const notes = [];
+  window.__notes = notes;
+  class StandInNotification {
+    static permission = 'granted';
+    static requestPermission() { return Promise.resolve('granted'); }
+    constructor(title, opts = {}) { this.title = title; this.body = opts.body ?? ''; this.onclick = null; this.onclose = null; notes.push(this); }
+    close() {}
+  }
+  window.Notification = StandInNotification;
+})();`;
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 const top = (page: Page) => page.locator('[data-top="true"]');
@@ -118,6 +132,59 @@ describe('screens', () => {
     }
     expect(await page.getByTestId('velto-dialog-shell').count()).toBe(0);
     await app.context.close();
+  });
+
+  it('regression: a notification tap for room Y while room X’s leave dialog is up closes the dialog unanswered; B stays in both rooms', async () => {
+    const senderId = await env.createApprovedUser('knock01', '노크');
+    const stayId = await env.createApprovedUser('stay01', '머무름');
+    const token = await apiLogin(env.server, 'knock01', USER_PASSWORD);
+    const ids: Record<string, string> = {};
+    for (const name of ['엑스방', '와이방']) {
+      const r = await api(env.server, 'POST', '/rooms', {
+        token,
+        body: { type: 'group', name, member_ids: [stayId, senderId] },
+      });
+      ids[name] = String(r.body.data.id);
+    }
+    const a = await env.openApp();
+    await signInFromStart(a, 'knock01');
+    const b = await env.openApp();
+    await b.context.addInitScript(NOTIFICATION_STAND_IN);
+    await b.page.reload();
+    await signInFromStart(b, 'stay01');
+    const openRoom = async (page: Page, name: string) => {
+      await page.getByTestId('chat-room-tile').filter({ hasText: name }).first().click();
+      await top(page).getByTestId('message-list').waitFor();
+    };
+    await openRoom(a.page, '와이방');
+    await openRoom(b.page, '엑스방');
+    await b.page.getByRole('button', { name: '채팅방 정보' }).click();
+    await top(b.page).getByTestId('room-leave').click();
+    const dialog = b.page.getByRole('dialog', { name: '채팅방을 나갈까요?' });
+    await dialog.waitFor();
+
+    await a.page.getByLabel('메시지 보내기…').last().fill('와이방 소식');
+    await a.page.getByTestId('send-button').last().click();
+    await expect
+      .poll(() => b.page.evaluate(() => (window as unknown as { __notes: unknown[] }).__notes.length))
+      .toBe(1);
+    await b.page.evaluate(() =>
+      (window as unknown as { __notes: Array<{ onclick: (() => void) | null }> }).__notes[0].onclick?.(),
+    );
+    await expectOn(b.page, `/room/${ids['와이방']}`);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await b.page.getByRole('dialog').count()).toBe(0);
+    await top(b.page).getByTestId('message-row').filter({ hasText: '와이방 소식' }).waitFor();
+    const bToken = await apiLogin(env.server, 'stay01', USER_PASSWORD);
+    const rooms = await api(env.server, 'GET', '/rooms', { token: bToken });
+    const list: Array<{ id: unknown }> = rooms.body.data.rooms ?? rooms.body.data;
+    expect(list.map((r) => String(r.id)).sort()).toEqual(expect.arrayContaining([ids['엑스방'], ids['와이방']]));
+    // Back leads to room X's information, with no dialog coming back.
+    await b.page.goBack();
+    await expectOn(b.page, `/room/${ids['엑스방']}/info`);
+    expect(await b.page.getByRole('dialog').count()).toBe(0);
+    await a.context.close();
+    await b.context.close();
   });
 
   it('account deletion ends with the address on /auth/login and Forward leading nowhere else', async () => {

@@ -83,6 +83,7 @@ export class AppRouter {
       target.addEventListener('popstate', onPop);
       this.#disposers.push(() => target.removeEventListener('popstate', onPop));
     }
+    this.#overlays.setPageSource(() => this.#top.entry.key);
     if (this.#history) {
       this.#disposers.push(this.#overlays.subscribe(() => this.#syncOverlayHistory()));
     }
@@ -114,28 +115,19 @@ export class AppRouter {
   }
 
   /**
-   * Replaces the whole stack with `location`. Open dialogs and sheets belong to the old stack:
-   * they close first (with no value), and history drops their entries and the old pages' with
-   * one traversal back to the stack's first entry, which then shows the new page.
+   * Replaces the whole stack with `location`. The old pages' dialogs and sheets close first (with
+   * no value), and history drops their entries and the old pages' with one traversal back to the
+   * stack's first entry, which then shows the new page.
    */
   go(location: string, extra?: unknown): void {
-    this.#replacing = true;
-    try {
-      this.#overlays.clear();
-    } finally {
-      this.#replacing = false;
-    }
     const r = this.#resolve(location);
     const entry = this.#makeEntry(r.location, r.location === location ? extra : undefined, false, r.error);
     const removed = this.#stack;
-    const drop = this.#overlayDepth + removed.length - 1;
-    this.#overlayDepth = 0;
-    this.#closingFromBack = false;
+    const drop = this.#leavePage(entry.key) + removed.length - 1;
     this.#stack = [{ entry, resolve: () => {} }];
     if (drop > 0) this.#back(drop);
     this.#hist((h) => h.replaceState({ veltoKey: entry.key }, '', entry.location));
-    this.#publish();
-    this.#installGuardAtRoot();
+    this.#afterPageChange();
     for (const item of removed) item.resolve(undefined);
   }
 
@@ -148,35 +140,76 @@ export class AppRouter {
     }
     const entry = this.#makeEntry(r.location, extra, true, r.error);
     return new Promise<T | undefined>((resolve) => {
+      const drop = this.#leavePage(entry.key);
+      if (drop > 0) this.#back(drop);
       this.#stack.push({ entry, resolve: resolve as (v: unknown) => void });
       this.#hist((h) => h.pushState({ veltoKey: entry.key }, '', entry.location));
-      this.#publish();
+      this.#afterPageChange();
     });
   }
 
   /** Removes the top page and completes its push with `result`; nothing when it is the last page. */
   pop(result?: unknown): void {
-    if (!this.canPop()) return;
-    this.#back();
-    this.#popTop(result);
+    this.popMany(1, result);
+  }
+
+  /**
+   * Removes the top `count` pages (at most all but the first) in one history traversal; the
+   * topmost completes with `result`, the others with no value.
+   */
+  popMany(count: number, result?: unknown): void {
+    const n = Math.min(count, this.#stack.length - 1);
+    if (n <= 0) return;
+    const below = this.#stack[this.#stack.length - 1 - n].entry.key;
+    this.#back(this.#leavePage(below) + n);
+    const removed = this.#stack.splice(this.#stack.length - n, n).reverse();
+    this.#afterPageChange();
+    removed.forEach((item, i) => item.resolve(i === 0 ? result : undefined));
   }
 
   /** Pops the top page (its push completes first) and stacks `location` in its place, as one change. */
   popAndPush<T = unknown>(location: string, extra?: unknown): Promise<T | undefined> {
     if (!this.canPop()) return this.push<T>(location, extra);
-    const old = this.#stack.pop()!;
-    old.resolve(undefined);
     const r = this.#resolve(location);
     if (r.location !== location && r.error === null) {
+      this.#stack.pop()!.resolve(undefined);
       this.go(r.location);
       return Promise.resolve(undefined);
     }
     const entry = this.#makeEntry(r.location, extra, true, r.error);
+    const drop = this.#leavePage(entry.key);
+    const old = this.#stack.pop()!;
+    old.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
+      if (drop > 0) this.#back(drop);
       this.#stack.push({ entry, resolve: resolve as (v: unknown) => void });
       this.#hist((h) => h.replaceState({ veltoKey: entry.key }, '', entry.location));
-      this.#publish();
+      this.#afterPageChange();
     });
+  }
+
+  /**
+   * A page change is about to show `next`: the dialogs and sheets of every other page close with
+   * no value. Returns how many overlay history entries the change's traversal drops: all of them,
+   * as the app-level overlays that stay get theirs again above the new top page.
+   */
+  #leavePage(next: string): number {
+    this.#replacing = true;
+    try {
+      this.#overlays.closeWhere((e) => e.owner !== null && e.owner !== next);
+    } finally {
+      this.#replacing = false;
+    }
+    const drop = this.#overlayDepth;
+    this.#overlayDepth = 0;
+    this.#closingFromBack = false;
+    return drop;
+  }
+
+  #afterPageChange(): void {
+    this.#publish();
+    if (this.#history) this.#syncOverlayHistory();
+    this.#installGuardAtRoot();
   }
 
   /** Runs the redirect rule again for the current page (on every change of the account state). */

@@ -270,15 +270,7 @@ describe('AppRouter page stack', () => {
   });
 
   it("go closes open overlays with no value and drops their and the old pages' history entries in one traversal", async () => {
-    const h = new FakeHistory();
-    const overlays = new OverlayStore();
-    const r = new AppRouter({
-      initialLocation: '/chat',
-      redirect: (p) => redirectFor(signedIn, p),
-      history: h,
-      popstateTarget: h as unknown as Window,
-      overlays,
-    });
+    const { h, overlays, r } = routerWithOverlays();
     r.push('/settings');
     const dialog = overlays.open({ kind: 'dialog', render: () => null, barrierDismissible: true, exitMs: 0 });
     const sheet = overlays.open({ kind: 'sheet', render: () => null, barrierDismissible: true, exitMs: 0 });
@@ -294,5 +286,73 @@ describe('AppRouter page stack', () => {
     const before = h.ops.length;
     await new Promise((res) => setTimeout(res, 5));
     expect(h.ops.length).toBe(before);
+  });
+});
+
+/** A signed-in router on "/chat" with its own overlays and a fake browser history. */
+function routerWithOverlays() {
+  const h = new FakeHistory();
+  const overlays = new OverlayStore();
+  const r = new AppRouter({
+    initialLocation: '/chat',
+    redirect: (p) => redirectFor(signedIn, p),
+    history: h,
+    popstateTarget: h as unknown as Window,
+    overlays,
+  });
+  return { h, overlays, r };
+}
+
+describe('overlays belong to the page that opened them', () => {
+  function setup() {
+    const { h, overlays, r } = routerWithOverlays();
+    const open = (appLevel = false) =>
+      overlays.open({ kind: 'dialog', render: () => null, barrierDismissible: true, exitMs: 0, appLevel });
+    const live = () => h.entries.slice(0, h.index + 1);
+    const settle = () => new Promise((res) => setTimeout(res, 5));
+    return { h, overlays, r, open, live, settle };
+  }
+
+  it.each<[string, (r: AppRouter) => void, string[]]>([
+    ['a push covers the page', (r) => void r.push('/room/y'), ['/chat', '/room/x', '/room/y', '/room/y']],
+    ['a pop removes it', (r) => r.pop(), ['/chat', '/chat']],
+    ['a replacement removes it', (r) => void r.popAndPush('/room/y'), ['/chat', '/room/y', '/room/y']],
+    ['a go removes it', (r) => r.go('/room/y'), ['/room/y', '/room/y']],
+  ])(
+    '%s: its dialog closes with no value in the same traversal; the app-level one stays above the new top',
+    async (_name, change, history) => {
+      const { h, overlays, r, open, live, settle } = setup();
+      void r.push('/room/x');
+      const leave = open();
+      const sheet = open();
+      const update = open(true);
+      expect(live()).toEqual(['/chat', '/room/x', '/room/x', '/room/x', '/room/x']);
+      const opsBefore = h.ops.length;
+      change(r);
+      await expect(leave).resolves.toBeUndefined();
+      await expect(sheet).resolves.toBeUndefined();
+      expect(overlays.entries.map((e) => e.owner)).toEqual([null]);
+      await settle();
+      expect(h.ops.slice(opsBefore).filter((o) => o.startsWith('go') || o === 'back')).toHaveLength(1);
+      expect(live()).toEqual(history);
+      // The app-level dialog's entry is still the one a back press takes.
+      window_back(h, r.stack[r.stack.length - 1].key);
+      await expect(update).resolves.toBeUndefined();
+      expect(r.location).toBe(history[history.length - 1]);
+    },
+  );
+
+  it('a room brought forward from under another closes the covering page and its dialog in one traversal', async () => {
+    const { h, r, open, live, settle } = setup();
+    void r.push('/room/y');
+    void r.push('/room/x');
+    void r.push('/room/x/info');
+    const leave = open();
+    r.popMany(2);
+    await expect(leave).resolves.toBeUndefined();
+    await settle();
+    expect(h.ops.slice(-1)).toEqual(['go -3']);
+    expect(live()).toEqual(['/chat', '/room/y']);
+    expect(r.location).toBe('/room/y');
   });
 });

@@ -89,3 +89,29 @@ describe('router view', () => {
     expect(shells).toEqual(['mount']);
   });
 });
+
+describe('page transitions', () => {
+  const frame = (path: string) => document.querySelector<HTMLElement>(`[data-page="${path}"]`);
+  const anim = (path: string) => frame(path)?.style.animation.split(' ')[0] ?? '';
+
+  it('a push slides the new page in and the one below a third aside; a pop slides that one back, once', () => {
+    const router = new AppRouter({
+      initialLocation: '/devices',
+      redirect: () => null,
+      overlays: new OverlayStore(),
+    });
+    render(<RouterView router={router} buildPage={(e) => <p>{e.path}</p>} buildShell={(_p, c) => c} />);
+    expect(anim('/devices')).toBe('');
+    act(() => void router.push('/room/a/media'));
+    expect(anim('/room/a/media')).toBe('velto-page-in');
+    expect(anim('/devices')).toBe('velto-page-under');
+    act(() => router.pop());
+    // The popped page goes at once: its texts are never in the document twice.
+    expect(frame('/room/a/media')).toBeNull();
+    expect(anim('/devices')).toBe('velto-page-back');
+    // Covered and uncovered again by a page that does not slide: no slide back, and never in again.
+    act(() => void router.push('/call/r1'));
+    act(() => router.pop());
+    expect(anim('/devices')).toBe('');
+  });
+});

@@ -1,14 +1,37 @@
-import { Component, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { useReducedMotion, VeltoAnimation } from '@/core/constants/animation';
 import type { AppRouter, PageEntry } from './app_router';
 import { PageContext } from './router';
 
+// The horizontal slide with parallax: a pushed page moves in a whole width while the page under
+// it moves a third of one aside; a pop brings that page back the same way.
 const KEYFRAMES =
   '@keyframes velto-page-in{from{transform:translateX(100%)}to{transform:none}}' +
+  '@keyframes velto-page-under{from{transform:none}to{transform:translateX(-30%)}}' +
+  '@keyframes velto-page-back{from{transform:translateX(-30%)}to{transform:none}}' +
   '@keyframes velto-page-fade{from{opacity:0}to{opacity:1}}';
 
 export const PAGE_MS = 300;
+const PAGE_CURVE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+
+/** How a frame moves now: in on top, under the page pushed over it, back from under it. */
+type FrameMotion = 'none' | 'in' | 'fade' | 'under' | 'back';
+
+function motionOf(
+  entry: PageEntry,
+  top: boolean,
+  coveredBySlide: boolean,
+  uncovered: boolean,
+  wasCovered = false,
+): FrameMotion {
+  const kind = entry.match?.route.kind ?? 'default';
+  if (!top) return coveredBySlide ? 'under' : 'none';
+  if (uncovered) return 'back';
+  // Only a page just pushed slides in; one that comes back on top again stays put.
+  if (!entry.pushed || wasCovered) return 'none';
+  return kind === 'default' ? 'in' : kind === 'fade' ? 'fade' : 'none';
+}
 
 /** A page that fails to build shows the error page; the rest of the app keeps running. */
 class PageErrorBoundary extends Component<
@@ -32,17 +55,26 @@ class PageErrorBoundary extends Component<
   }
 }
 
-function PageFrame({ entry, top, children }: { entry: PageEntry; top: boolean; children: ReactNode }) {
+function PageFrame({
+  entry,
+  top,
+  motion = 'none',
+  children,
+}: {
+  entry: PageEntry;
+  top: boolean;
+  motion?: FrameMotion;
+  children: ReactNode;
+}) {
   const theme = useVeltoTheme();
   const reduce = useReducedMotion();
-  const kind = entry.match?.route.kind ?? 'default';
   const ms = VeltoAnimation.reducedIf(PAGE_MS, reduce);
   const animation =
-    entry.pushed && kind === 'default'
-      ? `velto-page-in ${ms}ms cubic-bezier(0.2, 0.8, 0.2, 1)`
-      : entry.pushed && kind === 'fade'
+    motion === 'none'
+      ? undefined
+      : motion === 'fade'
         ? `velto-page-fade ${ms}ms ease-out`
-        : undefined;
+        : `velto-page-${motion} ${ms}ms ${PAGE_CURVE} both`;
   return (
     <div
       data-page={entry.path}
@@ -63,6 +95,38 @@ function PageFrame({ entry, top, children }: { entry: PageEntry; top: boolean; c
       {children}
     </div>
   );
+}
+
+/**
+ * What the stack's last change means for the frames: the page a pop uncovered (it slides back
+ * from under), and the pages that have ever had another page over them (they never slide in
+ * again). A popped page itself goes at once: kept in the document while it slid away, its texts
+ * and controls would be there twice.
+ */
+function usePageMotions(stack: readonly PageEntry[]): { uncovered: string | null; covered: ReadonlySet<string> } {
+  const [seen, setSeen] = useState(stack);
+  const [uncovered, setUncovered] = useState<string | null>(null);
+  const [covered, setCovered] = useState<ReadonlySet<string>>(() => new Set(stack.slice(0, -1).map((e) => e.key)));
+  if (seen !== stack) {
+    // Adjusting state while rendering, so the frames never draw a step with the old motions.
+    setSeen(stack);
+    setCovered((old) => {
+      const next = new Set(stack.slice(0, -1).map((e) => e.key));
+      for (const e of stack) if (old.has(e.key)) next.add(e.key);
+      return next;
+    });
+    const keys = new Set(stack.map((e) => e.key));
+    const top = stack[stack.length - 1];
+    const before = seen[seen.length - 1];
+    const popped =
+      seen.some((e) => e.key === top?.key) &&
+      before !== undefined &&
+      !keys.has(before.key) &&
+      before.match?.route.inShell !== true &&
+      (before.match?.route.kind ?? 'default') === 'default';
+    setUncovered(popped ? (top?.key ?? null) : top?.key === uncovered ? uncovered : null);
+  }
+  return { uncovered, covered };
 }
 
 export interface RouterViewProps {
@@ -86,6 +150,16 @@ export function RouterView({
     </PageErrorBoundary>
   );
   const stack = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
+  const { uncovered, covered } = usePageMotions(stack);
+  // Whether the page right above a covered one slid in over it (the page under it then moves too).
+  const slidOver = (i: number) => {
+    const above = stack[i + 1];
+    return above !== undefined && above.pushed && (above.match?.route.kind ?? 'default') === 'default';
+  };
+  const indexOf = new Map(stack.map((e, i) => [e.key, i]));
+  // `whole`: the frame is the whole group (a shell moves as one, so its pages do not come back on their own).
+  const motion = (e: PageEntry, top: boolean, whole = true) =>
+    motionOf(e, top, slidOver(indexOf.get(e.key) ?? -1), whole && top && uncovered === e.key, covered.has(e.key));
   const groups: Array<{ shell: boolean; entries: PageEntry[] }> = [];
   for (const e of stack) {
     const shell = e.match?.route.inShell === true;
@@ -102,7 +176,7 @@ export function RouterView({
         if (!g.shell) {
           const e = g.entries[0];
           return (
-            <PageFrame key={e.key} entry={e} top={groupTop}>
+            <PageFrame key={e.key} entry={e} top={groupTop} motion={motion(e, groupTop)}>
               {page(e)}
             </PageFrame>
           );
@@ -113,14 +187,29 @@ export function RouterView({
         const inner = (
           <div style={{ position: 'relative', width: '100%', height: '100%' }}>
             {g.entries.map((e, i) => (
-              <PageFrame key={e.key} entry={e} top={i === g.entries.length - 1}>
+              <PageFrame
+                key={e.key}
+                entry={e}
+                top={i === g.entries.length - 1}
+                motion={motion(e, i === g.entries.length - 1, false)}
+              >
                 {page(e)}
               </PageFrame>
             ))}
           </div>
         );
+        const shellEntry = { ...g.entries[0], pushed: g.entries[0].pushed && gi > 0 };
+        // The shell moves as one page: under what is pushed over it, back when that is popped.
+        const last = g.entries[g.entries.length - 1];
+        const shellMotion = groupTop
+          ? uncovered === last.key
+            ? 'back'
+            : motionOf(shellEntry, true, false, false, covered.has(last.key))
+          : slidOver(indexOf.get(last.key) ?? -1)
+            ? 'under'
+            : 'none';
         return (
-          <PageFrame key={key} entry={{ ...g.entries[0], pushed: g.entries[0].pushed && gi > 0 }} top={groupTop}>
+          <PageFrame key={key} entry={shellEntry} top={groupTop} motion={shellMotion}>
             {buildShell(topEntry.path, inner)}
           </PageFrame>
         );

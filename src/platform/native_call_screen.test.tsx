@@ -17,6 +17,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+const ringing = () => document.querySelector<HTMLElement>('[data-testid="native-incoming-call"]');
 const card = () => document.querySelector<HTMLElement>('[data-testid="native-missed-call"]');
 const button = (root: HTMLElement | null, label: string) =>
   [...(root?.querySelectorAll('button') ?? [])].find((b) => b.textContent === label) ?? null;
@@ -61,4 +62,24 @@ describe('browser stand-in of the native incoming-call screen', () => {
     expect(card()).toBeNull();
     expect(events.some((e) => e.event === 'callback')).toBe(false);
   });
+
+  it.each([
+    ['declined', () => button(ringing(), '거절')!.click()],
+    ['ended by the caller', () => void screen.endCall('c1')],
+  ])(
+    'is an alert dialog named by the caller that takes focus on its accept button and gives it back when %s',
+    async (_how, end) => {
+      const opener = document.createElement('button');
+      document.body.append(opener);
+      opener.focus();
+      await screen.showIncoming(buildIncomingCallKitParams('c1', '밥', 'r1'));
+      expect(ringing()?.getAttribute('role')).toBe('alertdialog');
+      expect(ringing()?.getAttribute('aria-label')).toBe('밥 음성 통화');
+      expect(document.activeElement).toBe(button(ringing(), '수락'));
+      end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ringing()).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    },
+  );
 });

@@ -58,6 +58,20 @@ interface Ringing {
   accepted: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   el: HTMLElement | null;
+  /** What had focus before the screen came up; it gets focus back when the screen goes. */
+  opener: Element | null;
+}
+
+/** Takes the ringing screen off the page and gives focus back to what had it before. */
+function takeDown(entry: Ringing): void {
+  const el = entry.el;
+  entry.el = null;
+  if (!el) return;
+  const hadFocus = el.contains(document.activeElement);
+  el.remove();
+  const back = entry.opener as HTMLElement | null;
+  entry.opener = null;
+  if (hadFocus && back?.isConnected && typeof back.focus === 'function') back.focus({ preventScroll: true });
 }
 
 /** Inline style that cuts a text of any length to `lines` lines. */
@@ -111,7 +125,7 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
 
   async showIncoming(params: NativeCallParams): Promise<void> {
     await this.endCall(params.id);
-    const entry: Ringing = { params, accepted: false, timer: null, el: null };
+    const entry: Ringing = { params, accepted: false, timer: null, el: null, opener: null };
     this.#calls.set(params.id, entry);
     entry.timer = setTimeout(() => {
       this.#remove(params.id);
@@ -129,6 +143,8 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     const android = p.android as { backgroundColor?: string; actionColor?: string; textColor?: string };
     const root = document.createElement('div');
     root.setAttribute('role', 'alertdialog');
+    root.setAttribute('aria-modal', 'true');
+    root.setAttribute('aria-label', `${p.nameCaller} 음성 통화`);
     root.setAttribute('data-testid', 'native-incoming-call');
     root.style.cssText = `position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;align-items:center;justify-content:space-between;padding:96px 24px 72px;background:${android.backgroundColor ?? '#1A1A2E'};color:${android.textColor ?? '#ffffff'};font-family:inherit`;
     const top = document.createElement('div');
@@ -156,21 +172,31 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
       return b;
     };
     row.append(
-      button(p.textDecline, '#EF4444', () => {
+      // A deeper red than the error colour: the white label reads on it.
+      button(p.textDecline, '#DC2626', () => {
         this.#remove(p.id);
         this.#emit('decline', p);
       }),
       button(p.textAccept, android.actionColor ?? '#16A34A', () => {
         entry.accepted = true;
         if (entry.timer) clearTimeout(entry.timer);
-        entry.el?.remove();
-        entry.el = null;
+        takeDown(entry);
         this.#updateRingtone();
         this.#emit('accept', p);
       }),
     );
     root.append(top, row);
+    // Tab stays on the two answers while it rings.
+    root.addEventListener('keydown', (e) => {
+      if (e.key !== 'Tab') return;
+      const [decline, accept] = [...row.querySelectorAll('button')];
+      const next = document.activeElement === accept ? decline : accept;
+      e.preventDefault();
+      next.focus();
+    });
+    entry.opener = document.activeElement;
     document.body.append(root);
+    row.querySelectorAll('button')[1]?.focus({ preventScroll: true });
     return root;
   }
 
@@ -213,7 +239,7 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     const e = this.#calls.get(id);
     if (!e) return null;
     if (e.timer) clearTimeout(e.timer);
-    e.el?.remove();
+    takeDown(e);
     this.#calls.delete(id);
     this.#updateRingtone();
     return e;

@@ -49,6 +49,8 @@ export interface RoomRouter {
   push(location: string, extra?: unknown): Promise<unknown>;
   readonly stack?: readonly { readonly path: string }[];
   pop?(): void;
+  /** Pops several pages in one history traversal. */
+  popMany?(count: number): void;
 }
 
 /** Android notification ids are 32-bit: the seconds since the epoch outgrow that in 2038. */
@@ -249,6 +251,8 @@ function bringForward(router: RoomRouter, location: string): boolean {
   let i = stack.length - 1;
   while (i >= 0 && stack[i].path !== location) i--;
   if (i < 0) return false;
-  for (let n = stack.length - 1 - i; n > 0; n--) router.pop();
+  const above = stack.length - 1 - i;
+  if (above > 0 && router.popMany) router.popMany(above);
+  else for (let n = above; n > 0; n--) router.pop();
   return true;
 }

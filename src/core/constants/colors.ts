@@ -61,3 +61,38 @@ export function lerpColor(a: string, b: string, t: number): string {
     b: clamp(Math.round(x.b + (y.b - x.b) * t)),
   });
 }
+
+function luminance(hex: string): number {
+  const c = parseColor(hex);
+  const ch = (v: number) => {
+    const s = v / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * ch(c.r) + 0.7152 * ch(c.g) + 0.0722 * ch(c.b);
+}
+
+/** The contrast ratio of two opaque colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** `tint` at `opacity` laid over the opaque `base`, as the eye sees it. */
+export function tintOver(tint: string, opacity: number, base: string): string {
+  return lerpColor(base, tint, opacity);
+}
+
+/**
+ * `ink` itself when it reads on `background` at `min`:1 (the normal text level by default), else
+ * the same hue taken towards black on a light background or towards white on a dark one, just far
+ * enough to read.
+ */
+export function readableInk(ink: string, background: string, min = 4.5): string {
+  if (contrastRatio(ink, background) >= min) return ink;
+  const towards = luminance(background) > 0.18 ? '#000000' : '#FFFFFF';
+  for (let t = 0.05; t < 1; t += 0.05) {
+    const c = lerpColor(ink, towards, t);
+    if (contrastRatio(c, background) >= min) return c;
+  }
+  return towards;
+}

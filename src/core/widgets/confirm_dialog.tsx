@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useReducedMotion, VeltoAnimation } from '@/core/constants/animation';
 import type { ColorScheme } from '@/core/constants/theme';
 import { useVeltoTheme } from '@/core/constants/theme';
-import { withOpacity } from '@/core/constants/colors';
+import { readableInk, withOpacity } from '@/core/constants/colors';
 import { overlayStore, type OverlayPhase } from './overlay_host';
 import { ModalSurface, useOverlayTitleId } from './modal_surface';
 
@@ -17,6 +17,8 @@ export interface VeltoGeneralDialogOptions<T> {
   canLeave?: () => boolean;
   /** The accessible name when the content has no title element (`useOverlayTitleId`). */
   label?: string;
+  /** Stays open when the page it was opened over is covered or removed (the update dialog). */
+  appLevel?: boolean;
 }
 
 function DialogRoute({
@@ -86,12 +88,18 @@ export function showVeltoGeneralDialog<T>(options: VeltoGeneralDialogOptions<T>)
     barrierDismissible: dismissible,
     exitMs: VeltoAnimation.reducedIf(280),
     canLeave: options.canLeave,
+    appLevel: options.appLevel,
     render: (close, phase) => (
       <DialogRoute phase={phase} label={options.label} onBarrier={() => dismissible && close(undefined)}>
         {options.builder((v) => close(v))}
       </DialogRoute>
     ),
   });
+}
+
+/** The dialog card as it is seen: its colour at 96 % over the dimmed page. */
+function dialogCard(isDark: boolean): string {
+  return isDark ? '#26262A' : '#F5F5F7';
 }
 
 /** Colour of the card's separator lines. */
@@ -193,8 +201,11 @@ function ConfirmCard({
   isDestructive: boolean;
   close: (v?: boolean) => void;
 }) {
-  const { colorScheme: c } = useVeltoTheme();
+  const theme = useVeltoTheme();
+  const c = theme.colorScheme;
   const titleId = useOverlayTitleId();
+  // The error red on the frosted card, a shade deeper (lighter in the dark theme) so it reads.
+  const destructive = readableInk(c.error, dialogCard(theme.isDark));
   return (
     <VeltoDialogShell
       actions={
@@ -203,7 +214,7 @@ function ConfirmCard({
           <VeltoDialogDivider />
           <VeltoDialogButton
             label={confirmLabel}
-            color={isDestructive ? c.error : c.primary}
+            color={isDestructive ? destructive : c.primary}
             primary
             onTap={() => close(true)}
           />

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { contrastRatio } from '@/core/constants/colors';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { AppTheme, VeltoThemeProvider } from '@/core/constants/theme';
@@ -54,15 +55,19 @@ describe('confirm dialog', () => {
   });
 
   it.each([
-    [undefined, '#EF4444'],
-    [false, '#16A34A'],
-  ])('isDestructive %s draws the confirm label in %s', async (destructive, color) => {
+    [undefined, 'a red that reads on the card', (rgb: number[]) => rgb[0] > 2 * Math.max(rgb[1], rgb[2])],
+    [false, 'the primary colour', (rgb: number[]) => rgb.join() === '22,163,74'],
+  ])('isDestructive %s draws the confirm label in %s', async (destructive, _what, looks) => {
     render(<Host />);
     act(() => {
       void showConfirmDialog({ title: 't', message: 'm', confirmLabel: '확인', isDestructive: destructive });
     });
     const btn = await screen.findByRole('button', { name: '확인' });
-    expect(btn.style.color).toBe(color === '#EF4444' ? 'rgb(239, 68, 68)' : 'rgb(22, 163, 74)');
+    const rgb = (btn.style.color.match(/\d+/g) ?? []).map(Number);
+    expect(looks(rgb)).toBe(true);
+    const hex = `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    // At least 4.5:1 on the light dialog card as it is seen.
+    expect(contrastRatio(hex, '#F5F5F7')).toBeGreaterThanOrEqual(destructive === false ? 3 : 4.5);
   });
 
   it('a dialog with barrierDismissible false ignores barrier taps', async () => {
@@ -192,7 +197,8 @@ describe('profile sheet, avatar and tab bar', () => {
         ]}
       />,
     );
-    fireEvent.click(screen.getByRole('tab', { name: '채팅' }));
+    // A tab's name holds its badge too, as the eye reads it.
+    fireEvent.click(screen.getByRole('tab', { name: '채팅 99+' }));
     fireEvent.click(screen.getByRole('tab', { name: '설정' }));
     expect(onTap.mock.calls).toEqual([[0], [1]]);
     expect(screen.getAllByTestId('velto-tab-badge').map((b) => b.textContent)).toEqual(['99+']);

@@ -30,7 +30,7 @@ export {
   messageHost,
   type VeltoToastOptions,
 } from './velto_toast';
-export { ModalSurface, useOverlayTitleId } from './modal_surface';
+export { ModalSurface, focusBack, useOverlayOpener, useOverlayTitleId } from './modal_surface';
 export { showVeltoBottomSheet, type VeltoBottomSheetOptions } from './velto_bottom_sheet';
 export { showVeltoProfileSheet, VeltoProfileSheet, type VeltoProfileAction } from './velto_profile_sheet';
 export { VeltoAvatar, VeltoAvatarInitial, avatarLetter, type VeltoAvatarProps } from './velto_avatar';
@@ -54,3 +54,5 @@ export { VeltoSkeleton, VeltoSkeletonBox } from './velto_skeleton';
 export { NotificationPermissionBanner } from './permission_banner';
 export { DashedRing, DashedRingPainter, dashedRingArcs, type DashedRingProps } from './dashed_ring_painter';
 export { VeltoTabBar, badgeText, type VeltoTabItem, type VeltoTabBarProps } from './velto_tab_bar';
+export { pressOnKeys, isMenuKey } from './key_press';
+export { VisuallyHidden } from './visually_hidden';

@@ -26,6 +26,23 @@ function focusablesIn(root: HTMLElement): HTMLElement[] {
 }
 
 /**
+ * Gives focus back to what had it before an overlay. False when that is not possible now (it is
+ * still inert: the overlay is on its way out); nothing happens when it has gone with its page.
+ */
+export function focusBack(el: Element | null): boolean {
+  const back = el as HTMLElement | null;
+  if (!back || !back.isConnected || typeof back.focus !== 'function') return true;
+  if (back.closest('[inert]')) return false;
+  back.focus({ preventScroll: true });
+  return true;
+}
+
+/** The element that had focus when the overlay this is rendered in was asked for. */
+export function useOverlayOpener(): Element | null {
+  return useContext(OverlayContext)?.opener ?? null;
+}
+
+/**
  * The `role="dialog"` element of a dialog or sheet: takes focus when it opens (its first control,
  * else itself), keeps Tab inside, gives focus back to what had it when it closes, and is named by
  * its title element (see `useOverlayTitleId`) or by `label`.
@@ -57,14 +74,9 @@ export function ModalSurface({
   });
 
   const giveFocusBack = () => {
-    const back = opener.current as HTMLElement | null;
     // The opener may have gone with its page (a stack replacement); then focus stays where it falls.
     // While it is still inert (this surface remounting), it is kept for later.
-    if (!back || !back.isConnected || typeof back.focus !== 'function') opener.current = null;
-    else if (!back.closest('[inert]')) {
-      opener.current = null;
-      back.focus({ preventScroll: true });
-    }
+    if (focusBack(opener.current)) opener.current = null;
   };
 
   useEffect(() => {

@@ -18,6 +18,8 @@ export interface OverlayOptions {
   exitMs: number;
   /** The back action asks this first; false keeps the entry open. */
   canLeave?: () => boolean;
+  /** Not tied to the page it was opened over (the update dialog): page changes leave it open. */
+  appLevel?: boolean;
 }
 
 export type OverlayPhase = 'entering' | 'shown' | 'leaving';
@@ -29,6 +31,8 @@ export interface OverlayEntry extends OverlayOptions {
   result: unknown;
   /** What had focus when the entry was asked for; it gets focus back when the entry closes. */
   opener: Element | null;
+  /** The key of the page it was opened over; null for an app-level entry or with no router. */
+  owner: string | null;
 }
 
 type Listener = () => void;
@@ -37,6 +41,12 @@ export class OverlayStore {
   #entries: OverlayEntry[] = [];
   #listeners = new Set<Listener>();
   #nextId = 1;
+  #currentPage: () => string | null = () => null;
+
+  /** The router tells which page new entries belong to (the top one). */
+  setPageSource(source: () => string | null): void {
+    this.#currentPage = source;
+  }
 
   get entries(): readonly OverlayEntry[] {
     return this.#entries;
@@ -61,6 +71,7 @@ export class OverlayStore {
         resolve: resolve as (v: unknown) => void,
         result: undefined,
         opener: typeof document === 'undefined' ? null : document.activeElement,
+        owner: options.appLevel ? null : this.#currentPage(),
       };
       this.#entries.push(entry);
       this.#emit();
@@ -107,16 +118,22 @@ export class OverlayStore {
     return this.#entries.some((e) => e.phase !== 'leaving');
   }
 
-  /** Closes every open entry with no value, in one change (a stack replacement, tests). */
+  /** Closes every open entry with no value, in one change (tests). */
   clear(): void {
-    const open = this.#entries.filter((e) => e.phase !== 'leaving');
-    if (open.length === 0) return;
+    this.closeWhere(() => true);
+  }
+
+  /** Closes the open entries `which` picks with no value, in one change; how many it closed. */
+  closeWhere(which: (e: OverlayEntry) => boolean): number {
+    const open = this.#entries.filter((e) => e.phase !== 'leaving' && which(e));
+    if (open.length === 0) return 0;
     for (const e of open) {
       e.phase = 'leaving';
       e.result = undefined;
     }
     this.#emit();
     for (const e of open) this.#finishLater(e);
+    return open.length;
   }
 }
 

@@ -59,7 +59,8 @@ function VeltoTab({ item, selected, onTap }: { item: VeltoTabItem; selected: boo
       type="button"
       role="tab"
       aria-selected={selected}
-      aria-label={item.label}
+      // The name holds what the eye reads on the tab: its label and its badge.
+      aria-label={item.badgeCount > 0 ? `${item.label} ${badgeText(item.badgeCount)}` : item.label}
       onPointerDown={() => set(true)}
       onPointerUp={() => set(false)}
       onPointerCancel={() => set(false)}

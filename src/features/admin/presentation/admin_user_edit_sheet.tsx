@@ -40,11 +40,23 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-function BarButton({ label, color, onTap }: { label: string; color: string; onTap: () => void }) {
+function BarButton({
+  label,
+  color,
+  onTap,
+  disabled = false,
+}: {
+  label: string;
+  color: string;
+  onTap: () => void;
+  /** Does nothing for now: it says so, and stays in the Tab order. */
+  disabled?: boolean;
+}) {
   return (
     <button
       type="button"
-      onClick={onTap}
+      aria-disabled={disabled ? true : undefined}
+      onClick={disabled ? undefined : onTap}
       style={{
         minWidth: 56,
         height: 44,
@@ -144,11 +156,12 @@ function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditR
           borderBottom: `0.5px solid ${c.outlineVariant}`,
         }}
       >
-        <BarButton label="지우기" color={resetColor} onTap={() => dirty && reset()} />
+        <BarButton label="지우기" color={resetColor} onTap={reset} disabled={!dirty} />
         <div id={titleId} style={{ fontSize: 16, fontWeight: 700 }}>
           사용자 관리
         </div>
-        <BarButton label="저장" color={dirty ? c.primary : withOpacity(c.primary, 0.45)} onTap={save} />
+        {/* Always enabled (unchanged, it closes the sheet), so it never looks disabled. */}
+        <BarButton label="저장" color={c.primary} onTap={save} />
       </div>
       <div style={{ padding: '16px 20px 0' }}>
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>

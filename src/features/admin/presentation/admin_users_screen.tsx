@@ -9,6 +9,7 @@ import { VeltoSubScreen } from '@/core/widgets/velto_sub_screen';
 import { VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_section_group';
 import { VeltoSearchField } from '@/core/widgets/velto_search_field';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
+import { RowButton } from '@/core/widgets/row_button';
 import { adminUsersProvider } from '../providers/admin_users_provider';
 import {
   countUsers,
@@ -71,47 +72,45 @@ function UserTile({ user, isLast, onTap }: { user: User; isLast: boolean; onTap:
   const memo = user.memo !== null && user.memo !== '' ? ` · ${user.memo}` : '';
   return (
     <div data-testid="admin-user-row">
+      {/* The row and its "더보기" are side by side: a button never holds another control. */}
       <div
-        role="button"
-        tabIndex={0}
         onClick={onTap}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter' || e.key === ' ') onTap();
-        }}
         style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px 12px 16px', cursor: 'pointer' }}
       >
-        <AdminAvatar nickname={user.nickname} size={40} radius={12} active={isActiveUser(user)} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-            <span
+        <RowButton onTap={onTap}>
+          <AdminAvatar nickname={user.nickname} size={40} radius={12} active={isActiveUser(user)} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+              <span
+                style={{
+                  fontSize: 15,
+                  fontWeight: 600,
+                  color: c.onSurface,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  minWidth: 0,
+                }}
+              >
+                {user.nickname}
+              </span>
+              <RoleBadge role={user.role} />
+              <StatusBadge status={user.status} />
+            </div>
+            <div
               style={{
-                fontSize: 15,
-                fontWeight: 600,
-                color: c.onSurface,
+                fontSize: 12,
+                color: c.onSurfaceVariant,
+                marginTop: 3,
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
-                minWidth: 0,
               }}
             >
-              {user.nickname}
-            </span>
-            <RoleBadge role={user.role} />
-            <StatusBadge status={user.status} />
+              {`@${user.loginId}${memo}`}
+            </div>
           </div>
-          <div
-            style={{
-              fontSize: 12,
-              color: c.onSurfaceVariant,
-              marginTop: 3,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {`@${user.loginId}${memo}`}
-          </div>
-        </div>
+        </RowButton>
         <button
           type="button"
           aria-label="더보기"

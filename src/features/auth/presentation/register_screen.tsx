@@ -27,6 +27,7 @@ function AvailabilityIndicator({ checking, available }: { checking: boolean; ava
     return (
       <span
         data-testid="availability-checking"
+        role="progressbar"
         aria-label="확인 중"
         style={{
           width: 14,
@@ -43,11 +44,11 @@ function AvailabilityIndicator({ checking, available }: { checking: boolean; ava
   }
   if (available === null) return null;
   return available ? (
-    <span data-testid="availability-available" aria-label="사용 가능">
+    <span data-testid="availability-available" role="img" aria-label="사용 가능">
       <VeltoIcon name="check_circle" size={18} color={theme.semantic.success} />
     </span>
   ) : (
-    <span data-testid="availability-taken" aria-label="사용 중">
+    <span data-testid="availability-taken" role="img" aria-label="사용 중">
       <VeltoIcon name="cancel" size={18} color={theme.colorScheme.error} />
     </span>
   );

@@ -58,6 +58,8 @@ describe('call views', () => {
     ['', '?'],
     ['bob', 'B'],
     ['바비', '바'],
+    // Regression: an emoji first drew half of its surrogate pair.
+    ['😀바비', '😀'],
   ])('the avatar of %j shows %j', (name, letter) => {
     expect(avatarLetter(name)).toBe(letter);
   });

@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { withOpacity } from '@/core/constants/colors';
 import { FONT_STACK } from '@/core/constants/theme';
+import { avatarLetter } from '@/core/widgets/velto_avatar';
 import { CallPhase } from '@/features/call/providers/call_provider';
 
 /** The call screen's own dark palette, whatever the app's theme. */
@@ -284,10 +285,8 @@ export function CallMutedBadge() {
   );
 }
 
-/** The first UTF-16 unit of the name, upper-cased; "?" for an empty name. */
-export function avatarLetter(name: string): string {
-  return name.length === 0 ? '?' : name.charAt(0).toUpperCase();
-}
+/** The first code point of the name, upper-cased, as every other avatar draws it; "?" for an empty name. */
+export { avatarLetter };
 
 export function CallAvatar({ name, diameter }: { name: string; diameter: number }) {
   return (

@@ -10,7 +10,7 @@ import { FakeFilePicker } from '@/platform/testing/file_picker_fake';
 import { FakePictureScaler } from '@/platform/testing/picture_scaler_fake';
 import { FakeThumbnailMaker } from '@/platform/testing/thumbnail_maker_fake';
 import { fitWithin } from '@/platform/picture_scale_task';
-import { jpegName, openFileMessage, pickImage, type AttachmentTarget } from './attachments';
+import { fileMessageType, jpegName, openFileMessage, pickImage, type AttachmentTarget } from './attachments';
 
 vi.mock('@/core/widgets', () => ({ showVeltoToast: vi.fn(), showConfirmDialog: vi.fn() }));
 
@@ -162,4 +162,17 @@ describe('picked pictures', () => {
       expect(target.sent).toEqual([{ bytes: new Uint8Array([9]), name: 'odd.bin', type: 'image', thumb: null }]);
     },
   );
+});
+
+describe('file message type', () => {
+  it.each([
+    ['report.PDF', 'document'],
+    ['archive.tar.gz', 'file'],
+    // Regression: a name with no dot was classed by an empty extension.
+    ['pdf', 'document'],
+    ['README', 'file'],
+    ['.hwp', 'document'],
+  ] as const)('%s → %s', (name, type) => {
+    expect(fileMessageType(name)).toBe(type);
+  });
 });

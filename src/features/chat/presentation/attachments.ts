@@ -22,10 +22,9 @@ const DOCUMENT_EXTENSIONS = new Set([
   'rtf',
 ]);
 
-/** "document" for office and text formats, else "file". */
+/** "document" for office and text formats, else "file". A name with no dot is its own extension. */
 export function fileMessageType(name: string): 'document' | 'file' {
-  const dot = name.lastIndexOf('.');
-  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   return DOCUMENT_EXTENSIONS.has(ext) ? 'document' : 'file';
 }
 

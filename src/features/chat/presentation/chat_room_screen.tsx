@@ -8,6 +8,7 @@ import {
   CelebrationController,
   VeltoAvatar,
   VeltoCelebrationOverlay,
+  pressOnKeys,
   showConfirmDialog,
   showVeltoBottomSheet,
   showVeltoToast,
@@ -757,6 +758,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         onClick={() => {
           openRoomInfo().catch(logError('[ChatRoomScreen] room info error: '));
         }}
+        onKeyDown={pressOnKeys()}
         style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}
       >
         {state.isSelf
@@ -867,6 +869,8 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
         overflowX: 'hidden',
         display: 'flex',
         flexDirection: 'column-reverse',
+        // Tab goes from the oldest drawn message down to the newest, as the eye reads them.
+        ...{ readingFlow: 'flex-visual' },
         overflowAnchor: 'none',
         paddingBottom: 8,
       }}

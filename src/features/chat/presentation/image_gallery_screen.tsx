@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { Message } from '@/core/models';
-import { overlayStore, showVeltoBottomSheet, showVeltoToast } from '@/core/widgets';
+import { focusBack, overlayStore, showVeltoBottomSheet, showVeltoToast, useOverlayOpener } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
 import {
   boundedFileName,
@@ -359,12 +359,15 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
 
   // --- Lifecycle -------------------------------------------------------------------------------
 
+  const opener = useOverlayOpener();
   useEffect(() => {
     mounted.current = true;
     // Takes the focus from the conversation's input, so keys reach the gallery only.
     rootEl.current?.focus({ preventScroll: true });
     loadImage(current.current);
     return () => {
+      // The picture that opened the gallery gets focus back, once the page behind is no longer inert.
+      if (!focusBack(opener)) requestAnimationFrame(() => focusBack(opener));
       mounted.current = false;
       snap.stop();
       zoomAnim.stop();

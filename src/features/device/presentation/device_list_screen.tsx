@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import type { Device } from '@/core/models';
 import { useContainer, useListen, useWatch } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
-import { withOpacity } from '@/core/constants/colors';
+import { readableInk, tintOver, withOpacity } from '@/core/constants/colors';
 import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { showVeltoToast } from '@/core/widgets/velto_toast';
 import { EmptyState } from '@/core/widgets/empty_state';
@@ -211,7 +211,7 @@ function DeviceRow({
                   flexShrink: 0,
                   fontSize: 11,
                   fontWeight: 700,
-                  color: c.primary,
+                  color: readableInk(c.primary, tintOver(c.primary, 0.12, c.surfaceContainerLow)),
                   background: withOpacity(c.primary, 0.12),
                   borderRadius: 6,
                   padding: '2px 6px',

@@ -9,6 +9,7 @@ import { showVeltoProfileSheet, type VeltoProfileAction } from '@/core/widgets/v
 import { VeltoCenteredAppBar } from '@/core/widgets/velto_centered_app_bar';
 import { VeltoSectionGroup, VeltoSectionLabel, VeltoSettingsIcon } from '@/core/widgets/velto_section_group';
 import { EmptyState } from '@/core/widgets/empty_state';
+import { pressOnKeys } from '@/core/widgets/key_press';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { roomCreateProvider } from '../providers/room_create_provider';
 import { roomDetailProvider } from '../providers/room_detail_provider';
@@ -344,6 +345,7 @@ export function RoomInfoScreen({ roomId }: { roomId: string }) {
               tabIndex={0}
               data-testid="room-clear-all"
               onClick={run('clearAllMessages', clearAllMessages)}
+              onKeyDown={pressOnKeys()}
               style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', cursor: 'pointer' }}
             >
               <VeltoSettingsIcon d={RoomIcons.sweep} color={c.error} />

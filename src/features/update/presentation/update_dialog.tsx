@@ -33,6 +33,7 @@ export async function showUpdateDialog(): Promise<void> {
   const guard: BusyGuard = { busy: false };
   await showVeltoGeneralDialog<void>({
     barrierDismissible: false,
+    appLevel: true,
     canLeave: () => !guard.busy,
     builder: (close) => <UpdateDialogContent close={() => close()} guard={guard} />,
   });

@@ -107,20 +107,15 @@ describe('automatic check and the 24-hour postponement', () => {
     expect(hoursSince(values.get('update_dismissed_at')!, NOW)).toBe(0);
   });
 
-  it('a failing secure-storage read is a failed check, not a thrown one', async () => {
-    const { api, installer, launcher } = setup();
-    const n = new UpdateNotifier({
-      api,
-      storage: { read: () => Promise.reject(new Error('keystore')), write: async () => {} },
-      versionName: async () => '1.0.0',
-      installer,
-      urlLauncher: launcher,
-      now: () => NOW,
-      log: () => {},
-    });
-    await expect(n.checkForUpdate()).resolves.toBe(false);
+  it('regression: a failing read of the postponement counts as none, so the check still asks the server', async () => {
+    const { n, api, logs } = setup(
+      {},
+      { storage: { read: () => Promise.reject(new Error('keystore')), write: async () => {} } },
+    );
+    await expect(n.checkForUpdate()).resolves.toBe(true);
+    expect(api.checks).toEqual(['1.0.0']);
     expect(n.state.isChecking).toBe(false);
-    expect(api.checks).toEqual([]);
+    expect(logs).toContain('[UPDATE] snooze check: read failed: keystore');
   });
 });
 

@@ -152,7 +152,14 @@ export class UpdateNotifier extends Notifier<UpdateState> {
   }
 
   async #isSnoozed(): Promise<boolean> {
-    const stored = await this.#d.storage.read(KEY_UPDATE_DISMISSED_AT);
+    let stored: string | null;
+    try {
+      stored = await this.#d.storage.read(KEY_UPDATE_DISMISSED_AT);
+    } catch (e) {
+      // An unreadable snooze mark must not stop the check: it counts as none.
+      this.#d.log(`[UPDATE] snooze check: read failed: ${errorText(e)}`);
+      return false;
+    }
     if (stored === null) return false;
     const hours = hoursSince(stored, this.#d.now());
     if (hours === null) return false;

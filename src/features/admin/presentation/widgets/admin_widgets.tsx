@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
-import { withOpacity } from '@/core/constants/colors';
+import { readableInk, tintOver, withOpacity } from '@/core/constants/colors';
 import { VeltoAvatarInitial } from '@/core/widgets/velto_avatar';
 import { SUPER_ADMIN_VIOLET, roleLabel, statusLabel, statusTone } from '../admin_rules';
 
@@ -69,8 +69,12 @@ export function RoleBadge({ role, darkOpacity = 0.18 }: { role: string; darkOpac
   const { colorScheme: c, isDark } = useVeltoTheme();
   const alpha = isDark ? darkOpacity : 0.1;
   const tone = role === 'super_admin' ? SUPER_ADMIN_VIOLET : role === 'admin' ? c.primary : null;
-  if (tone) return <Pill text={roleLabel(role)} color={tone} background={withOpacity(tone, alpha)} radius={6} />;
-  return <Pill text={roleLabel(role)} color={c.onSurfaceVariant} background={c.surfaceContainerHighest} radius={6} />;
+  if (tone) {
+    const ink = readableInk(tone, tintOver(tone, alpha, c.surfaceContainerLow));
+    return <Pill text={roleLabel(role)} color={ink} background={withOpacity(tone, alpha)} radius={6} />;
+  }
+  const ink = readableInk(c.onSurfaceVariant, c.surfaceContainerHighest);
+  return <Pill text={roleLabel(role)} color={ink} background={c.surfaceContainerHighest} radius={6} />;
 }
 
 /** Nothing for approved or no status. */
@@ -85,7 +89,9 @@ export function StatusBadge({ status }: { status: string | null }) {
       : tone === 'error'
         ? theme.colorScheme.error
         : theme.colorScheme.onSurfaceVariant;
-  return <Pill text={text} color={color} background={withOpacity(color, 0.1)} radius={6} />;
+  // The label reads on its tint in the tone's own hue, a shade deeper (or lighter) where needed.
+  const ink = readableInk(color, tintOver(color, 0.1, theme.colorScheme.surfaceContainerLow));
+  return <Pill text={text} color={ink} background={withOpacity(color, 0.1)} radius={6} />;
 }
 
 /** The nickname's initial, with the active dot on its lower right when the account is active. */

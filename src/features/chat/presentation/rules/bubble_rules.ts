@@ -70,18 +70,28 @@ export function metaColumnVisible(showTime: boolean, unreadCount: number, isFail
   return showTime || unreadCount >= 1 || isFailed;
 }
 
-/** Left and top of the long-press icon bar, fixed when it opens. */
+/** The long-press icon bar's height: 24 px buttons, 4 px padding and a 1 px border on each side. */
+export const ACTION_BAR_HEIGHT = 34;
+
+/**
+ * Left and top of the long-press icon bar, fixed when it opens: under the bubble, or above it
+ * when there it would reach `bottomLimit` (the top of the input bar), and never off the top.
+ */
 export function actionBarPosition(
   isMine: boolean,
   anchor: { x: number; y: number },
   anchorSize: { width: number; height: number },
   buttons: number,
   screenWidth: number,
+  bottomLimit = Infinity,
 ): { left: number; top: number; width: number } {
   const width = 26 * buttons + (buttons - 1) + 10;
   const raw = isMine ? anchor.x + anchorSize.width - width : anchor.x;
   const left = Math.min(Math.max(raw, 8), screenWidth - width - 8);
-  return { left, top: anchor.y + anchorSize.height + 6, width };
+  const below = anchor.y + anchorSize.height + 6;
+  if (below + ACTION_BAR_HEIGHT <= bottomLimit - 6) return { left, top: below, width };
+  const above = anchor.y - ACTION_BAR_HEIGHT - 6;
+  return { left, top: Math.max(8, Math.min(above, bottomLimit - ACTION_BAR_HEIGHT - 6)), width };
 }
 
 export const SWIPE_REPLY_MAX = 96;

@@ -27,6 +27,7 @@ import { adjustCounts, ChatState } from '@/features/chat/providers/chat_state';
 import { rowWindow } from '../scroll/fixed_window';
 import { offsetOfRow, reversedWindow, windowAround } from '../scroll/reversed_window';
 import {
+  ACTION_BAR_HEIGHT,
   actionBarPosition,
   bubbleRadii,
   copyTextOf,
@@ -421,6 +422,17 @@ describe('bubble rules', () => {
       width: 90,
     });
     expect(actionBarPosition(false, { x: 2, y: 0 }, { width: 80, height: 40 }, 3, 390).left).toBe(8);
+  });
+
+  it.each([
+    ['room below the bubble: under it', { y: 100, height: 40 }, 700, 146],
+    ['the newest message just over the input bar: above the bubble', { y: 640, height: 40 }, 700, 600],
+    ['a bubble as tall as the screen: at the viewport’s top, over the bubble', { y: 0, height: 690 }, 700, 8],
+  ])('regression: the icon bar stays clear of the input bar — %s', (_name, box, bar, top) => {
+    const p = actionBarPosition(true, { x: 200, y: box.y }, { width: 80, height: box.height }, 4, 390, bar);
+    expect(p.top).toBe(top);
+    expect(p.top + ACTION_BAR_HEIGHT).toBeLessThanOrEqual(bar);
+    expect(p.top).toBeGreaterThanOrEqual(8);
   });
 
   it('swipe to reply: clamped to 96, armed at 64 with one buzz per gesture', () => {

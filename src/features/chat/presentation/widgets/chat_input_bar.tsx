@@ -3,7 +3,7 @@ import { useOverlayTitleId } from '@/core/widgets/modal_surface';
 import type { Message, RoomMember } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
-import { SelfBadge, VeltoAvatar } from '@/core/widgets';
+import { SelfBadge, VeltoAvatar, pressOnKeys } from '@/core/widgets';
 import { filterMentionMembers, highlightRange } from '../rules/mention_rules';
 import { replyBannerPreview } from '../rules/bubble_rules';
 import { ChatIcon, type ChatIconName } from './chat_icons';
@@ -297,6 +297,7 @@ export function MentionOverlay({
               // Keep the input's focus: the pick gives it back anyway.
               onPointerDown={(e) => e.preventDefault()}
               onClick={() => onSelect(m)}
+              onKeyDown={pressOnKeys()}
               style={{ display: 'flex', alignItems: 'center', padding: '8px 12px', cursor: 'pointer' }}
             >
               {VeltoAvatar.initial(m.nickname, 40, 16)}

@@ -3,7 +3,7 @@ import type { Room } from '@/core/models';
 import { useContainer, useRead, useWatch } from '@/core/state';
 import { useVeltoTheme, type ColorScheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
-import { VeltoAvatar, showConfirmDialog, showVeltoToast } from '@/core/widgets';
+import { VeltoAvatar, isMenuKey, pressOnKeys, showConfirmDialog, showVeltoToast } from '@/core/widgets';
 import { formatRoomTimestamp, MessagePreview } from '@/core/utils/time_text';
 import { errorText } from '@/core/utils/error_text';
 import { pathSegment } from '@/core/utils/path';
@@ -236,8 +236,12 @@ export const ChatRoomTile = memo(function ChatRoomTile({
   const maxSlide = maxSlideFor(room.type);
   const actions = swipeActionsFor(room.type);
   const front = useRef<HTMLDivElement | null>(null);
+  const behind = useRef<HTMLDivElement | null>(null);
   const slide = useRef(0);
   const dragOffset = useRef(0);
+  // The actions behind the row are out of reach and out of the accessibility tree until revealed.
+  const [revealed, setRevealed] = useState(false);
+  const focusActions = useRef(false);
 
   const paint = (value: number, ms: number) => {
     slide.current = value;
@@ -255,11 +259,35 @@ export const ChatRoomTile = memo(function ChatRoomTile({
   const open = () => {
     dragOffset.current = -maxSlide;
     animateTo(1);
+    setRevealed(true);
     swipeController.value = room.id;
   };
   const close = () => {
     dragOffset.current = 0;
     animateTo(0);
+    setRevealed(false);
+  };
+
+  useEffect(() => {
+    if (!revealed || !focusActions.current) return;
+    focusActions.current = false;
+    behind.current?.querySelector<HTMLElement>('button')?.focus();
+  }, [revealed]);
+
+  const onRowKey = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget && isMenuKey(e) && maxSlide > 0) {
+      e.preventDefault();
+      focusActions.current = true;
+      open();
+      return;
+    }
+    pressOnKeys()(e);
+  };
+  const onActionsKey = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    close();
+    front.current?.focus();
   };
 
   useEffect(
@@ -347,9 +375,19 @@ export const ChatRoomTile = memo(function ChatRoomTile({
       data-testid="chat-room-tile"
       data-room-id={room.id}
       style={{ position: 'relative', height: ROW_HEIGHT, overflow: 'hidden' }}
+      onBlur={(e) => {
+        // Focus that leaves the row by keyboard takes the revealed actions with it.
+        if (revealed && e.relatedTarget instanceof Node && !e.currentTarget.contains(e.relatedTarget)) close();
+      }}
     >
       {maxSlide > 0 ? (
-        <div style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex' }}>
+        <div
+          ref={behind}
+          aria-hidden={revealed ? undefined : true}
+          inert={revealed ? undefined : true}
+          onKeyDown={onActionsKey}
+          style={{ position: 'absolute', right: 0, top: 0, bottom: 0, display: 'flex' }}
+        >
           {actions.mute ? (
             <SwipeAction
               icon={muted ? 'notifications_active_outlined' : 'notifications_outlined'}
@@ -367,7 +405,9 @@ export const ChatRoomTile = memo(function ChatRoomTile({
         ref={front}
         role="button"
         tabIndex={0}
+        aria-keyshortcuts={maxSlide > 0 ? 'Shift+F10' : undefined}
         {...gestures}
+        onKeyDown={onRowKey}
         style={{
           position: 'relative',
           touchAction: 'pan-y',
@@ -421,6 +461,7 @@ export function SelfChatPlaceholderTile() {
       onClick={() => {
         openSelfChat().catch(() => {});
       }}
+      onKeyDown={pressOnKeys()}
       style={{
         height: ROW_HEIGHT,
         boxSizing: 'border-box',

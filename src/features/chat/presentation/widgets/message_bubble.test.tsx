@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Message, MessageSendStatus, ReplyTo } from '@/core/models';
 import { NO_KEY_TEXT } from '../../services/chat_message_service';
 import { REPICK_TEXT } from './message_contents';
+import { AppTheme, VeltoThemeProvider } from '@/core/constants/theme';
+import { contrastRatio } from '@/core/constants/colors';
 import { setClipboardPort } from '@/platform/clipboard';
 import { FakeClipboard } from '@/platform/testing/clipboard_fake';
 import { setHapticsPort } from '@/platform/haptics';
@@ -382,5 +384,33 @@ describe('failed and unreadable attachments', () => {
     render(<MessageBubble {...base({ message: m })} />);
     expect(screen.getByTestId('message-row').textContent).toContain(NO_KEY_TEXT);
     expect(screen.queryByTestId('image-placeholder')).toBeNull();
+  });
+});
+
+describe('pending upload', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['light', AppTheme.light()],
+    ['dark', AppTheme.dark()],
+  ])('regression: its text sits on a bubble of its own and reads at 4.5:1 in the %s theme', (_name, theme) => {
+    const message = new Message({
+      id: 'f1',
+      senderId: 1,
+      senderNickname: '나',
+      type: 'file',
+      createdAt: '2024-03-05T01:00:00Z',
+      sendStatus: MessageSendStatus.sending,
+    });
+    render(
+      <VeltoThemeProvider value={theme}>
+        <MessageBubble {...base({ message, isMine: true })} />
+      </VeltoThemeProvider>,
+    );
+    const el = screen.getByTestId('pending-upload');
+    expect(el.textContent).toBe('파일 전송 중...');
+    const hex = (css: string) =>
+      `#${(css.match(/\d+/g) ?? []).map((v) => Number(v).toString(16).padStart(2, '0')).join('')}`;
+    expect(contrastRatio(hex(el.style.color), hex(el.style.background))).toBeGreaterThanOrEqual(4.5);
   });
 });

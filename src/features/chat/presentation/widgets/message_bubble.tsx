@@ -4,7 +4,7 @@ import type { Message } from '@/core/models';
 import { MessageSendStatus } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
-import { SelfBadge, VeltoAvatar, showVeltoToast } from '@/core/widgets';
+import { SelfBadge, VeltoAvatar, isMenuKey, pressOnKeys, showVeltoToast } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
 import { hapticsPort } from '@/platform/haptics';
 import { clipboardPort } from '@/platform/clipboard';
@@ -166,6 +166,9 @@ export function MessageReplyPreview({
   return (
     <div
       data-testid="reply-block"
+      role={onTap ? 'button' : undefined}
+      tabIndex={onTap ? 0 : undefined}
+      onKeyDown={onTap ? pressOnKeys() : undefined}
       onClick={(e) => {
         if (!onTap) return;
         e.stopPropagation();
@@ -230,7 +233,11 @@ function ActionBarIcon({
     <button
       type="button"
       aria-label={label}
-      onClick={onTap}
+      onClick={(e) => {
+        // The bar's taps stay here: the conversation behind closes the keyboard on a tap it gets.
+        e.stopPropagation();
+        onTap();
+      }}
       style={{
         width: 26,
         height: 24,
@@ -257,6 +264,9 @@ function ActionOverlay({
   onLike,
   onDelete,
   onDismiss,
+  byKeyboard,
+  onKeyboardLeave,
+  bottomLimit,
 }: {
   isMine: boolean;
   anchor: { x: number; y: number };
@@ -266,6 +276,12 @@ function ActionOverlay({
   onLike?: () => void;
   onDelete?: () => void;
   onDismiss: () => void;
+  /** Opened from the keyboard: the first action takes focus. */
+  byKeyboard: boolean;
+  /** Escape or Tab: the bar closes (and the message takes focus back). */
+  onKeyboardLeave: () => void;
+  /** The top of the input bar (or of the viewport's bottom edge): the bar stays above it. */
+  bottomLimit: number;
 }) {
   const { colorScheme: c } = useVeltoTheme();
   const bar = useRef<HTMLDivElement | null>(null);
@@ -274,6 +290,7 @@ function ActionOverlay({
   dismissRef.current = onDismiss;
   useEffect(() => {
     const h = requestAnimationFrame(() => setShown(true));
+    if (byKeyboard) bar.current?.querySelector<HTMLElement>('button')?.focus();
     // The dismiss layer: a tap anywhere else closes the bar and still reaches what lies beneath.
     // Only a tap: a scroll or a long press that starts there leaves the bar open.
     let press: { id: number; x: number; y: number; hold: ReturnType<typeof setTimeout> } | null = null;
@@ -312,13 +329,31 @@ function ActionOverlay({
       document.removeEventListener('pointerup', onUp, true);
       document.removeEventListener('pointercancel', onCancel, true);
     };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const onKey = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Escape' || e.key === 'Tab') {
+      e.preventDefault();
+      e.stopPropagation();
+      onKeyboardLeave();
+      return;
+    }
+    const step =
+      e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const buttons = [...(bar.current?.querySelectorAll<HTMLElement>('button') ?? [])];
+    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    buttons[(at + step + buttons.length) % buttons.length]?.focus();
+  };
   const n = 2 + (onLike ? 1 : 0) + (onDelete ? 1 : 0);
-  const pos = actionBarPosition(isMine, anchor, anchorSize, n, window.innerWidth);
+  const pos = actionBarPosition(isMine, anchor, anchorSize, n, window.innerWidth, bottomLimit);
   return (
     <div
       ref={bar}
       data-testid="message-action-bar"
+      role="toolbar"
+      onKeyDown={onKey}
       style={{
         position: 'fixed',
         left: pos.left,
@@ -352,7 +387,15 @@ export function MessageBubble(p: MessageBubbleProps) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const m = p.message;
-  const [overlay, setOverlay] = useState<{ x: number; y: number; width: number; height: number } | null>(null);
+  const [overlay, setOverlay] = useState<{
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    byKeyboard: boolean;
+    bottomLimit: number;
+  } | null>(null);
+  const messageRowRef = useRef<HTMLDivElement | null>(null);
   const bubbleRef = useRef<HTMLDivElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);
   const swipeOffset = useRef(0);
@@ -395,6 +438,9 @@ export function MessageBubble(p: MessageBubbleProps) {
   };
 
   const dismiss = () => {
+    // Focus inside the bar would fall to the page body when it goes: the message takes it back.
+    if (typeof document !== 'undefined' && document.activeElement?.closest('[data-testid="message-action-bar"]'))
+      messageRowRef.current?.focus();
     p.activeMessageId.value = null;
     setOverlay(null);
   };
@@ -411,6 +457,25 @@ export function MessageBubble(p: MessageBubbleProps) {
     if (mounted.current) showVeltoToast('메시지가 복사되었습니다', { icon: 'check', duration: 1000 });
   };
 
+  const openActions = (byKeyboard: boolean) => {
+    p.activeMessageId.value = m.id;
+    setOverlay(null);
+    const box = bubbleRef.current?.getBoundingClientRect();
+    if (!box || box.width === 0) return;
+    const inputBar = bubbleRef.current
+      ?.closest('[data-testid="chat-room-screen"]')
+      ?.querySelector('[data-testid="input-group"]')
+      ?.getBoundingClientRect();
+    const bottomLimit = Math.min(window.innerHeight, inputBar && inputBar.height > 0 ? inputBar.top : Infinity);
+    setOverlay({ x: box.left, y: box.top, width: box.width, height: box.height, byKeyboard, bottomLimit });
+  };
+  const onRowKey = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    if (e.target !== e.currentTarget || !isMenuKey(e)) return;
+    e.preventDefault();
+    wiggle();
+    openActions(true);
+  };
+
   const isSystem = m.type === 'system';
   const gestures = useGestures({
     horizontal: !isSystem,
@@ -420,11 +485,7 @@ export function MessageBubble(p: MessageBubbleProps) {
       : () => {
           buzz();
           wiggle();
-          p.activeMessageId.value = m.id;
-          setOverlay(null);
-          const box = bubbleRef.current?.getBoundingClientRect();
-          if (!box || box.width === 0) return;
-          setOverlay({ x: box.left, y: box.top, width: box.width, height: box.height });
+          openActions(false);
         },
     onDragStart: () => {
       armed.current = false;
@@ -534,7 +595,12 @@ export function MessageBubble(p: MessageBubbleProps) {
         data-message-id={m.id}
         data-mine={isMine ? 'true' : 'false'}
         data-status={m.sendStatus}
+        ref={messageRowRef}
+        // A message takes focus in reading order; the context-menu key or Shift+F10 opens its actions.
+        tabIndex={0}
+        aria-keyshortcuts="Shift+F10"
         {...gestures}
+        onKeyDown={onRowKey}
         style={{ touchAction: 'pan-y', userSelect: 'none', WebkitUserSelect: 'none' }}
       >
         <div
@@ -586,6 +652,9 @@ export function MessageBubble(p: MessageBubbleProps) {
               onLike={p.onToggleLike ? handle(p.onToggleLike) : undefined}
               onDelete={p.onDelete ? handle(p.onDelete) : undefined}
               onDismiss={dismiss}
+              byKeyboard={overlay.byKeyboard}
+              onKeyboardLeave={dismiss}
+              bottomLimit={overlay.bottomLimit}
             />,
             document.body,
           )

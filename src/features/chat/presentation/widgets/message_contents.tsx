@@ -3,7 +3,7 @@ import type { Message } from '@/core/models';
 import { MessageSendStatus } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withAlpha, withOpacity } from '@/core/constants/colors';
-import { showConfirmDialog } from '@/core/widgets';
+import { pressOnKeys, showConfirmDialog } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
 import { urlLauncherPort } from '@/platform/url_launcher';
 import { detectSystemKind, parseExternalUrl, searchHighlightPieces } from '../rules/text_tokens';
@@ -115,6 +115,7 @@ export function MessageContentText({
               role="link"
               tabIndex={0}
               data-url="true"
+              onKeyDown={pressOnKeys('link')}
               onClick={(e) => {
                 e.stopPropagation();
                 onLinkTapped(p.text).catch((err) => console.log(`[MessageContentText] link error: ${errorText(err)}`));
@@ -143,6 +144,12 @@ function takeTap(onTap: (() => void) | undefined) {
     e.stopPropagation();
     onTap();
   };
+}
+
+/** A tile that opens something is a button the keyboard reaches and presses. */
+function keyboardTile(onTap: (() => void) | undefined) {
+  if (!onTap) return {};
+  return { role: 'button', tabIndex: 0, onKeyDown: pressOnKeys() } as const;
 }
 
 function useObjectUrl(bytes: Uint8Array | null | undefined): string | null {
@@ -205,7 +212,13 @@ export function MessageContentFile({
       </div>
     );
     return (
-      <div onClick={takeTap(onTapFile)} style={{ cursor: onTapFile ? 'pointer' : undefined }}>
+      <div
+        data-testid="image-tile"
+        onClick={takeTap(onTapFile)}
+        {...keyboardTile(onTapFile)}
+        aria-label={onTapFile ? '사진' : undefined}
+        style={{ cursor: onTapFile ? 'pointer' : undefined }}
+      >
         {url && !broken ? (
           <img
             src={url}
@@ -227,8 +240,20 @@ export function MessageContentFile({
   }
 
   if (message.sendStatus === MessageSendStatus.sending) {
+    // A file row has no bubble of its own: the pending text gets one, in the theme's container pair.
     return (
-      <div style={{ fontSize: 14, color: isMine ? 'rgba(255,255,255,0.7)' : c.onSurfaceVariant }}>파일 전송 중...</div>
+      <div
+        data-testid="pending-upload"
+        style={{
+          padding: '9px 14px',
+          borderRadius: 18,
+          fontSize: 14,
+          background: isMine ? c.primaryContainer : c.surfaceContainerLow,
+          color: isMine ? c.onPrimaryContainer : c.onSurface,
+        }}
+      >
+        파일 전송 중...
+      </div>
     );
   }
 
@@ -240,6 +265,7 @@ export function MessageContentFile({
     <div
       data-testid="file-tile"
       onClick={takeTap(onTapFile)}
+      {...keyboardTile(onTapFile)}
       style={{
         minWidth: 220,
         boxSizing: 'border-box',

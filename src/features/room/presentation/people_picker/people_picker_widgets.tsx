@@ -4,6 +4,7 @@ import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { VeltoAvatarInitial } from '@/core/widgets/velto_avatar';
+import { VisuallyHidden } from '@/core/widgets/visually_hidden';
 import { VeltoSearchField } from '@/core/widgets/velto_search_field';
 import { buildFlatItems, type Selection } from './picker_rules';
 import { CHIP_EXIT_MS, type LeavingChip } from './use_people_picker';
@@ -43,9 +44,9 @@ export function SelectedUserChip({
       <button
         type="button"
         data-testid="picker-chip"
-        aria-label={`${nickname} 선택 해제`}
         onClick={onRemove}
         style={{
+          position: 'relative',
           display: 'flex',
           alignItems: 'center',
           gap: 6,
@@ -61,8 +62,13 @@ export function SelectedUserChip({
           whiteSpace: 'nowrap',
         }}
       >
-        <VeltoAvatarInitial nickname={nickname} size={24} radius={8} />
+        {/* The avatar's letter is no part of the name the chip is read by. */}
+        <span aria-hidden style={{ display: 'contents' }}>
+          <VeltoAvatarInitial nickname={nickname} size={24} radius={8} />
+        </span>
         <span style={{ fontSize: 13, fontWeight: 600 }}>{nickname}</span>
+        {/* Read as "<nickname> 선택 해제": the name starts with what the chip shows. */}
+        <VisuallyHidden> 선택 해제</VisuallyHidden>
         <span
           style={{
             width: 14,
