@@ -98,11 +98,19 @@ describe('app root', () => {
     vi.advanceTimersByTime(COLD_START_DELAY_MS + 100);
     acceptNatively('c1', 'r1');
     root.callScreenPushed = false;
-    acceptNatively('c2', 'r1');
+    acceptNatively('c1', 'r1');
     expect(logs.filter((l) => l.startsWith('[APP] 네이티브 수락 →'))).toHaveLength(1);
     vi.advanceTimersByTime(NAVIGATION_LOCK_MS);
     container.read(incomingCallProvider).clear();
     acceptNatively('c3', 'r2');
+    expect(logs.filter((l) => l.startsWith('[APP] 네이티브 수락 →'))).toHaveLength(2);
+  });
+
+  it('regression: a new call accepted right after an accepted one, within the lock and with no clear between them, opens the call screen', () => {
+    signIn();
+    vi.advanceTimersByTime(COLD_START_DELAY_MS + 100);
+    acceptNatively('c1', 'r1');
+    acceptNatively('c2', 'r1');
     expect(logs.filter((l) => l.startsWith('[APP] 네이티브 수락 →'))).toHaveLength(2);
   });
 

@@ -27,6 +27,11 @@ export class AppRootController {
   isNavigatingToCall = false;
   coldStartChecked = false;
   callScreenPushed = false;
+  /**
+   * The call that the lock and `callScreenPushed` stand for: they keep one accept from opening the
+   * call screen twice, while a new call may follow an accepted one at once and without a clear.
+   */
+  callScreenPushedFor: string | null = null;
   mounted = true;
   #pruneTimer: ReturnType<typeof setInterval> | null = null;
   #disposers: Array<() => void> = [];
@@ -102,7 +107,7 @@ export class AppRootController {
       return;
     }
     if (!next.userAcceptedFromNative) return;
-    if (this.isNavigatingToCall || this.callScreenPushed) return;
+    if (this.#pushedFor(next.callId)) return;
     if (prev && prev.callId === next.callId && prev.roomId === next.roomId && prev.userAcceptedFromNative) return;
     if (!this.#signedIn()) {
       this.log(
@@ -114,10 +119,10 @@ export class AppRootController {
   }
 
   tryNavigateToAcceptedCall(reason: string): void {
-    if (this.isNavigatingToCall || this.callScreenPushed) return;
     if (!this.#signedIn()) return;
     const s = this.container.stateOf(incomingCallProvider);
     if (!s.callId || !s.roomId || !s.userAcceptedFromNative) return;
+    if (this.#pushedFor(s.callId)) return;
     const incoming = this.container.read(incomingCallProvider);
     if (this.container.stateOf(callSessionManagerProvider).recentlyEnded.has(s.callId)) {
       this.log(`[APP] _tryNavigateToAcceptedCall skip (recentlyEnded) callId=${s.callId} reason=${reason}`);
@@ -140,6 +145,7 @@ export class AppRootController {
     }
     this.isNavigatingToCall = true;
     this.callScreenPushed = true;
+    this.callScreenPushedFor = s.callId;
     this.log(`[APP] 네이티브 수락 → /call/${s.roomId} (reason=${reason})`);
     const extra: Record<string, unknown> = { isIncoming: true, autoAccept: true };
     if (s.callId !== null) extra.callId = s.callId;
@@ -149,6 +155,11 @@ export class AppRootController {
     setTimeout(() => {
       this.isNavigatingToCall = false;
     }, NAVIGATION_LOCK_MS);
+  }
+
+  #pushedFor(callId: string): boolean {
+    const sameCall = this.callScreenPushedFor === null || this.callScreenPushedFor === callId;
+    return (this.isNavigatingToCall || this.callScreenPushed) && sameCall;
   }
 
   onResumed(): void {
