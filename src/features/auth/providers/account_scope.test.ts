@@ -55,7 +55,7 @@ const rows: Row[] = [
   {
     name: 'users offered for a new room',
     provider: roomCreateProvider as unknown as Provider<Holder>,
-    fill: (h) => (h as never as { loadAvailableUsers(): Promise<void> }).loadAvailableUsers({ search: 'N' }),
+    fill: (h) => (h as never as { loadAvailableUsers(o: object): Promise<void> }).loadAvailableUsers({ search: 'N' }),
     holds: (s, o) => (s as { availableUsers: User[] }).availableUsers.some((u) => u.id === o * 10),
   },
   {
