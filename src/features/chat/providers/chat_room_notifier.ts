@@ -412,6 +412,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         hasMore: keptTail ? this.state.hasMore : last.hasMore,
         nextCursor: keptTail ? (this.state.nextCursor ?? undefined) : (last.nextCursor ?? undefined),
       });
+      this.log(`[ChatRoomProvider] catch-up done: ${fetched.length} fetched`);
       const newest = messages.find((m) => !isLocalCopy(m));
       if (newest && newest.id !== newestBefore) {
         for (const m of messages) if (m.type === 'image' && !heldAtStart.has(m.id)) this.#thumbnail(m);
