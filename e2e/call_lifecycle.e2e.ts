@@ -195,7 +195,16 @@ describe('every ending', () => {
     await expect.poll(() => inboundAudioEnergy(b.page)).toBeGreaterThan(heard);
     w.env.server.faults!.delay('POST', '/api/rooms/*/call/end', 5_000);
     await top(a.page).getByTestId('call-screen').getByRole('button', { name: '통화 종료' }).click();
-    // Measured in Bob's page: what arrives from 0.5 s after the hang-up until 2 s after it.
+    // Alice's page silences its microphone at once, long before the 5 s answer.
+    await a.page.waitForFunction(
+      () =>
+        (window.__veltoPeers?.at(-1)?.getSenders() ?? []).every(
+          (s) => !s.track || !s.track.enabled || s.track.readyState === 'ended',
+        ),
+      undefined,
+      { timeout: 1_000 },
+    );
+    // Silence shows only over time: past what was on its way (0.5 s), nothing may arrive for 1.5 s (over a beep).
     const after = await b.page.evaluate(async () => {
       const energy = async () => {
         let e = 0;

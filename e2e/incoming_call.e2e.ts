@@ -21,6 +21,7 @@ describe('incoming call push', () => {
   let callerToken: string;
   let callerNickname: string;
   let roomId: string;
+  let pushReadyAt = 0;
 
   beforeAll(async () => {
     env = await startE2E({ chromiumArgs: CALL_CHROMIUM_ARGS });
@@ -36,6 +37,11 @@ describe('incoming call push', () => {
     });
     roomId = room.body.data.id;
     callee = await env.openApp();
+    // When the page's push start-up ended, seen from here (never earlier than in the page): now, if it already has.
+    pushReadyAt = Date.now();
+    callee.page.on('console', (m) => {
+      if (m.text() === '[PUSH] Initialized') pushReadyAt = Date.now();
+    });
     await signInThroughUi(callee.page, 'bob01');
   }, 60_000);
 
@@ -67,8 +73,11 @@ describe('incoming call push', () => {
   it('a decline on the ringing screen, once past the guard windows, reaches the server', async () => {
     const callId = await offer();
     await overlay().waitFor();
+    const shownAt = Date.now();
     // Past both windows in which a decline counts as spurious: 3 s after display, 5 s after push start-up.
-    await callee.page.waitForTimeout(5_200);
+    expect(callee.console).toContain('[PUSH] Initialized');
+    const pastWindows = Math.max(shownAt + 3_000, pushReadyAt + 5_000) + 100 - Date.now();
+    if (pastWindows > 0) await callee.page.waitForTimeout(pastWindows);
     await overlay().getByRole('button', { name: '거절' }).click();
     await overlay().waitFor({ state: 'detached' });
     await expect
@@ -77,6 +86,8 @@ describe('incoming call push', () => {
         { timeout: 10_000 },
       )
       .toBe(true);
+    // Taken at once, not held back as a possibly spurious decline.
+    expect(callee.console.some((l) => l.includes('[DECLINE] deferred') && l.includes(`callId=${callId}`))).toBe(false);
     // The room is free again: a new call can be offered.
     await offer();
     await overlay().waitFor();

@@ -257,6 +257,12 @@ describe('messages that stay with their account, their place and their sender', 
     await a.page.getByRole('tab', { name: '설정' }).click();
     const top = a.page.locator('[data-top="true"]');
     await top.getByTestId('settings-screen').waitFor();
+    // Alice's device list is held in memory from here.
+    const devices = () => top.getByText('디바이스 관리').click();
+    await devices();
+    await a.page.getByTestId('device-row-current').waitFor();
+    await a.page.getByRole('button', { name: '뒤로' }).click();
+    await top.getByTestId('settings-screen').waitFor();
     await top.getByRole('button', { name: '로그아웃' }).click();
     await a.page.getByText('로그아웃하시겠습니까?').waitFor();
     await a.page.locator('[data-testid="velto-dialog-shell"]').getByRole('button', { name: '로그아웃' }).click();
@@ -276,5 +282,13 @@ describe('messages that stay with their account, their place and their sender', 
     expect(await localRows(a.page).count()).toBe(0);
     expect(serverOrder().length).toBe(countBefore);
     expect(serverOrder().filter((m) => m.sender_id === carolId)).toEqual([]);
+    // Carol's device list cannot load: it shows none, never Alice's.
+    server.faults!.fail('GET', '/api/devices', 1);
+    await back(a.page);
+    await a.page.getByRole('tab', { name: '설정' }).click();
+    await top.getByTestId('settings-screen').waitFor();
+    await devices();
+    await a.page.getByText('등록된 디바이스가 없어요').waitFor({ timeout: 15_000 });
+    expect(await a.page.locator('[data-testid^="device-row"]').count()).toBe(0);
   }, 120_000);
 });

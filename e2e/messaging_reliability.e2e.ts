@@ -54,6 +54,14 @@ async function send(page: Page, text: string): Promise<void> {
 
 const links = (app: AppPage) => linkCount(app.console);
 
+const catchUps = (app: AppPage) => app.console.filter((l) => l.startsWith('[ChatRoomProvider] catch-up done')).length;
+
+/** Sends `text` from `from` and waits until `to` shows it: every live event sent before it has arrived. */
+async function fence(from: AppPage, to: AppPage, text: string): Promise<void> {
+  await send(from.page, text);
+  await row(to.page, text).waitFor({ timeout: 15_000 });
+}
+
 async function linkBack(app: AppPage, before: number): Promise<void> {
   await expect.poll(() => links(app), { timeout: 15_000 }).toBeGreaterThan(before);
 }
@@ -103,13 +111,15 @@ describe('reliable messaging under faults', () => {
 
   it('a message sent while the receiver’s link is down shows once in the open conversation and the list soon after the link is back', async () => {
     const before = links(b);
+    const caughtUp = catchUps(b);
     server.faults!.dropUser(bobId);
     await send(a.page, '끊긴 사이에 보냄');
     await linkBack(b, before);
     const t0 = Date.now();
     await row(b.page, '끊긴 사이에 보냄').waitFor({ timeout: 10_000 });
     expect(Date.now() - t0).toBeLessThan(10_000);
-    await b.page.waitForTimeout(500);
+    // Missed while the link was down, so only the catch-up brings it: once that ended, nothing adds it again.
+    await expect.poll(() => catchUps(b), { timeout: 10_000 }).toBeGreaterThan(caughtUp);
     expect(await row(b.page, '끊긴 사이에 보냄').count()).toBe(1);
     await back(b.page);
     await expect.poll(() => tile(b.page).getByTestId('room-preview').textContent()).toBe('끊긴 사이에 보냄');
@@ -123,8 +133,9 @@ describe('reliable messaging under faults', () => {
     const dropper = setInterval(() => server.faults!.dropUser(turn++ % 2 === 0 ? bobId : aliceId), 3000);
     try {
       for (let i = 0; i < texts.length; i++) {
+        // Paced by the drops, not by the clock: at least one drop per four messages.
+        await expect.poll(() => turn, { timeout: 10_000 }).toBeGreaterThanOrEqual(Math.floor(i / 4));
         await send(i % 2 === 0 ? a.page : b.page, texts[i]);
-        await a.page.waitForTimeout(600);
       }
     } finally {
       clearInterval(dropper);
@@ -159,7 +170,7 @@ describe('reliable messaging under faults', () => {
     await copy.getByTestId('bubble-body').click();
     await sentRow(b.page, '새로고침 뒤에도').waitFor({ timeout: 15_000 });
     await row(a.page, '새로고침 뒤에도').waitFor({ timeout: 15_000 });
-    await a.page.waitForTimeout(1000);
+    await fence(b, a, '새로고침 확인');
     expect(await row(a.page, '새로고침 뒤에도').count()).toBe(1);
     expect(await row(b.page, '새로고침 뒤에도').count()).toBe(1);
   }, 60_000);
@@ -175,7 +186,7 @@ describe('reliable messaging under faults', () => {
     await linkBack(a, before);
     await sentRow(a.page, '서버가 멈춘 동안').waitFor({ timeout: 20_000 });
     await row(b.page, '서버가 멈춘 동안').waitFor({ timeout: 20_000 });
-    await b.page.waitForTimeout(1000);
+    await fence(a, b, '재시작 확인');
     expect(await row(b.page, '서버가 멈춘 동안').count()).toBe(1);
     expect(await row(a.page, '서버가 멈춘 동안').count()).toBe(1);
   }, 90_000);

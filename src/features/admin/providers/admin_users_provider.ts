@@ -2,7 +2,7 @@ import { Notifier, provider } from '@/core/state';
 import type { User } from '@/core/models';
 import { apiClientProvider } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
-import { authStateProvider } from '@/features/auth/providers/auth_provider';
+import { resetWithAccount } from '@/features/auth/providers/account_scope';
 import { AdminApi } from '../data/admin_api';
 
 /** Page size the server answers with; a shorter page is the last one. */
@@ -161,13 +161,6 @@ export class AdminUsersNotifier extends Notifier<AdminUsersState> {
 
 /** One holder for the process, emptied when the signed-in account goes. */
 export const adminUsersProvider = provider(
-  (ref) => {
-    const holder = new AdminUsersNotifier(new AdminApi(ref.read(apiClientProvider)));
-    const unlisten = ref.container.listen(authStateProvider, (prev, next) => {
-      if (prev?.user && prev.user.id !== next.user?.id) holder.reset();
-    });
-    ref.onDispose(unlisten);
-    return holder;
-  },
+  (ref) => resetWithAccount(ref, new AdminUsersNotifier(new AdminApi(ref.read(apiClientProvider)))),
   { name: 'adminUsersProvider' },
 );

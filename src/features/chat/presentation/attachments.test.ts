@@ -10,7 +10,8 @@ import { FakeFilePicker } from '@/platform/testing/file_picker_fake';
 import { FakePictureScaler } from '@/platform/testing/picture_scaler_fake';
 import { FakeThumbnailMaker } from '@/platform/testing/thumbnail_maker_fake';
 import { fitWithin } from '@/platform/picture_scale_task';
-import { fileMessageType, jpegName, openFileMessage, pickImage, type AttachmentTarget } from './attachments';
+import { OUTBOX_FULL_TEXT, OutboxFullError } from '../services/outbox';
+import { fileMessageType, jpegName, openFileMessage, pickFile, pickImage, type AttachmentTarget } from './attachments';
 
 vi.mock('@/core/widgets', () => ({ showVeltoToast: vi.fn(), showConfirmDialog: vi.fn() }));
 
@@ -162,6 +163,17 @@ describe('picked pictures', () => {
       expect(target.sent).toEqual([{ bytes: new Uint8Array([9]), name: 'odd.bin', type: 'image', thumb: null }]);
     },
   );
+
+  it.each([
+    ['a picture', () => pickImage(target, 'gallery', () => true)],
+    ['a file', () => pickFile(target)],
+  ])('%s past the bound of unsent files says so in the toast', async (_what, pick) => {
+    picker.images = [{ name: 'a.jpg', bytes: new Uint8Array([1]) }];
+    picker.file = { name: 'a.pdf', bytes: new Uint8Array([1]) };
+    target.sendFileMessage = () => Promise.reject(new OutboxFullError());
+    await pick();
+    expect(toast.mock.calls.map((c) => c[0])).toEqual([OUTBOX_FULL_TEXT]);
+  });
 });
 
 describe('file message type', () => {

@@ -6,6 +6,7 @@ import { filePickerPort, type PickedFile } from '@/platform/file_picker';
 import { pictureScalerPort } from '@/platform/picture_scaler';
 import { thumbnailMakerPort } from '@/platform/thumbnail_maker';
 import { fileOpenerPort } from '@/platform/file_opener';
+import { OutboxFullError } from '../services/outbox';
 
 const DOCUMENT_EXTENSIONS = new Set([
   'pdf',
@@ -95,7 +96,7 @@ export async function pickImage(
   }
   const failed = (name: string) => (e: unknown) => {
     console.log(`[ChatRoomScreen] sendImage error (${name}): ${errorText(e)}`);
-    if (isMounted()) showVeltoToast(`${name} 전송 실패`);
+    if (isMounted()) showVeltoToast(e instanceof OutboxFullError ? e.message : `${name} 전송 실패`);
   };
   const queue = target.queueFileMessage?.bind(target);
   if (queue) {
@@ -139,7 +140,7 @@ export async function pickFile(target: AttachmentTarget): Promise<void> {
     await target.sendFileMessage(f.bytes, f.name, fileMessageType(f.name));
   } catch (e) {
     console.log(`[ChatRoomScreen] pickFile error: ${errorText(e)}`);
-    showVeltoToast(`파일을 선택할 수 없습니다: ${errorText(e)}`);
+    showVeltoToast(e instanceof OutboxFullError ? e.message : `파일을 선택할 수 없습니다: ${errorText(e)}`);
   }
 }
 

@@ -14,6 +14,7 @@ import {
 } from '../services/chat_message_service';
 import {
   OUTBOX_FILE_LIMIT_BYTES,
+  OutboxFullError,
   decodeBytes,
   encodeBytes,
   type ChatOutbox,
@@ -35,6 +36,8 @@ export const MAX_CATCH_UP_PAGES = 10;
 export const KEYS_MISMATCH = 'MESSAGE.KEYS_MISMATCH';
 /** The room refused the user (removed) or is gone: its queued sends must never go out. */
 const ROOM_ACCESS_ERRORS = new Set(['ROOM.FORBIDDEN', 'ROOM.NOT_FOUND']);
+/** A file message naming an upload the server no longer has (never claimed in time, or its session ended). */
+export const FILE_NOT_FOUND = 'FILE.NOT_FOUND';
 const OWNER = 'chatRoomProvider';
 const SUBSCRIBED = 'pusher:subscription_succeeded';
 
@@ -149,11 +152,13 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   }
 
   /** Written only while the session lasts; false when nothing was written. */
-  async #store(entry: OutboxEntry): Promise<boolean> {
+  /** Rejects only with OutboxFullError, for a new file (`newFile`) past the bound of unsent files. */
+  async #store(entry: OutboxEntry, opts?: { newFile: boolean }): Promise<boolean> {
     if (!this.live) return false;
     try {
-      return await this.#deps.outbox.put(entry);
+      return await this.#deps.outbox.put(entry, opts);
     } catch (e) {
+      if (e instanceof OutboxFullError) throw e;
       // Storage trouble must not stop the send itself.
       this.log(`[ChatRoomProvider] outbox write error: ${errorText(e)}`);
       return false;
@@ -440,6 +445,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         hasMore: keptTail ? this.state.hasMore : last.hasMore,
         nextCursor: keptTail ? (this.state.nextCursor ?? undefined) : (last.nextCursor ?? undefined),
       });
+      this.log(`[ChatRoomProvider] catch-up done: ${fetched.length} fetched`);
       const newest = messages.find((m) => !isLocalCopy(m));
       if (newest && newest.id !== newestBefore) {
         for (const m of messages) if (m.type === 'image' && !heldAtStart.has(m.id)) this.#thumbnail(m);
@@ -755,7 +761,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     };
     if (!(file instanceof Promise)) {
       fill(file);
-      await this.#enqueue(entry);
+      await this.#enqueue(entry, undefined, true);
       return;
     }
     // Written at once without its bytes, so its place in the outbox is the place of the pick.
@@ -763,23 +769,40 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       fill(f);
       await this.#store(entry);
     });
-    await this.#enqueue(entry, ready);
+    await this.#enqueue(entry, ready, true);
   }
 
-  /** Shows the copy, writes the entry before anything is posted, and runs it after the sends before it. */
-  async #enqueue(entry: OutboxEntry, ready?: Promise<void>): Promise<void> {
+  /**
+   * Shows the copy, writes the entry before anything is posted, and runs it after the sends before
+   * it. A new file (`newFile`) past the bound of unsent files is taken back at once and the
+   * OutboxFullError rethrown; nothing queued before it changes.
+   */
+  async #enqueue(entry: OutboxEntry, ready?: Promise<void>, newFile = false): Promise<void> {
     if (!this.live) return;
+    const id = entry.clientMessageId;
     this.#queued++;
-    this.#inFlight.add(entry.clientMessageId);
+    this.#inFlight.add(id);
     this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
-    const stored = this.#store(entry);
+    const stored = this.#store(entry, newFile ? { newFile } : undefined);
+    const posting = Promise.all([stored, ready]);
+    // Awaited once the sends before it ran; a refusal is handled below at once.
+    posting.catch(() => {});
     let run: Promise<void> = Promise.resolve();
     // The room's earlier unsent messages go first, then this one: one order on every side.
     const slot = this.#enqueueGate.then(async () => {
-      await this.#drainBefore(entry.clientMessageId);
-      run = this.#runQueued(entry, Promise.all([stored, ready]));
+      await this.#drainBefore(id);
+      run = this.#runQueued(entry, posting);
     });
     this.#enqueueGate = slot.catch(() => {});
+    try {
+      await stored;
+    } catch (e) {
+      this.#fileBytes.delete(id);
+      this.state = this.state.copyWith({
+        messages: this.state.messages.filter((m) => !(m.clientMessageId === id && isLocalCopy(m))),
+      });
+      throw e;
+    }
     await slot;
     await run;
   }
@@ -810,8 +833,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       try {
         await ready;
       } catch (e) {
-        this.log(`[ChatRoomProvider] ${entry.type} not ready: ${errorText(e)}`);
         this.#inFlight.delete(entry.clientMessageId);
+        // Refused at the pick: its copy is gone already.
+        if (e instanceof OutboxFullError) return;
+        this.log(`[ChatRoomProvider] ${entry.type} not ready: ${errorText(e)}`);
         this.#setStatus(entry.clientMessageId, MessageSendStatus.failed);
         return;
       }
@@ -937,14 +962,32 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
           body.mentioned_user_ids = [...entry.mentionedUserIds];
         return this.#api.sendMessage(this.roomId, body);
       };
+      const postWithKeys = async () => {
+        try {
+          return await post(keys);
+        } catch (e) {
+          // The room's devices changed since the keys were read: read them again and post once more.
+          if (apiExceptionOf(e)?.code !== KEYS_MISMATCH) throw e;
+          keys = await this.#recipientKeys(true);
+          return await post(keys);
+        }
+      };
       let sent: Message;
       try {
-        sent = await post(keys);
+        sent = await postWithKeys();
       } catch (e) {
-        // The room's devices changed since the keys were read: read them again and post once more.
-        if (apiExceptionOf(e)?.code !== KEYS_MISMATCH) throw e;
-        keys = await this.#recipientKeys(true);
-        sent = await post(keys);
+        if (isText || apiExceptionOf(e)?.code !== FILE_NOT_FOUND) throw e;
+        // The upload is gone on the server: upload the kept file once more, or ask for it again.
+        this.log(`[ChatRoomProvider] upload ${entry.upload?.fileId ?? '?'} gone on the server`);
+        entry.upload = null;
+        if (!this.#canSend(entry)) {
+          await this.#store(entry);
+          this.#showCopy(entry);
+          throw e;
+        }
+        entry.upload = await this.#upload(entry);
+        plaintext = entry.upload.metadata;
+        sent = await postWithKeys();
       }
       sent.decryptedContent = plaintext;
       sent.sendStatus = MessageSendStatus.sent;
@@ -1029,10 +1072,9 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       thumbnailAuthTag: thumb?.authTag ?? null,
     });
     const result = { fileId: upload.fileId, metadata };
-    // The upload is done: the file itself need not be kept any longer.
-    this.#fileBytes.delete(id);
-    const next: OutboxEntry = { ...entry, file: { name: file.name, bytes: null, thumbnail: null }, upload: result };
-    await this.#store(next);
+    // The file stays kept until the message is posted: an upload the server drops unclaimed
+    // (after a day, or when its session ends) is made again from it.
+    await this.#store({ ...entry, upload: result });
     return result;
   }
 
@@ -1056,6 +1098,15 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const shown = messages.some((m) => m.id === sent.id);
     if (shown && messages.length === this.state.messages.length) return;
     this.state = this.state.copyWith({ messages: shown || !this.#loadedOnce ? messages : placeSent(messages, sent) });
+  }
+
+  /** Shows the entry's copy again as it now stands (a file to pick again says so). */
+  #showCopy(entry: OutboxEntry): void {
+    const id = entry.clientMessageId;
+    const copy = this.#copyOf(entry);
+    this.state = this.state.copyWith({
+      messages: this.state.messages.map((m) => (m.clientMessageId === id && isLocalCopy(m) ? copy : m)),
+    });
   }
 
   #setStatus(clientMessageId: string, status: MessageSendStatus): void {

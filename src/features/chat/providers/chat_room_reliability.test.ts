@@ -3,6 +3,7 @@ import { Message, MessageSendStatus } from '@/core/models';
 import { ApiException } from '@/core/network/api_exception';
 import { deferred, flush, msgJson, ok, type RecordedCall } from '../testing/chat_fakes';
 import { ROOM, roomFixture, type RoomFixture } from '../testing/room_fixture';
+import { OUTBOX_FULL_TEXT, OutboxFullError } from '../services/outbox';
 import { KEY_MAX_AGE_MS } from './chat_room_notifier';
 import { mergeCatchUp } from './message_merge';
 
@@ -259,7 +260,8 @@ describe('the outbox', () => {
     expect(fx.notifier.state.messages[0].sendStatus).toBe('failed');
     const [entry] = await fx.outbox.list();
     expect(entry.upload?.fileId).toBe('f1');
-    expect(entry.file?.bytes).toBeNull();
+    // Kept until the message is posted, in case the server drops the upload meanwhile.
+    expect(entry.file?.bytes).not.toBeNull();
     fx.rest.on(
       'POST',
       `/rooms/${ROOM}/messages`,
@@ -268,6 +270,97 @@ describe('the outbox', () => {
     expect(await fx.notifier.retrySend('cm-1')).toBe(true);
     expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`)).toHaveLength(1);
     expect((fx.rest.calls.at(-1)!.body as Record<string, unknown>).file_id).toBe('f1');
+    await flush();
+    expect(await fx.outbox.list()).toEqual([]);
+  });
+
+  describe('an upload the server no longer has (never claimed in time, or removed at a sign-out)', () => {
+    /** A file uploaded as "f1" whose message failed; `reload` starts a new process on the stored outbox. */
+    async function failedAfterUpload(reload: boolean) {
+      const first = await opened();
+      first.rest.on('UPLOAD', `/rooms/${ROOM}/files`, ok({ file_id: 'f1' }));
+      first.rest.on('POST', `/rooms/${ROOM}/messages`, () => {
+        throw new Error('offline');
+      });
+      await first.notifier.sendFileMessage(new Uint8Array([1, 2]), 'a.txt', 'file');
+      if (!reload) return first;
+      const fx = roomFixture();
+      // Bytes over the kept size were never stored: the entry has only its upload.
+      for (const e of await first.outbox.list())
+        await fx.outbox.put({ ...e, file: { name: 'a.txt', bytes: null, thumbnail: null } });
+      fx.page([m('m1', 1)]);
+      await fx.notifier.initialize();
+      await flush();
+      return fx;
+    }
+
+    it.each([
+      ['the kept file is uploaded again and the message posted with the new upload', false],
+      ['without the file, the copy asks for it to be picked again', true],
+    ])('%s', async (_what, reload) => {
+      const fx = await failedAfterUpload(reload);
+      fx.rest.on('UPLOAD', `/rooms/${ROOM}/files`, ok({ file_id: 'f2' }));
+      fx.rest.on('POST', `/rooms/${ROOM}/messages`, (c: RecordedCall) => {
+        if ((c.body as { file_id: string }).file_id === 'f1')
+          throw new ApiException('FILE.NOT_FOUND', '파일을 찾을 수 없습니다.');
+        return ok(m('s1', 5, { type: 'file', client_message_id: 'cm-1', sender_id: 1 }));
+      });
+      expect(await fx.notifier.retrySend('cm-1')).toBe(true);
+      await flush();
+      const posted = fx.rest
+        .callsTo('POST', `/rooms/${ROOM}/messages`)
+        .map((c) => (c.body as { file_id: string }).file_id);
+      const copy = fx.notifier.state.messages.find((x) => x.clientMessageId === 'cm-1');
+      if (!reload) {
+        expect(posted.slice(-2)).toEqual(['f1', 'f2']);
+        expect(copy?.sendStatus).toBe('sent');
+        expect(await fx.outbox.list()).toEqual([]);
+      } else {
+        expect(posted).toEqual(['f1']);
+        expect(fx.rest.callsTo('UPLOAD', `/rooms/${ROOM}/files`)).toHaveLength(0);
+        expect([copy?.sendStatus, copy?.fileMetadata?.repick, copy?.fileMetadata?.file_name]).toEqual([
+          'failed',
+          true,
+          'a.txt',
+        ]);
+        // Kept to be deleted by the user, but never posted again with the lost upload.
+        const [entry] = await fx.outbox.list();
+        expect(entry.upload ?? null).toBeNull();
+        expect(await fx.notifier.retrySend('cm-1')).toBe(false);
+      }
+    });
+  });
+
+  describe('the bound of unsent files', () => {
+    const MiB = 1024 * 1024;
+    // Stands in for a file of `n` bytes: the bound counts sizes, not the bytes the test allocates.
+    const sized = (n: number) => ({ length: n, slice: () => new Uint8Array(1) }) as unknown as Uint8Array;
+
+    it.each([
+      ['a 21st unsent file', Array.from({ length: 20 }, () => 1), 1],
+      ['a file that takes the unsent files past 512 MiB', [300 * MiB, 200 * MiB], 13 * MiB],
+    ])('%s is refused at once with a clear text, and every file queued before stays', async (_what, sizes, over) => {
+      const fx = await opened();
+      // Uploads that never end: every file stays queued.
+      fx.rest.on('UPLOAD', `/rooms/${ROOM}/files`, () => deferred<unknown>().promise);
+      sizes.forEach((n, i) => void fx.notifier.sendFileMessage(sized(n), `f${i}.bin`, 'file'));
+      await flush();
+      const queued = (await fx.outbox.list()).map((e) => e.clientMessageId);
+      expect(queued).toHaveLength(sizes.length);
+      const shown = ids(fx);
+
+      const error = await fx.notifier.sendFileMessage(sized(over), 'over.bin', 'file').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(OutboxFullError);
+      expect((error as Error).message).toBe(OUTBOX_FULL_TEXT);
+      expect(ids(fx)).toEqual(shown);
+      expect((await fx.outbox.list()).map((e) => e.clientMessageId)).toEqual(queued);
+
+      // A file posted (or deleted) frees its place.
+      await fx.outbox.remove(queued[0]);
+      void fx.notifier.sendFileMessage(sized(over), 'again.bin', 'file');
+      await flush();
+      expect((await fx.outbox.list()).map((e) => e.file?.name)).toContain('again.bin');
+    });
   });
 
   it('deleting a failed copy removes it from the outbox', async () => {

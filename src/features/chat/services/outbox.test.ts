@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeStorage } from '../testing/chat_fakes';
-import { ChatOutbox, type OutboxEntry } from './outbox';
+import { ChatOutbox, OUTBOX_MAX_PENDING_FILES, OutboxFullError, type OutboxEntry } from './outbox';
 
 const entry = (id: string, roomId = 'r1', f: Partial<OutboxEntry> = {}): OutboxEntry => ({
   clientMessageId: id,
@@ -97,5 +97,27 @@ describe('ChatOutbox account check', () => {
     expect(await outbox.dropRoom('r1', 'room deleted')).toBe(2);
     expect((await outbox.list()).map((e) => e.clientMessageId)).toEqual(['b']);
     expect(logs).toEqual(['[Outbox] dropped 2 unsent messages of room r1: room deleted']);
+  });
+
+  it('counts only files that can still be sent against the bound, and a refused pick is never written later', async () => {
+    const store = new FakeStorage();
+    const file = (id: string, f: Partial<OutboxEntry> = {}) =>
+      entry(id, 'r1', { type: 'file', text: undefined, fileSize: 1, ...f });
+    const before = new ChatOutbox(store);
+    // From an earlier start: one with its bytes, one uploaded, one whose bytes were never kept.
+    await before.put(file('kept', { file: { name: 'k', bytes: 'AQ==', thumbnail: null } }));
+    await before.put(file('uploaded', { upload: { fileId: 'f1', metadata: '{}' } }));
+    await before.put(file('lost', { file: { name: 'l', bytes: null, thumbnail: null } }));
+    await before.put(entry('text'));
+
+    const outbox = new ChatOutbox(store);
+    const picked = (i: number) => file(`p${i}`, { file: { name: `p${i}`, bytes: null, thumbnail: null } });
+    for (let i = 0; i < OUTBOX_MAX_PENDING_FILES - 2; i++) await outbox.put(picked(i), { newFile: true });
+    await expect(outbox.put(picked(99), { newFile: true })).rejects.toBeInstanceOf(OutboxFullError);
+    // The pick's bytes arrive after the refusal: still nothing written.
+    await expect(outbox.put(picked(99))).resolves.toBe(false);
+    expect((await outbox.list()).some((e) => e.clientMessageId === 'p99')).toBe(false);
+    await outbox.remove('p0');
+    await expect(outbox.put(picked(100), { newFile: true })).resolves.toBe(true);
   });
 });

@@ -4,6 +4,24 @@ import { fromBase64, toBase64 } from '@/crypto/base64';
 /** A picked file is kept on the device until its upload succeeded only up to this size. */
 export const OUTBOX_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
 
+/**
+ * The server keeps at most this many uploads of one user that no message uses yet, and this many
+ * bytes of them: the outbox holds no more unsent files than that.
+ */
+export const OUTBOX_MAX_PENDING_FILES = 20;
+export const OUTBOX_MAX_PENDING_FILE_BYTES = 512 * 1024 * 1024;
+
+export const OUTBOX_FULL_TEXT =
+  '보내지 않은 파일이 너무 많습니다 (최대 20개, 512MB). 대기 중인 파일을 보내거나 지운 뒤 다시 선택해 주세요.';
+
+/** A picked file refused because the unsent files would pass the server's bound. */
+export class OutboxFullError extends Error {
+  constructor() {
+    super(OUTBOX_FULL_TEXT);
+    this.name = 'OutboxFullError';
+  }
+}
+
 const PREFIX = 'outbox:';
 const INDEX_KEY = 'outbox_index';
 
@@ -66,6 +84,10 @@ export class ChatOutbox {
   readonly #log: (line: string) => void;
   readonly #owner: (() => Promise<OutboxOwner | null>) | null;
   #chain: Promise<unknown> = Promise.resolve();
+  /** Files admitted in this process: they can be sent even when their bytes are held in memory only. */
+  readonly #heldFiles = new Set<string>();
+  /** Picks refused for the bound: a late write of the same pick writes nothing. */
+  readonly #refusedFiles = new Set<string>();
 
   /** With `owner`, only the signed-in account's entries are written, listed and sent. */
   constructor(
@@ -97,18 +119,33 @@ export class ChatOutbox {
 
   /**
    * Writes or replaces an entry; a new one goes last in send order. Refused (false, nothing
-   * written) while nobody is signed in or when the entry is another account's.
+   * written) while nobody is signed in or when the entry is another account's. A newly picked
+   * file (`newFile`) that would pass the bound of unsent files is refused with OutboxFullError.
    */
-  put(entry: OutboxEntry): Promise<boolean> {
+  put(entry: OutboxEntry, { newFile = false }: { newFile?: boolean } = {}): Promise<boolean> {
     return this.#serial(async () => {
+      const id = entry.clientMessageId;
+      if (this.#refusedFiles.has(id)) return false;
       let stored = entry;
       if (this.#owner) {
         const owner = await this.#owner();
         if (!owner || !belongsTo(entry, owner)) {
-          this.#log(`[Outbox] entry ${entry.clientMessageId} not written: not the signed-in account's`);
+          this.#log(`[Outbox] entry ${id} not written: not the signed-in account's`);
           return false;
         }
         stored = { ...entry, accountId: owner.userId, deviceId: entry.deviceId ?? owner.deviceId };
+      }
+      if (newFile) {
+        const held = await this.#pendingFiles(id);
+        if (
+          held.files + 1 > OUTBOX_MAX_PENDING_FILES ||
+          held.bytes + (entry.fileSize ?? 0) > OUTBOX_MAX_PENDING_FILE_BYTES
+        ) {
+          this.#refusedFiles.add(id);
+          this.#log(`[Outbox] file ${id} refused: ${held.files} unsent files of ${held.bytes} bytes held`);
+          throw new OutboxFullError();
+        }
+        this.#heldFiles.add(id);
       }
       await this.#store.write(PREFIX + entry.clientMessageId, JSON.stringify(stored));
       const index = await this.#index();
@@ -122,8 +159,25 @@ export class ChatOutbox {
     return this.#serial(() => this.#removeAll([clientMessageId]));
   }
 
+  /**
+   * The signed-in account's unsent files that can still be sent (uploaded, their bytes kept, or
+   * admitted in this process), other than `except`: how many, and their bytes.
+   */
+  async #pendingFiles(except: string): Promise<{ files: number; bytes: number }> {
+    let files = 0;
+    let bytes = 0;
+    for (const e of await this.#entries()) {
+      if (e.type === 'text' || e.clientMessageId === except) continue;
+      if (!e.upload && !e.file?.bytes && !this.#heldFiles.has(e.clientMessageId)) continue;
+      files++;
+      bytes += e.fileSize ?? 0;
+    }
+    return { files, bytes };
+  }
+
   async #removeAll(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
+    for (const id of ids) this.#heldFiles.delete(id);
     for (const id of ids) await this.#store.delete(PREFIX + id);
     const index = await this.#index();
     const gone = new Set(ids);
@@ -137,33 +191,35 @@ export class ChatOutbox {
    * another account (or of nobody, while signed out) are never returned, and are removed.
    */
   list(roomId?: string): Promise<OutboxEntry[]> {
-    return this.#serial(async () => {
-      const owner = this.#owner ? await this.#owner() : undefined;
-      const out: OutboxEntry[] = [];
-      const foreign: string[] = [];
-      for (const id of await this.#index()) {
-        const text = await this.#store.read(PREFIX + id);
-        if (text === null) continue;
-        let entry: OutboxEntry;
-        try {
-          entry = JSON.parse(text) as OutboxEntry;
-        } catch (e) {
-          this.#log(`[Outbox] unreadable entry ${id}: ${errorText(e)}`);
-          continue;
-        }
-        if (owner === null) continue;
-        if (owner !== undefined && !belongsTo(entry, owner)) {
-          foreign.push(id);
-          continue;
-        }
-        if (roomId === undefined || entry.roomId === roomId) out.push(entry);
+    return this.#serial(() => this.#entries(roomId));
+  }
+
+  async #entries(roomId?: string): Promise<OutboxEntry[]> {
+    const owner = this.#owner ? await this.#owner() : undefined;
+    const out: OutboxEntry[] = [];
+    const foreign: string[] = [];
+    for (const id of await this.#index()) {
+      const text = await this.#store.read(PREFIX + id);
+      if (text === null) continue;
+      let entry: OutboxEntry;
+      try {
+        entry = JSON.parse(text) as OutboxEntry;
+      } catch (e) {
+        this.#log(`[Outbox] unreadable entry ${id}: ${errorText(e)}`);
+        continue;
       }
-      if (foreign.length > 0) {
-        this.#log(`[Outbox] removed ${foreign.length} entries of another account`);
-        await this.#removeAll(foreign);
+      if (owner === null) continue;
+      if (owner !== undefined && !belongsTo(entry, owner)) {
+        foreign.push(id);
+        continue;
       }
-      return out;
-    });
+      if (roomId === undefined || entry.roomId === roomId) out.push(entry);
+    }
+    if (foreign.length > 0) {
+      this.#log(`[Outbox] removed ${foreign.length} entries of another account`);
+      await this.#removeAll(foreign);
+    }
+    return out;
   }
 
   /** Drops every entry of a room the user is no longer a member of; never posted later. */
@@ -188,6 +244,8 @@ export class ChatOutbox {
   /** Removes every entry (sign-out): another account on this device must not send them. */
   clear(): Promise<void> {
     return this.#serial(async () => {
+      this.#heldFiles.clear();
+      this.#refusedFiles.clear();
       for (const id of await this.#index()) await this.#store.delete(PREFIX + id);
       await this.#store.delete(INDEX_KEY);
     });

@@ -1,6 +1,7 @@
 import { Notifier, provider } from '@/core/state';
 import { apiClientProvider } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
+import { resetWithAccount } from '@/features/auth/providers/account_scope';
 import { NotificationApi } from '../data/notification_api';
 
 export class NotificationSettingsState {
@@ -26,6 +27,9 @@ export class NotificationSettingsState {
 
 /** The account-wide push switch; the server applies it. */
 export class NotificationSettingsNotifier extends Notifier<NotificationSettingsState> {
+  // Bumped by a reset: an answer for the account before it publishes nothing.
+  #generation = 0;
+
   constructor(
     private readonly api: Pick<NotificationApi, 'getGlobalNotificationEnabled' | 'updateGlobalNotificationEnabled'>,
   ) {
@@ -33,29 +37,40 @@ export class NotificationSettingsNotifier extends Notifier<NotificationSettingsS
   }
 
   async load(): Promise<void> {
+    const gen = this.#generation;
     this.state = this.state.copyWith({ isLoading: true });
     try {
       const enabled = await this.api.getGlobalNotificationEnabled();
+      if (gen !== this.#generation) return;
       this.state = this.state.copyWith({ isLoading: false, isEnabled: enabled });
     } catch (e) {
+      if (gen !== this.#generation) return;
       this.state = this.state.copyWith({ isLoading: false, error: errorText(e) });
     }
   }
 
   /** Optimistic; not guarded, so the last answer to arrive decides. */
   async toggle(value: boolean): Promise<void> {
+    const gen = this.#generation;
     const old = this.state.isEnabled;
     this.state = this.state.copyWith({ isEnabled: value });
     try {
       const enabled = await this.api.updateGlobalNotificationEnabled(value);
+      if (gen !== this.#generation) return;
       this.state = this.state.copyWith({ isEnabled: enabled });
     } catch (e) {
+      if (gen !== this.#generation) return;
       this.state = this.state.copyWith({ isEnabled: old, error: errorText(e) });
     }
+  }
+
+  reset(): void {
+    this.#generation++;
+    this.state = new NotificationSettingsState();
   }
 }
 
 export const notificationSettingsProvider = provider(
-  (ref) => new NotificationSettingsNotifier(new NotificationApi(ref.read(apiClientProvider))),
+  (ref) => resetWithAccount(ref, new NotificationSettingsNotifier(new NotificationApi(ref.read(apiClientProvider)))),
   { name: 'notificationSettingsProvider' },
 );

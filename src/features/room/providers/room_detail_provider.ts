@@ -4,6 +4,7 @@ import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
 import { ChatApi } from '@/features/chat/data/chat_api';
 import { AdminApi } from '@/features/admin/data/admin_api';
+import { resetWithAccount } from '@/features/auth/providers/account_scope';
 import { RoomApi } from '../data/room_api';
 
 export class RoomDetailState {
@@ -39,6 +40,8 @@ export interface RoomDetailDeps {
 export class RoomDetailNotifier extends Notifier<RoomDetailState> {
   readonly roomId: string;
   readonly #deps: RoomDetailDeps;
+  // Bumped by a reset: an answer for the account before it publishes nothing.
+  #generation = 0;
 
   constructor(roomId: string, deps: RoomDetailDeps) {
     super(new RoomDetailState());
@@ -50,13 +53,19 @@ export class RoomDetailNotifier extends Notifier<RoomDetailState> {
   /** Never fails; a load already under way is not repeated. */
   async loadDetail(): Promise<void> {
     if (this.state.isLoading) return;
+    const gen = this.#generation;
     this.state = this.state.copyWith(true);
     try {
       const detail = await this.#deps.chatApi.getRoomDetail(this.roomId);
-      this.state = this.state.copyWith(false, { detail });
+      if (gen === this.#generation) this.state = this.state.copyWith(false, { detail });
     } catch (e) {
-      this.state = this.state.copyWith(false, { error: errorText(e) });
+      if (gen === this.#generation) this.state = this.state.copyWith(false, { error: errorText(e) });
     }
+  }
+
+  reset(): void {
+    this.#generation++;
+    this.state = new RoomDetailState();
   }
 
   async addMembers(userIds: number[]): Promise<void> {
@@ -94,9 +103,12 @@ export function roomDetailDepsOf(client: () => ApiClient): RoomDetailDeps {
 /** One holder per room id, released when nothing watches it; publishing after that is a no-op. */
 export const roomDetailProvider = family.autoDispose(
   (ref, roomId: string) =>
-    new RoomDetailNotifier(
-      roomId,
-      roomDetailDepsOf(() => ref.read(apiClientProvider)),
+    resetWithAccount(
+      ref,
+      new RoomDetailNotifier(
+        roomId,
+        roomDetailDepsOf(() => ref.read(apiClientProvider)),
+      ),
     ),
   { name: 'roomDetailProvider' },
 );

@@ -3,6 +3,7 @@ import { apiClientProvider } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
 import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
 import { NotificationApi } from '@/features/notification/data/notification_api';
+import { resetWithAccount } from '@/features/auth/providers/account_scope';
 
 /** What the holder needs of the notification endpoints: the server's per-room mute. */
 export interface RoomMuteApi {
@@ -23,6 +24,8 @@ export class RoomMuteNotifier extends Notifier<RoomMuteMap> {
   readonly #prefs: () => PreferencesPort;
   /** Settles when the restore has ended (tests wait on it). */
   readonly restored: Promise<void>;
+  // Bumped by a reset: a restore or toggle begun for the account before changes nothing.
+  #generation = 0;
 
   constructor(api: RoomMuteApi, prefs: () => PreferencesPort = preferencesPort) {
     super(new Map());
@@ -32,9 +35,10 @@ export class RoomMuteNotifier extends Notifier<RoomMuteMap> {
   }
 
   async #restore(): Promise<void> {
+    const gen = this.#generation;
     try {
       const ids = (await this.#prefs().getStringList(MUTED_ROOMS_KEY)) ?? [];
-      if (ids.length === 0) return;
+      if (ids.length === 0 || gen !== this.#generation) return;
       // A toggle made while the list was being read keeps its value.
       const next = new Map(this.state);
       for (const id of ids) if (!next.has(id)) next.set(id, true);
@@ -50,6 +54,7 @@ export class RoomMuteNotifier extends Notifier<RoomMuteMap> {
 
   /** Flips the room at once, then settles on the server's answer; a failure flips it back and is rethrown. */
   async toggle(roomId: string): Promise<void> {
+    const gen = this.#generation;
     const old = this.state.get(roomId) ?? false;
     const wanted = !old;
     this.#set(roomId, wanted);
@@ -57,13 +62,21 @@ export class RoomMuteNotifier extends Notifier<RoomMuteMap> {
     try {
       answered = await this.#api.updateRoomMute(roomId, wanted);
     } catch (e) {
+      if (gen !== this.#generation) throw e;
       // A later toggle of the same room owns the flag now; only our own optimistic value is undone.
       if ((this.state.get(roomId) ?? false) === wanted) this.#set(roomId, old);
       this.#persist();
       throw e;
     }
+    if (gen !== this.#generation) return;
     this.#set(roomId, answered);
     this.#persist();
+  }
+
+  /** Forgets the flags in memory; the device's stored list stays as it is. */
+  reset(): void {
+    this.#generation++;
+    this.state = new Map();
   }
 
   #persist(): void {
@@ -75,7 +88,7 @@ export class RoomMuteNotifier extends Notifier<RoomMuteMap> {
 }
 
 export const roomMuteProvider = provider(
-  (ref) => new RoomMuteNotifier(new NotificationApi(ref.read(apiClientProvider))),
+  (ref) => resetWithAccount(ref, new RoomMuteNotifier(new NotificationApi(ref.read(apiClientProvider)))),
   {
     name: 'roomMuteProvider',
   },
