@@ -210,10 +210,12 @@ export class SoakDevice {
     const bodies = this.page.locator('[data-testid="message-row"][data-status="sent"] [data-testid="bubble-body"]');
     const n = await bodies.count();
     if (n === 0) return false;
-    // Newest first in the document.
+    // Newest first in the document. The windowed list may drop the row meanwhile: then no reply.
     const target = bodies.nth(Math.min(back, n - 1));
-    await target.scrollIntoViewIfNeeded({ timeout: 5000 });
-    const b = await target.boundingBox();
+    const b = await target
+      .scrollIntoViewIfNeeded({ timeout: 3000 })
+      .then(() => target.boundingBox())
+      .catch(() => null);
     if (!b) return false;
     await this.page.mouse.move(b.x + b.width / 2, b.y + Math.min(b.height / 2, 20));
     await this.page.mouse.down();
@@ -289,13 +291,13 @@ export class SoakDevice {
     let still = 0;
     let lastTop = Number.NaN;
     let lastCount = -1;
-    for (let i = 0; i < 400 && still < 4; i++) {
+    for (let i = 0; i < 400 && still < 3; i++) {
       windows.push(await this.rows());
       const at = await list.evaluate((el) => {
         el.scrollBy({ top: -el.clientHeight * 0.7 });
         return { top: el.scrollTop, count: el.querySelectorAll('[data-testid="message-row"]').length };
       });
-      await this.page.waitForTimeout(still > 0 ? 700 : 150);
+      await this.page.waitForTimeout(still > 0 ? 600 : 150);
       const top = await list.evaluate((el) => el.scrollTop);
       if (top === lastTop && at.count === lastCount) still++;
       else still = 0;

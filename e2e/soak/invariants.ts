@@ -53,6 +53,7 @@ export interface DeviceFinal {
   deviceIds: string[];
   /** Highest message seq when the current account signed in here (older ones may lack this device's key). */
   signedInAtSeq: number;
+  /** Windows read per room; a key "<room id>#as-left" holds the conversation left open at the end. */
   rooms: Map<string, RowView[][]>;
   /** Rooms that could not be opened though the account is a member. */
   unopened: string[];
@@ -112,7 +113,9 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
     for (const roomId of d.unopened) {
       out.push({ invariant: 'shown', detail: `slot ${d.slot} (user ${user}) could not open room ${roomId}`, ids: [] });
     }
-    for (const [roomId, windows] of d.rooms) {
+    for (const [key, windows] of d.rooms) {
+      // "<room id>#as-left": the conversation as the soak found it open, before any reopening.
+      const roomId = key.split('#')[0];
       const expected = truth.messages.filter(
         (m) =>
           m.roomId === roomId &&
@@ -160,7 +163,7 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
           if (order[i].seq >= order[i - 1].seq) {
             out.push({
               invariant: 'shown',
-              detail: `slot ${d.slot} (user ${user}) room ${roomId}: out of server order`,
+              detail: `slot ${d.slot} (user ${user}) room ${key}: out of server order`,
               ids: [order[i - 1].id, order[i].id],
             });
           }
@@ -173,7 +176,7 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
         if (olders.size > 1 || twiceInWindow) {
           out.push({
             invariant: 'shown',
-            detail: `slot ${d.slot} (user ${user}) room ${roomId}: shown more than once`,
+            detail: `slot ${d.slot} (user ${user}) room ${key}: shown more than once`,
             ids: [id],
           });
         }
@@ -183,7 +186,7 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
         if (!p) {
           out.push({
             invariant: 'shown',
-            detail: `slot ${d.slot} (user ${user}) room ${roomId}: accepted message missing (seq ${m.seq})`,
+            detail: `slot ${d.slot} (user ${user}) room ${key}: accepted message missing (seq ${m.seq})`,
             ids: [m.id],
           });
           continue;

@@ -24,7 +24,7 @@ import {
   startE2EServer,
   type E2EServerSettings,
 } from '../support/harness';
-import { MEDIA_PROBE, SoakDevice } from './device';
+import { MEDIA_PROBE, SoakDevice, type RowView } from './device';
 import {
   checkAll,
   invariantLines,
@@ -175,8 +175,11 @@ class World {
   }
 
   /** A REST call as that user, with a fresh session (faults expire the older ones). */
-  async as(user: number, method: string, path: string, body?: unknown) {
-    const token = await apiLogin(this.server, this.loginId(user), USER_PASSWORD);
+  async as(user: number | 'admin', method: string, path: string, body?: unknown) {
+    const token =
+      user === 'admin'
+        ? await apiLogin(this.server, ADMIN_LOGIN_ID, ADMIN_PASSWORD)
+        : await apiLogin(this.server, this.loginId(user), USER_PASSWORD);
     return api(this.server, method, path, { token, body });
   }
 
@@ -360,10 +363,61 @@ class World {
     }
   }
 
-  /** A cheap look after every step: one message drawn twice in view. */
+  /** Since when an open conversation has been missing a message the server has (device|message). */
+  private missingSince = new Map<string, number>();
+
+  /**
+   * A cheap look after every step at the open conversation: a message drawn twice, or one the
+   * server accepted that stays missing from the view (between shown rows, or below the newest at
+   * the bottom) for longer than a catch-up takes.
+   */
   async glance(d: SoakDevice): Promise<void> {
-    if (d.openRoomId() === null) return;
+    const roomId = d.openRoomId();
+    if (roomId === null || d.account === null) return;
     const rows = await d.rows();
+    const user = d.account;
+    let inRoom: Array<{ seq: number; id: string }> = [];
+    try {
+      inRoom = this.server.db
+        .prepare('SELECT seq, id FROM messages WHERE room_id = ? ORDER BY seq')
+        .all(roomId) as Array<{ seq: number; id: string }>;
+    } catch {
+      return; // the server is down for a restart
+    }
+    const seqOf = new Map(inRoom.map((m) => [m.id, m.seq]));
+    const shownSeqs = rows.map((r) => seqOf.get(r.id)).filter((x): x is number => x !== undefined);
+    if (shownSeqs.length > 0) {
+      const lo = Math.min(...shownSeqs);
+      const hi = Math.max(...shownSeqs);
+      const atBottom = await d.page
+        .getByTestId('message-list')
+        .evaluate((el) => Math.abs(el.scrollTop) < 40)
+        .catch(() => false);
+      const shown = new Set(rows.map((r) => r.id));
+      const now = this.elapsed();
+      for (const m of inRoom) {
+        if (m.seq <= lo || (!atBottom && m.seq >= hi)) continue;
+        if (this.away.some((a) => a.user === user && a.roomId === roomId && m.seq > a.fromSeq && m.seq <= a.toSeq))
+          continue;
+        if (this.removed.has(`${user}:${this.roomIds.indexOf(roomId)}`)) continue;
+        const key = `${d.slot}|${m.id}`;
+        if (shown.has(m.id)) {
+          this.missingSince.delete(key);
+          continue;
+        }
+        const since = this.missingSince.get(key);
+        if (since === undefined) this.missingSince.set(key, now);
+        else if (since >= 0 && now - since > 20_000) {
+          this.missingSince.set(key, -1);
+          this.during.push({
+            invariant: 'shown',
+            detail: `slot ${d.slot} (user ${user}): accepted message (seq ${m.seq}) missing from the open conversation for ${((now - since) / 1000).toFixed(0)} s`,
+            ids: [m.id],
+            at: now,
+          });
+        }
+      }
+    }
     const seen = new Set<string>();
     for (const r of rows) {
       if (r.id && seen.has(r.id)) {
@@ -460,7 +514,8 @@ class World {
       }
       case 'member-cycle': {
         const roomId = this.roomIds[f.room];
-        const creator = f.room === 0 ? 0 : 1;
+        // The super administrator manages every group; a plain creator may not.
+        const creator = 'admin';
         this.fault(`user ${f.user} removed from room ${f.room} for ${f.awayMs} ms`);
         const fromSeq = this.maxSeq();
         this.removed.add(`${f.user}:${f.room}`);
@@ -530,7 +585,10 @@ class World {
       userIdOf: (u) => this.userIds[u],
       away: this.away,
       listOf: (u) => this.serverList(u),
-      callUp: false,
+      // No device places calls yet. When calls join the plan (calls, hang-ups, glare, back
+      // presses as device actions), the soak runs inside `unshare -n` and this keeps the check
+      // honest while one is up.
+      callUp: (db.prepare('SELECT COUNT(*) AS n FROM calls WHERE ended_at IS NULL').get() as { n: number }).n > 0,
     };
   }
 
@@ -574,6 +632,18 @@ class World {
       last = this.maxSeq();
       await sleep(2000);
     }
+    // The conversations left open, as they are: reopening would load them afresh.
+    const asLeft = new Map<number, [string, RowView[][]]>();
+    for (const d of this.live()) {
+      const roomId = d.openRoomId();
+      if (d.account === null || roomId === null) continue;
+      try {
+        asLeft.set(d.slot, [`${roomId}#as-left`, await d.readAll()]);
+      } catch (e) {
+        this.log(`slot ${d.slot}: reading the open conversation failed: ${firstLine(e)}`);
+      }
+    }
+
     // Failed copies are resendable: tap each once on its own device.
     for (const d of this.live()) {
       if (d.account === null) continue;
@@ -629,7 +699,7 @@ class World {
         epoch: d.epoch,
         deviceIds: d.deviceIds,
         signedInAtSeq: this.signedInAtSeq[d.slot] ?? 0,
-        rooms: new Map(),
+        rooms: new Map(asLeft.has(d.slot) ? [asLeft.get(d.slot)!] : []),
         unopened: [],
         tiles: tiles.get(d.slot) ?? null,
         media: await d.media().catch(() => null),
