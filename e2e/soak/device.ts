@@ -333,7 +333,9 @@ export class SoakDevice {
 
   /** Taps every failed row of the open conversation once, to send it again. */
   async resendFailed(): Promise<number> {
-    const failed = this.page.locator('[data-testid="message-row"][data-status="failed"] [data-testid="bubble-body"]');
+    const failed = this.page.locator(
+      '[data-testid="message-row"][data-mine="true"][data-status="failed"] [data-testid="bubble-body"]',
+    );
     const n = await failed.count();
     for (let i = 0; i < n; i++) {
       await failed

@@ -238,7 +238,13 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
         ids: [l.row.id],
       });
     }
-    if (!l.row.mine || (l.row.status !== 'failed' && l.row.status !== 'sending')) {
+    if (!l.row.mine) {
+      out.push({
+        invariant: 'accounts',
+        detail: `slot ${l.slot} (user ${l.user}) room ${l.roomId}: shows an unsent copy (status ${l.row.status}) of another sender`,
+        ids: [l.row.id],
+      });
+    } else if (l.row.status !== 'failed' && l.row.status !== 'sending') {
       out.push({
         invariant: 'shown',
         detail: `slot ${l.slot} (user ${l.user}) room ${l.roomId}: row not on the server (status ${l.row.status}, mine ${l.row.mine})`,
