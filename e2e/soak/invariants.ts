@@ -55,6 +55,8 @@ export interface DeviceFinal {
   signedInAtSeq: number;
   /** Windows read per room; a key "<room id>#as-left" holds the conversation left open at the end. */
   rooms: Map<string, RowView[][]>;
+  /** The newest seq on the server when the conversation left open was read. */
+  asLeftUpToSeq: number;
   /** Rooms that could not be opened though the account is a member. */
   unopened: string[];
   tiles: TileView[] | null;
@@ -116,9 +118,11 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
     for (const [key, windows] of d.rooms) {
       // "<room id>#as-left": the conversation as the soak found it open, before any reopening.
       const roomId = key.split('#')[0];
+      const upTo = key.endsWith('#as-left') ? d.asLeftUpToSeq : Infinity;
       const expected = truth.messages.filter(
         (m) =>
           m.roomId === roomId &&
+          m.seq <= upTo &&
           !truth.away.some((a) => a.user === user && a.roomId === roomId && m.seq > a.fromSeq && m.seq <= a.toSeq),
       );
       const placements = new Map<string, Placement[]>();

@@ -634,6 +634,7 @@ class World {
     }
     // The conversations left open, as they are: reopening would load them afresh.
     const asLeft = new Map<number, [string, RowView[][]]>();
+    const asLeftUpToSeq = this.maxSeq();
     for (const d of this.live()) {
       const roomId = d.openRoomId();
       if (d.account === null || roomId === null) continue;
@@ -700,6 +701,7 @@ class World {
         deviceIds: d.deviceIds,
         signedInAtSeq: this.signedInAtSeq[d.slot] ?? 0,
         rooms: new Map(asLeft.has(d.slot) ? [asLeft.get(d.slot)!] : []),
+        asLeftUpToSeq,
         unopened: [],
         tiles: tiles.get(d.slot) ?? null,
         media: await d.media().catch(() => null),
