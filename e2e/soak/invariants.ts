@@ -321,7 +321,14 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
       });
     }
   }
-  return out;
+  // A row read in several windows is one violation.
+  const seen = new Set<string>();
+  return out.filter((v) => {
+    const key = `${v.invariant}|${v.detail}|${v.ids.join(',')}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** Counts per room, and the order of rooms whose last activity differs. */
