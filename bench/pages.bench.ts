@@ -22,7 +22,7 @@ import { SodiumHelper } from '@/crypto/sodium_helper';
 import { connectPusher, type PusherTestClient } from '../server/src/realtime/test_client.js';
 import type { RunningServer } from '../server/src/server.js';
 import {
-  PHONE_VIEWPORT,
+  APP_CONTEXT,
   api,
   apiLogin,
   approveUser,
@@ -88,15 +88,7 @@ interface Kit {
 }
 
 async function newPage(kit: Kit, path: string | null, extraInit?: string): Promise<Page> {
-  const context = await kit.browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    permissions: ['notifications'],
-  });
+  const context = await kit.browser.newContext({ ...APP_CONTEXT, permissions: ['notifications'] });
   kit.contexts.push(context);
   await context.addInitScript(INSTRUMENT);
   if (extraInit) await context.addInitScript(extraInit);

@@ -13,7 +13,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/src/server';
 import type { ServerSettings } from '../../server/src/settings';
 
@@ -209,6 +209,18 @@ export async function signInFromStart(app: AppPage, loginId: string, password = 
   await page.getByTestId('chat-list-screen').waitFor();
 }
 
+/** A phone as the tests see it: one browser context of these options is one installation. */
+export const APP_CONTEXT = {
+  viewport: PHONE_VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ko-KR',
+  timezoneId: 'Asia/Seoul',
+  // With the microphone granted, Chromium gathers host candidates (loopback included) at once.
+  permissions: ['notifications', 'microphone'],
+} satisfies BrowserContextOptions;
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
@@ -246,16 +258,9 @@ export async function startE2E(opts: { server?: E2EServerSettings; chromiumArgs?
     browser,
     async openApp(o = {}) {
       const context = await browser.newContext({
-        viewport: PHONE_VIEWPORT,
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'ko-KR',
-        timezoneId: 'Asia/Seoul',
+        ...APP_CONTEXT,
         colorScheme: o.colorScheme ?? 'light',
         reducedMotion: o.reducedMotion ?? 'no-preference',
-        // With the microphone granted, Chromium gathers host candidates (loopback included) at once.
-        permissions: ['notifications', 'microphone'],
       });
       contexts.push(context);
       const page = await context.newPage();

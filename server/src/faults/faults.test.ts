@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../server.js';
 import { call, startTestServer } from '../testing/api.js';
+import { groupRoom, makeUsers, textBody } from '../chat_test_kit.js';
 
 let server: RunningServer;
 afterEach(() => server.close());
@@ -36,6 +37,48 @@ describe('fault switches', () => {
     server.faults!.drop('GET', versions);
     await expect(call(server, 'GET', versions)).rejects.toThrow();
     expect((await call(server, 'GET', versions)).status).toBe(200);
+  });
+
+  it('drops the answer of a request the route has already carried out', async () => {
+    server = await startTestServer();
+    const { users } = await makeUsers(server, [{ login: 'dropans1' }]);
+    const [alice] = users;
+    const roomId = await groupRoom(server, alice, []);
+    server.faults!.dropAnswer('POST', '/api/rooms/*/messages');
+    const body = textBody([alice.deviceId], { client_message_id: 'c-dropped-answer' });
+    const post = () => call(server, 'POST', `/api/rooms/${roomId}/messages`, { token: alice.accessToken, body });
+    await expect(post()).rejects.toThrow();
+    // The message is stored: the same client id gives the stored copy, not a second message.
+    expect((await post()).status).toBe(200);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE room_id = ?').get(roomId)).toEqual({ n: 1 });
+  });
+
+  it('slows an upload down to the chosen rate, and only the next one', async () => {
+    server = await startTestServer();
+    const { users } = await makeUsers(server, [{ login: 'slowup01' }]);
+    const [alice] = users;
+    const roomId = await groupRoom(server, alice, []);
+    const upload = async () => {
+      const form = new FormData();
+      form.append('file_type', 'file');
+      form.append('encrypted_file', new Blob([new Uint8Array(6000)]), 'file');
+      const t0 = Date.now();
+      const res = await fetch(`${server.url}/api/rooms/${roomId}/files`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${alice.accessToken}` },
+        body: form,
+      });
+      return { status: res.status, ms: Date.now() - t0 };
+    };
+    server.faults!.slowUpload('POST', '/api/rooms/*/files', 5000);
+    const slow = await upload();
+    expect(slow.status).toBe(200);
+    // 6 KB at 5 KB/s: more than a second.
+    expect(slow.ms).toBeGreaterThanOrEqual(1000);
+    const fast = await upload();
+    expect(fast.status).toBe(200);
+    expect(fast.ms).toBeLessThan(slow.ms);
+    expect(() => server.faults!.slowUpload('POST', '/api/rooms/*/files', 0)).toThrow();
   });
 
   it('does not exist outside test mode', async () => {

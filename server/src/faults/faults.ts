@@ -5,7 +5,7 @@ import { hashToken } from '../auth/tokens.js';
 import { signOutEverywhere } from '../auth/accounts.js';
 import { sql } from '../db.js';
 
-type FaultKind = 'delay' | 'fail' | 'respond' | 'drop';
+type FaultKind = 'delay' | 'fail' | 'respond' | 'drop' | 'drop-answer' | 'slow-upload';
 
 interface FaultRule {
   method: string;
@@ -15,7 +15,19 @@ interface FaultRule {
   delayMs: number;
   status: number;
   envelope: ErrorEnvelope | null;
+  bytesPerSecond: number;
 }
+
+/**
+ * How long a body of the request's length takes at `bytesPerSecond`. The body has mostly arrived
+ * by the time the hooks run, so the request is held that long instead of trickling it through.
+ */
+function uploadTime(req: FastifyRequest, bytesPerSecond: number): number {
+  const length = Number(req.headers['content-length'] ?? 0);
+  return Number.isFinite(length) && length > 0 ? (length / bytesPerSecond) * 1000 : 0;
+}
+
+const answerDropped = new WeakSet<FastifyRequest>();
 
 export interface ChosenError {
   status: number;
@@ -66,6 +78,17 @@ export class FaultSwitches {
     this.add({ kind: 'drop', method, path, times });
   }
 
+  /** Lets matching requests run on the server, then closes the connection instead of answering. */
+  dropAnswer(method: string, path: string, times = 1): void {
+    this.add({ kind: 'drop-answer', method, path, times });
+  }
+
+  /** Makes matching uploads take as long as their body would at `bytesPerSecond`. */
+  slowUpload(method: string, path: string, bytesPerSecond: number, times = 1): void {
+    if (!(bytesPerSecond >= 1)) throw fail('VALIDATION.FAILED', 'bytes_per_second must be at least 1');
+    this.add({ kind: 'slow-upload', method, path, times, bytesPerSecond });
+  }
+
   /** Expires one access token, or every access token of a user, right now. Returns how many. */
   expireAccessToken(tokenOrUserId: string | number): number {
     const past = timeText(new Date(this.ctx.now().getTime() - 1000));
@@ -111,6 +134,7 @@ export class FaultSwitches {
     delayMs?: number;
     status?: number;
     envelope?: ErrorEnvelope;
+    bytesPerSecond?: number;
   }) {
     if (!Number.isInteger(r.times) || r.times < 1) throw fail('VALIDATION.FAILED', 'times must be a positive integer');
     this.rules.push({
@@ -121,6 +145,7 @@ export class FaultSwitches {
       delayMs: r.delayMs ?? 0,
       status: r.status ?? 500,
       envelope: r.envelope ?? null,
+      bytesPerSecond: r.bytesPerSecond ?? 0,
     });
   }
 
@@ -130,7 +155,7 @@ export class FaultSwitches {
       if ((r.method === '*' || r.method === method) && r.pattern.test(path)) {
         r.remaining -= 1;
         hits.push(r);
-        if (r.kind !== 'delay') break;
+        if (r.kind !== 'delay' && r.kind !== 'slow-upload' && r.kind !== 'drop-answer') break;
       }
     }
     this.rules = this.rules.filter((r) => r.remaining > 0);
@@ -147,6 +172,14 @@ export class FaultSwitches {
         await new Promise((res) => setTimeout(res, r.delayMs));
         continue;
       }
+      if (r.kind === 'slow-upload') {
+        await new Promise((res) => setTimeout(res, uploadTime(req, r.bytesPerSecond)));
+        continue;
+      }
+      if (r.kind === 'drop-answer') {
+        answerDropped.add(req);
+        continue;
+      }
       if (r.kind === 'drop') {
         req.raw.socket.destroy();
         return true;
@@ -158,12 +191,24 @@ export class FaultSwitches {
     }
     return false;
   }
+
+  /** onSend hook: the answer of a request marked by `dropAnswer` never leaves. */
+  swallowAnswer(req: FastifyRequest): boolean {
+    if (!answerDropped.has(req)) return false;
+    answerDropped.delete(req);
+    req.raw.socket.destroy();
+    return true;
+  }
 }
 
 /** The hook and the "/dev/faults" and "/dev/pushes" endpoints; only ever registered in test mode. */
 export function registerFaults(app: FastifyInstance, ctx: ServerContext, faults: FaultSwitches): void {
   app.addHook('onRequest', async (req, reply) => {
     if (await faults.apply(req, reply)) return reply;
+  });
+  app.addHook('onSend', async (req, _reply, payload) => {
+    faults.swallowAnswer(req);
+    return payload;
   });
 
   app.post('/dev/faults', async (req, reply) => {
@@ -192,6 +237,12 @@ export function registerFaults(app: FastifyInstance, ctx: ServerContext, faults:
       }
       case 'drop':
         faults.drop(method, path, times);
+        break;
+      case 'drop-answer':
+        faults.dropAnswer(method, path, times);
+        break;
+      case 'slow-upload':
+        faults.slowUpload(method, path, Number(b.bytes_per_second), times);
         break;
       case 'expire-token': {
         const n =
