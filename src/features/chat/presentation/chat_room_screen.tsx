@@ -169,6 +169,8 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   mentionRef.current = mention;
   const [replyTo, setReplyToState] = useState<Message | null>(null);
   const replyRef = useRef<Message | null>(null);
+  /** A send whose text the outbox does not hold yet: a second tap sends it only once. */
+  const taking = useRef(false);
   replyRef.current = replyTo;
   const f = useRef({
     isAtBottom: true,
@@ -457,19 +459,34 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   };
 
   const sendMessage = async () => {
-    const text = input.text.trim();
-    if (text === '') return;
+    const raw = input.text;
+    const text = raw.trim();
+    if (text === '' || taking.current) return;
     // A send while others run is queued behind them, never refused.
     const s = container.stateOf(roomProvider);
     const reply = replyRef.current;
     const ids = extractMentionedUserIds(text, s.members);
-    input.clear();
-    setReplyToState(null);
-    writeDraft(roomId, input.text).catch(logError('[ChatRoomScreen] persistDraft error: '));
+    // The composer keeps the text until the outbox has it: a reload before that must not lose
+    // a message the composer already let go. Text typed meanwhile stays.
+    taking.current = true;
+    let taken = false;
+    const take = () => {
+      if (taken) return;
+      taken = true;
+      taking.current = false;
+      if (!mounted.current) return;
+      if (input.text === raw) input.clear();
+      setReplyToState(null);
+      writeDraft(roomId, input.text).catch(logError('[ChatRoomScreen] persistDraft error: '));
+    };
     requestAnimationFrame(() => {
       if (mounted.current && scroll.hasClients) scroll.animateTo(0, 220, Curves.easeOut).catch(() => {});
     });
-    await notifier.sendMessage({ text, replyTo: reply, mentionedUserIds: ids });
+    try {
+      await notifier.sendMessage({ text, replyTo: reply, mentionedUserIds: ids, onStored: take });
+    } finally {
+      take();
+    }
   };
 
   const retrySendMessage = async (m: Message) => {

@@ -69,6 +69,8 @@ export interface SendMessageParams {
   text: string;
   replyTo?: Message | null;
   mentionedUserIds?: readonly number[];
+  /** Called once the message is in the outbox (or could not be written): from then a reload keeps it. */
+  onStored?: () => void;
 }
 
 /** The preview a reply shows of the message it answers. */
@@ -689,7 +691,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     });
   }
 
-  async sendMessage({ text, replyTo = null, mentionedUserIds = [] }: SendMessageParams): Promise<void> {
+  async sendMessage({ text, replyTo = null, mentionedUserIds = [], onStored }: SendMessageParams): Promise<void> {
     if (text === '') return;
     const clientMessageId = this.#deps.uuid();
     const preview = replyPreviewOf(replyTo);
@@ -714,7 +716,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
           }
         : null,
     };
-    await this.#enqueue(entry);
+    await this.#enqueue(entry, undefined, false, onStored);
   }
 
   /**
@@ -777,13 +779,17 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
    * it. A new file (`newFile`) past the bound of unsent files is taken back at once and the
    * OutboxFullError rethrown; nothing queued before it changes.
    */
-  async #enqueue(entry: OutboxEntry, ready?: Promise<void>, newFile = false): Promise<void> {
-    if (!this.live) return;
+  async #enqueue(entry: OutboxEntry, ready?: Promise<void>, newFile = false, onStored?: () => void): Promise<void> {
+    if (!this.live) {
+      onStored?.();
+      return;
+    }
     const id = entry.clientMessageId;
     this.#queued++;
     this.#inFlight.add(id);
     this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
     const stored = this.#store(entry, newFile ? { newFile } : undefined);
+    if (onStored) void stored.then(onStored, onStored);
     const posting = Promise.all([stored, ready]);
     // Awaited once the sends before it ran; a refusal is handled below at once.
     posting.catch(() => {});

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeStorage } from '../testing/chat_fakes';
 import { ChatOutbox, OUTBOX_MAX_PENDING_FILES, OutboxFullError, type OutboxEntry } from './outbox';
 
@@ -43,6 +43,63 @@ describe('ChatOutbox', () => {
     store.values.set('outbox:a', '{not json');
     expect((await outbox.list()).map((e) => e.clientMessageId)).toEqual(['b']);
     expect(logs.some((l) => l.startsWith('[Outbox] unreadable entry a'))).toBe(true);
+  });
+});
+
+/** A store whose every step yields to the event loop, as IndexedDB does, so two writers interleave. */
+class SlowStorage extends FakeStorage {
+  override async read(key: string): Promise<string | null> {
+    await new Promise((r) => setTimeout(r, 1));
+    return super.read(key);
+  }
+  override async write(key: string, value: string): Promise<void> {
+    await new Promise((r) => setTimeout(r, 1));
+    return super.write(key, value);
+  }
+}
+
+/** navigator.locks as Chromium has it: one holder of a name at a time. */
+function fakeLocks() {
+  const held = new Map<string, Promise<unknown>>();
+  let requests = 0;
+  return {
+    get requests() {
+      return requests;
+    },
+    request<T>(name: string, fn: () => Promise<T>): Promise<T> {
+      requests++;
+      const run = (held.get(name) ?? Promise.resolve()).then(fn, fn);
+      held.set(
+        name,
+        run.catch(() => {}),
+      );
+      return run;
+    },
+  };
+}
+
+describe('two tabs over one outbox store', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['without cross-tab locks', false],
+    ['with navigator.locks', true],
+  ])('a tab writing the index never drops the other tab entry (%s)', async (_name, withLocks) => {
+    const locks = fakeLocks();
+    if (withLocks) vi.stubGlobal('navigator', { locks });
+    const store = new SlowStorage();
+    const tabA = new ChatOutbox(store);
+    const tabB = new ChatOutbox(store);
+    await tabA.put(entry('old'));
+    await Promise.all([tabA.put(entry('a1')), tabB.put(entry('b1')), tabA.put(entry('a2')), tabB.remove('old')]);
+    expect((await tabA.list()).map((e) => e.clientMessageId).sort()).toEqual(['a1', 'a2', 'b1']);
+    expect((await new ChatOutbox(store).list()).length).toBe(3);
+    // Sign-out in one tab while the other adds one: the index never names an entry that is gone.
+    await Promise.all([tabA.clear(), tabB.put(entry('b2'))]);
+    const left = await new ChatOutbox(store).list();
+    expect(left.map((e) => e.clientMessageId).every((id) => id === 'b2')).toBe(true);
+    expect(JSON.parse(store.values.get('outbox_index') ?? '[]')).toEqual(left.map((e) => e.clientMessageId));
+    if (withLocks) expect(locks.requests).toBeGreaterThan(0);
   });
 });
 

@@ -75,6 +75,35 @@ export interface KeyValueStore {
   delete(key: string): Promise<void>;
 }
 
+const INDEX_LOCK = 'velto-outbox-index';
+
+/** Where cross-tab locks are missing: outboxes of one process over one store take turns. */
+const localTurns = new WeakMap<KeyValueStore, Promise<unknown>>();
+
+interface LockManagerLike {
+  request<T>(name: string, fn: () => Promise<T>): Promise<T>;
+}
+
+function lockManager(): LockManagerLike | null {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return typeof locks?.request === 'function' ? locks : null;
+}
+
+/**
+ * Runs a read-modify-write of the index alone: every tab of the browser profile shares the store,
+ * and a tab writing an index it read before another tab's write drops that tab's entry.
+ */
+function withIndexLock<T>(store: KeyValueStore, fn: () => Promise<T>): Promise<T> {
+  const locks = lockManager();
+  if (locks) return locks.request(INDEX_LOCK, fn);
+  const next = (localTurns.get(store) ?? Promise.resolve()).then(fn, fn);
+  localTurns.set(
+    store,
+    next.catch(() => {}),
+  );
+  return next;
+}
+
 /**
  * The durable outbox in the device's secure storage: every send is written before it is posted
  * and removed once the server has it, so a reload or a crash loses no message.
@@ -148,9 +177,11 @@ export class ChatOutbox {
         this.#heldFiles.add(id);
       }
       await this.#store.write(PREFIX + entry.clientMessageId, JSON.stringify(stored));
-      const index = await this.#index();
-      if (!index.includes(entry.clientMessageId))
-        await this.#store.write(INDEX_KEY, JSON.stringify([...index, entry.clientMessageId]));
+      await withIndexLock(this.#store, async () => {
+        const index = await this.#index();
+        if (!index.includes(entry.clientMessageId))
+          await this.#store.write(INDEX_KEY, JSON.stringify([...index, entry.clientMessageId]));
+      });
       return true;
     });
   }
@@ -179,11 +210,13 @@ export class ChatOutbox {
     if (ids.length === 0) return;
     for (const id of ids) this.#heldFiles.delete(id);
     for (const id of ids) await this.#store.delete(PREFIX + id);
-    const index = await this.#index();
     const gone = new Set(ids);
-    if (index.some((id) => gone.has(id))) {
-      await this.#store.write(INDEX_KEY, JSON.stringify(index.filter((id) => !gone.has(id))));
-    }
+    await withIndexLock(this.#store, async () => {
+      const index = await this.#index();
+      if (index.some((id) => gone.has(id))) {
+        await this.#store.write(INDEX_KEY, JSON.stringify(index.filter((id) => !gone.has(id))));
+      }
+    });
   }
 
   /**
@@ -246,8 +279,11 @@ export class ChatOutbox {
     return this.#serial(async () => {
       this.#heldFiles.clear();
       this.#refusedFiles.clear();
-      for (const id of await this.#index()) await this.#store.delete(PREFIX + id);
-      await this.#store.delete(INDEX_KEY);
+      // Under the lock: an entry another tab adds meanwhile is either cleared here or written after.
+      await withIndexLock(this.#store, async () => {
+        for (const id of await this.#index()) await this.#store.delete(PREFIX + id);
+        await this.#store.delete(INDEX_KEY);
+      });
     });
   }
 }
