@@ -1,0 +1,99 @@
+/**
+ * Two tabs of one browser profile signed in as one user: a message sent in one tab and that tab
+ * reloaded at once is never silently gone. Both tabs share one outbox in the profile's storage.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  USER_PASSWORD,
+  api,
+  apiLogin,
+  collectConsole,
+  shot,
+  signInFromStart,
+  startE2E,
+  type AppPage,
+  type E2E,
+} from './support/harness';
+import { openRoom, row } from './support/conversation';
+
+const ROOM = '두탭방';
+
+async function inRoom(page: Page): Promise<void> {
+  await page.waitForFunction(() => location.pathname !== '/');
+  if ((await page.getByTestId('chat-room-screen').count()) === 0) {
+    await page.getByTestId('chat-list-screen').waitFor();
+    await openRoom(page, ROOM);
+  }
+  await page.getByTestId('message-list').waitFor();
+}
+
+const statuses = (page: Page, text: string) =>
+  row(page, text).evaluateAll((els) => els.map((el) => el.getAttribute('data-status') ?? ''));
+
+describe('two tabs of one profile', () => {
+  let env: E2E;
+  let tab: AppPage;
+  let sibling: Page;
+  let roomId: string;
+  let aliceId: number;
+
+  beforeAll(async () => {
+    env = await startE2E();
+    aliceId = await env.createApprovedUser('tabalice', '앨리스');
+    const bobId = await env.createApprovedUser('tabbob', '밥밥');
+    const token = await apiLogin(env.server, 'tabalice', USER_PASSWORD);
+    const created = await api(env.server, 'POST', '/rooms', {
+      token,
+      body: { type: 'group', member_ids: [aliceId, bobId], name: ROOM },
+    });
+    roomId = (created.body as { data: { id: string } }).data.id;
+    tab = await env.openApp();
+    await signInFromStart(tab, 'tabalice');
+    sibling = await tab.context.newPage();
+    collectConsole(sibling);
+    await sibling.goto(env.server.url + '/');
+    await sibling.getByTestId('chat-list-screen').waitFor();
+    await openRoom(sibling, ROOM);
+  }, 90_000);
+
+  afterAll(async () => {
+    await env?.close();
+  });
+
+  const onServer = () =>
+    (
+      env.server.db
+        .prepare('SELECT COUNT(*) AS n FROM messages WHERE room_id = ? AND sender_id = ?')
+        .get(roomId, aliceId) as { n: number }
+    ).n;
+
+  it('a send followed at once by a reload of its tab reaches the server once or shows as failed', async () => {
+    for (let i = 0; i < 4; i++) {
+      const text = `새로고침 직전 ${i}`;
+      const before = onServer();
+      await inRoom(tab.page);
+      const box = tab.page.getByLabel('메시지 보내기…');
+      await box.fill(text);
+      await tab.page.getByTestId('send-button').click();
+      // The composer lets go of the text once the send is taken; the reload follows at once.
+      await tab.page.waitForFunction(
+        () => (document.querySelector('[aria-label="메시지 보내기…"]') as HTMLTextAreaElement | null)?.value === '',
+      );
+      await tab.page.reload();
+      await inRoom(tab.page);
+      await expect
+        .poll(async () => (await statuses(tab.page, text)).filter((s) => s === 'sent' || s === 'failed'), {
+          timeout: 20_000,
+        })
+        .toHaveLength(1);
+      const [status] = await statuses(tab.page, text);
+      expect(onServer()).toBe(before + (status === 'sent' ? 1 : 0));
+      if (status === 'failed') await shot(tab.page, `two-tabs-failed-${i}`);
+    }
+    // The sibling tab shows each message the server took exactly once.
+    await expect
+      .poll(() => sibling.locator('[data-testid="message-row"][data-status="sent"]').count())
+      .toBe(onServer());
+  }, 150_000);
+});
