@@ -71,6 +71,8 @@ export interface DeviceDeps {
 export class SoakDevice {
   page!: Page;
   console: string[] = [];
+  /** Every console line with the wall-clock time it came at, for a failure's dump. */
+  readonly timedConsole: string[] = [];
   /** The account signed in here, or null on the login screen. */
   account: number | null = null;
   /** Raised at every sign-in and sign-out: a send made in one epoch is lost with its outbox at the next sign-out. */
@@ -88,6 +90,7 @@ export class SoakDevice {
   async open(): Promise<void> {
     this.page = await this.context.newPage();
     this.console = collectConsole(this.page);
+    this.page.on('console', (m) => this.timedConsole.push(`${Date.now()} ${m.text()}`));
     this.page.on('request', (r) => {
       if (r.method() !== 'POST' || !/\/api\/auth\/login$/.test(new URL(r.url()).pathname)) return;
       try {

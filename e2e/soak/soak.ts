@@ -788,7 +788,20 @@ export async function runSoak(o: SoakOptions): Promise<SoakResult> {
       writeFileSync(
         dump,
         JSON.stringify(
-          { messages: truth.messages, away: truth.away, typed: world.typed, finals, violations },
+          {
+            messages: truth.messages,
+            away: truth.away,
+            typed: world.typed,
+            finals,
+            violations,
+            // Each page's console, its times in seconds from the start.
+            consoles: world.devices.map((d) =>
+              (d?.timedConsole ?? []).map((l) => {
+                const at = Number(l.slice(0, l.indexOf(' ')));
+                return `${((at - world.t0) / 1000).toFixed(1)} ${l.slice(l.indexOf(' ') + 1)}`;
+              }),
+            ),
+          },
           (_k, v: unknown) => (v instanceof Map ? Object.fromEntries(v) : v),
           1,
         ),

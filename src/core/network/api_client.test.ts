@@ -259,14 +259,51 @@ describe('token refresh', () => {
     });
   });
 
-  it('keeps the token and sends no refresh when no refresh token is stored', async () => {
-    store.values.delete('refresh_token');
-    handler = (req, res) => json(res, 401, expired);
+  // Regression: a tab whose sibling tab (same storage) signed out kept its token and failed every
+  // request unnoticed, neither signing out nor recovering.
+  it.each(['refresh_token', 'device_id'])(
+    'with no %s stored (another tab signed out) sends no refresh and ends the session like a refusal',
+    async (key) => {
+      store.values.delete(key);
+      handler = (req, res) => json(res, 401, expired);
+      const api = client();
+      const ended = vi.fn();
+      api.onRefreshRefused(ended);
+      const err = await api.get('/a').catch((e: unknown) => e);
+      expect(apiExceptionOf(err)?.code).toBe('AUTH.TOKEN_EXPIRED');
+      expect(refreshes()).toHaveLength(0);
+      expect(api.accessToken).toBeNull();
+      expect(ended).toHaveBeenCalledOnce();
+    },
+  );
+
+  // Regression: a tab whose sibling tab signed in again (ending the session of the token this tab
+  // sent) signed out, wiping the sibling's new sign-in from the shared storage.
+  it('a refusal while another tab stored a new refresh token retries with that one and keeps the session', async () => {
+    handler = (req, res) => {
+      if (req.url === '/api/auth/refresh') {
+        const sent = (JSON.parse(req.body) as { refresh_token: string }).refresh_token;
+        if (sent === 'r1') {
+          store.values.set('refresh_token', 'sibling');
+          return json(res, 400, { success: false, code: 'AUTH.REFRESH_INVALID', message: '무효' });
+        }
+        return json(res, 200, { data: { access_token: 'new-token', refresh_token: 'r3' } });
+      }
+      return req.headers.authorization === 'Bearer new-token'
+        ? json(res, 200, { data: 'ok' })
+        : json(res, 401, expired);
+    };
     const api = client();
-    const err = await api.get('/a').catch((e: unknown) => e);
-    expect(apiExceptionOf(err)?.code).toBe('AUTH.TOKEN_EXPIRED');
-    expect(refreshes()).toHaveLength(0);
-    expect(api.accessToken).toBe('old-token');
+    const ended = vi.fn();
+    api.onRefreshRefused(ended);
+    expect(await api.get('/a')).toEqual({ data: 'ok' });
+    expect(refreshes().map((r) => (JSON.parse(r.body) as { refresh_token: string }).refresh_token)).toEqual([
+      'r1',
+      'sibling',
+    ]);
+    expect(ended).not.toHaveBeenCalled();
+    expect(api.accessToken).toBe('new-token');
+    expect(store.values.get('refresh_token')).toBe('r3');
   });
 
   it('passes a 401 on the retried request on unconverted, keeping the new token', async () => {

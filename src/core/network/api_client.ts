@@ -526,13 +526,31 @@ export class ApiClient {
       if (storedRefresh === null || deviceId === null) {
         this.#failQueue();
         this.#isRefreshing = false;
+        // Signed in here, yet the storage this page shares with its other tabs holds no sign-in:
+        // another tab signed out. This one follows instead of failing every request from now on.
+        if (session === this.#session && this.accessToken !== null) {
+          this.accessToken = null;
+          this.#notifyRefused();
+        }
         return null;
       }
-      answer = await this.#request<unknown>({
-        method: 'POST',
-        url: REFRESH_PATH,
-        data: { refresh_token: storedRefresh, device_id: deviceId },
-      });
+      for (;;) {
+        try {
+          answer = await this.#request<unknown>({
+            method: 'POST',
+            url: REFRESH_PATH,
+            data: { refresh_token: storedRefresh, device_id: deviceId },
+          });
+          break;
+        } catch (e) {
+          if (!ApiClient.#isRefusal(e)) throw e;
+          // Another tab of this storage signed in again meanwhile (ending the session this token
+          // was for): its new sign-in is this page's too.
+          const now = await this.#storage.read(SecureStorageKeys.refreshToken);
+          if (now === null || now === storedRefresh || session !== this.#session) throw e;
+          storedRefresh = now;
+        }
+      }
     } catch (e) {
       this.#failQueue();
       if (ApiClient.#isRefusal(e)) {
