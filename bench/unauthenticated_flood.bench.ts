@@ -4,11 +4,11 @@
  * runs in a process of its own and its resident set is sampled from /proc against the level just
  * before the flood. Every client stops when the server ends its connection (or after 60 s).
  */
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rssBytes, startServerProcess } from './support/server_process';
 
 const CLIENTS = 40;
 const BODY_BYTES = 100 * 1000 * 1000;
@@ -16,28 +16,6 @@ const CHUNK = Buffer.alloc(1024 * 1024, 0x61);
 const GOAL_MB = 64;
 const MB = 1024 * 1024;
 const CLIENT_LIMIT_MS = 60_000;
-
-function rssBytes(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
-}
-
-async function startServerProcess(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, VELTO_PORT: '0', VELTO_DATA_DIR: dataDir, VELTO_DIST_DIR: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString('utf8');
-      const m = /Velto local server: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, port: Number(new URL(url).port) };
-}
 
 /** One client: the head, then body bytes as fast as the socket takes them, until the server ends it. */
 function flood(port: number, kind: number): Promise<number> {
@@ -77,7 +55,8 @@ function flood(port: number, kind: number): Promise<number> {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-flood-bench-'));
-  const { child, port } = await startServerProcess(dataDir);
+  const { child, url } = await startServerProcess(dataDir);
+  const port = Number(new URL(url).port);
   try {
     // Warm the refusal paths so that their code is loaded before the baseline.
     await Promise.all([0, 1, 2].map((k) => flood(port, k)));

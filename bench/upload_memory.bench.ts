@@ -3,11 +3,11 @@
  * The server runs in a process of its own, so only its memory is measured (resident set, sampled
  * from /proc while the uploads run, against the level just before them).
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { rssBytes, startServerProcess } from './support/server_process';
 import type { RunningServer } from '../server/src/server';
 import { ADMIN_LOGIN, ADMIN_PASSWORD, createUser, loginAdmin } from '../server/src/testing/api';
 import { groupRoom } from '../server/src/chat_test_kit';
@@ -17,36 +17,6 @@ const UPLOADS = 4;
 const UPLOAD_BYTES = 95 * 1024 * 1024;
 const GOAL_MB = 64;
 const MB = 1024 * 1024;
-
-function rssBytes(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) * 1024 : 0;
-}
-
-async function startServerProcess(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      VELTO_PORT: '0',
-      VELTO_DATA_DIR: dataDir,
-      VELTO_DIST_DIR: '',
-      VELTO_ADMIN_LOGIN_ID: ADMIN_LOGIN,
-      VELTO_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      VELTO_MAX_FILE_BYTES: String(UPLOAD_BYTES + MB),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString('utf8');
-      const m = /Velto local server: (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
-}
 
 function multipartBody(bytes: Buffer) {
   const boundary = 'bench' + randomBytes(8).toString('hex');
@@ -61,7 +31,11 @@ function multipartBody(bytes: Buffer) {
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velto-upload-bench-'));
-  const { child, url } = await startServerProcess(dataDir);
+  const { child, url } = await startServerProcess(dataDir, {
+    VELTO_ADMIN_LOGIN_ID: ADMIN_LOGIN,
+    VELTO_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    VELTO_MAX_FILE_BYTES: String(UPLOAD_BYTES + MB),
+  });
   try {
     const server = { url } as RunningServer;
     const admin = await loginAdmin(server);
