@@ -787,9 +787,18 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const id = entry.clientMessageId;
     this.#queued++;
     this.#inFlight.add(id);
-    this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
+    const show = () => {
+      this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
+    };
+    // A text's copy shows in the same turn as its composer lets go, once the outbox holds it:
+    // never in both places, never in neither.
+    if (!onStored) show();
     const stored = this.#store(entry, newFile ? { newFile } : undefined);
-    if (onStored) void stored.then(onStored, onStored);
+    if (onStored)
+      void stored.then(() => {
+        show();
+        onStored();
+      }, onStored);
     const posting = Promise.all([stored, ready]);
     // Awaited once the sends before it ran; a refusal is handled below at once.
     posting.catch(() => {});

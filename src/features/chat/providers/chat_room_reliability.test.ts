@@ -164,6 +164,27 @@ describe('the outbox', () => {
     expect(await fx.outbox.list()).toEqual([]);
   });
 
+  it('regression: a text shows in the conversation only in the turn its composer lets go, once stored', async () => {
+    const fx = await opened();
+    const put = deferred<boolean>();
+    const realPut = fx.outbox.put.bind(fx.outbox);
+    vi.spyOn(fx.outbox, 'put').mockImplementationOnce(async (e, o) => {
+      await put.promise;
+      return realPut(e, o);
+    });
+    fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => ok(m('s1', 5, { client_message_id: 'cm-1' })));
+    const shownAtStored: string[][] = [];
+    const sending = fx.notifier.sendMessage({
+      text: 'hello',
+      onStored: () => shownAtStored.push(fx.notifier.state.messages.map((x) => x.decryptedContent ?? '')),
+    });
+    await flush(10);
+    expect(ids(fx)).toEqual(['m1']);
+    put.resolve(true);
+    await sending;
+    expect(shownAtStored).toEqual([['hello', expect.any(String)]]);
+  });
+
   it('after a reload shows unsent messages failed at their place, drops one the server has, and resends each once with its own id', async () => {
     const before = await opened();
     before.rest.on('POST', `/rooms/${ROOM}/messages`, () => {
