@@ -162,7 +162,7 @@ describe('accessibility pass', () => {
     await top(page).getByTestId('chat-room-screen').waitFor();
     await page.getByLabel('메시지 보내기…').fill('안녕하세요, 접근성 점검 중입니다');
     await page.getByRole('button', { name: '보내기' }).click();
-    await page.getByText('안녕하세요, 접근성 점검 중입니다').last().waitFor();
+    await page.getByTestId('bubble-body').getByText('안녕하세요, 접근성 점검 중입니다').last().waitFor();
     await pass('conversation');
     if (checkText) {
       // Korean: read with a Korean voice, broken between words; one long unbroken token still wraps.
@@ -170,7 +170,7 @@ describe('accessibility pass', () => {
       const long = '가나다라마바사아자차카타파하'.repeat(8);
       await page.getByLabel('메시지 보내기…').fill(long);
       await page.getByRole('button', { name: '보내기' }).click();
-      const bubble = page.getByText(long).last();
+      const bubble = page.getByTestId('bubble-body').getByText(long).last();
       await bubble.waitFor();
       const fit = await bubble.evaluate((el) => ({
         wordBreak: getComputedStyle(el).wordBreak,
