@@ -51,12 +51,12 @@ const KNOWN_LOW_CONTRAST = new Set<string>([
   '#8a8a8f on #fcfcfd', // 3.35: unselected tab labels
   '#8a8a8f on #ffffff', // 3.43: field labels and secondary text on cards
   '#ef4444 on #fafaf9', // 3.60: destructive buttons on the light background
-  // The same theme colours on the theme's other surfaces (the dialog card as seen, the segments).
-  '#8a8a8f on #f5f5f7', // 3.15: secondary text on the dialog card
-  '#16a34a on #f5f5f7', // 3.02: the primary action on the dialog card
-  '#8a8a8f on #f4f4f3', // 3.12: unselected segments
-  '#868b94 on #26262a', // 4.40: secondary text on the dark dialog card
-  '#00390f on #16a34a', // 4.00: labels of primary buttons in the dark theme
+  // The same theme colours on the dialog card (#FAFAFC / #26262A at 96 % over the dimmed page) and the segment track.
+  '#8a8a8f on #f5f5f7', // 3.15: on-surface-variant: a confirmation's message, the update dialog's version line
+  '#16a34a on #f5f5f7', // 3.02: primary: the update dialog's "지금 업데이트"
+  '#8a8a8f on #f4f4f3', // 3.12: on-surface-variant on surfaceContainerHigh: unselected role segments
+  '#868b94 on #26262a', // 4.40: on-surface-variant on the dark dialog card (the same texts)
+  '#00390f on #16a34a', // 4.00: on-primary on primary: filled buttons in the dark theme ("승인")
 ]);
 
 /** Waits until the pages stop moving (endless spinners and pulses aside). */
@@ -162,7 +162,7 @@ describe('accessibility pass', () => {
     await top(page).getByTestId('chat-room-screen').waitFor();
     await page.getByLabel('메시지 보내기…').fill('안녕하세요, 접근성 점검 중입니다');
     await page.getByRole('button', { name: '보내기' }).click();
-    await page.getByTestId('bubble-body').getByText('안녕하세요, 접근성 점검 중입니다').last().waitFor();
+    await page.getByText('안녕하세요, 접근성 점검 중입니다').last().waitFor();
     await pass('conversation');
     if (checkText) {
       // Korean: read with a Korean voice, broken between words; one long unbroken token still wraps.
@@ -170,7 +170,8 @@ describe('accessibility pass', () => {
       const long = '가나다라마바사아자차카타파하'.repeat(8);
       await page.getByLabel('메시지 보내기…').fill(long);
       await page.getByRole('button', { name: '보내기' }).click();
-      const bubble = page.getByTestId('bubble-body').getByText(long).last();
+      // In the conversation, not the composer's mirror, which holds the text until the send takes it.
+      const bubble = top(page).getByTestId('message-row').getByText(long).last();
       await bubble.waitFor();
       const fit = await bubble.evaluate((el) => ({
         wordBreak: getComputedStyle(el).wordBreak,

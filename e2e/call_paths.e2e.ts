@@ -66,7 +66,8 @@ async function connect(w: World): Promise<void> {
 async function hangUpAll(w: World): Promise<void> {
   for (const app of [w.a, w.b]) {
     const end = top(app.page).getByTestId('call-screen').getByRole('button', { name: '통화 종료' });
-    if (await end.isVisible()) await end.click();
+    // The first side's end may end this one meanwhile, and its button goes; the checks below still hold.
+    if (await end.isVisible()) await end.click({ timeout: 5_000 }).catch(() => {});
   }
   for (const app of [w.a, w.b]) {
     const close = top(app.page).getByTestId('call-screen').getByRole('button', { name: '닫기' });

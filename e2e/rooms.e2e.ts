@@ -118,7 +118,8 @@ describe('rooms and people', () => {
     const { page } = admin;
     await page.getByLabel('메시지 보내기…').fill('첫 메시지');
     await page.getByRole('button', { name: '보내기' }).click();
-    await page.getByTestId('bubble-body').getByText('첫 메시지').waitFor();
+    // In the conversation: until the send takes it, the composer still holds the text too.
+    await top(page).getByTestId('message-row').getByText('첫 메시지').waitFor();
     await openInfo(page);
     await page.getByTestId('room-clear-all').click();
     await page.getByText('채팅방과 멤버는 유지되며, 메시지만 삭제됩니다.', { exact: false }).waitFor();

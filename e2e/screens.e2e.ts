@@ -2,7 +2,8 @@
  * Screens that stay right: a stack replacement closes the dialogs over it and leaves address and
  * history on the new page; sheets are keyboard modals; the room list exposes only its current
  * filter page; a failed manual update check says so; plain users are not offered clearing a room;
- * a dialog belongs to its page, so a notification tap that covers the page closes it unanswered.
+ * a dialog belongs to its page, so a notification tap that covers the page closes it unanswered;
+ * pages slide both ways (none with reduced motion) and a popped page is never in the document twice.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -72,6 +73,52 @@ function focusInfo(page: Page): Promise<{ inDialog: boolean; label: string | nul
     return { inDialog: !!a?.closest('[role="dialog"]'), label: a?.getAttribute('aria-label') ?? null };
   });
 }
+
+/**
+ * Records the page motions: every page animation that starts, and what the document holds when
+ * the browser starts sliding a popped page's picture out (which pages, where a click lands, what
+ * moves live).
+ */
+const MOTION_RECORDER = `(() => {
+  const started = [];
+  const pops = [];
+  window.__motions = { started, pops };
+  document.addEventListener('animationstart', (e) => {
+    if (!String(e.animationName).startsWith('velto-page')) return;
+    started.push({ name: e.animationName, pseudo: e.pseudoElement || null, page: e.target?.dataset?.page ?? null });
+  }, true);
+  const start = Document.prototype.startViewTransition;
+  Document.prototype.startViewTransition = function (update) {
+    const t = start.call(this, update);
+    t.ready.then(() => {
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      pops.push({
+        pictured: document.getAnimations().filter((a) => a.effect?.pseudoElement).map((a) => ({
+          pseudo: a.effect.pseudoElement,
+          name: a.animationName,
+          to: a.effect.getKeyframes().at(-1)?.transform ?? null,
+        })),
+        pages: [...document.querySelectorAll('[data-page]')].map((el) => el.getAttribute('data-page')),
+        hit: hit?.closest('[data-page]')?.getAttribute('data-page') ?? null,
+        live: document.getAnimations().filter((a) => !a.effect?.pseudoElement && a.playState === 'running' && a.effect?.target?.dataset?.page).map((a) => ({ page: a.effect.target.dataset.page, name: a.animationName })),
+      });
+    }, () => pops.push({ skipped: true }));
+    return t;
+  };
+})();`;
+
+interface Motions {
+  started: Array<{ name: string; pseudo: string | null; page: string | null }>;
+  pops: Array<{
+    skipped?: true;
+    pictured: Array<{ pseudo: string; name: string; to: string | null }>;
+    pages: string[];
+    hit: string | null;
+    live: Array<{ page: string; name: string }>;
+  }>;
+}
+
+const motions = (page: Page) => page.evaluate(() => (window as unknown as { __motions: Motions }).__motions);
 
 describe('screens', () => {
   let env: E2E;
@@ -185,6 +232,59 @@ describe('screens', () => {
     expect(await b.page.getByRole('dialog').count()).toBe(0);
     await a.context.close();
     await b.context.close();
+  });
+
+  it('a pop slides the popped page out over the page it uncovers, by the app’s back button and the browser’s alike; the popped page is gone from the document meanwhile; none of it with reduced motion', async () => {
+    const info = `/room/${plainRoom}/info`;
+    const room = `/room/${plainRoom}`;
+    const openInfo = async (page: Page) => {
+      await page.getByTestId('chat-room-tile').filter({ hasText: '스터디' }).first().click();
+      await top(page).getByTestId('chat-room-screen').waitFor();
+      await top(page).getByRole('button', { name: '채팅방 정보' }).click();
+      await top(page).getByTestId('room-info-body').waitFor();
+    };
+
+    const app = await env.openApp();
+    const { page } = app;
+    await signInFromStart(app, 'plain01', USER_PASSWORD);
+    await page.evaluate(MOTION_RECORDER);
+    await openInfo(page);
+    await top(page).getByRole('button', { name: '뒤로' }).click();
+    await expectOn(page, room);
+    await page.goBack();
+    await expectOn(page, '/chat');
+    await expect.poll(async () => (await motions(page)).pops.length).toBe(2);
+    const { started, pops } = await motions(page);
+    const slideOut = {
+      pseudo: '::view-transition-old(velto-page-leaving)',
+      name: 'velto-page-out',
+      to: 'translateX(100%)',
+    };
+    // From the room information back to the room, then from the room back to the list.
+    for (const [i, below] of [room, '/chat'].entries()) {
+      expect(pops[i].skipped, `pop ${i}`).toBeUndefined();
+      expect(pops[i].pictured, `pop ${i}`).toContainEqual(slideOut);
+      // Only the picture slides: the popped page's texts are not in the document, and clicks reach the uncovered page.
+      expect(pops[i].pages, `pop ${i}`).not.toContain(i === 0 ? info : room);
+      expect(pops[i].hit, `pop ${i}`).toBe(below);
+      // The page below comes back from a third aside meanwhile.
+      expect(pops[i].live, `pop ${i}`).toContainEqual({ page: below, name: 'velto-page-back' });
+    }
+    const live = (name: string) => started.filter((m) => m.name === name && m.pseudo === null).map((m) => m.page);
+    expect(live('velto-page-in')).toEqual([room, info]);
+    expect(live('velto-page-under')).toEqual(['/chat', room]);
+    await app.context.close();
+
+    const still = await env.openApp({ reducedMotion: 'reduce' });
+    await signInFromStart(still, 'plain01', USER_PASSWORD);
+    await still.page.evaluate(MOTION_RECORDER);
+    await openInfo(still.page);
+    await top(still.page).getByRole('button', { name: '뒤로' }).click();
+    await expectOn(still.page, room);
+    await still.page.goBack();
+    await expectOn(still.page, '/chat');
+    expect(await motions(still.page)).toEqual({ started: [], pops: [] });
+    await still.context.close();
   });
 
   it('account deletion ends with the address on /auth/login and Forward leading nowhere else', async () => {

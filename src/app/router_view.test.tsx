@@ -94,24 +94,91 @@ describe('page transitions', () => {
   const frame = (path: string) => document.querySelector<HTMLElement>(`[data-page="${path}"]`);
   const anim = (path: string) => frame(path)?.style.animation.split(' ')[0] ?? '';
 
-  it('a push slides the new page in and the one below a third aside; a pop slides that one back, once', () => {
+  function mountPlain() {
     const router = new AppRouter({
       initialLocation: '/devices',
       redirect: () => null,
       overlays: new OverlayStore(),
     });
     render(<RouterView router={router} buildPage={(e) => <p>{e.path}</p>} buildShell={(_p, c) => c} />);
+    return router;
+  }
+
+  /** The browser's view transitions, with the picture taken when the test says. */
+  function fakeViewTransitions() {
+    const pending: Array<() => void> = [];
+    const start = vi.fn((update: () => void) => {
+      pending.push(update);
+      const done = Promise.resolve();
+      return { ready: done, updateCallbackDone: done, finished: done, skipTransition: () => {} };
+    });
+    Object.defineProperty(document, 'startViewTransition', { value: start, configurable: true });
+    return {
+      start,
+      capture: () => act(() => pending.splice(0).forEach((update) => update())),
+    };
+  }
+
+  afterEach(() => {
+    delete (document as { startViewTransition?: unknown }).startViewTransition;
+    vi.unstubAllGlobals();
+  });
+
+  it('a push slides the new page in and the one below a third aside; a pop slides that one back, once', () => {
+    const router = mountPlain();
     expect(anim('/devices')).toBe('');
     act(() => void router.push('/room/a/media'));
     expect(anim('/room/a/media')).toBe('velto-page-in');
     expect(anim('/devices')).toBe('velto-page-under');
     act(() => router.pop());
-    // The popped page goes at once: its texts are never in the document twice.
+    // Without view transitions the popped page goes at once: its texts are never in the document twice.
     expect(frame('/room/a/media')).toBeNull();
     expect(anim('/devices')).toBe('velto-page-back');
     // Covered and uncovered again by a page that does not slide: no slide back, and never in again.
     act(() => void router.push('/call/r1'));
     act(() => router.pop());
+    expect(anim('/devices')).toBe('');
+  });
+
+  it('a pop slides the popped page out as a picture: it stays only until pictured, out of reach, then leaves', () => {
+    const vt = fakeViewTransitions();
+    const router = mountPlain();
+    act(() => void router.push('/room/a/media'));
+    act(() => router.pop());
+    expect(vt.start).toHaveBeenCalledTimes(1);
+    const leaving = frame('/room/a/media');
+    expect(leaving?.style.getPropertyValue('view-transition-name')).toBe('velto-page-leaving');
+    expect([leaving?.hasAttribute('inert'), leaving?.getAttribute('aria-hidden'), leaving?.dataset.top]).toEqual([
+      true,
+      'true',
+      'false',
+    ]);
+    expect(document.querySelector('style')?.textContent).toContain(
+      '::view-transition-old(velto-page-leaving){animation:velto-page-out 300ms',
+    );
+    vt.capture();
+    expect(frame('/room/a/media')).toBeNull();
+    expect(anim('/devices')).toBe('velto-page-back');
+    // A page that does not slide goes without a picture.
+    act(() => void router.push('/call/r1'));
+    act(() => router.pop());
+    expect(vt.start).toHaveBeenCalledTimes(1);
+    expect(frame('/call/r1')).toBeNull();
+  });
+
+  it('with reduced motion pages change without moving: no slide in, no picture, nothing slides back', () => {
+    const vt = fakeViewTransitions();
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      matches: query === '(prefers-reduced-motion: reduce)',
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    const router = mountPlain();
+    act(() => void router.push('/room/a/media'));
+    expect([anim('/room/a/media'), anim('/devices')]).toEqual(['', '']);
+    act(() => router.pop());
+    expect(vt.start).not.toHaveBeenCalled();
+    expect(frame('/room/a/media')).toBeNull();
     expect(anim('/devices')).toBe('');
   });
 });

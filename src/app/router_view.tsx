@@ -1,19 +1,22 @@
-import { Component, useState, useSyncExternalStore, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
-import { useReducedMotion, VeltoAnimation } from '@/core/constants/animation';
+import { useReducedMotion } from '@/core/constants/animation';
 import type { AppRouter, PageEntry } from './app_router';
 import { PageContext } from './router';
+import { isSlidePop, leavingPageCss, useShownStack } from './page_leave';
+
+const PAGE_MS = 300;
+const PAGE_CURVE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 
 // The horizontal slide with parallax: a pushed page moves in a whole width while the page under
-// it moves a third of one aside; a pop brings that page back the same way.
+// it moves a third of one aside; a pop slides it out the same way and brings that page back.
+// Under reduced motion pages change without moving.
 const KEYFRAMES =
   '@keyframes velto-page-in{from{transform:translateX(100%)}to{transform:none}}' +
   '@keyframes velto-page-under{from{transform:none}to{transform:translateX(-30%)}}' +
   '@keyframes velto-page-back{from{transform:translateX(-30%)}to{transform:none}}' +
-  '@keyframes velto-page-fade{from{opacity:0}to{opacity:1}}';
-
-export const PAGE_MS = 300;
-const PAGE_CURVE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+  '@keyframes velto-page-fade{from{opacity:0}to{opacity:1}}' +
+  leavingPageCss(PAGE_MS, PAGE_CURVE);
 
 /** How a frame moves now: in on top, under the page pushed over it, back from under it. */
 type FrameMotion = 'none' | 'in' | 'fade' | 'under' | 'back';
@@ -68,9 +71,9 @@ function PageFrame({
 }) {
   const theme = useVeltoTheme();
   const reduce = useReducedMotion();
-  const ms = VeltoAnimation.reducedIf(PAGE_MS, reduce);
+  const ms = reduce ? 0 : PAGE_MS;
   const animation =
-    motion === 'none'
+    motion === 'none' || reduce
       ? undefined
       : motion === 'fade'
         ? `velto-page-fade ${ms}ms ease-out`
@@ -88,7 +91,7 @@ function PageFrame({
         background: theme.scaffoldBackground,
         visibility: top ? 'visible' : 'hidden',
         // A covered page stays visible while the new one slides over it.
-        transition: top ? undefined : `visibility 0s linear ${ms}ms`,
+        transition: top || ms === 0 ? undefined : `visibility 0s linear ${ms}ms`,
         animation,
       }}
     >
@@ -100,8 +103,7 @@ function PageFrame({
 /**
  * What the stack's last change means for the frames: the page a pop uncovered (it slides back
  * from under), and the pages that have ever had another page over them (they never slide in
- * again). A popped page itself goes at once: kept in the document while it slid away, its texts
- * and controls would be there twice.
+ * again). The popped page itself leaves the document at once; only its picture slides out.
  */
 function usePageMotions(stack: readonly PageEntry[]): { uncovered: string | null; covered: ReadonlySet<string> } {
   const [seen, setSeen] = useState(stack);
@@ -115,16 +117,8 @@ function usePageMotions(stack: readonly PageEntry[]): { uncovered: string | null
       for (const e of stack) if (old.has(e.key)) next.add(e.key);
       return next;
     });
-    const keys = new Set(stack.map((e) => e.key));
     const top = stack[stack.length - 1];
-    const before = seen[seen.length - 1];
-    const popped =
-      seen.some((e) => e.key === top?.key) &&
-      before !== undefined &&
-      !keys.has(before.key) &&
-      before.match?.route.inShell !== true &&
-      (before.match?.route.kind ?? 'default') === 'default';
-    setUncovered(popped ? (top?.key ?? null) : top?.key === uncovered ? uncovered : null);
+    setUncovered(isSlidePop(seen, stack) ? (top?.key ?? null) : top?.key === uncovered ? uncovered : null);
   }
   return { uncovered, covered };
 }
@@ -149,7 +143,8 @@ export function RouterView({
       <PageContext.Provider value={e}>{buildPage(e)}</PageContext.Provider>
     </PageErrorBoundary>
   );
-  const stack = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
+  const host = useRef<HTMLElement | null>(null);
+  const stack = useShownStack(router, host);
   const { uncovered, covered } = usePageMotions(stack);
   // Whether the page right above a covered one slid in over it (the page under it then moves too).
   const slidOver = (i: number) => {
@@ -169,7 +164,10 @@ export function RouterView({
   }
   let shellRuns = 0;
   return (
-    <main style={{ display: 'block', position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <main
+      ref={host}
+      style={{ display: 'block', position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
       <style>{KEYFRAMES}</style>
       {groups.map((g, gi) => {
         const groupTop = gi === groups.length - 1;

@@ -146,6 +146,8 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     root.setAttribute('aria-modal', 'true');
     root.setAttribute('aria-label', `${p.nameCaller} 음성 통화`);
     root.setAttribute('data-testid', 'native-incoming-call');
+    // Above the app's pages, also while one slides out.
+    root.setAttribute('data-over-pages', '');
     root.style.cssText = `position:fixed;inset:0;z-index:5000;display:flex;flex-direction:column;align-items:center;justify-content:space-between;padding:96px 24px 72px;background:${android.backgroundColor ?? '#1A1A2E'};color:${android.textColor ?? '#ffffff'};font-family:inherit`;
     const top = document.createElement('div');
     top.style.cssText =
@@ -207,6 +209,7 @@ export class BrowserNativeCallScreen implements NativeCallScreenPort {
     const card = document.createElement('div');
     card.setAttribute('role', 'status');
     card.setAttribute('data-testid', 'native-missed-call');
+    card.setAttribute('data-over-pages', '');
     card.style.cssText =
       'position:fixed;top:12px;left:12px;right:12px;z-index:5001;display:flex;flex-direction:column;gap:10px;padding:14px 16px;border-radius:14px;background:#1f2937;color:#fff;box-shadow:0 6px 24px rgba(0,0,0,.3);font-family:inherit';
     const app = document.createElement('div');

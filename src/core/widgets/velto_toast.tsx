@@ -117,6 +117,8 @@ function ToastPill({ msg, host }: { msg: HostMessage; host: MessageHost }) {
       role="status"
       aria-live="polite"
       data-testid={isToast ? 'velto-toast' : 'velto-message-bar'}
+      // Drawn above the pages: a page sliding out passes under it.
+      data-over-pages=""
       style={{
         position: 'fixed',
         left: isToast ? 16 : 12,
