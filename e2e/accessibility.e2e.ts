@@ -162,7 +162,7 @@ describe('accessibility pass', () => {
     await top(page).getByTestId('chat-room-screen').waitFor();
     await page.getByLabel('메시지 보내기…').fill('안녕하세요, 접근성 점검 중입니다');
     await page.getByRole('button', { name: '보내기' }).click();
-    await page.getByText('안녕하세요, 접근성 점검 중입니다').last().waitFor();
+    await top(page).getByTestId('message-row').getByText('안녕하세요, 접근성 점검 중입니다').last().waitFor();
     await pass('conversation');
     if (checkText) {
       // Korean: read with a Korean voice, broken between words; one long unbroken token still wraps.
