@@ -468,6 +468,11 @@ describe('a large account', () => {
     expect(ahead.rooms[0].lastMessage?.decryptedContent).toBe('m0 text');
     expect(fx.notifier.state.rooms[0]).toBe(ahead.rooms[0]);
     expect(fx.notifier.state.isLoading).toBe(false);
+    // A reload of a list on screen never shows the first slice alone: the rows scrolled to stay.
+    states.length = 0;
+    await fx.notifier.loadRooms();
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((s) => s.rooms.length === n)).toBe(true);
   });
 
   it('a bad record after the first slice was drawn fails the whole load and takes the drawn rooms away again', async () => {

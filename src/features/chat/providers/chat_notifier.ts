@@ -564,9 +564,10 @@ export class ChatNotifier extends Notifier<ChatState> {
       // An answer for an earlier sign-in must not show that account's rooms.
       if (!this.mounted || gen !== this.#generation) return;
       const rooms: Room[] = [];
-      let ended = await this.#readRooms(slices, gen, rooms, FIRST_SCREEN_ROOMS);
+      const ended = await this.#readRooms(slices, gen, rooms, FIRST_SCREEN_ROOMS);
       if (ended === null) return;
-      if (!ended) {
+      // Only a list not drawn yet: a reload leaves the rows the user sees (and scrolled) alone.
+      if (!ended && (!before.isRoomsLoaded || before.rooms.length === 0)) {
         // A long list: the answer comes newest first (self rooms leading), so its first records
         // are the first screen; they are drawn while the rest is read.
         const head = sortRoomsForDisplay([...rooms]);
@@ -579,9 +580,8 @@ export class ChatNotifier extends Notifier<ChatState> {
           isRoomsLoaded: true,
         });
         this.state = shown;
-        ended = await this.#readRooms(slices, gen, rooms, Infinity);
-        if (ended === null) return;
       }
+      if (!ended && (await this.#readRooms(slices, gen, rooms, Infinity)) === null) return;
       const hasSelfRoom = rooms.some((r) => r.type === 'self');
       sortRoomsForDisplay(rooms);
       await this.#decryptFirstScreen(rooms);
