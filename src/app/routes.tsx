@@ -1,6 +1,7 @@
 import { Suspense, lazy, useEffect, type ComponentType, type JSX, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { errorText } from '@/core/utils/error_text';
+import { whenIdle } from '@/core/utils/when_idle';
 import { LoginScreen } from '@/features/auth/presentation/login_screen';
 import { OnboardingScreen } from '@/features/auth/presentation/onboarding_screen';
 import { NewChatType } from '@/features/room/presentation/new_chat_type';
@@ -41,16 +42,11 @@ interface Preloadable {
 
 type OnDemandScreen<P> = ComponentType<P> & Preloadable;
 
-const whenIdle = (fn: () => void) => {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  if (typeof idle === 'function') idle(fn, { timeout: 2000 });
-  else setTimeout(fn, 200);
-};
-
 /** Fetches the code of the screens likely next once the page is idle, so they open without a wait. */
 function Preload({ of }: { of: ReadonlyArray<Preloadable> }) {
-  useEffect(() => whenIdle(() => of.forEach((s) => s.preload())), [of]);
+  useEffect(() => {
+    whenIdle(() => of.forEach((s) => s.preload()));
+  }, [of]);
   return null;
 }
 

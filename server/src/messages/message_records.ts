@@ -142,6 +142,29 @@ export function keyEntries(row: MessageRow): CekEntry[] {
 }
 
 /**
+ * The device's own entry among a message's stored ones (the first, as a search of the whole list
+ * finds it). Only its object is parsed: a room of a hundred devices stores a hundred entries, and
+ * lists and history read one of them per message. Anything unexpected reads the whole list.
+ */
+export function ownKeyEntry(row: MessageRow, deviceId: string): CekEntry | undefined {
+  const text = row.cek_encryptions;
+  const at = text.indexOf(`"device_id":${JSON.stringify(deviceId)}`);
+  if (at < 0 && !text.includes('device_id')) return undefined;
+  if (at >= 0) {
+    const start = text.lastIndexOf('{', at);
+    const end = text.indexOf('}', at);
+    try {
+      const e = JSON.parse(text.slice(start, end + 1)) as unknown;
+      if (start >= 0 && end > at && e !== null && typeof e === 'object' && (e as CekEntry).device_id === deviceId)
+        return e as CekEntry;
+    } catch {
+      /* read the whole list below */
+    }
+  }
+  return keyEntries(row).find((e) => e.device_id === deviceId);
+}
+
+/**
  * One message as the given device sees it: "encryption" is that device's own key entry (none
  * when it has none), and no other device's entry is sent. Live events add it per connection.
  */
@@ -164,7 +187,7 @@ export function messageRecord(row: MessageRow, x: RecordExtras): Record<string, 
   if (full || x.likeCount !== 0) out.like_count = x.likeCount;
   if (full || x.likedByMe) out.liked_by_me = x.likedByMe;
   if (x.deviceId !== null) {
-    const own = keyEntries(row).find((e) => e.device_id === x.deviceId);
+    const own = ownKeyEntry(row, x.deviceId);
     if (own) {
       const { device_id, ...wrap } = own;
       out.encryption = full ? { device_id, ...wrap } : wrap;

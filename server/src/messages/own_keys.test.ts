@@ -7,6 +7,7 @@ import { SodiumHelper } from '@/crypto/sodium_helper';
 import type { RunningServer } from '../server.js';
 import { createUser, login, loginAdmin, startTestServer, type Session } from '../testing/api.js';
 import { api, groupRoom, named, socketOf } from '../chat_test_kit.js';
+import { ownKeyEntry, type MessageRow } from './message_records.js';
 
 /** A signed-in device whose public key is a real one, so the app's own code can decrypt for it. */
 interface Device extends Session {
@@ -168,5 +169,27 @@ describe('a keyed event goes out after the turn that made it', () => {
       ['member.removed', { user_id: alice.userId }],
     ]);
     await sock.close();
+  });
+});
+
+describe('reading the own entry of stored keys', () => {
+  const e = (device_id: string, extra: Record<string, unknown> = {}) => ({
+    device_id,
+    encrypted_cek: `k-${device_id}`,
+    ...extra,
+  });
+  const row = (entries: unknown) =>
+    ({ cek_encryptions: typeof entries === 'string' ? entries : JSON.stringify(entries) }) as MessageRow;
+  it.each([
+    ['the middle of a hundred', Array.from({ length: 100 }, (_, i) => e(`d${i}`)), 'd50', e('d50')],
+    ['a device whose id starts another one', [e('d10'), e('d1')], 'd1', e('d1')],
+    ['the first of two entries for one device', [e('d1', { n: 1 }), e('d1', { n: 2 })], 'd1', e('d1', { n: 1 })],
+    ['keys in another order', [{ encrypted_cek: 'x', device_id: 'd1' }], 'd1', { encrypted_cek: 'x', device_id: 'd1' }],
+    ['braces and the key inside a value', [e('d0', { note: '{"device_id":"d1"}' }), e('d1')], 'd1', e('d1')],
+    ['a nested value', [e('d1', { more: { a: 1 } })], 'd1', e('d1', { more: { a: 1 } })],
+    ['no entry for the device', [e('d2')], 'd1', undefined],
+    ['an empty list', [], 'd1', undefined],
+  ])('finds the same entry as a search of the whole list: %s', (_, entries, id, want) => {
+    expect(ownKeyEntry(row(entries), id)).toEqual(want);
   });
 });

@@ -51,8 +51,8 @@ const LIST_UNREAD = `SELECT x.room_id, COUNT(*) AS unread,
 const USERS_OF = 'SELECT id, nickname FROM users WHERE id IN (SELECT value FROM json_each(?))';
 
 /**
- * The room list as the given user and device see it, newest activity first, in a fixed number
- * of statements whatever the number of rooms. `onlyRoomId`: that one row (when a member).
+ * The room list as the given user and device see it, self rooms first, then newest activity
+ * first, in a fixed number of statements whatever the number of rooms. `onlyRoomId`: that one row (when a member).
  */
 export function roomListRecords(
   db: Database,
@@ -127,8 +127,13 @@ export function roomListRecords(
     if (room.is_muted === 1) rec.is_muted = true;
     return rec;
   });
+  // The order the app shows: self rooms first, then newest activity first (text order is time
+  // order), so a client may draw the first records before it has read the rest.
   const activity = (r: Record<string, unknown>) => (r.last_message_at ?? r.created_at) as string;
   return out.sort((a, b) => {
+    const sa = a.type === 'self' ? 0 : 1;
+    const sb = b.type === 'self' ? 0 : 1;
+    if (sa !== sb) return sa - sb;
     const x = activity(a);
     const y = activity(b);
     return x === y ? 0 : x < y ? 1 : -1;

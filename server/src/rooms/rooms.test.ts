@@ -144,6 +144,22 @@ describe('a non-member', () => {
   });
 });
 
+describe('room list order', () => {
+  it('leads with the self room, then the newest activity, so the first records are the first screen', async () => {
+    const {
+      users: [erin, frank],
+    } = await makeUsers(server, [{ login: 'erin01' }, { login: 'frank1' }]);
+    const self = (await api(server, erin, 'POST', '/rooms/self', {})).body.data.id as string;
+    const older = await directRoom(server, boss, erin);
+    const quiet = await groupRoom(server, boss, [erin.id], '조용한 방'); // no message: its creation counts
+    const newer = await groupRoom(server, boss, [erin.id, frank.id], '새 소식');
+    await sendText(server, boss, older);
+    await sendText(server, frank, newer);
+    const ids = (await api(server, erin, 'GET', '/rooms')).body.data.map((x: { id: string }) => x.id);
+    expect(ids).toEqual([self, newer, older, quiet]);
+  });
+});
+
 describe('group management', () => {
   it('an administrator manages a group they created: invite sends member.added per user and room.created to each', async () => {
     const roomId = await groupRoom(server, boss, [alice.id], '운영팀');

@@ -79,9 +79,14 @@ export class AuthNotifier extends Notifier<AuthState> {
     const { storage, api, native, log } = this.#d;
     let seen = false;
     try {
-      const refreshToken = await storage.read(K.refreshToken);
-      const deviceId = await storage.read(K.deviceId);
-      seen = (await storage.read(K.hasSeenOnboarding)) === 'true';
+      // Read together: each read waits for storage (the fresh-install wipe first), and the first
+      // screen waits for these.
+      const [refreshToken, deviceId, seenText] = await Promise.all([
+        storage.read(K.refreshToken),
+        storage.read(K.deviceId),
+        storage.read(K.hasSeenOnboarding),
+      ]);
+      seen = seenText === 'true';
       if (!refreshToken || !deviceId) {
         await native.clearAuth();
         this.state = this.state.copyWith({ isInitialized: true, hasSeenOnboarding: seen });

@@ -2,7 +2,7 @@ import { JsonReader, Message, PublicKeyEntry, RecordError, Room, RoomDetail, isJ
 import { readInt } from '@/core/models/json_reader';
 import { pathSegment } from '@/core/utils/path';
 import type { ChatRestClient } from './api_types';
-import { answerListSlices, arraySlices, decodeInSlices, type ListSlices } from './list_slices';
+import { answerListSlices, arraySlices, type ListSlices } from './list_slices';
 
 export const MESSAGE_PAGE_SIZE = 30;
 
@@ -62,9 +62,8 @@ export class ChatApi {
     const bytes = deviceId
       ? await getBytes('/rooms', { queryParameters: { device_id: deviceId } })
       : await getBytes('/rooms');
-    const text = await decodeInSlices(bytes);
     const whole = (answer: unknown) => dataList(answer, 'rooms');
-    return answerListSlices(text, whole, whole);
+    return answerListSlices(bytes, whole, whole);
   }
 
   async getRoomDetail(roomId: string): Promise<RoomDetail> {

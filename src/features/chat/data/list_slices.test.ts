@@ -32,6 +32,20 @@ describe('answerListSlices', () => {
     }
   });
 
+  it('reads the same list from its bytes when the decoding pieces split strings, escapes and characters', () => {
+    // Long enough that the pieces end inside texts, escapes and multi-byte characters.
+    const rows = Array.from({ length: 40_000 }, (_, i) => ({ id: `r${i}`, name: `방 ${i} 🙂 \\"]},{` }));
+    const answer = { success: true, data: [...tricky, ...rows], after: { n: 1 } };
+    const bytes = new TextEncoder().encode(JSON.stringify(answer));
+    expect(bytes.byteLength).toBeGreaterThan(3 * 512 * 1024);
+    const checked: unknown[] = [];
+    const slices = all(answerListSlices(bytes, (a) => checked.push(a), dataList));
+    expect(slices.length).toBeGreaterThan(2);
+    expect(slices.flat()).toEqual(answer.data);
+    expect(checked).toEqual([{ ...answer, data: [] }]);
+    expect(all(answerListSlices(bytes.buffer, dataList, dataList), 1e9).flat()).toHaveLength(answer.data.length);
+  });
+
   it('a zero budget cuts a long list into many slices; a large one takes it whole', () => {
     const text = JSON.stringify({ data: tricky });
     expect(all(answerListSlices(text, dataList, dataList), 0).length).toBeGreaterThan(2);
@@ -46,6 +60,7 @@ describe('answerListSlices', () => {
     ['a broken answer around the list', '{"data":[{"id":"a"}],}', SyntaxError],
   ])('fails like a whole decode when %s', (_, text, error) => {
     expect(() => all(answerListSlices(text, dataList, dataList))).toThrow(error);
+    expect(() => all(answerListSlices(new TextEncoder().encode(text), dataList, dataList))).toThrow(error);
   });
 });
 

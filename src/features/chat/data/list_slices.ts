@@ -6,6 +6,8 @@
 /** Elements of an answer's "data" list, handed out in slices; null once all were handed out. */
 export interface ListSlices {
   next(budgetMs: number): unknown[] | null;
+  /** True once the last slice was handed out (`next` answers null from now on). */
+  ended(): boolean;
 }
 
 const QUOTE = 34;
@@ -21,12 +23,25 @@ const ELEMENTS_PER_CLOCK_CHECK = 16;
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-/** Index just past the JSON string that opens at `i`. */
-function stringEnd(text: string, i: number): number {
+/**
+ * An answer's text as far as it is decoded: `more` appends the next piece and is false once all
+ * of it is in. Indices into `text` stay valid as it grows.
+ */
+interface TextSource {
+  text: string;
+  more(): boolean;
+}
+
+/** Index just past the JSON string that opens at `i`, decoding more of the text where it must. */
+function stringEnd(src: TextSource, i: number): number {
   let from = i + 1;
   for (;;) {
+    const text = src.text;
     const q = text.indexOf('"', from);
-    if (q < 0) throw new SyntaxError('JSON: unterminated string');
+    if (q < 0) {
+      if (!src.more()) throw new SyntaxError('JSON: unterminated string');
+      continue;
+    }
     let backslashes = 0;
     for (let k = q - 1; text.charCodeAt(k) === BACKSLASH; k--) backslashes++;
     if (backslashes % 2 === 0) return q + 1;
@@ -35,14 +50,20 @@ function stringEnd(text: string, i: number): number {
 }
 
 /** Index of the "[" that opens the top-level object's "data" list, or -1. */
-function dataListStart(text: string): number {
+function dataListStart(src: TextSource): number {
   let depth = 0;
   let lastString = '';
   let key: string | null = null;
-  for (let i = 0; i < text.length; i++) {
+  let text = src.text;
+  for (let i = 0; ; i++) {
+    if (i >= text.length) {
+      if (!src.more()) return -1;
+      text = src.text;
+    }
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      const end = stringEnd(text, i);
+      const end = stringEnd(src, i);
+      text = src.text;
       if (depth === 1) lastString = text.slice(i, end);
       i = end - 1;
     } else if (c === COLON && depth === 1) {
@@ -56,7 +77,6 @@ function dataListStart(text: string): number {
       depth--;
     }
   }
-  return -1;
 }
 
 /** Bytes decoded per task: a few milliseconds' work. */
@@ -75,23 +95,34 @@ export function nextTask(): Promise<void> {
   });
 }
 
-/** The UTF-8 text of `bytes`, decoded a chunk per task. */
-export async function decodeInSlices(bytes: ArrayBuffer): Promise<string> {
-  if (bytes.byteLength <= DECODE_CHUNK_BYTES) return new TextDecoder().decode(bytes);
+/** The UTF-8 text of `bytes`, decoded a chunk at a time as it is read. */
+function bytesSource(bytes: ArrayBuffer | Uint8Array): TextSource {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
   const decoder = new TextDecoder();
-  const parts: string[] = [];
-  for (let at = 0; at < bytes.byteLength; at += DECODE_CHUNK_BYTES) {
-    const end = Math.min(at + DECODE_CHUNK_BYTES, bytes.byteLength);
-    parts.push(decoder.decode(new Uint8Array(bytes, at, end - at), { stream: end < bytes.byteLength }));
-    await nextTask();
-  }
-  return parts.join('');
+  let at = 0;
+  const src: TextSource = {
+    text: '',
+    more() {
+      if (at >= view.byteLength) return false;
+      const end = Math.min(at + DECODE_CHUNK_BYTES, view.byteLength);
+      src.text += decoder.decode(view.subarray(at, end), { stream: end < view.byteLength });
+      at = end;
+      return true;
+    },
+  };
+  return src;
+}
+
+function wholeText(src: TextSource): string {
+  while (src.more());
+  return src.text;
 }
 
 /** Slices of an already decoded list. */
 export function arraySlices(list: readonly unknown[], size = 500): ListSlices {
   let at = 0;
   return {
+    ended: () => at >= list.length && at > 0,
     next() {
       if (at >= list.length && at > 0) return null;
       const out = list.slice(at, at + size);
@@ -102,33 +133,49 @@ export function arraySlices(list: readonly unknown[], size = 500): ListSlices {
 }
 
 /**
- * The elements of `text`'s top-level "data" list, parsed a slice at a time. `checkAnswer` gets
- * the answer with an empty "data" list once the list's end is reached (the answer's own checks);
- * an answer whose "data" is not a list is decoded whole and handed to `decodeWhole`.
+ * The elements of the answer's top-level "data" list, parsed a slice at a time; bytes are decoded
+ * as the slices reach them, so no task decodes the whole answer. `checkAnswer` gets the answer
+ * with an empty "data" list once the list's end is reached (the answer's own checks); an answer
+ * whose "data" is not a list is decoded whole and handed to `decodeWhole`.
  */
 export function answerListSlices(
-  text: string,
+  answer: string | ArrayBuffer | Uint8Array,
   checkAnswer: (answer: unknown) => void,
   decodeWhole: (answer: unknown) => unknown[],
 ): ListSlices {
-  const open = dataListStart(text);
-  if (open < 0) return arraySlices(decodeWhole(JSON.parse(text)));
+  const src: TextSource = typeof answer === 'string' ? { text: answer, more: () => false } : bytesSource(answer);
+  const open = dataListStart(src);
+  if (open < 0) return arraySlices(decodeWhole(JSON.parse(wholeText(src))));
+  const head = src.text.slice(0, open);
   let pos = open + 1;
   let finished = false;
   return {
+    ended: () => finished,
     next(budgetMs) {
       if (finished) return null;
       const started = now();
       const out: unknown[] = [];
+      // What is handed out is dropped from the text, so appending a piece copies only the rest.
+      if (pos >= DECODE_CHUNK_BYTES) {
+        src.text = src.text.slice(pos);
+        pos = 0;
+      }
       const take = (end: number) => {
-        if (text.slice(pos, end).trim() !== '') for (const e of JSON.parse(`[${text.slice(pos, end)}]`)) out.push(e);
+        const part = src.text.slice(pos, end);
+        if (part.trim() !== '') for (const e of JSON.parse(`[${part}]`)) out.push(e);
       };
       let depth = 0;
       let elements = 0;
-      for (let i = pos; i < text.length; i++) {
+      let text = src.text;
+      for (let i = pos; ; i++) {
+        if (i >= text.length) {
+          if (!src.more()) break;
+          text = src.text;
+        }
         const c = text.charCodeAt(i);
         if (c === QUOTE) {
-          i = stringEnd(text, i) - 1;
+          i = stringEnd(src, i) - 1;
+          text = src.text;
         } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
           depth++;
         } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
@@ -139,7 +186,8 @@ export function answerListSlices(
           // The end of the list.
           take(i);
           finished = true;
-          checkAnswer(JSON.parse(text.slice(0, open) + '[]' + text.slice(i + 1)));
+          const rest = wholeText(src).slice(i + 1);
+          checkAnswer(JSON.parse(head + '[]' + rest));
           return out;
         } else if (c === COMMA && depth === 0) {
           elements++;

@@ -453,6 +453,40 @@ describe('a large account', () => {
     expect(last[n - 1]).not.toBe(shown[n - 1]);
   });
 
+  it('a long list draws its first slice, newest first, while the rest is read; the rows drawn stay the same records', async () => {
+    const n = 1200; // three slices of the list
+    const fx = listFixture(many(n));
+    const states: (typeof fx.notifier.state)[] = [];
+    fx.notifier.addListener(() => states.push(fx.notifier.state));
+    await fx.signIn();
+    await vi.waitFor(() => expect(fx.notifier.state.rooms).toHaveLength(n));
+    const ahead = states.find((s) => s.isRoomsLoaded)!;
+    expect(ahead.rooms.length).toBeGreaterThanOrEqual(FIRST_SCREEN_ROOMS);
+    expect(ahead.rooms.length).toBeLessThan(n);
+    expect(ahead.isLoading).toBe(true);
+    expect(ahead.rooms.map((r) => r.id)).toEqual(fx.notifier.state.rooms.slice(0, ahead.rooms.length).map((r) => r.id));
+    expect(ahead.rooms[0].lastMessage?.decryptedContent).toBe('m0 text');
+    expect(fx.notifier.state.rooms[0]).toBe(ahead.rooms[0]);
+    expect(fx.notifier.state.isLoading).toBe(false);
+    // A reload of a list on screen never shows the first slice alone: the rows scrolled to stay.
+    states.length = 0;
+    await fx.notifier.loadRooms();
+    expect(states.length).toBeGreaterThan(0);
+    expect(states.every((s) => s.rooms.length === n)).toBe(true);
+  });
+
+  it('a bad record after the first slice was drawn fails the whole load and takes the drawn rooms away again', async () => {
+    const rows: unknown[] = many(1200);
+    rows[1100] = { id: 7 };
+    const fx = listFixture(rows);
+    const states: (typeof fx.notifier.state)[] = [];
+    fx.notifier.addListener(() => states.push(fx.notifier.state));
+    await fx.signIn();
+    await vi.waitFor(() => expect(fx.logs.some((l) => l.startsWith('[CHAT_PROVIDER] loadRooms error'))).toBe(true));
+    expect(states.some((s) => s.rooms.length > 0)).toBe(true);
+    expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: true, isLoading: false });
+  });
+
   it('a newer last message is not overwritten by the older preview decrypted meanwhile', async () => {
     const n = FIRST_SCREEN_ROOMS + 2;
     const fx = listFixture(many(n));

@@ -556,23 +556,39 @@ export class ChatNotifier extends Notifier<ChatState> {
     const serial = ++this.#loadSerial;
     const eventsAtStart = this.#roomEvents;
     this.state = this.state.copyWith({ isLoading: true });
+    const before = this.state;
+    let shown: ChatState | null = null;
     let rest: readonly Room[] = [];
     try {
       const slices = await new ChatApi(this.#deps.api).getRoomSlices(this.#deviceId);
       // An answer for an earlier sign-in must not show that account's rooms.
       if (!this.mounted || gen !== this.#generation) return;
-      const rooms = await this.#readRooms(slices, gen);
-      if (rooms === null) return;
+      const rooms: Room[] = [];
+      const ended = await this.#readRooms(slices, gen, rooms, FIRST_SCREEN_ROOMS);
+      if (ended === null) return;
+      // Only a list not drawn yet: a reload leaves the rows the user sees (and scrolled) alone.
+      if (!ended && (!before.isRoomsLoaded || before.rooms.length === 0)) {
+        // A long list: the answer comes newest first (self rooms leading), so its first records
+        // are the first screen; they are drawn while the rest is read.
+        const head = sortRoomsForDisplay([...rooms]);
+        await this.#decryptFirstScreen(head);
+        if (!this.mounted || gen !== this.#generation) return;
+        shown = new ChatState({
+          rooms: head,
+          isLoading: true,
+          hasSelfRoom: head.some((r) => r.type === 'self'),
+          isRoomsLoaded: true,
+        });
+        this.state = shown;
+      }
+      if (!ended && (await this.#readRooms(slices, gen, rooms, Infinity)) === null) return;
       const hasSelfRoom = rooms.some((r) => r.type === 'self');
       sortRoomsForDisplay(rooms);
-      // Not shown yet: these records may still be filled in place.
-      for (const room of rooms.slice(0, FIRST_SCREEN_ROOMS)) {
-        const m = room.lastMessage;
-        const text = m ? await this.#decryptPreview(m) : null;
-        if (m && text !== null) m.decryptedContent = text;
-      }
+      await this.#decryptFirstScreen(rooms);
       if (rooms.length > FIRST_SCREEN_ROOMS) await yieldTask();
       if (!this.mounted || gen !== this.#generation) return;
+      // Changed while the rest was read (a room left, a read mark): the full answer may not hold it.
+      if (shown !== null && this.state !== shown) this.#scheduleReload();
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
       this.#listFailed = false;
       rest = rooms.slice(FIRST_SCREEN_ROOMS);
@@ -581,7 +597,9 @@ export class ChatNotifier extends Notifier<ChatState> {
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
       if (this.mounted && gen === this.#generation) {
-        this.state = this.state.copyWith({ isLoading: false, isRoomsLoaded: true });
+        // A bad record fails the whole load: the first records drawn ahead go again.
+        const base = shown !== null && this.state === shown ? before : this.state;
+        this.state = base.copyWith({ isLoading: false, isRoomsLoaded: true });
         // Whatever the cause, a retry follows without the user doing anything.
         this.#listFailed = true;
         this.#recovery.failed('room list load failed');
@@ -599,18 +617,29 @@ export class ChatNotifier extends Notifier<ChatState> {
     }
   }
 
+  /** Decrypts the previews of the first screen's rooms not decrypted yet (not shown yet: filled in place). */
+  async #decryptFirstScreen(rooms: readonly Room[]): Promise<void> {
+    for (const room of rooms.slice(0, FIRST_SCREEN_ROOMS)) {
+      const m = room.lastMessage;
+      if (!m || m.decryptedContent !== null) continue;
+      const text = await this.#decryptPreview(m);
+      if (text !== null) m.decryptedContent = text;
+    }
+  }
+
   /**
-   * Parses and reads (`Room.fromJson`) the list's records a slice at a time, each slice a task of
-   * its own (receiving the answer took one already); null when the sign-in changed meanwhile. A
-   * bad record still fails the whole load.
+   * Parses and reads (`Room.fromJson`) the list's records into `rooms` a slice at a time, each
+   * slice a task of its own (receiving the answer took one already), until the list ends (true)
+   * or `rooms` holds `until` (false); null when the sign-in changed meanwhile. A bad record still
+   * fails the whole load.
    */
-  async #readRooms(slices: ListSlices, gen: number): Promise<Room[] | null> {
-    const rooms: Room[] = [];
+  async #readRooms(slices: ListSlices, gen: number, rooms: Room[], until: number): Promise<boolean | null> {
     let sliceStart = now();
-    let first = true;
-    for (;;) {
+    let first = rooms.length === 0;
+    while (rooms.length < until) {
       const records = slices.next(PREVIEW_SLICE_MS / 2);
-      if (records === null) break;
+      if (records === null) return true;
+      const last = slices.ended();
       // A short list is read in the task that received it.
       if (!first || records.length > FIRST_SCREEN_ROOMS) {
         for (let i = 0; i < records.length; i++) {
@@ -627,9 +656,10 @@ export class ChatNotifier extends Notifier<ChatState> {
       } else {
         for (const r of records) rooms.push(Room.fromJson(r));
       }
+      if (last) return true;
       first = false;
     }
-    return rooms;
+    return slices.ended();
   }
 
   /** A channel subscribed again after a gap: what the list shows may be stale, so reload it. */

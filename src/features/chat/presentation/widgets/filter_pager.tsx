@@ -1,4 +1,5 @@
-import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { whenIdle } from '@/core/utils/when_idle';
 import { Curves } from '../scroll/curves';
 import { useGestures } from '../gestures/use_gestures';
 
@@ -22,6 +23,12 @@ export const FilterPager = forwardRef<
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // Pages off screen are out of reach and out of the accessibility tree.
   const [reachable, setReachable] = useState(initialPage);
+  // The first render draws the page shown only; the others follow once the page is idle, or at
+  // once when a swipe or a move starts (a long list's first screen is not held up by three more).
+  const [allMounted, setAllMounted] = useState(false);
+  useEffect(() => {
+    if (!allMounted) return whenIdle(() => setAllMounted(true));
+  }, [allMounted]);
 
   const width = () => viewport.current?.clientWidth || 1;
   const paint = (p: number, ms: number) => {
@@ -32,6 +39,7 @@ export const FilterPager = forwardRef<
     el.style.transform = `translateX(${-p * 100}%)`;
   };
   const settle = (to: number, ms: number) => {
+    setAllMounted(true);
     const t = Math.max(0, Math.min(pages.length - 1, to));
     target.current = t;
     setReachable(t);
@@ -57,7 +65,10 @@ export const FilterPager = forwardRef<
 
   const gestures = useGestures({
     horizontal: true,
-    onDragUpdate: (dx) => paint(Math.max(-0.2, Math.min(pages.length - 0.8, pos.current - dx / width())), 0),
+    onDragUpdate: (dx) => {
+      setAllMounted(true);
+      paint(Math.max(-0.2, Math.min(pages.length - 0.8, pos.current - dx / width())), 0);
+    },
     onDragEnd: (v) => {
       let to = Math.round(pos.current);
       if (Math.abs(v) > 300) to = v < 0 ? Math.ceil(pos.current) : Math.floor(pos.current);
@@ -90,7 +101,7 @@ export const FilterPager = forwardRef<
             inert={i === reachable ? undefined : true}
             style={{ flex: '0 0 100%', height: '100%', minWidth: 0 }}
           >
-            {p}
+            {allMounted || i === reachable ? p : null}
           </div>
         ))}
       </div>
