@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRead } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { ApiException, apiExceptionOf } from '@/core/network/api_exception';
@@ -14,6 +14,7 @@ import { AuthErrorBanner } from './widgets/auth_error_banner';
 import { AuthSwitchLink } from './widgets/auth_switch_link';
 import { useAuthForm } from './widgets/auth_form';
 import { isValidDeviceId, newDeviceId } from './device_id';
+import { useMounted } from '@/core/widgets/use_mounted';
 
 export const NETWORK_ERROR_TEXT = '서버에 연결할 수 없습니다.\n네트워크 상태를 확인해주세요.';
 
@@ -57,15 +58,9 @@ export function LoginScreen() {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const loadingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const values = useRef({ loginId, password });
   values.current = { loginId, password };
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const handleLogin = async () => {
     if (loadingRef.current) return;

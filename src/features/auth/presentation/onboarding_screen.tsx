@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useRead } from '@/core/state';
 import { useVeltoTheme, AppTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
@@ -7,6 +7,7 @@ import { errorText } from '@/core/utils/error_text';
 import { useRouter } from '@/app/router';
 import { authStateProvider } from '../providers/auth_provider';
 import { OnboardIllus, type OnboardIllusKind } from './widgets/onboard_illus';
+import { useMounted } from '@/core/widgets/use_mounted';
 
 interface OnboardStep {
   kind: OnboardIllusKind;
@@ -53,13 +54,7 @@ export function OnboardingScreen() {
     const t = setTimeout(() => setLeaving(null), 260);
     return () => clearTimeout(t);
   }, [leaving]);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const s = ONBOARD_STEPS[step];
 
   const finish = async (requestPermission = false) => {

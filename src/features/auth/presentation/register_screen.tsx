@@ -18,6 +18,8 @@ import { PasswordMeter, passwordLevelOf } from './widgets/password_meter';
 import { RegisterSuccessView } from './widgets/register_success_view';
 import { validateConfirmation, validateLoginId, validateNickname, validatePassword } from './register_rules';
 import { NETWORK_ERROR_TEXT } from './login_screen';
+import { useMounted } from '@/core/widgets/use_mounted';
+import { Spinner } from '@/core/widgets/spinner';
 
 export const AVAILABILITY_DEBOUNCE_MS = 500;
 
@@ -25,20 +27,12 @@ function AvailabilityIndicator({ checking, available }: { checking: boolean; ava
   const theme = useVeltoTheme();
   if (checking) {
     return (
-      <span
-        data-testid="availability-checking"
-        role="progressbar"
-        aria-label="확인 중"
-        style={{
-          width: 14,
-          height: 14,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          border: `2px solid ${theme.colorScheme.surfaceContainerHighest}`,
-          borderTopColor: theme.colorScheme.primary,
-          animation: 'velto-spin 800ms linear infinite',
-          flexShrink: 0,
-        }}
+      <Spinner
+        testId="availability-checking"
+        label="확인 중"
+        size={14}
+        stroke={2}
+        track={theme.colorScheme.surfaceContainerHighest}
       />
     );
   }
@@ -69,13 +63,7 @@ function useAvailability(
   const [state, setState] = useState<Availability>({ available: null, checking: false });
   const current = useRef(text);
   current.current = text;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
@@ -129,13 +117,7 @@ export function RegisterScreen() {
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const confirmRef = useRef<HTMLInputElement | null>(null);
   const loadingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const loginAvail = useAvailability(
     loginId,

@@ -15,7 +15,8 @@ import {
 } from './people_picker/people_picker_widgets';
 import { usePeoplePicker } from './people_picker/use_people_picker';
 import { useRoomNavigator } from './room_navigation';
-import { blurFocused, useMounted } from './use_mounted';
+import { useMounted } from '@/core/widgets/use_mounted';
+import { blurFocused } from './blur_focused';
 
 /** Invites users into a room; its members are offered dimmed and cannot be picked. */
 export function RoomAddMembersScreen({ roomId }: { roomId: string }) {

@@ -17,7 +17,8 @@ import {
 import { usePeoplePicker } from './people_picker/use_people_picker';
 import { createRoomMemberIds, createRoomRefusal, createRoomRequest } from './room_create_rules';
 import { useRoomNavigator } from './room_navigation';
-import { blurFocused, useMounted } from './use_mounted';
+import { useMounted } from '@/core/widgets/use_mounted';
+import { blurFocused } from './blur_focused';
 import { RoomNameField } from './widgets/room_name_field';
 
 const noneDisabled: ReadonlySet<number> = new Set();

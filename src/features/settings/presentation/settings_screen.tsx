@@ -14,7 +14,7 @@ import { showUpdateDialog } from '@/features/update/presentation/update_dialog';
 import { routerProvider } from '@/app/router';
 import { ProfileHeroCard } from './profile_hero_card';
 import { darkSwitchValue, deleteAccountFailureText, versionLine } from './settings_rules';
-import { useMounted } from './use_mounted';
+import { useMounted } from '@/core/widgets/use_mounted';
 import { SettingsIcons } from './widgets/settings_icons';
 import { SettingsRow, Spinner } from './widgets/settings_widgets';
 

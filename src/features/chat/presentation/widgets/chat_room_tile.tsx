@@ -23,20 +23,10 @@ import { paintedTranslateX, useGestures } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { ChatSpinner } from './chat_spinner';
 import type { SwipeController } from './swipe_controller';
+import { useMounted } from '@/core/widgets/use_mounted';
 
 export const ROW_HEIGHT = 64;
 const SLIDE_MS = 200;
-
-function useMounted() {
-  const m = useRef(true);
-  useEffect(() => {
-    m.current = true;
-    return () => {
-      m.current = false;
-    };
-  }, []);
-  return m;
-}
 
 /** The bookmark avatar of a self room. */
 export function selfAvatar(isDark: boolean, c: ColorScheme, override?: React.ReactNode, size = 44, radius = 12) {

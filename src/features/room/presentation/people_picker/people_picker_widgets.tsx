@@ -8,11 +8,11 @@ import { VisuallyHidden } from '@/core/widgets/visually_hidden';
 import { VeltoSearchField } from '@/core/widgets/velto_search_field';
 import { buildFlatItems, type Selection } from './picker_rules';
 import { CHIP_EXIT_MS, type LeavingChip } from './use_people_picker';
+import { Spinner } from '@/core/widgets/spinner';
 
 const KEYFRAMES =
   '@keyframes velto-chip-in{from{max-width:0;opacity:0}to{max-width:240px;opacity:1}}' +
-  `@keyframes velto-chip-out{from{max-width:240px;opacity:1}to{max-width:0;opacity:0}}` +
-  '@keyframes velto-spin{to{transform:rotate(360deg)}}';
+  `@keyframes velto-chip-out{from{max-width:240px;opacity:1}to{max-width:0;opacity:0}}`;
 
 export function PickerKeyframes() {
   return <style>{KEYFRAMES}</style>;
@@ -304,25 +304,6 @@ export function UserSelectableList({
       )}
       <div style={{ height: 120 }} />
     </div>
-  );
-}
-
-export function Spinner({ size = 28, color, stroke = 3 }: { size?: number; color?: string; stroke?: number }) {
-  const { colorScheme: c } = useVeltoTheme();
-  return (
-    <div
-      role="progressbar"
-      aria-label="불러오는 중"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        boxSizing: 'border-box',
-        border: `${stroke}px solid ${withOpacity(color ?? c.primary, 0.25)}`,
-        borderTopColor: color ?? c.primary,
-        animation: 'velto-spin 0.8s linear infinite',
-      }}
-    />
   );
 }
 
