@@ -16,6 +16,7 @@ import {
   SUBSCRIPTION_ERROR,
   type Subscription,
 } from '@/services/pusher';
+import { Completer, TIMED_OUT } from '@/core/utils/completer';
 
 export type EventHandler = (data: unknown) => void;
 
@@ -83,48 +84,6 @@ export function buildLinkUrl(s: LinkSettings): string {
 /** The URL as it may be logged: without the application key. */
 export function loggableLinkUrl(s: LinkSettings): string {
   return `${s.scheme}://${s.host}:${s.port}/app?${query(s)}`;
-}
-
-/** A promise that is settled from outside; its rejection is observed so nobody has to await it. */
-class Completer {
-  readonly promise: Promise<void>;
-  #resolve!: () => void;
-  #reject!: (e: unknown) => void;
-  #pending = true;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-    this.promise.catch(() => {});
-  }
-
-  get isPending(): boolean {
-    return this.#pending;
-  }
-
-  complete(): void {
-    if (!this.#pending) return;
-    this.#pending = false;
-    this.#resolve();
-  }
-
-  fail(e: unknown): void {
-    if (!this.#pending) return;
-    this.#pending = false;
-    this.#reject(e);
-  }
-}
-
-const TIMED_OUT = Symbol('timedOut');
-
-function within(promise: Promise<void>, ms: number): Promise<void | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Whether a call event's data carries a non-empty "sdp"; null when the data cannot tell. */
@@ -402,7 +361,7 @@ export class WebSocketService {
     try {
       await client.connect();
       // This attempt's own completer: a newer attempt or an error may have replaced or dropped the field.
-      const outcome = await within(completer.promise, this.#timings.establishWaitMs);
+      const outcome = await completer.within(this.#timings.establishWaitMs);
       if (outcome === TIMED_OUT) debugPrint('[WS] Connection establishment timed out');
     } catch (e) {
       debugPrint(`[WS] Connect exception: ${errorText(e)}`);
