@@ -17,6 +17,7 @@ import {
   type Subscription,
 } from '@/services/pusher';
 import { Completer, TIMED_OUT } from '@/core/utils/completer';
+import { ListenerSet } from '@/core/utils/listener_set';
 
 export type EventHandler = (data: unknown) => void;
 
@@ -133,8 +134,12 @@ export class WebSocketService {
   #authToken: string | null = null;
   /** The bearer each channel's last authorisation request carried. */
   readonly #tokenUsed = new Map<string, string | null>();
-  readonly #establishedListeners = new Set<(socketId: string | null) => void>();
-  readonly #refusedListeners = new Set<(channel: string) => void>();
+  readonly #establishedListeners = new ListenerSet<[socketId: string | null]>((e) =>
+    debugPrint(`[WS] Established listener error: ${errorText(e)}`),
+  );
+  readonly #refusedListeners = new ListenerSet<[channel: string]>((e) =>
+    debugPrint(`[WS] Refused listener error: ${errorText(e)}`),
+  );
   /** The link is wanted: set by `connect`, cleared by `disconnect`. */
   shouldConnect = false;
 
@@ -202,18 +207,12 @@ export class WebSocketService {
 
   /** Called after every establishment (channels restored) with the connection's socket id. */
   onEstablished(fn: (socketId: string | null) => void): () => void {
-    this.#establishedListeners.add(fn);
-    return () => {
-      this.#establishedListeners.delete(fn);
-    };
+    return this.#establishedListeners.add(fn);
   }
 
   /** Called with the channel's name whenever its authorisation is refused. */
   onRefused(fn: (channel: string) => void): () => void {
-    this.#refusedListeners.add(fn);
-    return () => {
-      this.#refusedListeners.delete(fn);
-    };
+    return this.#refusedListeners.add(fn);
   }
 
   /** The wanted channels whose last authorisation was refused. */
@@ -412,13 +411,7 @@ export class WebSocketService {
       if (channel.status !== 'unsubscribed') channel.subscribe();
       this.#bindAll(name);
     }
-    for (const fn of [...this.#establishedListeners]) {
-      try {
-        fn(client.socketId);
-      } catch (e) {
-        debugPrint(`[WS] Established listener error: ${errorText(e)}`);
-      }
-    }
+    this.#establishedListeners.emit(client.socketId);
   }
 
   #onEvent(event: PusherEvent): void {
@@ -439,13 +432,7 @@ export class WebSocketService {
       // status stays unknown
     }
     debugPrint(`[WS] Channel authorisation refused: ${name} status=${typeof status === 'number' ? status : 'none'}`);
-    for (const fn of [...this.#refusedListeners]) {
-      try {
-        fn(name);
-      } catch (e) {
-        debugPrint(`[WS] Refused listener error: ${errorText(e)}`);
-      }
-    }
+    this.#refusedListeners.emit(name);
     // Refused with a bearer that has been replaced meanwhile: the token change came too early to retry it.
     if (!this.#tokenUsed.has(name) || this.#tokenUsed.get(name) === this.#authToken || this.#authToken === null) return;
     // After the channel itself has taken the error (it hears of it after this stream).
