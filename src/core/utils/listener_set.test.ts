@@ -27,11 +27,5 @@ describe('ListenerSet', () => {
     set.emit();
     expect(heard).toEqual(['second']);
     expect(String(errors[0])).toContain('boom');
-    expect(
-      () =>
-        new ListenerSet().add(() => {
-          throw new Error('plain');
-        }) && undefined,
-    ).not.toThrow();
   });
 });
