@@ -8,7 +8,7 @@ import { useRouter } from '@/app/router';
 import { authStateProvider } from '../providers/auth_provider';
 import { AuthScaffold } from './widgets/auth_scaffold';
 import { AuthHeader } from './widgets/auth_header';
-import { VeltoField, VeltoFieldRevealToggle } from './widgets/velto_field';
+import { PasswordField, VeltoField } from './widgets/velto_field';
 import { AuthCtaButton } from './widgets/auth_cta_button';
 import { AuthErrorBanner } from './widgets/auth_error_banner';
 import { AuthSwitchLink } from './widgets/auth_switch_link';
@@ -54,7 +54,6 @@ export function LoginScreen() {
   const [loginId, setLoginId] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const loadingRef = useRef(false);
@@ -118,16 +117,14 @@ export function LoginScreen() {
         autoComplete="username"
       />
       <div style={{ height: 14 }} />
-      <VeltoField
+      <PasswordField
         label="비밀번호"
         name="password"
         value={password}
         onChange={setPassword}
         form={form}
         inputRef={passwordRef}
-        suffix={<VeltoFieldRevealToggle revealed={showPassword} onTap={() => setShowPassword((v) => !v)} />}
         textInputAction="done"
-        obscureText={!showPassword}
         validator={(t) => (t === '' ? '비밀번호를 입력하세요' : null)}
         onSubmitted={run}
         autoComplete="current-password"

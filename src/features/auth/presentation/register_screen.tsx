@@ -9,7 +9,7 @@ import { useRouter } from '@/app/router';
 import { AuthApi } from '../data/auth_api';
 import { AuthScaffold } from './widgets/auth_scaffold';
 import { AuthHeader } from './widgets/auth_header';
-import { VeltoField, VeltoFieldRevealToggle } from './widgets/velto_field';
+import { PasswordField, VeltoField } from './widgets/velto_field';
 import { AuthCtaButton } from './widgets/auth_cta_button';
 import { AuthErrorBanner } from './widgets/auth_error_banner';
 import { AuthSwitchLink } from './widgets/auth_switch_link';
@@ -109,8 +109,6 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  const [showConfirm, setShowConfirm] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [registered, setRegistered] = useState(false);
   const nicknameRef = useRef<HTMLInputElement | null>(null);
@@ -204,32 +202,28 @@ export function RegisterScreen() {
         onSubmitted={() => passwordRef.current?.focus()}
       />
       <div style={{ height: 14 }} />
-      <VeltoField
+      <PasswordField
         label="비밀번호"
         name="password"
         value={password}
         onChange={setPassword}
         form={form}
         inputRef={passwordRef}
-        suffix={<VeltoFieldRevealToggle revealed={showPassword} onTap={() => setShowPassword((s) => !s)} />}
         textInputAction="next"
-        obscureText={!showPassword}
         validator={validatePassword}
         onSubmitted={() => confirmRef.current?.focus()}
         autoComplete="new-password"
       />
       <PasswordMeter level={passwordLevel} />
       <div style={{ height: 14 }} />
-      <VeltoField
+      <PasswordField
         label="비밀번호 확인"
         name="password_confirmation"
         value={confirm}
         onChange={setConfirm}
         form={form}
         inputRef={confirmRef}
-        suffix={<VeltoFieldRevealToggle revealed={showConfirm} onTap={() => setShowConfirm((s) => !s)} />}
         textInputAction="done"
-        obscureText={!showConfirm}
         validator={(t) => validateConfirmation(t, values.current.password)}
         onSubmitted={run}
         autoComplete="new-password"

@@ -181,3 +181,15 @@ export function VeltoFieldRevealToggle({ revealed, onTap }: { revealed: boolean;
     </button>
   );
 }
+
+/** A field whose text is hidden until its eye is tapped; each field keeps its own reveal. */
+export function PasswordField(props: Omit<VeltoFieldProps, 'suffix' | 'obscureText'>) {
+  const [revealed, setRevealed] = useState(false);
+  return (
+    <VeltoField
+      {...props}
+      obscureText={!revealed}
+      suffix={<VeltoFieldRevealToggle revealed={revealed} onTap={() => setRevealed((r) => !r)} />}
+    />
+  );
+}
