@@ -7,7 +7,7 @@ import { VeltoAvatarInitial } from '@/core/widgets/velto_avatar';
 import { VisuallyHidden } from '@/core/widgets/visually_hidden';
 import { VeltoSearchField } from '@/core/widgets/velto_search_field';
 import { buildFlatItems, type Selection } from './picker_rules';
-import { CHIP_EXIT_MS, type LeavingChip } from './use_people_picker';
+import { CHIP_EXIT_MS, type LeavingChip, type PeoplePicker } from './use_people_picker';
 import { Spinner } from '@/core/widgets/spinner';
 
 const KEYFRAMES =
@@ -385,31 +385,62 @@ export function PickerSearchField({
   );
 }
 
-/** The shared arrangement: own inputs, search, chips, then the list filling the rest; the bar below. */
+/**
+ * A people picker screen: own inputs, search, chips, then the list filling the rest, and the action
+ * bar below once someone is picked. `disabledIds` are offered dimmed and cannot be picked.
+ */
 export function PeoplePickerLayout({
   appBar,
   inputs,
-  search,
-  chips,
-  list,
-  bar,
+  picker,
+  users,
+  isLoadingUsers,
+  disabledIds,
+  action,
 }: {
   appBar: ReactNode;
   inputs?: ReactNode;
-  search: ReactNode;
-  chips: ReactNode;
-  list: ReactNode;
-  bar: ReactNode;
+  picker: PeoplePicker;
+  users: readonly User[];
+  isLoadingUsers: boolean;
+  disabledIds: ReadonlySet<number>;
+  action: { label: string; busy: boolean; run: () => void };
 }) {
+  const { selection } = picker;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PickerKeyframes />
       {appBar}
       {inputs ? <div style={{ padding: '4px 16px 0' }}>{inputs}</div> : null}
-      <div style={{ padding: '8px 16px 4px' }}>{search}</div>
-      {chips}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{list}</div>
-      {bar}
+      <div style={{ padding: '8px 16px 4px' }}>
+        <PickerSearchField value={picker.search} onValueChange={picker.setSearch} onChanged={picker.onSearchChanged} />
+      </div>
+      <SelectedUserChips
+        selection={selection}
+        leaving={picker.leaving}
+        onRemove={picker.removeUser}
+        rowRef={picker.chipRowRef}
+      />
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {isLoadingUsers ? (
+          <CenteredSpinner />
+        ) : (
+          <UserSelectableList
+            users={users}
+            selectedIds={selection.ids}
+            disabledIds={disabledIds}
+            onToggle={picker.toggleUser}
+          />
+        )}
+      </div>
+      {selection.order.length > 0 ? (
+        <PeoplePickerActionBar
+          count={selection.order.length}
+          label={action.label}
+          busy={action.busy}
+          onAction={action.run}
+        />
+      ) : null}
     </div>
   );
 }
