@@ -32,6 +32,8 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
   const mounted = useRef(true);
   const rootEl = useRef<HTMLDivElement | null>(null);
 
+  // The three hooks reach each other only from events and callbacks, never while rendering, so
+  // each may name one made after it.
   const images = useGalleryImages(props.messages, fileApi, mounted, () => gestures.read().page);
   const gestures = useGalleryGestures({
     initialPage: Math.min(Math.max(0, props.initialIndex), Math.max(0, props.messages.length - 1)),

@@ -13,35 +13,35 @@ const WIDTH = 400;
 
 type PointerOptions = { id?: number; t?: number; type?: string; hasImage?: boolean; origin?: Point };
 
-const down = (x: number, y: number, o: PointerOptions = {}): GestureEvent => ({
+const down = (x: number, y: number, options: PointerOptions = {}): GestureEvent => ({
   type: 'down',
-  id: o.id ?? 1,
-  pointerType: o.type ?? 'touch',
+  id: options.id ?? 1,
+  pointerType: options.type ?? 'touch',
   button: 0,
   x,
   y,
-  t: o.t ?? 0,
-  origin: o.origin ?? ORIGIN,
-  hasImage: o.hasImage ?? true,
+  t: options.t ?? 0,
+  origin: options.origin ?? ORIGIN,
+  hasImage: options.hasImage ?? true,
 });
-const move = (x: number, y: number, o: PointerOptions = {}): GestureEvent => ({
+const move = (x: number, y: number, options: PointerOptions = {}): GestureEvent => ({
   type: 'move',
-  id: o.id ?? 1,
+  id: options.id ?? 1,
   x,
   y,
-  t: o.t ?? 0,
-  origin: o.origin ?? ORIGIN,
+  t: options.t ?? 0,
+  origin: options.origin ?? ORIGIN,
 });
-const up = (x: number, y: number, o: PointerOptions & { cancelled?: boolean } = {}): GestureEvent => ({
+const up = (x: number, y: number, options: PointerOptions & { cancelled?: boolean } = {}): GestureEvent => ({
   type: 'up',
-  id: o.id ?? 1,
+  id: options.id ?? 1,
   x,
   y,
-  t: o.t ?? 0,
-  cancelled: o.cancelled ?? false,
+  t: options.t ?? 0,
+  cancelled: options.cancelled ?? false,
   width: WIDTH,
-  origin: o.origin ?? ORIGIN,
-  hasImage: o.hasImage ?? true,
+  origin: options.origin ?? ORIGIN,
+  hasImage: options.hasImage ?? true,
 });
 
 /** A one-finger drag from (x0, y0) by (dx, dy) in `steps` moves over `ms`, released at the end. */
@@ -178,7 +178,7 @@ describe('gesture reducer', () => {
     // The second tap's point, relative to the page, stays put.
     const to = result.state.zoomTween!.to;
     expect(to).toEqual({ s: scale, x: -1.5 * 50, y: -1.5 * 70 });
-    const frame = reduceGesture(result.state, { type: 'frame', tween: 'zoom', k: 1 }).state;
+    const frame = reduceGesture(result.state, { type: 'frame', tween: 'zoom', progress: 1 }).state;
     expect(frame.transform).toEqual(to);
     expect(frame.zoomed).toBe(true);
   });

@@ -108,7 +108,7 @@ export type GestureEvent =
   | { type: 'wheelEnd' }
   | { type: 'step'; by: number }
   | { type: 'pageRemoved'; at: number }
-  | { type: 'frame'; tween: TweenName; k: number };
+  | { type: 'frame'; tween: TweenName; progress: number };
 
 export type GestureEffect =
   | { kind: 'capturePointer'; id: number }
@@ -401,10 +401,10 @@ export function reduceGesture(state: GestureState, event: GestureEvent): Gesture
     }
     case 'frame':
       if (event.tween === 'snap')
-        return { state: { ...state, dragOffset: state.snapFrom * (1 - event.k) }, effects: [] };
+        return { state: { ...state, dragOffset: state.snapFrom * (1 - event.progress) }, effects: [] };
       if (!state.zoomTween) return { state, effects: [] };
       return {
-        state: withTransform(state, lerpTransform(state.zoomTween.from, state.zoomTween.to, event.k)),
+        state: withTransform(state, lerpTransform(state.zoomTween.from, state.zoomTween.to, event.progress)),
         effects: [],
       };
   }

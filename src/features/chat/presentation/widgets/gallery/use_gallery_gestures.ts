@@ -87,7 +87,7 @@ export function useGalleryGestures(options: GalleryGestureOptions) {
       case 'animate': {
         const tween = effect.tween;
         tweens[tween].run(effect.durationMs, effect.curve, (k) => {
-          if (mounted.current) dispatch({ type: 'frame', tween, k });
+          if (mounted.current) dispatch({ type: 'frame', tween, progress: k });
         });
         return;
       }
