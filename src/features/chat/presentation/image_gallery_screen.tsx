@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 import type { Message } from '@/core/models';
 import { focusBack, overlayStore, useOverlayOpener } from '@/core/widgets';
 import type { FileApi } from '@/features/chat/data/file_api';
-import { GALLERY_KEYFRAMES } from './widgets/gallery/gallery_parts';
 import { GalleryActionBar, GalleryPage, GalleryTopBar } from './widgets/gallery/gallery_page';
 import { useGalleryActions } from './widgets/gallery/use_gallery_actions';
 import { useGalleryGestures } from './widgets/gallery/use_gallery_gestures';
@@ -102,7 +101,6 @@ export function ImageGalleryScreen(props: ImageGalleryScreenProps) {
         outline: 'none',
       }}
     >
-      <style>{GALLERY_KEYFRAMES}</style>
       <div
         data-testid="gallery-shift"
         style={{ position: 'absolute', inset: 0, transform: `translateY(${state.dragOffset}px)` }}

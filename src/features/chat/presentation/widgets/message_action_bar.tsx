@@ -4,6 +4,7 @@ import { actionBarPosition } from '../rules/bubble_rules';
 import { Curves } from '../scroll/curves';
 import { LONG_PRESS_MS, dragAxis } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
+import { IconButton } from '@/core/widgets/icon_button';
 
 function ActionBarIcon({
   icon,
@@ -17,28 +18,19 @@ function ActionBarIcon({
   label: string;
 }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={(e) => {
+    <IconButton
+      label={label}
+      onTap={(e) => {
         // The bar's taps stay here: the conversation behind closes the keyboard on a tap it gets.
         e.stopPropagation();
         onTap();
       }}
-      style={{
-        width: 26,
-        height: 24,
-        border: 'none',
-        background: 'transparent',
-        padding: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-      }}
+      size={26}
+      height={24}
+      style={{ flexShrink: undefined }}
     >
       <ChatIcon name={icon} size={14} color={color} />
-    </button>
+    </IconButton>
   );
 }
 

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { Message } from '@/core/models';
 import { IDENTITY, formatFullTime, isMountedPage, type ViewTransform } from './gallery_model';
-import { GalleryIcon, GlassAction, GlassCircleButton, WhiteSpinner } from './gallery_parts';
+import { GalleryIcon, GlassAction, GlassCircleButton } from './gallery_parts';
+import { Spinner } from '@/core/widgets/spinner';
 
 export interface GalleryPageProps {
   index: number;
@@ -50,7 +51,7 @@ export function GalleryPage({ index, shown, bytes, loading, transform, onRetry, 
   } else if (loading) {
     body = (
       <div style={centered}>
-        <WhiteSpinner size={36} />
+        <Spinner size={36} color="#FFFFFF" />
       </div>
     );
   } else {
@@ -169,7 +170,11 @@ export function GalleryTopBar({
         </div>
       </div>
       {isSaving ? (
-        <GlassCircleButton icon="download" label="저장 중" child={<WhiteSpinner size={16} stroke={2} />} />
+        <GlassCircleButton
+          icon="download"
+          label="저장 중"
+          child={<Spinner size={16} stroke={2} color="#FFFFFF" label={null} />}
+        />
       ) : (
         <div style={{ width: 36, height: 36, flex: 'none' }} />
       )}
