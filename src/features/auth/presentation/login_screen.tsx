@@ -4,7 +4,7 @@ import { useVeltoTheme } from '@/core/constants/theme';
 import { ApiException, apiExceptionOf } from '@/core/network/api_exception';
 import { SecureStorage, SecureStorageKeys } from '@/core/storage/secure_storage';
 import { errorText } from '@/core/utils/error_text';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { authStateProvider } from '../providers/auth_provider';
 import { AuthScaffold } from './widgets/auth_scaffold';
 import { AuthHeader } from './widgets/auth_header';
@@ -48,7 +48,7 @@ export async function ensureDeviceId(storage: SecureStorage = SecureStorage.inst
 
 export function LoginScreen() {
   const theme = useVeltoTheme();
-  const router = useRouter();
+  const router = useNavigation();
   const auth = useRead(authStateProvider);
   const form = useAuthForm();
   const [loginId, setLoginId] = useState('');

@@ -4,7 +4,7 @@ import { useVeltoTheme, AppTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 import { notificationPermissionProvider } from '@/core/permissions/notification_permission';
 import { errorText } from '@/core/utils/error_text';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { authStateProvider } from '../providers/auth_provider';
 import { OnboardIllus, type OnboardIllusKind } from './widgets/onboard_illus';
 import { useMounted } from '@/core/widgets/use_mounted';
@@ -43,7 +43,7 @@ const FADE =
 export function OnboardingScreen() {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const router = useRouter();
+  const router = useNavigation();
   const auth = useRead(authStateProvider);
   const permission = useRead(notificationPermissionProvider);
   const [step, setStep] = useState(0);

@@ -5,7 +5,7 @@ import { apiClientProvider } from '@/core/network/api_client';
 import { apiExceptionOf } from '@/core/network/api_exception';
 import { errorText } from '@/core/utils/error_text';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { AuthApi } from '../data/auth_api';
 import { AuthScaffold } from './widgets/auth_scaffold';
 import { AuthHeader } from './widgets/auth_header';
@@ -98,7 +98,7 @@ function useAvailability(
 
 export function RegisterScreen() {
   const theme = useVeltoTheme();
-  const router = useRouter();
+  const router = useNavigation();
   const container = useContainer();
   const apiRef = useRef<AuthApi | null>(null);
   apiRef.current ??= new AuthApi(container.read(apiClientProvider));

@@ -6,7 +6,7 @@ import { Curves } from './scroll/curves';
 import { useFixedRowWindow } from './scroll/fixed_window';
 import { EmptyState, NotificationPermissionBanner, VeltoSearchField } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { NewChatTypeSheet } from './room_services';
@@ -186,7 +186,7 @@ export function ChatListSearchView({ onCancel }: { onCancel: () => void }) {
 export function ChatListScreen() {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const router = useRouter();
+  const router = useNavigation();
   const container = useContainer();
   const chat = useRead(chatStateProvider);
   const state = useWatch(chatStateProvider);

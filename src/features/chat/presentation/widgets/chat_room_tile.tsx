@@ -7,7 +7,7 @@ import { VeltoAvatar, isMenuKey, pressOnKeys, showConfirmDialog, showVeltoToast 
 import { formatRoomTimestamp, MessagePreview } from '@/core/utils/time_text';
 import { errorText } from '@/core/utils/error_text';
 import { pathSegment } from '@/core/utils/path';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { roomCreateProvider, roomDetailProvider, roomMuteProvider } from '../room_services';
 import {
@@ -218,7 +218,7 @@ export const ChatRoomTile = memo(function ChatRoomTile({
 }) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const router = useRouter();
+  const router = useNavigation();
   const container = useContainer();
   const chat = useRead(chatStateProvider);
   const muted = useWatch(roomMuteProvider, (m) => m.get(room.id) ?? false);
@@ -416,7 +416,7 @@ export const ChatRoomTile = memo(function ChatRoomTile({
 export function SelfChatPlaceholderTile() {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const router = useRouter();
+  const router = useNavigation();
   const container = useContainer();
   const mounted = useMounted();
   const [isCreating, setCreating] = useState(false);
