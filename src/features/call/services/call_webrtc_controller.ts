@@ -1,4 +1,4 @@
-import type { CloseRequestSubscription, CallControllerArgs, LiveCallController } from './call_controller_core';
+import type { CloseRequestSubscription, LiveCallController } from './call_controller_core';
 import { webRtcPort } from '@/platform/webrtc';
 import {
   CallControllerCore,
@@ -115,9 +115,4 @@ export class CallWebRtcController implements LiveCallController {
   dispose(): void {
     this.#teardown.dispose();
   }
-}
-
-/** The factory the controller host uses (`setCallControllerFactory`). */
-export function createCallWebRtcController(args: CallControllerArgs): CallWebRtcController {
-  return new CallWebRtcController(args);
 }
