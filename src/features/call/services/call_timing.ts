@@ -1,3 +1,5 @@
+/** The call engine's timings, and the waits built on them. */
+
 export const OFFER_CONSTRAINTS = { offerToReceiveAudio: true, offerToReceiveVideo: false } as const;
 
 export const RING_TIMEOUT_MS = 60_000;
