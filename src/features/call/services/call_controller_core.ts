@@ -345,7 +345,7 @@ export class CallControllerCore {
     p.catch((e: unknown) => this.log(`[CALL] ${what} failed: ${errorText(e)}`));
   }
 
-  /** Stops the ringtone and the ring-back (`_stopRingtone`). */
+  /** Stops the ringtone and the ring-back. */
   stopSounds(): void {
     this.detach(this.audio.stopAll(), 'stop sounds');
   }
@@ -381,7 +381,7 @@ export class CallControllerCore {
     this.iceCheckingTimer = null;
   }
 
-  /** `_logNetworkSnapshot`: the current call id (else the route's), direction, phase and reason. */
+  /** Logs the network snapshot: the current call id (else the route's), direction, phase and reason. */
   networkSnapshot(reason: string): Promise<void> {
     const s = this.state;
     return this.o.diagnostics.logNetworkSnapshot({
