@@ -11,14 +11,11 @@ import { CallPhase } from '@/features/call/providers/call_provider';
 import { CallTimedOut, RemoteEnded, UserRejected } from '@/features/call/session/call_event';
 import { asString, UNKNOWN_CALLER } from './call_push_payload';
 import { endIncomingCallUi } from './call_termination_push';
-import { callkitMarks, PROGRAMMATIC_END_WINDOW_MS, type PendingAcceptedCall } from './callkit_marks';
+import { callkitMarks, type PendingAcceptedCall } from './callkit_marks';
 import { reportIncomingCall } from './incoming_call_report';
 import { NativeCallAuthSync } from './native_call_auth_sync';
 import { extractExtraMap, readNativeCallExtra, safeJson, type NativeCallExtra } from './native_call_extra';
 import { pushServiceProvider } from './push_service';
-
-export type { PendingAcceptedCall };
-export { PROGRAMMATIC_END_WINDOW_MS };
 
 export interface CallkitEvent {
   event: string;
@@ -28,8 +25,8 @@ export interface CallkitEvent {
 export const RECENT_INCOMING_DECLINE_GUARD_MS = 3_000;
 export const COLD_START_DECLINE_GUARD_MS = 5_000;
 
-function fire(what: string, p: Promise<unknown>): void {
-  p.catch((e) => debugPrint(`[CALLKIT] ${what} failed: ${errorText(e)}`));
+function fire(what: string, work: Promise<unknown>): void {
+  work.catch((e) => debugPrint(`[CALLKIT] ${what} failed: ${errorText(e)}`));
 }
 
 /**

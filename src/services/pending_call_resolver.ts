@@ -22,11 +22,6 @@ export interface PendingCallResolverOptions {
   hasRouter?: () => boolean;
 }
 
-/** The payload's expiry in epoch ms; none when absent or unparsable. */
-export function payloadExpiresAt(data: Data): number | null {
-  return readCallPush(data).expiresAt;
-}
-
 /** Applies call pushes to the call state and replays the call work that had to wait. */
 export class PendingCallResolver {
   readonly #container: Container;

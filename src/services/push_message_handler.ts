@@ -76,6 +76,26 @@ export function plainRoomId(value: unknown): string | null {
   return plainIdOrNull(value, 'room id', debugPrint);
 }
 
+/**
+ * A chat push read once: the notification block's title and body, else the data's; the room
+ * under "room_id", else "roomId", as sent (`raw`) and checked (`roomId`).
+ */
+function readChatPush(message: PushMessage): {
+  title: string | null;
+  body: string | null;
+  raw: string | null;
+  roomId: string | null;
+} {
+  const data = message.data;
+  const raw = asString(data.room_id) ?? asString(data.roomId);
+  return {
+    title: message.notification?.title ?? asString(data.title),
+    body: message.notification?.body ?? asString(data.body),
+    raw,
+    roomId: raw === null ? null : plainRoomId(raw),
+  };
+}
+
 type DataCallback = (data: Record<string, unknown>) => unknown;
 
 export interface PushMessageHandlerOptions {
@@ -188,10 +208,7 @@ export class PushMessageHandler {
    */
   showTrayNotification(message: PushMessage): void {
     const data = message.data;
-    const title = message.notification?.title ?? asString(data.title);
-    const body = message.notification?.body ?? asString(data.body);
-    const raw = asString(data.room_id) ?? asString(data.roomId);
-    const roomId = raw === null ? null : plainRoomId(raw);
+    const { title, body, raw, roomId } = readChatPush(message);
     debugPrint(`[PUSH] tray type=${asString(data.type) ?? 'null'} roomId=${roomId ?? 'null'}`);
     if ((raw !== null && roomId === null) || (title === null && body === null)) return;
     const payload =
@@ -202,10 +219,7 @@ export class PushMessageHandler {
   }
 
   #showLocalNotification(message: PushMessage, data: Record<string, unknown>): void {
-    const title = message.notification?.title ?? asString(data.title);
-    const body = message.notification?.body ?? asString(data.body);
-    const raw = asString(data.room_id) ?? asString(data.roomId);
-    const roomId = raw === null ? null : plainRoomId(raw);
+    const { title, body, raw, roomId } = readChatPush(message);
     if (raw !== null && roomId === null) return;
     const active = this.#options.getActiveRoomId();
     debugPrint(

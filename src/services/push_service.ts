@@ -21,13 +21,9 @@ import {
   handleCallTerminationPush,
 } from './call_termination_push';
 import { NativeCallAuthSync } from './native_call_auth_sync';
-import { readNativeCallSnapshot, type NativeCallSnapshot } from './native_call_extra';
 import { NativeCallReconciler } from './native_call_reconciler';
 import { PendingCallResolver } from './pending_call_resolver';
 import { chatNotificationChannel, PushMessageHandler } from './push_message_handler';
-
-export { GHOST_SYNC_MIN_AGE_MS, SHOWN_CALL_IDS_LIMIT } from './native_call_reconciler';
-export type { NativeCallSnapshot };
 
 /** What the push facade needs of the app's router. */
 export interface PushRouter {
@@ -37,11 +33,6 @@ export interface PushRouter {
   /** The page stack and its pop, where the router has them: an open room is brought forward. */
   readonly stack?: readonly { readonly path: string }[];
   pop?(): void;
-}
-
-/** An id from outside the app's code, kept only when it is a plain id. */
-function plainId(value: string | null, kind: string): string | null {
-  return plainIdOrNull(value, kind, debugPrint);
 }
 
 /**
@@ -88,11 +79,6 @@ export class PushService {
 
   static cancelCallIncomingNotificationById(callId: string): Promise<void> {
     return cancelCallIncomingNotificationById(callId);
-  }
-
-  /** The ids of one native active-call entry. */
-  static readNativeCallSnapshot(entry: Record<string, unknown>): NativeCallSnapshot {
-    return readNativeCallSnapshot(entry);
   }
 
   readonly #container: Container;
@@ -292,7 +278,7 @@ export class PushService {
 
   /** Opens the room of a missed call now, or once the router and the sign-in exist. */
   async openMissedCallChat(_callerNickname: string | null, rawRoomId: string): Promise<void> {
-    const roomId = plainId(rawRoomId, 'missed-call room id');
+    const roomId = plainIdOrNull(rawRoomId, 'missed-call room id', debugPrint);
     if (!roomId) return;
     if (!this.#router || !this.#signedIn) {
       this.pendingResolver.pendingMissedCallRoomId = roomId;

@@ -22,7 +22,7 @@ import { pushServiceProvider } from '../push_service';
 
 export const SELF = new User({ id: 7, loginId: 'me01', nickname: '나' });
 
-/** One app process for the call and push services: a container in `appContainer` over recording fakes. */
+/** One app process for the call and push services: the process-wide container (`setAppContainer`) over recording fakes. */
 export interface CallPushWorld {
   container: Container;
   host: FakeHostBridge;
