@@ -4,7 +4,7 @@
  * the Node figures here are printed for reference only. Several runs, medians.
  */
 import { PublicKeyEntry } from '@/core/models';
-import { toBase64 } from '@/crypto/base64';
+import { toBase64 } from '@/platform/base64';
 import { FileCrypto } from '@/crypto/file_crypto';
 import { MessageCrypto } from '@/crypto/message_crypto';
 import { SodiumHelper } from '@/crypto/sodium_helper';

@@ -12,7 +12,7 @@ import { User } from '@/core/models';
 import { ApiClient } from '@/core/network/api_client';
 import { SecureStorage } from '@/core/storage/secure_storage';
 import { mimeTypeFor } from '@/core/utils/file_utils';
-import { toBase64 } from '@/crypto/base64';
+import { toBase64 } from '@/platform/base64';
 import { SodiumHelper } from '@/crypto/sodium_helper';
 import { ChatNotifier, type AuthStateLike } from '@/features/chat/providers/chat_notifier';
 import { ChatRoomNotifier } from '@/features/chat/providers/chat_room_notifier';

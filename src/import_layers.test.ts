@@ -1,11 +1,13 @@
 /**
- * Layers point one way: no import circle may join files of different folders. Type-only imports
- * vanish at build time and do not count.
+ * Layers point one way (the order is in lint/import_layers.js, which the lint rule reads too) and
+ * no import circle joins any two files. Type-only imports vanish at build time and do not count.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
+import { directionFault } from '../lint/import_layers.js';
 
 const SRC = dirname(fileURLToPath(import.meta.url));
 const EXTENSIONS = ['.ts', '.tsx'];
@@ -112,7 +114,7 @@ describe('import layers', () => {
     expect(valueImports(text)).toEqual(['./a', './e', './g', './side']);
   });
 
-  it('has no import circle across folders', () => {
+  function importGraph(): Map<string, string[]> {
     const graph = new Map<string, string[]>();
     for (const file of sourceFiles(SRC)) {
       const deps = valueImports(readFileSync(file, 'utf8'))
@@ -120,9 +122,40 @@ describe('import layers', () => {
         .filter((p): p is string => p !== null);
       graph.set(file, deps);
     }
-    const crossing = circles(graph)
-      .filter((group) => new Set(group.map((f) => dirname(f))).size > 1)
-      .map((group) => group.map((f) => relative(SRC, f)));
-    expect(crossing).toEqual([]);
+    return graph;
+  }
+
+  it('has no import circle, inside a folder either', () => {
+    expect(circles(importGraph()).map((group) => group.map((f) => relative(SRC, f)))).toEqual([]);
+  });
+
+  it('imports only along the layers', () => {
+    const against: string[] = [];
+    for (const [file, deps] of importGraph()) {
+      const from = relative(SRC, file);
+      for (const dep of deps) {
+        const why = directionFault(from, relative(SRC, dep));
+        if (why) against.push(`${from}: ${why}`);
+      }
+    }
+    expect(against).toEqual([]);
+  });
+
+  it.each([
+    ['a feature importing the app', 'features/chat/sample.ts', "import { routerProvider } from '@/app/router';", 1],
+    ['core importing a feature, relatively', 'core/utils/sample.ts', "import { x } from '../../features/chat/x';", 1],
+    ['the link importing the wing', 'services/websocket_service.ts', "export { y } from './push_service';", 1],
+    ['the wing importing a feature', 'services/push_service.ts', "import { z } from '@/features/call/x';", 0],
+    [
+      'a feature importing the link and core',
+      'features/chat/sample.ts',
+      "import { a } from '@/services/websocket_service';\nimport { b } from '@/core/state';",
+      0,
+    ],
+    ['a type-only import against the direction', 'platform/sample.ts', "import type { C } from '@/core/models';", 0],
+    ['a test importing anything', 'core/utils/sample.test.ts', "import { d } from '@/app/router';", 0],
+  ])('the lint rule on %s', async (_name, path, code, errors) => {
+    const [result] = await new ESLint({ cwd: join(SRC, '..') }).lintText(code, { filePath: join(SRC, path) });
+    expect(result.messages.filter((m) => m.ruleId === 'layers/import-direction')).toHaveLength(errors);
   });
 });

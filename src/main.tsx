@@ -1,12 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { parseISO, isValid } from 'date-fns';
 import { appConfig, configurationError, type FirebaseOptions } from '@/core/config';
 import { ContainerScope, createContainer, setAppContainer, type Container } from '@/core/state';
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
-import { extractPayloadString } from '@/core/utils/payload_readers';
-import { plainIdOrNull } from '@/core/utils/path';
 import { SecureStorage } from '@/core/storage/secure_storage';
 import { installGlobalStyles } from '@/core/constants/global_styles';
 import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
@@ -16,6 +13,14 @@ import { nativeCallScreenPort, type NativeCallEvent, type NativeCallScreenPort }
 import { NativeCallAuthSync } from '@/services/native_call_auth_sync';
 import { installNativeAuthSync } from '@/core/network/api_client';
 import { buildIncomingCallKitParams } from '@/services/call_incoming_callkit_params';
+import {
+  isCallIncomingPushType,
+  isCallTerminationPushType,
+  isExpiredAt,
+  plainCallIds,
+  readCallPush,
+  UNKNOWN_CALLER,
+} from '@/services/call_push_payload';
 import { VeltoMessengerApp } from '@/app/app';
 import { ConfigurationErrorScreen } from '@/app/configuration_error_screen';
 import { wireSystemBack } from '@/app/system_back';
@@ -57,33 +62,26 @@ function defaultBackgroundDeps(): BackgroundDeps {
   };
 }
 
-function isExpired(expiresAt: string | null, now: Date): boolean {
-  if (!expiresAt) return false;
-  const t = parseISO(expiresAt);
-  return isValid(t) && now.getTime() > t.getTime();
-}
-
 /** Pushes that arrive in the background: shows or ends the native incoming-call screen only. */
 export async function firebaseMessagingBackgroundHandler(
   data: Record<string, unknown>,
   deps: BackgroundDeps = defaultBackgroundDeps(),
 ): Promise<void> {
   if (!deps.firebase.hasApp()) await deps.firebase.initializeApp(deps.options);
-  const { PushService } = await import('@/services/push_service');
+  const { handleCallTerminationPush } = await import('@/services/call_termination_push');
   const rawType = data.type;
   if (rawType !== undefined && rawType !== null && typeof rawType !== 'string')
     throw new Error('push "type" is not a text');
-  const type = (rawType as string | null | undefined) ?? null;
+  const push = readCallPush(data);
+  const { type } = push;
   deps.log('[PUSH] ━━━ FCM 수신 (백그라운드) ━━━');
-  const callId = plainIdOrNull(extractPayloadString(data, 'call_id', 'callId'), 'call id', deps.log);
-  const roomId = plainIdOrNull(extractPayloadString(data, 'room_id', 'roomId'), 'room id', deps.log);
+  const { callId, roomId } = plainCallIds(push, deps.log);
   // Type and ids only: the data also carries names and message texts.
   deps.log(`[PUSH] type: ${type}, callId: ${callId ?? '-'}, roomId: ${roomId ?? '-'}`);
-  if (PushService.isCallIncomingPushType(type)) {
-    const nickname = extractPayloadString(data, 'caller_nickname', 'callerNickname') ?? '알 수 없음';
-    const expiresAt = extractPayloadString(data, 'expires_at', 'expiresAt');
+  if (isCallIncomingPushType(type)) {
+    const nickname = push.callerNickname ?? UNKNOWN_CALLER;
     if (!callId || !roomId) return;
-    if (isExpired(expiresAt, deps.now())) {
+    if (isExpiredAt(push, deps.now().getTime())) {
       deps.log('[PUSH] BG: call expired, skip');
       return;
     }
@@ -103,8 +101,8 @@ export async function firebaseMessagingBackgroundHandler(
     }
     return;
   }
-  if (PushService.isCallTerminationPushType(type)) {
-    await PushService.handleCallTerminationPushPayload(data);
+  if (isCallTerminationPushType(type)) {
+    await handleCallTerminationPush(push);
     deps.log('[PUSH] BG: call termination 처리 완료');
   }
 }

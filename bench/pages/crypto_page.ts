@@ -2,7 +2,7 @@
 // installed as the app installs it) against raw WebCrypto AES-GCM on the same bytes, in the page.
 // The app decrypts what a download hands it: bytes with room for the tag behind them. Driven by
 // the pages bench.
-import { toBase64 } from '@/crypto/base64';
+import { toBase64 } from '@/platform/base64';
 import { FileCrypto, allocateWithTagRoom } from '@/crypto/file_crypto';
 import { SodiumHelper } from '@/crypto/sodium_helper';
 import { BrowserBackgroundWorker, setBackgroundWorkerPort } from '@/platform/background_worker';

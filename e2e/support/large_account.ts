@@ -9,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { PublicKeyEntry } from '@/core/models';
-import { toBase64 } from '@/crypto/base64';
+import { toBase64 } from '@/platform/base64';
 import { MessageCrypto } from '@/crypto/message_crypto';
 import { SodiumHelper } from '@/crypto/sodium_helper';
 import { timeText } from '../../server/src/context';

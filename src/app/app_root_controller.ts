@@ -4,13 +4,19 @@ import { errorText } from '@/core/utils/error_text';
 import { isPlainId, pathSegment } from '@/core/utils/path';
 import { notificationPermissionProvider } from '@/core/permissions/notification_permission';
 import { authStateProvider, type AuthState } from '@/features/auth/providers/auth_provider';
-import { chatStateProvider } from '@/features/chat/providers/chat_provider';
+import { chatStateProvider, setCallTerminationSubscriber } from '@/features/chat/providers/chat_provider';
+import { eventHandlerProvider } from '@/services/event_handler';
 import { pushServiceProvider } from '@/services/push_service';
 import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
 import { incomingCallProvider, type IncomingCallState } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { appLifecyclePort } from '@/platform/app_lifecycle';
 import { routerProvider } from './router';
+
+// Every room channel the list follows also carries the end of calls, for the wing's handler.
+setCallTerminationSubscriber((container, roomId) =>
+  container.read(eventHandlerProvider).subscribeCallTerminationForRoom(roomId),
+);
 
 export const PRUNE_INTERVAL_MS = 25_000;
 export const NAVIGATION_LOCK_MS = 2_000;

@@ -1,5 +1,6 @@
-import { createContext, useContext } from 'react';
+import { useContext } from 'react';
 import { provider, useRead } from '@/core/state';
+import { PageContext, setNavigationSource } from '@/core/widgets/navigation';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { callIsLive, callProvider } from '@/features/call/providers/call_provider';
 import { AppRouter, type HistoryLike, type PageEntry } from './app_router';
@@ -57,16 +58,20 @@ export const routerProvider = provider(
   { name: 'routerProvider' },
 );
 
+// Screens navigate through the seam in core; it reads this router.
+setNavigationSource((ref) => ref.read(routerProvider));
+
 /** The router of the app's container. */
 export function useRouter(): AppRouter {
   return useRead(routerProvider);
 }
 
-/** The page a screen is shown on: its location, path parameters, query and extra value. */
-export const PageContext = createContext<PageEntry | null>(null);
+export { PageContext };
 
+/** The page a screen is shown on: its location, path parameters, query and extra value. */
 export function usePage(): PageEntry {
-  const p = useContext(PageContext);
+  // The page host provides the router's own entries.
+  const p = useContext(PageContext) as PageEntry | null;
   if (!p) throw new Error('usePage: not inside a page');
   return p;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackgroundWorkerPort, type BackgroundTask, type BackgroundWorkerPort } from '@/platform/background_worker';
 import { FakeBackgroundWorker } from '@/platform/testing/background_worker_fake';
-import { toBase64 } from './base64';
+import { toBase64 } from '@/platform/base64';
 import { DIRECT_DECRYPT_MAX_BYTES, FileCrypto, FileMetadata, allocateWithTagRoom } from './file_crypto';
 import { SodiumHelper } from './sodium_helper';
 

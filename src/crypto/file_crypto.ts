@@ -1,7 +1,7 @@
 import { JsonReader } from '@/core/models';
 import { backgroundWorkerPort } from '@/platform/background_worker';
 import { AesGcm } from './aes_gcm';
-import { fromBase64, toBase64 } from './base64';
+import { fromBase64, toBase64 } from '@/platform/base64';
 import { _decryptInIsolate, fileDecryptTask, workerArgs } from './file_decrypt_task';
 export { allocateWithTagRoom } from './file_decrypt_task';
 import { SodiumHelper } from './sodium_helper';

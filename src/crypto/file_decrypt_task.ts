@@ -1,6 +1,6 @@
 import type { BackgroundTask } from '@/platform/background_worker';
 import { AES_TAG_BYTES, openAesGcm } from './aes_gcm_open';
-import { fromBase64 } from './base64';
+import { fromBase64 } from '@/platform/base64';
 
 /** Arguments of the background decryption, keys in this order. */
 export interface FileDecryptArgs {

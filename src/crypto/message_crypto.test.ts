@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Message, MessageEncryption, PublicKeyEntry } from '@/core/models';
 import { AesGcm } from './aes_gcm';
-import { fromBase64, toBase64 } from './base64';
+import { fromBase64, toBase64 } from '@/platform/base64';
 import { MessageCrypto, type EncryptedMessagePayloadJson } from './message_crypto';
 import { SecureKey } from './secure_key';
 import { SodiumHelper } from './sodium_helper';

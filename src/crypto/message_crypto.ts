@@ -1,6 +1,6 @@
 import { Message, MessageEncryption, RecordError, isJsonObject, type PublicKeyEntry } from '@/core/models';
 import { AesGcm } from './aes_gcm';
-import { fromBase64, toBase64 } from './base64';
+import { fromBase64, toBase64 } from '@/platform/base64';
 import { SecureKey } from './secure_key';
 import { SodiumHelper } from './sodium_helper';
 

@@ -1,4 +1,4 @@
-import { inNativeShell } from '@/core/config';
+import { appConfig, inNativeShell } from '@/core/config';
 import { BrowserAppInfo, setAppInfoPort } from './app_info';
 import { BrowserAppLifecycle, setAppLifecyclePort } from './app_lifecycle';
 import { BrowserBackButton, setBackButtonPort } from './back_button';
@@ -16,7 +16,7 @@ import { BrowserNativeCallScreen, setNativeCallScreenPort } from './native_call_
 import { BrowserNotificationPermission, setNotificationPermissionPort } from './notification_permission';
 import { BrowserPackageInstaller, setPackageInstallerPort } from './package_installer';
 import { BrowserPreferences, setPreferencesPort } from './preferences';
-import { BrowserPushMessaging, setPushMessagingPort } from './push_messaging';
+import { BrowserPushMessaging, devPushUrl, setPushMessagingPort } from './push_messaging';
 import { BrowserSecureStorage, setSecureStoragePort } from './secure_storage';
 import { BrowserStoragePermission, setStoragePermissionPort } from './storage_permission';
 import { BrowserThumbnailMaker, setThumbnailMakerPort } from './thumbnail_maker';
@@ -45,7 +45,7 @@ export function installBrowserPorts(): void {
   setNotificationPermissionPort(new BrowserNotificationPermission());
   setPackageInstallerPort(new BrowserPackageInstaller());
   setPreferencesPort(new BrowserPreferences());
-  setPushMessagingPort(new BrowserPushMessaging());
+  setPushMessagingPort(new BrowserPushMessaging(() => devPushUrl(appConfig)));
   setSecureStoragePort(new BrowserSecureStorage());
   setStoragePermissionPort(new BrowserStoragePermission());
   setThumbnailMakerPort(new BrowserThumbnailMaker());

@@ -1,4 +1,5 @@
 import { notInstalled } from './not_installed';
+import { saveAsDownload } from './save_as_download';
 
 /**
  * The phone's package installer and the temporary folder the downloaded package waits in.
@@ -52,20 +53,9 @@ export class BrowserPackageInstaller implements PackageInstallerPort {
   async openPackage(path: string): Promise<PackageOpenResult> {
     const bytes = this.#files.get(path);
     if (!bytes) return { type: 'fileNotFound', message: `File does not exist: ${path}` };
-    const doc = globalThis.document as Document | undefined;
-    if (!doc) return { type: 'noAppToOpen', message: 'No document to hand the file over' };
-    // A download, never a page of the app's origin: nothing of the package runs here.
     const blob = new Blob([bytes.slice().buffer as ArrayBuffer], { type: PACKAGE_MIME_TYPE });
-    const url = URL.createObjectURL(blob);
-    const a = doc.createElement('a');
-    a.href = url;
-    a.download = path.split('/').pop() || 'velto-messenger.apk';
-    a.rel = 'noopener';
-    a.style.display = 'none';
-    doc.body.appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    if (!saveAsDownload(blob, path.split('/').pop() || 'velto-messenger.apk'))
+      return { type: 'noAppToOpen', message: 'No document to hand the file over' };
     return { type: 'done', message: 'done' };
   }
 }

@@ -1,4 +1,3 @@
-import { appConfig } from '@/core/config';
 import { notInstalled } from './not_installed';
 
 /**
@@ -64,9 +63,9 @@ export interface PushBridgeCredentials {
   deviceId: string;
 }
 
-/** The development bridge's URL for the current server (credentials go in the first frame, not the URL). */
-export function devPushUrl(): string {
-  return `${appConfig.wsScheme}://${new URL(appConfig.serverOrigin).host}/dev/push`;
+/** The development bridge's URL for a server (credentials go in the first frame, not the URL). */
+export function devPushUrl(server: { wsScheme: string; serverOrigin: string }): string {
+  return `${server.wsScheme}://${new URL(server.serverOrigin).host}/dev/push`;
 }
 
 /** Reads one bridge frame into a push; none for frames that are not pushes. */
@@ -100,6 +99,10 @@ export function parseBridgeFrame(text: string): PushMessage | null {
   return { data: { ...(data as Record<string, unknown>) }, notification };
 }
 
+const noBridge = (): string => {
+  throw new Error('no push bridge URL was given');
+};
+
 export class BrowserPushMessaging implements PushMessagingPort {
   #foreground = new Set<PushListener>();
   #opened = new Set<PushListener>();
@@ -110,6 +113,9 @@ export class BrowserPushMessaging implements PushMessagingPort {
   #source: (() => Promise<PushBridgeCredentials | null>) | null = null;
   #generation = 0;
   #retry: ReturnType<typeof setTimeout> | null = null;
+
+  /** `bridgeUrl` is read when the bridge is opened, from the build's settings. */
+  constructor(private readonly bridgeUrl: () => string = noBridge) {}
 
   async requestPermission(): Promise<PushAuthorizationStatus> {
     const N = (globalThis as { Notification?: typeof Notification }).Notification;
@@ -235,7 +241,7 @@ export class BrowserPushMessaging implements PushMessagingPort {
       this.#scheduleReconnect(generation);
       return;
     }
-    const ws = new WebSocket(devPushUrl());
+    const ws = new WebSocket(this.bridgeUrl());
     this.#socket = ws;
     ws.onopen = () =>
       ws.send(JSON.stringify({ type: 'auth', access_token: creds.accessToken, device_id: creds.deviceId }));

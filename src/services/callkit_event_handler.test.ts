@@ -3,7 +3,7 @@ import { apiClientProvider } from '@/core/network/api_client';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CallPhase } from '@/features/call/providers/call_provider';
 import { IncomingReported } from '@/features/call/session/call_event';
-import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './call_push_fixture';
+import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './testing/call_push_fixture';
 import { CallKitEventHandler } from './callkit_event_handler';
 import { pushServiceProvider } from './push_service';
 import { NATIVE_CALL_SYNC_CHANNEL } from './native_call_auth_sync';

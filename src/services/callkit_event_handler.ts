@@ -2,42 +2,31 @@ import { debugPrint } from '@/core/logging/call_logger';
 import { getAppContainer, type Container } from '@/core/state';
 import { apiClientProvider } from '@/core/network/api_client';
 import { errorText } from '@/core/utils/error_text';
-import { normalizePayloadValue } from '@/core/utils/payload_readers';
 import { plainIdOrNull } from '@/core/utils/path';
 import { CallApi } from '@/features/call/data/call_api';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
 import { CallPhase } from '@/features/call/providers/call_provider';
-import {
-  CallTimedOut,
-  IncomingReported,
-  NativeAcceptMarked,
-  RemoteEnded,
-  UserRejected,
-} from '@/features/call/session/call_event';
+import { CallTimedOut, RemoteEnded, UserRejected } from '@/features/call/session/call_event';
+import { asString, UNKNOWN_CALLER } from './call_push_payload';
+import { endIncomingCallUi } from './call_termination_push';
+import { callkitMarks, type PendingAcceptedCall } from './callkit_marks';
+import { reportIncomingCall } from './incoming_call_report';
 import { NativeCallAuthSync } from './native_call_auth_sync';
-import { pushServiceProvider, PushService } from './push_service';
-
-/** An accept seen before the state container existed. */
-export interface PendingAcceptedCall {
-  callId: string;
-  roomId: string;
-  callerNickname: string;
-}
+import { extractExtraMap, readNativeCallExtra, safeJson, type NativeCallExtra } from './native_call_extra';
+import { pushServiceProvider } from './push_service';
 
 export interface CallkitEvent {
   event: string;
   body?: Record<string, unknown> | null;
 }
 
-export const PROGRAMMATIC_END_WINDOW_MS = 20_000;
 export const RECENT_INCOMING_DECLINE_GUARD_MS = 3_000;
 export const COLD_START_DECLINE_GUARD_MS = 5_000;
-const UNKNOWN_CALLER = '알 수 없음';
 
-function fire(what: string, p: Promise<unknown>): void {
-  p.catch((e) => debugPrint(`[CALLKIT] ${what} failed: ${errorText(e)}`));
+function fire(what: string, work: Promise<unknown>): void {
+  work.catch((e) => debugPrint(`[CALLKIT] ${what} failed: ${errorText(e)}`));
 }
 
 /**
@@ -45,94 +34,68 @@ function fire(what: string, p: Promise<unknown>): void {
  * container exists, so every step that needs app state checks for it first.
  */
 export class CallKitEventHandler {
-  static pendingAcceptedCall: PendingAcceptedCall | null = null;
+  /** The accept that waits for the state container (kept below the push service, see `callkitMarks`). */
+  static get pendingAcceptedCall(): PendingAcceptedCall | null {
+    return callkitMarks.pendingAcceptedCall;
+  }
+
+  static set pendingAcceptedCall(call: PendingAcceptedCall | null) {
+    callkitMarks.pendingAcceptedCall = call;
+  }
+
   static #lastIncomingAt: number | null = null;
   static #lastIncomingCallId: string | null = null;
-  static readonly #programmaticEndMarkers = new Map<string, number>();
 
   /** The extra map the call was shown with: a map or its JSON text; none when unreadable. */
   static safeExtractExtra(body: Record<string, unknown> | null | undefined): Record<string, unknown> | null {
-    const raw = body?.extra;
-    try {
-      if (typeof raw === 'string') {
-        const decoded: unknown = JSON.parse(raw);
-        if (!decoded || typeof decoded !== 'object' || Array.isArray(decoded)) throw new Error('extra is not a map');
-        return { ...(decoded as Record<string, unknown>) };
-      }
-      if (raw && typeof raw === 'object' && !Array.isArray(raw)) return { ...(raw as Record<string, unknown>) };
-      return null;
-    } catch (e) {
-      let shown: string;
-      try {
-        shown = JSON.stringify(body);
-      } catch {
-        shown = String(body);
-      }
-      debugPrint(`[CALLKIT] extra 파싱 실패: ${errorText(e)}, body=${shown}`);
-      return null;
-    }
+    return extractExtraMap(body);
   }
 
   static markProgrammaticEnd(callId: string): void {
-    if (callId.trim() === '') return;
-    const now = Date.now();
-    for (const [id, at] of CallKitEventHandler.#programmaticEndMarkers) {
-      if (at < now - PROGRAMMATIC_END_WINDOW_MS) CallKitEventHandler.#programmaticEndMarkers.delete(id);
-    }
-    CallKitEventHandler.#programmaticEndMarkers.set(callId, now);
-  }
-
-  static #consumeProgrammaticEnd(callId: string | null): boolean {
-    if (!callId) return false;
-    const at = CallKitEventHandler.#programmaticEndMarkers.get(callId);
-    CallKitEventHandler.#programmaticEndMarkers.delete(callId);
-    if (at === undefined) return false;
-    return Date.now() - at < PROGRAMMATIC_END_WINDOW_MS;
+    callkitMarks.markProgrammaticEnd(callId);
   }
 
   /** How many end markers are held (they must never pile up). */
   static get programmaticEndMarkerCount(): number {
-    return CallKitEventHandler.#programmaticEndMarkers.size;
+    return callkitMarks.programmaticEndCount;
   }
 
   /** Forgets every static; for tests, since a process has only one copy. */
   static resetForTest(): void {
-    CallKitEventHandler.pendingAcceptedCall = null;
+    callkitMarks.reset();
     CallKitEventHandler.#lastIncomingAt = null;
     CallKitEventHandler.#lastIncomingCallId = null;
-    CallKitEventHandler.#programmaticEndMarkers.clear();
   }
 
   static onGlobalCallkitEvent(event: CallkitEvent | null | undefined): void {
     if (!event) return;
     debugPrint(`[CALLKIT] event: ${event.event}`);
     const body = event.body ?? {};
+    const read = () => readNativeCallExtra(body);
     switch (event.event) {
       case 'incoming':
-        return CallKitEventHandler.#onDisplayed(body);
+        return CallKitEventHandler.#onDisplayed(body, read());
       case 'accept':
-        return CallKitEventHandler.#onAccepted(body);
+        return CallKitEventHandler.#onAccepted(read());
       case 'decline':
-        return CallKitEventHandler.#onDeclined(body);
+        return CallKitEventHandler.#onDeclined(body, read());
       case 'ended':
       case 'timeout':
-        return CallKitEventHandler.#onEndedOrTimedOut(event.event, body);
+        return CallKitEventHandler.#onEndedOrTimedOut(event.event, read());
       case 'callback':
-        return CallKitEventHandler.#onCallback(body);
+        return CallKitEventHandler.#onCallback(read());
       default:
         return;
     }
   }
 
-  static #extraText(extra: Record<string, unknown> | null, key: string): string | null {
-    const text = extra ? normalizePayloadValue(extra[key]) : null;
-    // The ids go into routes and request paths: only plain ids pass.
-    return key === 'callerNickname' ? text : plainIdOrNull(text, `native extra ${key}`, debugPrint);
+  // The ids go into routes and request paths: only plain ids pass.
+  static #plainId(text: string | null, key: 'callId' | 'roomId'): string | null {
+    return plainIdOrNull(text, `native extra ${key}`, debugPrint);
   }
 
-  static #onDisplayed(body: Record<string, unknown>): void {
-    const extra = CallKitEventHandler.safeExtractExtra(body);
-    const callId = CallKitEventHandler.#extraText(extra, 'callId') ?? PushService.asString(body.id);
+  static #onDisplayed(body: Record<string, unknown>, extra: NativeCallExtra): void {
+    const callId = CallKitEventHandler.#plainId(extra.callId, 'callId') ?? asString(body.id);
     if (callId) {
       CallKitEventHandler.#lastIncomingAt = Date.now();
       CallKitEventHandler.#lastIncomingCallId = callId;
@@ -141,35 +104,31 @@ export class CallKitEventHandler {
     debugPrint(`[CALLKIT] incoming call displayed callId=${callId ?? '-'}`);
   }
 
-  static #onAccepted(body: Record<string, unknown>): void {
-    const extra = CallKitEventHandler.safeExtractExtra(body);
-    const callId = CallKitEventHandler.#extraText(extra, 'callId');
-    const roomId = CallKitEventHandler.#extraText(extra, 'roomId');
-    const nickname = CallKitEventHandler.#extraText(extra, 'callerNickname');
+  static #onAccepted(extra: NativeCallExtra): void {
+    const callId = CallKitEventHandler.#plainId(extra.callId, 'callId');
+    const roomId = CallKitEventHandler.#plainId(extra.roomId, 'roomId');
+    const nickname = extra.callerNickname;
     const container = getAppContainer();
     debugPrint(
       `[ACCEPT] callkit accept callId=${callId ?? '-'} roomId=${roomId ?? '-'} caller=${nickname ?? '-'} container=${container ? 'ready' : 'null'}`,
     );
     if (!callId) return;
-    if (container) container.read(incomingCallProvider).markNativeUserAccepted(callId);
-    if (!roomId) return;
-    const caller = nickname ?? UNKNOWN_CALLER;
-    if (container) {
-      container.read(incomingCallProvider).reportIncomingCall(callId, 0, caller, roomId);
-      const session = container.read(callSessionManagerProvider);
-      session.submit(new IncomingReported({ callId, roomId, callerNickname: caller, source: 'callkit' }));
-      session.submit(new NativeAcceptMarked(callId, 'callkit'));
+    if (!roomId) {
+      container?.read(incomingCallProvider).markNativeUserAccepted(callId);
+      return;
     }
+    const caller = nickname ?? UNKNOWN_CALLER;
+    if (container)
+      reportIncomingCall(container, { callId, roomId, callerNickname: caller }, 'callkit', { nativeAccepted: true });
     fire('clearAcceptedCall', NativeCallAuthSync.clearAcceptedCall());
-    if (!container) CallKitEventHandler.pendingAcceptedCall = { callId, roomId, callerNickname: caller };
+    if (!container) callkitMarks.pendingAcceptedCall = { callId, roomId, callerNickname: caller };
   }
 
-  static #onDeclined(body: Record<string, unknown>): void {
-    const extra = CallKitEventHandler.safeExtractExtra(body);
-    const callId = CallKitEventHandler.#extraText(extra, 'callId');
-    const roomId = CallKitEventHandler.#extraText(extra, 'roomId');
+  static #onDeclined(body: Record<string, unknown>, extra: NativeCallExtra): void {
+    const callId = CallKitEventHandler.#plainId(extra.callId, 'callId');
+    const roomId = CallKitEventHandler.#plainId(extra.roomId, 'roomId');
     debugPrint(
-      `[DECLINE] callkit decline callId=${callId ?? '-'} roomId=${roomId ?? '-'} extra=${safeJson(extra)} body=${safeJson(body)}`,
+      `[DECLINE] callkit decline callId=${callId ?? '-'} roomId=${roomId ?? '-'} extra=${safeJson(extra.map)} body=${safeJson(body)}`,
     );
     const now = Date.now();
     const lastAt = CallKitEventHandler.#lastIncomingAt;
@@ -204,11 +163,11 @@ export class CallKitEventHandler {
     const container = getAppContainer();
     if (container) {
       const incoming = container.read(incomingCallProvider);
-      const s = incoming.state;
+      const held = incoming.state;
       const session = container.read(callSessionManagerProvider).state;
       const active = session.active?.callId === callId ? session.active : null;
       const taken =
-        (s.callId === callId && s.userAcceptedFromNative) ||
+        (held.callId === callId && held.userAcceptedFromNative) ||
         incoming.pendingNativeAcceptMatches(callId) ||
         active?.phase === CallPhase.connecting ||
         active?.phase === CallPhase.connected;
@@ -220,7 +179,7 @@ export class CallKitEventHandler {
       }
     }
     debugPrint(`[DECLINE] deferred decline applied callId=${callId}`);
-    fire('endIncomingCallUi', PushService.endIncomingCallUi(callId));
+    fire('endIncomingCallUi', endIncomingCallUi(callId));
     CallKitEventHandler.#applyDecline(callId, roomId);
   }
 
@@ -237,12 +196,11 @@ export class CallKitEventHandler {
     if (roomId && callId) fire('reject', CallKitEventHandler.rejectCall(roomId, callId));
   }
 
-  static #onEndedOrTimedOut(kind: 'ended' | 'timeout', body: Record<string, unknown>): void {
+  static #onEndedOrTimedOut(kind: 'ended' | 'timeout', extra: NativeCallExtra): void {
     const source = kind === 'timeout' ? 'callkit-timeout' : 'callkit';
-    const extra = CallKitEventHandler.safeExtractExtra(body);
-    const callId = CallKitEventHandler.#extraText(extra, 'callId');
+    const callId = CallKitEventHandler.#plainId(extra.callId, 'callId');
     debugPrint(`[CALLKIT] ${kind}: callId=${callId}`);
-    const ownEnd = CallKitEventHandler.#consumeProgrammaticEnd(callId);
+    const ownEnd = callkitMarks.consumeProgrammaticEnd(callId);
     const container = getAppContainer();
     if (!container) return;
     const incoming = container.read(incomingCallProvider);
@@ -253,8 +211,8 @@ export class CallKitEventHandler {
       return;
     }
     if (!ownEnd) {
-      const s = incoming.state;
-      if (s.userAcceptedFromNative && callId && callId === s.callId) {
+      const held = incoming.state;
+      if (held.userAcceptedFromNative && callId && callId === held.callId) {
         debugPrint(`[CALLKIT] ${kind}: native end for accepted call callId=${callId}`);
         fire('endByUser', session.endByUser());
       } else if (incoming.pendingNativeAcceptMatches(callId)) {
@@ -273,14 +231,13 @@ export class CallKitEventHandler {
   /** The call the controller holds, or the natively accepted one the app is taking over. */
   static #isLiveOrRestored(container: Container, callId: string): boolean {
     if (container.read(callControllerHostProvider).liveCallId === callId) return true;
-    const s = container.read(incomingCallProvider).state;
-    return s.callId === callId && s.userAcceptedFromNative;
+    const held = container.read(incomingCallProvider).state;
+    return held.callId === callId && held.userAcceptedFromNative;
   }
 
-  static #onCallback(body: Record<string, unknown>): void {
-    const extra = CallKitEventHandler.safeExtractExtra(body);
-    const roomId = CallKitEventHandler.#extraText(extra, 'roomId');
-    const nickname = CallKitEventHandler.#extraText(extra, 'callerNickname');
+  static #onCallback(extra: NativeCallExtra): void {
+    const roomId = CallKitEventHandler.#plainId(extra.roomId, 'roomId');
+    const nickname = extra.callerNickname;
     debugPrint(`[CALLKIT] CALLBACK: roomId=${roomId ?? '-'} caller=${nickname ?? '-'}`);
     const container = getAppContainer();
     if (container && roomId)
@@ -307,13 +264,5 @@ export class CallKitEventHandler {
     } catch (e) {
       debugPrint(`[DECLINE] reject API failed roomId=${roomId} callId=${callId} error=${errorText(e)}`);
     }
-  }
-}
-
-function safeJson(v: unknown): string {
-  try {
-    return JSON.stringify(v) ?? 'null';
-  } catch {
-    return String(v);
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { IncomingReported } from '@/features/call/session/call_event';
-import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './call_push_fixture';
+import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './testing/call_push_fixture';
 import { eventHandlerProvider } from './event_handler';
 import { pushServiceProvider } from './push_service';
 import { webSocketServiceProvider } from './websocket_service';

@@ -1,10 +1,10 @@
 import { debugPrint } from '@/core/logging/call_logger';
 import { provider, type Ref } from '@/core/state';
 import { errorText } from '@/core/utils/error_text';
-import { extractPayloadString } from '@/core/utils/payload_readers';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CleanupComplete, RemoteEnded } from '@/features/call/session/call_event';
+import { readCallPush } from './call_push_payload';
 import { webSocketServiceProvider } from './websocket_service';
 import { pushServiceProvider } from './push_service';
 
@@ -44,10 +44,7 @@ export class EventHandler {
   }
 
   #onCallEnded(raw: unknown): void {
-    const data = this.#parseData(raw);
-    const callId = data ? extractPayloadString(data, 'call_id', 'callId') : null;
-    const roomId = data ? extractPayloadString(data, 'room_id', 'roomId') : null;
-    const reason = data ? extractPayloadString(data, 'reason') : null;
+    const { callId, roomId, reason } = readCallPush(this.#parseData(raw) ?? {});
     debugPrint(`[EVENT] call.ended callId=${callId ?? '-'} roomId=${roomId ?? '-'} reason=${reason ?? '-'}`);
     const push = this.#ref.read(pushServiceProvider);
     // The server's ring expiry leaves a missed call on a screen that still rings.
@@ -61,11 +58,11 @@ export class EventHandler {
       session.submit(new CleanupComplete(callId, 'ws'));
     }
     const incoming = this.#ref.read(incomingCallProvider);
-    const s = incoming.state;
-    if (s.callId && s.roomId) {
-      const matches = callId !== null && callId === s.callId ? true : roomId !== null && roomId === s.roomId;
+    const held = incoming.state;
+    if (held.callId && held.roomId) {
+      const matches = callId !== null && callId === held.callId ? true : roomId !== null && roomId === held.roomId;
       if (matches) {
-        const heldId = s.callId;
+        const heldId = held.callId;
         incoming.clear();
         if (!callId) endCallkit(heldId);
       }

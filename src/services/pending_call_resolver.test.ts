@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
 import { CallPhase } from '@/features/call/providers/call_provider';
-import { makeCallPushWorld, releaseCallPushWorld, SELF, type CallPushWorld } from './call_push_fixture';
+import { makeCallPushWorld, releaseCallPushWorld, SELF, type CallPushWorld } from './testing/call_push_fixture';
 import { CallKitEventHandler } from './callkit_event_handler';
 import { NATIVE_CALL_SYNC_CHANNEL } from './native_call_auth_sync';
 import { PendingCallResolver } from './pending_call_resolver';

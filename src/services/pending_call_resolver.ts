@@ -1,62 +1,42 @@
-import { parseISO, isValid } from 'date-fns';
 import { debugPrint } from '@/core/logging/call_logger';
 import type { Container } from '@/core/state';
 import { plainIdOrNull } from '@/core/utils/path';
-import { extractPayloadInt, extractPayloadString } from '@/core/utils/payload_readers';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
 import { callControllerHostProvider } from '@/features/call/providers/call_controller_host';
 import { callSessionManagerProvider } from '@/features/call/session/call_session_manager';
-import { IncomingReported, NativeAcceptMarked } from '@/features/call/session/call_event';
-import { CallKitEventHandler } from './callkit_event_handler';
+import { isExpiredAt, plainCallIds, readCallPush, UNKNOWN_CALLER, type CallPush } from './call_push_payload';
+import { callkitMarks } from './callkit_marks';
+import { reportIncomingCall } from './incoming_call_report';
 import { NativeCallAuthSync } from './native_call_auth_sync';
+import { readNativeCallRecord } from './native_call_extra';
 
 type Data = Record<string, unknown>;
-const UNKNOWN_CALLER = '알 수 없음';
 
 export interface PendingCallResolverOptions {
   navigateToRoom: (roomId: string) => void;
   showIncomingCall: (args: { callId: string; roomId: string; callerNickname: string }) => Promise<void>;
-  /** The termination handling proper (the push service's static). */
-  handleTerminationPayload: (data: Data) => Promise<void>;
+  /** The termination handling proper, with the push read once. */
+  handleTerminationPayload: (push: CallPush) => Promise<void>;
   /** Whether a router exists to open a room on; a pending room is kept until it does. */
   hasRouter?: () => boolean;
-}
-
-/** The call and room ids of a payload, each none unless it is a plain id. */
-function callIds(data: Data): { callId: string | null; roomId: string | null } {
-  return {
-    callId: plainIdOrNull(extractPayloadString(data, 'call_id', 'callId'), 'call id', debugPrint),
-    roomId: plainIdOrNull(extractPayloadString(data, 'room_id', 'roomId'), 'room id', debugPrint),
-  };
-}
-
-/** The payload's expiry in epoch ms; none when absent or unparsable. */
-export function payloadExpiresAt(data: Data): number | null {
-  const text = extractPayloadString(data, 'expires_at', 'expiresAt');
-  if (!text) return null;
-  const t = parseISO(text);
-  return isValid(t) ? t.getTime() : null;
-}
-
-function isExpired(expiresAt: number | null): boolean {
-  return expiresAt !== null && Date.now() > expiresAt;
 }
 
 /** Applies call pushes to the call state and replays the call work that had to wait. */
 export class PendingCallResolver {
   readonly #container: Container;
-  readonly #o: PendingCallResolverOptions;
-  #pendingOpenedCallIncoming: Data | null = null;
+  readonly #options: PendingCallResolverOptions;
+  #pendingOpenedCallIncoming: CallPush | null = null;
   #pendingMissedCallRoomId: string | null = null;
   #pendingChatRoomId: string | null = null;
 
   constructor(container: Container, options: PendingCallResolverOptions) {
     this.#container = container;
-    this.#o = options;
+    this.#options = options;
   }
 
-  get pendingOpenedCallIncoming(): Data | null {
+  /** The opened incoming-call push kept for the sign-in, as read. */
+  get pendingOpenedCallIncoming(): CallPush | null {
     return this.#pendingOpenedCallIncoming;
   }
 
@@ -78,90 +58,86 @@ export class PendingCallResolver {
   }
 
   get #signedIn(): boolean {
-    const a = this.#container.stateOf(authStateProvider);
-    return a.isInitialized && a.user !== null;
+    const auth = this.#container.stateOf(authStateProvider);
+    return auth.isInitialized && auth.user !== null;
   }
 
-  #isSelfIncomingPayload(data: Data): boolean {
-    const callerId = extractPayloadInt(data);
+  #isSelfIncomingPayload(push: CallPush): boolean {
     const user = this.#container.stateOf(authStateProvider).user;
-    return callerId !== null && user !== null && user.id === callerId;
+    return push.callerId !== null && user !== null && user.id === push.callerId;
   }
 
   handleCallIncomingPush(data: Data): void {
-    const { callId, roomId } = callIds(data);
+    const push = readCallPush(data);
+    const { callId, roomId } = plainCallIds(push, debugPrint);
     if (!callId || !roomId) return;
-    if (this.#isSelfIncomingPayload(data)) {
+    if (this.#isSelfIncomingPayload(push)) {
       debugPrint(`[PUSH] call_incoming fg: self payload ignored callId=${callId}`);
       return;
     }
-    const expiresAt = payloadExpiresAt(data);
-    if (isExpired(expiresAt)) return;
-    const callerId = extractPayloadInt(data) ?? 0;
-    const callerNickname = extractPayloadString(data, 'caller_nickname', 'callerNickname') ?? UNKNOWN_CALLER;
+    if (isExpiredAt(push, Date.now())) return;
+    const callerNickname = push.callerNickname ?? UNKNOWN_CALLER;
     debugPrint(`[PUSH] call_incoming fg: callId=${callId}, roomId=${roomId}`);
-    this.#report(callId, roomId, callerId, callerNickname, expiresAt, 'push-fg');
-    this.#o
+    this.#report(push, callId, roomId, 'push-fg');
+    this.#options
       .showIncomingCall({ callId, roomId, callerNickname })
       .catch((e) => debugPrint(`[CALLKIT] showCallkitIncoming failed: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   applyCallIncomingFromOpenedOrTap(data: Data): void {
-    const { callId, roomId } = callIds(data);
+    this.#applyOpened(readCallPush(data));
+  }
+
+  #applyOpened(push: CallPush): void {
+    const { callId, roomId } = plainCallIds(push, debugPrint);
     if (!callId || !roomId) return;
-    if (this.#isSelfIncomingPayload(data)) {
+    if (this.#isSelfIncomingPayload(push)) {
       debugPrint(`[PUSH] call_incoming open: self payload ignored callId=${callId}`);
       return;
     }
-    const expiresAt = payloadExpiresAt(data);
-    if (isExpired(expiresAt)) {
+    if (isExpiredAt(push, Date.now())) {
       debugPrint('[PUSH] call_incoming open: 만료됨, skip');
       return;
     }
     if (!this.#signedIn) {
-      this.#pendingOpenedCallIncoming = { ...data };
+      this.#pendingOpenedCallIncoming = push;
       debugPrint('[PUSH] call_incoming open: auth 대기 → pending');
       return;
     }
-    const callerId = extractPayloadInt(data) ?? 0;
-    const callerNickname = extractPayloadString(data, 'caller_nickname', 'callerNickname') ?? UNKNOWN_CALLER;
-    this.#report(callId, roomId, callerId, callerNickname, expiresAt, 'push-open');
+    this.#report(push, callId, roomId, 'push-open');
     debugPrint(`[PUSH] call_incoming open: 통화 화면 복구 callId=${callId}`);
   }
 
-  #report(
-    callId: string,
-    roomId: string,
-    callerId: number,
-    callerNickname: string,
-    expiresAt: number | null,
-    source: string,
-  ): void {
-    this.#container
-      .read(incomingCallProvider)
-      .reportIncomingCall(callId, callerId, callerNickname, roomId, { expiresAt });
-    this.#container
-      .read(callSessionManagerProvider)
-      .submit(new IncomingReported({ callId, roomId, callerId, callerNickname, expiresAt, source }));
+  #report(push: CallPush, callId: string, roomId: string, source: string): void {
+    reportIncomingCall(
+      this.#container,
+      {
+        callId,
+        roomId,
+        callerId: push.callerId ?? 0,
+        callerNickname: push.callerNickname ?? UNKNOWN_CALLER,
+        expiresAt: push.expiresAt,
+      },
+      source,
+    );
   }
 
   async handleCallTerminationPush(data: Data): Promise<void> {
-    const callId = extractPayloadString(data, 'call_id', 'callId');
-    const roomId = extractPayloadString(data, 'room_id', 'roomId');
+    const push = readCallPush(data);
     const pending = this.#pendingOpenedCallIncoming;
     if (pending) {
-      const sameCall = callId !== null && callId === extractPayloadString(pending, 'call_id', 'callId');
-      const sameRoom = roomId !== null && roomId === extractPayloadString(pending, 'room_id', 'roomId');
+      const sameCall = push.callId !== null && push.callId === pending.callId;
+      const sameRoom = push.roomId !== null && push.roomId === pending.roomId;
       if (sameCall || sameRoom) this.#pendingOpenedCallIncoming = null;
     }
-    await this.#o.handleTerminationPayload(data);
+    await this.#options.handleTerminationPayload(push);
   }
 
   async consumePendingCallIncomingFromNotification(): Promise<void> {
     const pending = this.#pendingOpenedCallIncoming;
     if (!pending || !this.#signedIn) return;
     this.#pendingOpenedCallIncoming = null;
-    this.applyCallIncomingFromOpenedOrTap(pending);
+    this.#applyOpened(pending);
   }
 
   /**
@@ -169,7 +145,7 @@ export class PendingCallResolver {
    * signed in and a router exists; until then both are kept.
    */
   async consumePendingCallkitRoomNavigation(): Promise<void> {
-    if (!this.#signedIn || !(this.#o.hasRouter?.() ?? true)) return;
+    if (!this.#signedIn || !(this.#options.hasRouter?.() ?? true)) return;
     const missed = this.#pendingMissedCallRoomId;
     const chat = this.#pendingChatRoomId;
     if (!missed && !chat) return;
@@ -177,33 +153,34 @@ export class PendingCallResolver {
     this.#pendingChatRoomId = null;
     if (missed) debugPrint(`[CALLKIT] pending missed-call room 이동 roomId=${missed}`);
     else debugPrint(`[PUSH] pending chat notification room 이동 roomId=${chat}`);
-    this.#o.navigateToRoom((missed ?? chat)!);
+    this.#options.navigateToRoom((missed ?? chat)!);
   }
 
   async consumePendingNativeAcceptedCall(): Promise<void> {
     if (!this.#signedIn) return;
-    const ended = await NativeCallAuthSync.consumeEndedCall();
-    const endedId = plainIdOrNull(ended?.callId?.trim() || null, 'ended call id', debugPrint);
-    const held = CallKitEventHandler.pendingAcceptedCall;
-    const accepted: Record<string, string> | null = held ? { ...held } : await NativeCallAuthSync.consumeAcceptedCall();
+    const endedRecord = await NativeCallAuthSync.consumeEndedCall();
+    const ended = endedRecord ? readNativeCallRecord(endedRecord) : null;
+    const endedId = plainIdOrNull(ended?.callId ?? null, 'ended call id', debugPrint);
+    const held = callkitMarks.pendingAcceptedCall;
+    const acceptedRecord = held ?? (await NativeCallAuthSync.consumeAcceptedCall());
+    const accepted = acceptedRecord ? readNativeCallRecord(acceptedRecord) : null;
 
     const incoming = this.#container.read(incomingCallProvider);
     const session = this.#container.read(callSessionManagerProvider);
     const host = this.#container.read(callControllerHostProvider);
 
     if (endedId) {
-      debugPrint(`[END][NATIVE_SYNC] consume ended call callId=${endedId} reason=${ended?.reason?.trim() || 'ended'}`);
+      debugPrint(`[END][NATIVE_SYNC] consume ended call callId=${endedId} reason=${ended?.reason ?? 'ended'}`);
       session.forceCleanupCall(endedId, 'callkit-native-end-consume');
       if (incoming.state.callId === endedId) incoming.clear();
       host.disposeActive();
-      CallKitEventHandler.pendingAcceptedCall = null;
-      if (accepted && accepted.callId?.trim() === endedId) return;
+      callkitMarks.pendingAcceptedCall = null;
+      if (accepted && accepted.callId === endedId) return;
     }
     if (!accepted) return;
-    CallKitEventHandler.pendingAcceptedCall = null;
-    const callId = plainIdOrNull(accepted.callId?.trim() || null, 'accepted call id', debugPrint);
-    const roomId = plainIdOrNull(accepted.roomId?.trim() || null, 'accepted room id', debugPrint);
-    const callerNickname = accepted.callerNickname?.trim() ?? '';
+    callkitMarks.pendingAcceptedCall = null;
+    const callId = plainIdOrNull(accepted.callId, 'accepted call id', debugPrint);
+    const roomId = plainIdOrNull(accepted.roomId, 'accepted room id', debugPrint);
     if (!callId || !roomId) return;
     if (session.state.recentlyEnded.has(callId)) {
       debugPrint(`[ACCEPT][NATIVE_SYNC] BLOCKED: callId=${callId} in recentlyEnded. Skipping accept restoration.`);
@@ -212,11 +189,10 @@ export class PendingCallResolver {
       return;
     }
     debugPrint(`[ACCEPT][NATIVE_SYNC] consume accepted call callId=${callId} roomId=${roomId}`);
-    const nickname = callerNickname || UNKNOWN_CALLER;
-    incoming.markNativeUserAccepted(callId);
-    incoming.reportIncomingCall(callId, 0, nickname, roomId);
-    session.submit(new IncomingReported({ callId, roomId, callerNickname: nickname, source: 'native-consume' }));
-    session.submit(new NativeAcceptMarked(callId, 'native-consume'));
+    const nickname = accepted.callerNickname || UNKNOWN_CALLER;
+    reportIncomingCall(this.#container, { callId, roomId, callerNickname: nickname }, 'native-consume', {
+      nativeAccepted: true,
+    });
     host.ensureStarted({ autoAccept: true, isIncoming: true, callId, callerNickname: nickname, roomId });
   }
 }

@@ -7,6 +7,7 @@ import type {
   LocalNotificationsPort,
 } from '@/platform/local_notifications';
 import type { PushMessage } from '@/platform/push_messaging';
+import { asString, isCallIncomingPushType, isCallTerminationPushType } from './call_push_payload';
 
 export const CHAT_CHANNEL_ID = 'velto_messenger';
 export const ROOM_NAVIGATION_DELAY_MS = 300;
@@ -75,6 +76,26 @@ export function plainRoomId(value: unknown): string | null {
   return plainIdOrNull(value, 'room id', debugPrint);
 }
 
+/**
+ * A chat push read once: the notification block's title and body, else the data's; the room
+ * under "room_id", else "roomId", as sent (`raw`) and checked (`roomId`).
+ */
+function readChatPush(message: PushMessage): {
+  title: string | null;
+  body: string | null;
+  raw: string | null;
+  roomId: string | null;
+} {
+  const data = message.data;
+  const raw = asString(data.room_id) ?? asString(data.roomId);
+  return {
+    title: message.notification?.title ?? asString(data.title),
+    body: message.notification?.body ?? asString(data.body),
+    raw,
+    roomId: raw === null ? null : plainRoomId(raw),
+  };
+}
+
 type DataCallback = (data: Record<string, unknown>) => unknown;
 
 export interface PushMessageHandlerOptions {
@@ -90,32 +111,18 @@ export interface PushMessageHandlerOptions {
   deferRoom?: (roomId: string) => void;
 }
 
-/** None stays none, a text stays itself, any other value becomes its text form. */
-function asString(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  return typeof v === 'string' ? v : String(v);
-}
-
-function isCallIncoming(type: string | null): boolean {
-  return type === 'call_incoming';
-}
-
-function isCallTermination(type: string | null): boolean {
-  return type === 'call_ended' || type === 'call_rejected' || type === 'call_cancelled';
-}
-
 /** Routes every push that reaches the running app, and every tap on a local notification. */
 export class PushMessageHandler {
-  readonly #o: PushMessageHandlerOptions;
+  readonly #options: PushMessageHandlerOptions;
 
   constructor(options: PushMessageHandlerOptions) {
-    this.#o = options;
+    this.#options = options;
   }
 
   #call(what: string, cb: DataCallback, data: Record<string, unknown>): void {
     try {
-      const r = cb(data);
-      if (r instanceof Promise) r.catch((e) => debugPrint(`[PUSH] ${what} failed: ${errorText(e)}`));
+      const result = cb(data);
+      if (result instanceof Promise) result.catch((e) => debugPrint(`[PUSH] ${what} failed: ${errorText(e)}`));
     } catch (e) {
       debugPrint(`[PUSH] ${what} failed: ${errorText(e)}`);
     }
@@ -125,8 +132,8 @@ export class PushMessageHandler {
     const data = message.data;
     const type = asString(data.type);
     debugPrint(`[PUSH] ━━━ FCM (포그라운드) type=${type ?? 'null'} ━━━`);
-    if (isCallIncoming(type)) this.#call('call_incoming', this.#o.onCallIncoming, data);
-    else if (isCallTermination(type)) this.#call('call termination', this.#o.onCallTermination, data);
+    if (isCallIncomingPushType(type)) this.#call('call_incoming', this.#options.onCallIncoming, data);
+    else if (isCallTerminationPushType(type)) this.#call('call termination', this.#options.onCallTermination, data);
     else this.#showLocalNotification(message, data);
   }
 
@@ -137,8 +144,8 @@ export class PushMessageHandler {
 
   handleInitialOrOpenedMessage(data: Record<string, unknown>): void {
     const type = asString(data.type);
-    if (isCallIncoming(type)) this.#call('call_incoming open', this.#o.onCallIncomingOpened, data);
-    else if (isCallTermination(type)) this.#call('call termination', this.#o.onCallTermination, data);
+    if (isCallIncomingPushType(type)) this.#call('call_incoming open', this.#options.onCallIncomingOpened, data);
+    else if (isCallTerminationPushType(type)) this.#call('call termination', this.#options.onCallTermination, data);
     else this.#openChatRoom(asString(data.room_id));
   }
 
@@ -146,10 +153,10 @@ export class PushMessageHandler {
   #openChatRoom(raw: string | null): void {
     const roomId = raw === null ? null : plainRoomId(raw);
     if (!roomId) return;
-    const signedIn = this.#o.isSignedIn?.() ?? true;
-    if (this.#o.deferRoom && (!signedIn || !this.#o.getRouter())) {
+    const signedIn = this.#options.isSignedIn?.() ?? true;
+    if (this.#options.deferRoom && (!signedIn || !this.#options.getRouter())) {
       debugPrint(`[PUSH] chat notification room 보류 roomId=${roomId}`);
-      this.#o.deferRoom(roomId);
+      this.#options.deferRoom(roomId);
       return;
     }
     this.navigateToRoom(roomId);
@@ -181,7 +188,7 @@ export class PushMessageHandler {
    * is not a plain id. A room already on the page stack is brought forward instead of pushed again.
    */
   navigateToRoom(rawRoomId: string | null | undefined): void {
-    const router = this.#o.getRouter();
+    const router = this.#options.getRouter();
     if (!rawRoomId || !router) return;
     const roomId = plainRoomId(rawRoomId);
     if (!roomId) return;
@@ -201,26 +208,20 @@ export class PushMessageHandler {
    */
   showTrayNotification(message: PushMessage): void {
     const data = message.data;
-    const title = message.notification?.title ?? asString(data.title);
-    const body = message.notification?.body ?? asString(data.body);
-    const raw = asString(data.room_id) ?? asString(data.roomId);
-    const roomId = raw === null ? null : plainRoomId(raw);
+    const { title, body, raw, roomId } = readChatPush(message);
     debugPrint(`[PUSH] tray type=${asString(data.type) ?? 'null'} roomId=${roomId ?? 'null'}`);
     if ((raw !== null && roomId === null) || (title === null && body === null)) return;
     const payload =
       roomId === null ? '' : JSON.stringify({ type: asString(data.type) ?? 'chat_message', room_id: roomId });
-    this.#o.notifications
+    this.#options.notifications
       .show(chatNotificationId(), clampName(title ?? 'Velto Messenger'), body ?? '', chatNotificationDetails, payload)
       .catch((e) => debugPrint(`[PUSH] tray notification failed: ${errorText(e)}`));
   }
 
   #showLocalNotification(message: PushMessage, data: Record<string, unknown>): void {
-    const title = message.notification?.title ?? asString(data.title);
-    const body = message.notification?.body ?? asString(data.body);
-    const raw = asString(data.room_id) ?? asString(data.roomId);
-    const roomId = raw === null ? null : plainRoomId(raw);
+    const { title, body, raw, roomId } = readChatPush(message);
     if (raw !== null && roomId === null) return;
-    const active = this.#o.getActiveRoomId();
+    const active = this.#options.getActiveRoomId();
     debugPrint(
       `[PUSH] _showLocal eval: active=${active ?? 'null'} roomId=${roomId ?? 'null'} hasTitle=${title !== null} hasBody=${body !== null} dataKeys=[${Object.keys(data).join(', ')}]`,
     );
@@ -232,7 +233,7 @@ export class PushMessageHandler {
       debugPrint(`[PUSH] _showLocal suppressed (in-room) roomId=${roomId ?? 'null'} active=${active}`);
       return;
     }
-    this.#o.notifications
+    this.#options.notifications
       .show(
         chatNotificationId(),
         clampName(title ?? 'Velto Messenger'),

@@ -4,7 +4,7 @@ import { IncomingReported } from '@/features/call/session/call_event';
 import { CallPhase, callProvider } from '@/features/call/providers/call_provider';
 import type { NativeActiveCall } from '@/platform/native_call_screen';
 import { FakeLocalNotifications } from '@/platform/testing/local_notifications_fake';
-import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './call_push_fixture';
+import { makeCallPushWorld, releaseCallPushWorld, type CallPushWorld } from './testing/call_push_fixture';
 import { NATIVE_CALL_SYNC_CHANNEL } from './native_call_auth_sync';
 import { PushService, pushServiceProvider, type PushRouter } from './push_service';
 import { callIncomingNotificationId } from './call_incoming_callkit_params';

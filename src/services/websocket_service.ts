@@ -16,6 +16,8 @@ import {
   SUBSCRIPTION_ERROR,
   type Subscription,
 } from '@/services/pusher';
+import { Completer, TIMED_OUT } from '@/core/utils/completer';
+import { ListenerSet } from '@/core/utils/listener_set';
 
 export type EventHandler = (data: unknown) => void;
 
@@ -85,48 +87,6 @@ export function loggableLinkUrl(s: LinkSettings): string {
   return `${s.scheme}://${s.host}:${s.port}/app?${query(s)}`;
 }
 
-/** A promise that is settled from outside; its rejection is observed so nobody has to await it. */
-class Completer {
-  readonly promise: Promise<void>;
-  #resolve!: () => void;
-  #reject!: (e: unknown) => void;
-  #pending = true;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-    this.promise.catch(() => {});
-  }
-
-  get isPending(): boolean {
-    return this.#pending;
-  }
-
-  complete(): void {
-    if (!this.#pending) return;
-    this.#pending = false;
-    this.#resolve();
-  }
-
-  fail(e: unknown): void {
-    if (!this.#pending) return;
-    this.#pending = false;
-    this.#reject(e);
-  }
-}
-
-const TIMED_OUT = Symbol('timedOut');
-
-function within(promise: Promise<void>, ms: number): Promise<void | typeof TIMED_OUT> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 /** Whether a call event's data carries a non-empty "sdp"; null when the data cannot tell. */
 function sdpInPayload(data: unknown): boolean | null {
   let value: unknown = data;
@@ -174,8 +134,12 @@ export class WebSocketService {
   #authToken: string | null = null;
   /** The bearer each channel's last authorisation request carried. */
   readonly #tokenUsed = new Map<string, string | null>();
-  readonly #establishedListeners = new Set<(socketId: string | null) => void>();
-  readonly #refusedListeners = new Set<(channel: string) => void>();
+  readonly #establishedListeners = new ListenerSet<[socketId: string | null]>((e) =>
+    debugPrint(`[WS] Established listener error: ${errorText(e)}`),
+  );
+  readonly #refusedListeners = new ListenerSet<[channel: string]>((e) =>
+    debugPrint(`[WS] Refused listener error: ${errorText(e)}`),
+  );
   /** The link is wanted: set by `connect`, cleared by `disconnect`. */
   shouldConnect = false;
 
@@ -243,18 +207,12 @@ export class WebSocketService {
 
   /** Called after every establishment (channels restored) with the connection's socket id. */
   onEstablished(fn: (socketId: string | null) => void): () => void {
-    this.#establishedListeners.add(fn);
-    return () => {
-      this.#establishedListeners.delete(fn);
-    };
+    return this.#establishedListeners.add(fn);
   }
 
   /** Called with the channel's name whenever its authorisation is refused. */
   onRefused(fn: (channel: string) => void): () => void {
-    this.#refusedListeners.add(fn);
-    return () => {
-      this.#refusedListeners.delete(fn);
-    };
+    return this.#refusedListeners.add(fn);
   }
 
   /** The wanted channels whose last authorisation was refused. */
@@ -402,7 +360,7 @@ export class WebSocketService {
     try {
       await client.connect();
       // This attempt's own completer: a newer attempt or an error may have replaced or dropped the field.
-      const outcome = await within(completer.promise, this.#timings.establishWaitMs);
+      const outcome = await completer.within(this.#timings.establishWaitMs);
       if (outcome === TIMED_OUT) debugPrint('[WS] Connection establishment timed out');
     } catch (e) {
       debugPrint(`[WS] Connect exception: ${errorText(e)}`);
@@ -453,13 +411,7 @@ export class WebSocketService {
       if (channel.status !== 'unsubscribed') channel.subscribe();
       this.#bindAll(name);
     }
-    for (const fn of [...this.#establishedListeners]) {
-      try {
-        fn(client.socketId);
-      } catch (e) {
-        debugPrint(`[WS] Established listener error: ${errorText(e)}`);
-      }
-    }
+    this.#establishedListeners.emit(client.socketId);
   }
 
   #onEvent(event: PusherEvent): void {
@@ -480,13 +432,7 @@ export class WebSocketService {
       // status stays unknown
     }
     debugPrint(`[WS] Channel authorisation refused: ${name} status=${typeof status === 'number' ? status : 'none'}`);
-    for (const fn of [...this.#refusedListeners]) {
-      try {
-        fn(name);
-      } catch (e) {
-        debugPrint(`[WS] Refused listener error: ${errorText(e)}`);
-      }
-    }
+    this.#refusedListeners.emit(name);
     // Refused with a bearer that has been replaced meanwhile: the token change came too early to retry it.
     if (!this.#tokenUsed.has(name) || this.#tokenUsed.get(name) === this.#authToken || this.#authToken === null) return;
     // After the channel itself has taken the error (it hears of it after this stream).

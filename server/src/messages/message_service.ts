@@ -87,7 +87,8 @@ export function storedCopy(
 }
 
 /**
- * Stores a member's message. A sender whose read position lags first reads up to the newest
+ * Stores a member's message; the caller has answered a repeated client message id with its
+ * `storedCopy` already. A sender whose read position lags first reads up to the newest
  * message (with its own "message.read"), so no reader's range ever holds their own messages;
  * the new message then becomes the sender's position without an event.
  */
@@ -99,9 +100,6 @@ export function sendMessage(
   exceptSocketId: string | null,
 ): Record<string, unknown> {
   const db = ctx.db;
-  const stored = storedCopy(ctx, room, user, m.clientMessageId);
-  if (stored) return stored;
-
   checkRecipients(ctx, room, m.cekEncryptions);
 
   const newest = maxSeq(ctx, room.id);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Message, MessageEncryption, PublicKeyEntry, Room } from '@/core/models';
-import { toBase64 } from '@/crypto/base64';
+import { toBase64 } from '@/platform/base64';
 import { MessageCrypto } from '@/crypto/message_crypto';
 import type { SecureKey } from '@/crypto/secure_key';
 import { SodiumHelper } from '@/crypto/sodium_helper';

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { OverlayContext } from './modal_surface';
+import { ListenerSet } from '@/core/utils/listener_set';
 
 /**
  * Dialogs and sheets are overlay entries above every page (the shell's tab bar included).
@@ -39,7 +40,7 @@ type Listener = () => void;
 
 export class OverlayStore {
   #entries: OverlayEntry[] = [];
-  #listeners = new Set<Listener>();
+  #listeners = new ListenerSet();
   #nextId = 1;
   #currentPage: () => string | null = () => null;
 
@@ -53,13 +54,12 @@ export class OverlayStore {
   }
 
   subscribe = (fn: Listener): (() => void) => {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
+    return this.#listeners.add(fn);
   };
 
   #emit(): void {
     this.#entries = [...this.#entries];
-    for (const fn of [...this.#listeners]) fn();
+    this.#listeners.emit();
   }
 
   open<T>(options: OverlayOptions): Promise<T | undefined> {

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { useReducedMotion } from '@/core/constants/animation';
+import { ListenerSet } from '@/core/utils/listener_set';
 
 /** Plays a burst for `durationMs`; its owner creates, plays and disposes it. */
 export class CelebrationController {
   #playing = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
-  #listeners = new Set<() => void>();
+  #listeners = new ListenerSet();
 
   constructor(readonly durationMs: number) {}
 
@@ -15,14 +16,13 @@ export class CelebrationController {
   }
 
   subscribe = (fn: () => void) => {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
+    return this.#listeners.add(fn);
   };
 
   #set(v: boolean): void {
     if (this.#playing === v) return;
     this.#playing = v;
-    for (const fn of [...this.#listeners]) fn();
+    this.#listeners.emit();
   }
 
   play(): void {

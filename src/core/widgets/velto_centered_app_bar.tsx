@@ -1,5 +1,6 @@
 import { useVeltoTheme } from '@/core/constants/theme';
 import { VeltoIcon } from './velto_icon';
+import { IconButton } from './icon_button';
 
 export interface VeltoAppBarActionProps {
   label: string;
@@ -66,28 +67,17 @@ export const VELTO_APP_BAR_HEIGHT = 56;
 export function BackButton({ onBack, size = 18, color }: { onBack?: () => void; size?: number; color?: string }) {
   const theme = useVeltoTheme();
   return (
-    <button
-      type="button"
-      aria-label="뒤로"
+    <IconButton
+      label="뒤로"
       disabled={!onBack}
-      onClick={onBack}
-      style={{
-        width: 44,
-        height: 44,
-        border: 'none',
-        background: 'transparent',
-        borderRadius: 12,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: color ?? theme.components.appBar.foreground,
-        opacity: onBack ? 1 : 0.38,
-        cursor: onBack ? 'pointer' : 'default',
-        padding: 0,
-      }}
+      onTap={onBack}
+      size={44}
+      radius={12}
+      color={color ?? theme.components.appBar.foreground}
+      style={{ opacity: onBack ? 1 : 0.38 }}
     >
       <VeltoIcon name="arrow_back_ios_new" size={size} />
-    </button>
+    </IconButton>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { VeltoIcon, type VeltoIconName } from './velto_icon';
+import { ListenerSet } from '@/core/utils/listener_set';
 
 export interface VeltoToastOptions {
   actionLabel?: string;
@@ -29,13 +30,12 @@ export class MessageHost {
   #queue: HostMessage[] = [];
   #current: HostMessage | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
-  #listeners = new Set<() => void>();
+  #listeners = new ListenerSet();
   #nextId = 1;
   #snapshot: HostMessage | null = null;
 
   subscribe = (fn: () => void) => {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
+    return this.#listeners.add(fn);
   };
 
   get current(): HostMessage | null {
@@ -48,7 +48,7 @@ export class MessageHost {
 
   #emit(): void {
     this.#snapshot = this.#current ? { ...this.#current } : null;
-    for (const fn of [...this.#listeners]) fn();
+    this.#listeners.emit();
   }
 
   enqueue(kind: HostMessage['kind'], message: string, options: VeltoToastOptions, duration: number): void {

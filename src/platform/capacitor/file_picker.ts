@@ -7,7 +7,7 @@
  */
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { FilePicker, type FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import { fromBase64 } from '@/crypto/base64';
+import { fromBase64 } from '@/platform/base64';
 import type { FilePickerPort, PickedFile } from '../file_picker';
 import { defaultFilesystem, readBytes, type FilesystemApi } from './files';
 

@@ -1,5 +1,5 @@
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import { fromBase64, toBase64 } from '@/crypto/base64';
+import { fromBase64, toBase64 } from '@/platform/base64';
 
 export type FilesystemApi = Pick<
   FilesystemPlugin,

@@ -10,7 +10,8 @@ import { EmptyState } from '@/core/widgets/empty_state';
 import { VeltoAvatarInitial } from '@/core/widgets/velto_avatar';
 import { adminUsersProvider } from '../providers/admin_users_provider';
 import { approvedToast, rejectConfirmMessage } from './admin_rules';
-import { ADMIN_LOG, useFirstLoad, useMounted } from './use_admin_screen';
+import { useMounted } from '@/core/widgets/use_mounted';
+import { ADMIN_LOG, useFirstLoad } from './use_admin_screen';
 import { AdminSpinner, PlainButton, RowDivider } from './widgets/admin_widgets';
 
 function PendingCard({

@@ -21,7 +21,8 @@ import {
   savedToast,
 } from './admin_rules';
 import { showAdminUserEditSheet } from './admin_user_edit_sheet';
-import { ADMIN_LOG, useFirstLoad, useMounted } from './use_admin_screen';
+import { useMounted } from '@/core/widgets/use_mounted';
+import { ADMIN_LOG, useFirstLoad } from './use_admin_screen';
 import { AdminAvatar, AdminIcons, AdminSpinner, RoleBadge, RowDivider, StatusBadge } from './widgets/admin_widgets';
 
 function StatCard({ label, count, color }: { label: string; count: number; color: string }) {

@@ -1,21 +1,9 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef } from 'react';
 import { useContainer } from '@/core/state';
 import { errorText } from '@/core/utils/error_text';
 import { adminUsersProvider, type AdminUsersNotifier } from '../providers/admin_users_provider';
 
 export const ADMIN_LOG = '[ADMIN]';
-
-/** True while the screen is shown; checked after every wait. */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** Starts `load` on the next turn after the screen appears (once per opening; StrictMode-safe). */
 export function useFirstLoad(load: (holder: AdminUsersNotifier) => Promise<unknown>): void {

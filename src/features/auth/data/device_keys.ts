@@ -1,4 +1,4 @@
-import { toBase64, fromBase64 } from '@/crypto/base64';
+import { toBase64, fromBase64 } from '@/platform/base64';
 import { SodiumHelper } from '@/crypto/sodium_helper';
 
 /** The device's X25519 key pair operations the session needs. */

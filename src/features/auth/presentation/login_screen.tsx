@@ -1,19 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useRead } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { ApiException, apiExceptionOf } from '@/core/network/api_exception';
 import { SecureStorage, SecureStorageKeys } from '@/core/storage/secure_storage';
 import { errorText } from '@/core/utils/error_text';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { authStateProvider } from '../providers/auth_provider';
 import { AuthScaffold } from './widgets/auth_scaffold';
 import { AuthHeader } from './widgets/auth_header';
-import { VeltoField, VeltoFieldRevealToggle } from './widgets/velto_field';
+import { PasswordField, VeltoField } from './widgets/velto_field';
 import { AuthCtaButton } from './widgets/auth_cta_button';
 import { AuthErrorBanner } from './widgets/auth_error_banner';
 import { AuthSwitchLink } from './widgets/auth_switch_link';
 import { useAuthForm } from './widgets/auth_form';
 import { isValidDeviceId, newDeviceId } from './device_id';
+import { useMounted } from '@/core/widgets/use_mounted';
 
 export const NETWORK_ERROR_TEXT = '서버에 연결할 수 없습니다.\n네트워크 상태를 확인해주세요.';
 
@@ -47,25 +48,18 @@ export async function ensureDeviceId(storage: SecureStorage = SecureStorage.inst
 
 export function LoginScreen() {
   const theme = useVeltoTheme();
-  const router = useRouter();
+  const router = useNavigation();
   const auth = useRead(authStateProvider);
   const form = useAuthForm();
   const [loginId, setLoginId] = useState('');
   const [password, setPassword] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const loadingRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const values = useRef({ loginId, password });
   values.current = { loginId, password };
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const handleLogin = async () => {
     if (loadingRef.current) return;
@@ -123,16 +117,14 @@ export function LoginScreen() {
         autoComplete="username"
       />
       <div style={{ height: 14 }} />
-      <VeltoField
+      <PasswordField
         label="비밀번호"
         name="password"
         value={password}
         onChange={setPassword}
         form={form}
         inputRef={passwordRef}
-        suffix={<VeltoFieldRevealToggle revealed={showPassword} onTap={() => setShowPassword((v) => !v)} />}
         textInputAction="done"
-        obscureText={!showPassword}
         validator={(t) => (t === '' ? '비밀번호를 입력하세요' : null)}
         onSubmitted={run}
         autoComplete="current-password"

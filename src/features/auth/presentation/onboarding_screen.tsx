@@ -1,12 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useRead } from '@/core/state';
 import { useVeltoTheme, AppTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 import { notificationPermissionProvider } from '@/core/permissions/notification_permission';
 import { errorText } from '@/core/utils/error_text';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { authStateProvider } from '../providers/auth_provider';
 import { OnboardIllus, type OnboardIllusKind } from './widgets/onboard_illus';
+import { useMounted } from '@/core/widgets/use_mounted';
 
 interface OnboardStep {
   kind: OnboardIllusKind;
@@ -42,7 +43,7 @@ const FADE =
 export function OnboardingScreen() {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const router = useRouter();
+  const router = useNavigation();
   const auth = useRead(authStateProvider);
   const permission = useRead(notificationPermissionProvider);
   const [step, setStep] = useState(0);
@@ -53,13 +54,7 @@ export function OnboardingScreen() {
     const t = setTimeout(() => setLeaving(null), 260);
     return () => clearTimeout(t);
   }, [leaving]);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const s = ONBOARD_STEPS[step];
 
   const finish = async (requestPermission = false) => {

@@ -5,11 +5,11 @@ import { apiClientProvider } from '@/core/network/api_client';
 import { apiExceptionOf } from '@/core/network/api_exception';
 import { errorText } from '@/core/utils/error_text';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { AuthApi } from '../data/auth_api';
 import { AuthScaffold } from './widgets/auth_scaffold';
 import { AuthHeader } from './widgets/auth_header';
-import { VeltoField, VeltoFieldRevealToggle } from './widgets/velto_field';
+import { PasswordField, VeltoField } from './widgets/velto_field';
 import { AuthCtaButton } from './widgets/auth_cta_button';
 import { AuthErrorBanner } from './widgets/auth_error_banner';
 import { AuthSwitchLink } from './widgets/auth_switch_link';
@@ -18,6 +18,8 @@ import { PasswordMeter, passwordLevelOf } from './widgets/password_meter';
 import { RegisterSuccessView } from './widgets/register_success_view';
 import { validateConfirmation, validateLoginId, validateNickname, validatePassword } from './register_rules';
 import { NETWORK_ERROR_TEXT } from './login_screen';
+import { useMounted } from '@/core/widgets/use_mounted';
+import { Spinner } from '@/core/widgets/spinner';
 
 export const AVAILABILITY_DEBOUNCE_MS = 500;
 
@@ -25,20 +27,12 @@ function AvailabilityIndicator({ checking, available }: { checking: boolean; ava
   const theme = useVeltoTheme();
   if (checking) {
     return (
-      <span
-        data-testid="availability-checking"
-        role="progressbar"
-        aria-label="확인 중"
-        style={{
-          width: 14,
-          height: 14,
-          boxSizing: 'border-box',
-          borderRadius: '50%',
-          border: `2px solid ${theme.colorScheme.surfaceContainerHighest}`,
-          borderTopColor: theme.colorScheme.primary,
-          animation: 'velto-spin 800ms linear infinite',
-          flexShrink: 0,
-        }}
+      <Spinner
+        testId="availability-checking"
+        label="확인 중"
+        size={14}
+        stroke={2}
+        track={theme.colorScheme.surfaceContainerHighest}
       />
     );
   }
@@ -69,13 +63,7 @@ function useAvailability(
   const [state, setState] = useState<Availability>({ available: null, checking: false });
   const current = useRef(text);
   current.current = text;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {
@@ -110,7 +98,7 @@ function useAvailability(
 
 export function RegisterScreen() {
   const theme = useVeltoTheme();
-  const router = useRouter();
+  const router = useNavigation();
   const container = useContainer();
   const apiRef = useRef<AuthApi | null>(null);
   apiRef.current ??= new AuthApi(container.read(apiClientProvider));
@@ -121,21 +109,13 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [isLoading, setIsLoading] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  const [showConfirm, setShowConfirm] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [registered, setRegistered] = useState(false);
   const nicknameRef = useRef<HTMLInputElement | null>(null);
   const passwordRef = useRef<HTMLInputElement | null>(null);
   const confirmRef = useRef<HTMLInputElement | null>(null);
   const loadingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const loginAvail = useAvailability(
     loginId,
@@ -222,32 +202,28 @@ export function RegisterScreen() {
         onSubmitted={() => passwordRef.current?.focus()}
       />
       <div style={{ height: 14 }} />
-      <VeltoField
+      <PasswordField
         label="비밀번호"
         name="password"
         value={password}
         onChange={setPassword}
         form={form}
         inputRef={passwordRef}
-        suffix={<VeltoFieldRevealToggle revealed={showPassword} onTap={() => setShowPassword((s) => !s)} />}
         textInputAction="next"
-        obscureText={!showPassword}
         validator={validatePassword}
         onSubmitted={() => confirmRef.current?.focus()}
         autoComplete="new-password"
       />
       <PasswordMeter level={passwordLevel} />
       <div style={{ height: 14 }} />
-      <VeltoField
+      <PasswordField
         label="비밀번호 확인"
         name="password_confirmation"
         value={confirm}
         onChange={setConfirm}
         form={form}
         inputRef={confirmRef}
-        suffix={<VeltoFieldRevealToggle revealed={showConfirm} onTap={() => setShowConfirm((s) => !s)} />}
         textInputAction="done"
-        obscureText={!showConfirm}
         validator={(t) => validateConfirmation(t, values.current.password)}
         onSubmitted={run}
         autoComplete="new-password"

@@ -1,7 +1,7 @@
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useContainer, useWatch } from '@/core/state';
 import { errorText } from '@/core/utils/error_text';
-import { PageContext, routerProvider } from '@/app/router';
+import { PageContext, navigationProvider } from '@/core/widgets/navigation';
 import { callControllerHostProvider, type LiveCallController } from '@/features/call/providers/call_controller_host';
 import { CallPhase, callProvider, type CallState } from '@/features/call/providers/call_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
@@ -79,7 +79,7 @@ export function CallScreen({
   const closeRef = useRef<() => void>(() => {});
   closeRef.current = () => {
     if (!mounted.current || closed.current) return;
-    const router = container.read(routerProvider);
+    const router = container.read(navigationProvider);
     if (pageKey !== null) {
       const stack = router.stack;
       if (!stack.some((e) => e.key === pageKey)) return;
@@ -130,7 +130,7 @@ export function CallScreen({
       const landed =
         ev.state && typeof ev.state === 'object' ? (ev.state as { veltoKey?: unknown }).veltoKey : undefined;
       if (landed === pageKey) return;
-      const router = container.read(routerProvider);
+      const router = container.read(navigationProvider);
       // The router's own traversal (a stack replacement that just opened this page) is no back.
       if (router.poppedByRouter) return;
       const stack = router.stack;

@@ -3,6 +3,11 @@ import type { CallSyncResponse, TurnCredentialsResponse } from '@/features/call/
 import { CallPhase } from '@/features/call/providers/call_provider';
 import { MediaConnected } from '@/features/call/session/call_event';
 import type { RtcPeerConnection, RtcSessionDescription } from '@/platform/webrtc';
+import type { CallControllerCore } from './call_controller_core';
+import type { CallIceExchange } from './call_ice_exchange';
+import { CallIceHelpers } from './call_ice_helpers';
+import { awaitLocalDescriptionForSignaling } from './call_peer_connection';
+import { sendAnswerWithRetries, tryFetchCallSync } from './call_signaling';
 import {
   delay,
   ICE_CHECKING_MS,
@@ -12,408 +17,458 @@ import {
   OFFER_CONSTRAINTS,
   RECONNECT_WAIT_MS,
   STABLE_WAIT_MS,
-  type CallControllerCore,
-} from './call_controller_core';
-import { CallIceHelpers } from './call_ice_helpers';
-import {
-  applySyncIceCandidates,
-  flushPendingLocalIceCandidates,
-  setRemoteDescriptionAndFlush,
-} from './call_ice_exchange';
-import { awaitLocalDescriptionForSignaling } from './call_peer_connection';
-import { sendAnswerWithRetries, stopAndroidCallKeepAlive } from './call_setup';
-import { endCallLocally } from './call_teardown';
+} from './call_timing';
 
-/** The engine reports connected: timers off, count reset, phase connected and the duration tick. */
-export function onConnected(c: CallControllerCore): void {
-  if (c.isOver) return;
-  c.cancelRingTimer();
-  c.stopSounds();
-  c.cancelIceCheckingTimer();
-  c.cancelReconnectTimer();
-  c.notifier.setReconnecting(false);
-  c.iceRestartCount = 0;
-  c.detach(c.networkSnapshot('connected'), 'network snapshot');
-  c.logStats('connected');
-  if (c.state.phase === CallPhase.connected) return;
-  c.notifier.setPhase(CallPhase.connected);
-  const callId = c.ownCallId;
-  if (callId) c.submit(new MediaConnected(callId, 'webrtc'));
-  // One tick per controller: a reconnection does not restart the count.
-  c.durationTimer ??= setInterval(() => {
-    if (!c.isDisposed) c.notifier.incrementDuration();
-  }, 1000);
-}
-
-function checkingWindow(c: CallControllerCore): boolean {
-  const s = c.state;
-  return (s.phase === CallPhase.connecting || s.phase === CallPhase.ringingOutgoing) && !s.isReconnecting;
-}
-
-/** 6 s once relay candidates were seen on both sides, else 12 s. */
-export function startIceCheckingTimeout(c: CallControllerCore): void {
-  c.cancelIceCheckingTimer();
-  if (!checkingWindow(c)) return;
-  const ms = c.localRelaySeen && c.remoteRelaySeen ? ICE_CHECKING_RELAY_MS : ICE_CHECKING_MS;
-  c.iceCheckingTimer = setTimeout(() => {
-    c.iceCheckingTimer = null;
-    if (c.isOver || !checkingWindow(c)) return;
-    if (c.state.phase === CallPhase.connecting) c.connectTimedOut = true;
-    c.log(
-      `[CALL] ICE checking timeout (${ms / 1000}s) -> _onIceFailed (iceRestartCount=${c.iceRestartCount}, ` +
-        `localRelay=${c.localRelaySeen}, remoteRelay=${c.remoteRelaySeen}, localNonUdpRelay=${c.localNonUdpRelaySeen}, ` +
-        `remoteNonUdpRelay=${c.remoteNonUdpRelaySeen})`,
-    );
-    c.logStats('checking-timeout');
-    c.detach(onIceFailed(c), 'ICE failure handling');
-  }, ms);
-}
-
-/**
- * Armed as soon as the remote description is set (the answer applied, the offer accepted), so a
- * call whose ICE never even starts checking still ends; the "checking" state re-arms it.
- */
-export function armConnectTimeout(c: CallControllerCore, label: string): void {
-  if (c.isOver) return;
-  startIceCheckingTimeout(c);
-  if (c.iceCheckingTimer) c.log(`[CALL] connection time-out armed (${label})`);
-}
-
-/** Restart while restarts are left; otherwise end the display without signalling. */
-export async function onIceFailed(c: CallControllerCore): Promise<void> {
-  c.cancelReconnectTimer();
-  c.cancelIceCheckingTimer();
-  if (c.isOver) return;
-  c.detach(c.networkSnapshot('ice-failed'), 'network snapshot');
-  c.logStats('ice-failed');
-  const phase = c.state.phase;
-  if ((phase !== CallPhase.connected && phase !== CallPhase.connecting) || c.iceRestartCount >= ICE_RESTART_LIMIT) {
-    if (c.state.isReconnecting) c.notifier.setReconnecting(false);
-    c.log(`[CALL] ICE FAILED — no more retries (attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`);
-    c.detach(stopAndroidCallKeepAlive(c, 'ice-failed'), 'keep-alive stop');
-    // The normal end: media released, the server and the arbiter told.
-    await endCallLocally(c, 'ended', '네트워크 연결에 실패했습니다');
-    return;
-  }
-  if (phase === CallPhase.connected) await attemptIceRestart(c);
-  else await attemptInitialConnectingRecovery(c);
-}
-
-/** The peer connection reports failed. */
-export function onPeerConnectionFailed(c: CallControllerCore): void {
-  if (c.isOver) return;
-  const s = c.state;
-  if (s.isReconnecting) {
-    c.log(
-      `[CALLNET] PeerConnection failed while recovery already running (attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`,
-    );
-    return;
-  }
-  if ((s.phase === CallPhase.connected || s.phase === CallPhase.connecting) && c.iceRestartCount < ICE_RESTART_LIMIT) {
-    c.log(
-      `[CALLNET] PeerConnection failed -> ICE recovery (phase=${s.phase}, attempts=${c.iceRestartCount}/${ICE_RESTART_LIMIT})`,
-    );
-    c.detach(onIceFailed(c), 'ICE failure handling');
-    return;
-  }
-  const error =
-    s.phase === CallPhase.connecting || s.phase === CallPhase.ringingOutgoing ? '연결하지 못했습니다' : null;
-  c.detach(endCallLocally(c, 'ended', error), 'end');
-}
-
-/** Either role sends the restart offer on the offer endpoint; the other side answers it. */
-export async function attemptIceRestart(c: CallControllerCore): Promise<void> {
-  const pc = c.pc;
-  if (!pc || c.isOver) return;
-  if (c.iceRestartCount >= ICE_RESTART_LIMIT) {
-    await onIceFailed(c);
-    return;
-  }
-  c.iceRestartCount += 1;
-  c.notifier.setReconnecting(true);
-  c.log(`[CALL] ICE restart attempt ${c.iceRestartCount}/${ICE_RESTART_LIMIT}`);
-  c.cancelReconnectTimer();
-  c.reconnectTimer = setTimeout(() => {
-    c.reconnectTimer = null;
-    if (c.isOver || !c.state.isReconnecting) return;
-    c.log('[CALL] ICE restart timeout');
-    c.notifier.setReconnecting(false);
-    c.detach(c.iceRestartCount < ICE_RESTART_LIMIT ? attemptIceRestart(c) : onIceFailed(c), 'ICE restart');
-  }, ICE_RESTART_WAIT_MS);
-  try {
-    await pc.restartIce();
-    c.log(`[CALL] restartIce invoked relayOnly=${c.relayOnly}`);
-    if (c.isIncoming) {
-      c.log(
-        '[CALLNET] ICE restart: incoming call using sendOffer — verify server accepts renegotiation offer on same call_id',
-      );
-    }
-    await setRestartOffer(c, pc);
-    const sdp = await awaitLocalDescriptionForSignaling(c, 'ice-restart-offer', 'offer');
-    const callId = c.ownCallId;
-    if (callId) {
-      c.ensureAlive();
-      // The call id makes it a renegotiation of this call, not a new call.
-      await c.o.callApi.sendOffer(c.roomId, sdp, callId);
-      await flushPendingLocalIceCandidates(c, 'ice-restart');
-      c.log('[CALL] ICE restart offer sent');
-    }
-  } catch (e) {
-    c.log(`[CALL] ICE restart failed: ${errorText(e)}`);
-    restartFailed(c);
-  }
-}
-
-/** A restart that failed: the restart wait now finds nothing to wait for, so a call that never connected keeps a time-out. */
-export function restartFailed(c: CallControllerCore): void {
-  c.notifier.setReconnecting(false);
-  startIceCheckingTimeout(c);
-}
-
-/** Waits (within a bound) until no offer or answer is half-way and no answer of ours is being made. */
-async function waitForStable(c: CallControllerCore): Promise<void> {
-  const until = Date.now() + STABLE_WAIT_MS;
-  while ((c.signalingState !== 'stable' || c.renegotiating) && Date.now() < until) {
-    await delay(100);
-    c.ensureAlive();
-  }
-}
-
-/**
- * Creates and sets the restart offer. An offer cannot be made while another offer or answer is
- * half-way (the other side's restart being answered): wait for stable, and try once more when it
- * still fails for that reason. The gathering state is the new round's from here on.
- */
-async function setRestartOffer(c: CallControllerCore, pc: RtcPeerConnection): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    if (c.signalingState !== 'stable' || c.renegotiating) {
-      c.log(
-        `[CALL] ICE restart waits for stable signaling (now ${c.signalingState}${c.renegotiating ? ', answering' : ''})`,
-      );
-      await waitForStable(c);
-    }
-    try {
-      const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS, iceRestart: true });
-      c.ensureAlive();
-      c.iceGatheringState = null;
-      await pc.setLocalDescription(offer);
-      c.localOfferPending = true;
-      return;
-    } catch (e) {
-      if (attempt >= 2 || c.isOver || !/stable/i.test(errorText(e))) throw e;
-      c.log(
-        `[CALL] ICE restart met signaling=${c.signalingState}: ${errorText(e)} -> wait for stable and try once more`,
-      );
-      await waitForStable(c);
-    }
-  }
-}
-
-/** A 15-second wait for the connection to come back by itself before restarting ICE. */
-export function onIceDisconnected(c: CallControllerCore): void {
-  if (c.isOver || c.state.isReconnecting) return;
-  c.log('[CALL] ICE disconnected — starting reconnect timer');
-  c.notifier.setReconnecting(true);
-  c.cancelReconnectTimer();
-  c.reconnectTimer = setTimeout(() => {
-    c.reconnectTimer = null;
-    if (c.isOver || !c.state.isReconnecting) return;
-    c.log('[CALL] Reconnect timeout — attempting ICE restart');
-    c.detach(attemptIceRestart(c), 'ICE restart');
-  }, RECONNECT_WAIT_MS);
-}
-
-/** The restart count is kept: only a connect resets it. */
-export function onIceRecovered(c: CallControllerCore): void {
-  if (!c.state.isReconnecting) return;
-  c.log('[CALL] ICE recovered after disconnection');
-  c.notifier.setReconnecting(false);
-  c.cancelReconnectTimer();
-}
-
-/** The call never connected: refetch the snapshot, go relay-only, restore descriptions, restart. */
-export async function attemptInitialConnectingRecovery(c: CallControllerCore): Promise<void> {
-  if (c.isOver || c.state.isReconnecting) return;
-  c.log(
-    `[CALL] initial connect ICE failed -> sync refetch + ICE restart (${c.iceRestartCount + 1}/${ICE_RESTART_LIMIT}, ` +
-      `incoming=${c.isIncoming}, localRelay=${c.localRelaySeen}, remoteRelay=${c.remoteRelaySeen})`,
-  );
-  c.notifier.setReconnecting(true);
-  await c.networkSnapshot('initial-connecting-recovery');
-  const sync = await tryFetchCallSync(c);
-  if (c.isOver) {
-    c.notifier.setReconnecting(false);
-    return;
-  }
-  try {
-    await enableRelayOnlyMode(c);
-    await restoreDescriptionsFromSync(c, sync);
-    if (c.state.phase === CallPhase.connected) {
-      onIceRecovered(c);
-      return;
-    }
-    await attemptIceRestart(c);
-  } catch (e) {
-    c.log(`[CALL] initial connect recovery failed: ${errorText(e)}`);
-    c.notifier.setReconnecting(false);
-    startIceCheckingTimeout(c);
-  }
-}
+type Timer = ReturnType<typeof setTimeout>;
 
 /** Whether the ICE servers include a relay (a "turn:" or "turns:" address). */
 export function hasRelayServer(turn: TurnCredentialsResponse): boolean {
-  return turn.iceServers.some((s) => s.urls.some((u) => /^turns?:/i.test(u.trim())));
+  return turn.iceServers.some((server) => server.urls.some((url) => /^turns?:/i.test(url.trim())));
 }
 
-/** Relay-only stays in force for the rest of the call. */
-export async function enableRelayOnlyMode(c: CallControllerCore): Promise<void> {
-  if (c.relayOnly) return;
-  const pc = c.pc;
-  const turn = c.turnCredentials;
-  if (!pc || !turn) {
-    c.log(`[CALL] relay-only skip reason=initial-connecting-recovery pc=${pc !== null} turn=${turn !== null}`);
-    return;
-  }
-  // Without a relay server relay-only leaves no candidate at all: keep every path and restart.
-  if (!hasRelayServer(turn)) {
-    c.log('[CALL] relay-only skip reason=initial-connecting-recovery relay=false');
-    return;
-  }
-  try {
-    await pc.setConfiguration(turn.toWebRtcConfig(true));
-    c.relayOnly = true;
-    c.log('[CALL] relay-only mode enabled reason=initial-connecting-recovery');
-  } catch (e) {
-    c.log(`[CALL] relay-only mode failed reason=initial-connecting-recovery error=${errorText(e)}`);
-  }
+/** What the recovery asks of the rest of the engine. */
+export interface CallRecoveryHooks {
+  /** Ends the call from this side (no restarts left, the connection failed) with the error shown. */
+  endCall(error: string | null): Promise<void>;
 }
 
-/** Sets from the snapshot what the connection still lacks: the callee's offer (and re-answers), the caller's answer. */
-export async function restoreDescriptionsFromSync(c: CallControllerCore, sync: CallSyncResponse | null): Promise<void> {
-  const pc = c.pc;
-  if (!pc) return;
-  const read = async (get: () => Promise<RtcSessionDescription | null>) => {
-    try {
-      return await get();
-    } catch (e) {
-      c.log(`[CALLSYNC] initial-connecting-recovery description read failed: ${errorText(e)}`);
-      return null;
-    }
-  };
-  const local = await read(() => pc.getLocalDescription());
-  let remote = await read(() => pc.getRemoteDescription());
-  c.log(
-    `[CALLSYNC] initial-connecting-recovery local=${local?.type ?? '-'} remote=${remote?.type ?? '-'} ` +
-      `syncOffer=${sync?.offer != null} syncAnswer=${sync?.answer != null}`,
-  );
-  if (c.isIncoming) {
-    const offer = sync?.offer;
-    if (!remote && offer?.sdp) {
-      await setRemoteDescriptionAndFlush(
-        c,
-        'initial-connecting-recovery/sync.offer',
-        CallIceHelpers.sanitizeSdp(offer.sdp),
-        offer.type,
-      );
-      remote = await read(() => pc.getRemoteDescription());
-    }
-    if (remote && (!local || local.type !== 'answer')) {
-      const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
-      await pc.setLocalDescription(answer);
-      const text = await awaitLocalDescriptionForSignaling(c, 'initial-connecting-recovery/reanswer', 'answer');
-      await flushPendingLocalIceCandidates(c, 'initial-connecting-recovery/reanswer');
-      await sendAnswerWithRetries(c, text);
-      c.log('[CALLSYNC] initial-connecting-recovery answer recovery sent');
-    }
-  } else {
-    const answer = sync?.answer;
-    if (!remote && answer?.sdp) {
-      await setRemoteDescriptionAndFlush(
-        c,
-        'initial-connecting-recovery/sync.answer',
-        CallIceHelpers.sanitizeSdp(answer.sdp),
-        answer.type,
-      );
-    }
-  }
-  await applySyncIceCandidates(c, sync);
-  await flushPendingLocalIceCandidates(c, 'initial-connecting-recovery/local-ice');
-}
+/**
+ * Keeps one call's connection alive: the checking time-out, the wait after a loss, ICE restarts
+ * (at most three, counted until a connect), the relay-only fallback of a call that never
+ * connected, and answers to the other side's restarts.
+ */
+export class CallRecovery {
+  readonly #core: CallControllerCore;
+  readonly #ice: CallIceExchange;
+  readonly #hooks: CallRecoveryHooks;
 
-/** The server's snapshot of the call, or null when it cannot be had. */
-export async function tryFetchCallSync(c: CallControllerCore): Promise<CallSyncResponse | null> {
-  const callId = c.ownCallId;
-  if (!callId) return null;
-  try {
-    const sync = await c.o.callApi.getCallSync(c.roomId, callId);
-    if (sync.callId && !c.isDisposed) c.adoptCallId(sync.callId);
-    c.log(
-      `[CALLSYNC] snapshot=${sync.snapshotVersion ?? '-'} status=${sync.status ?? '-'} offer=${sync.offer != null} ` +
-        `answer=${sync.answer != null} ice=${sync.iceCandidates.length}`,
+  #reconnectTimer: Timer | null = null;
+  #iceCheckingTimer: Timer | null = null;
+  #iceRestartCount = 0;
+  /** The connection time-out fired at least once before the call ever connected. */
+  #connectTimedOut = false;
+  /** An offer of the other side is being answered: a restart of ours waits for it. */
+  #renegotiating = false;
+
+  constructor(core: CallControllerCore, ice: CallIceExchange, hooks: CallRecoveryHooks) {
+    this.#core = core;
+    this.#ice = ice;
+    this.#hooks = hooks;
+  }
+
+  cancelReconnectTimer(): void {
+    if (this.#reconnectTimer) clearTimeout(this.#reconnectTimer);
+    this.#reconnectTimer = null;
+  }
+
+  cancelIceCheckingTimer(): void {
+    if (this.#iceCheckingTimer) clearTimeout(this.#iceCheckingTimer);
+    this.#iceCheckingTimer = null;
+  }
+
+  /** This side's connection is failing: never connected and in recovery (or timed out), or restarting after a loss. */
+  get connectionFailing(): boolean {
+    const current = this.#core.state;
+    if (current.phase === CallPhase.connecting)
+      return current.isReconnecting || this.#iceRestartCount > 0 || this.#connectTimedOut;
+    if (current.phase === CallPhase.connected) return current.isReconnecting && this.#iceRestartCount > 0;
+    return false;
+  }
+
+  /** The engine reports connected: timers off, count reset, phase connected and the duration tick. */
+  onConnected(): void {
+    const core = this.#core;
+    if (core.isOver) return;
+    core.cancelRingTimer();
+    core.stopSounds();
+    this.cancelIceCheckingTimer();
+    this.cancelReconnectTimer();
+    core.notifier.setReconnecting(false);
+    this.#iceRestartCount = 0;
+    core.detach(core.networkSnapshot('connected'), 'network snapshot');
+    core.logStats('connected');
+    if (core.state.phase === CallPhase.connected) return;
+    core.notifier.setPhase(CallPhase.connected);
+    const callId = core.ownCallId;
+    if (callId) core.submit(new MediaConnected(callId, 'webrtc'));
+    core.startDurationTick();
+  }
+
+  #checkingWindow(): boolean {
+    const current = this.#core.state;
+    return (
+      (current.phase === CallPhase.connecting || current.phase === CallPhase.ringingOutgoing) && !current.isReconnecting
     );
-    return sync;
-  } catch (e) {
-    c.log(`[CALLSYNC] sync failed: ${errorText(e)}`);
-    return null;
   }
-}
 
-/** An offer during the call: the other side restarted ICE; answer it, whichever role this is. */
-export async function handleIncomingRenegotiation(c: CallControllerCore, sdp: string): Promise<void> {
-  if (!c.pc || !c.ownCallId || c.isOver) return;
-  if (c.localOfferPending) {
-    // Both sides restarted at once: the caller keeps its own offer, the callee gives its up and answers.
-    if (!c.isIncoming) {
-      c.log('[CALL] renegotiation: own restart offer pending -> incoming offer ignored');
+  /** 6 s once relay candidates were seen on both sides, else 12 s. */
+  startIceCheckingTimeout(): void {
+    const core = this.#core;
+    this.cancelIceCheckingTimer();
+    if (!this.#checkingWindow()) return;
+    const ms = this.#ice.localRelaySeen && this.#ice.remoteRelaySeen ? ICE_CHECKING_RELAY_MS : ICE_CHECKING_MS;
+    this.#iceCheckingTimer = setTimeout(() => {
+      this.#iceCheckingTimer = null;
+      if (core.isOver || !this.#checkingWindow()) return;
+      if (core.state.phase === CallPhase.connecting) this.#connectTimedOut = true;
+      core.log(
+        `[CALL] ICE checking timeout (${ms / 1000}s) -> _onIceFailed (iceRestartCount=${this.#iceRestartCount}, ` +
+          `${this.#ice.relaySummary})`,
+      );
+      core.logStats('checking-timeout');
+      core.detach(this.onIceFailed(), 'ICE failure handling');
+    }, ms);
+  }
+
+  /**
+   * Armed as soon as the remote description is set (the answer applied, the offer accepted), so a
+   * call whose ICE never even starts checking still ends; the "checking" state re-arms it.
+   */
+  armConnectTimeout(label: string): void {
+    if (this.#core.isOver) return;
+    this.startIceCheckingTimeout();
+    if (this.#iceCheckingTimer) this.#core.log(`[CALL] connection time-out armed (${label})`);
+  }
+
+  /** Restart while restarts are left; otherwise end the display without signalling. */
+  async onIceFailed(): Promise<void> {
+    const core = this.#core;
+    this.cancelReconnectTimer();
+    this.cancelIceCheckingTimer();
+    if (core.isOver) return;
+    core.detach(core.networkSnapshot('ice-failed'), 'network snapshot');
+    core.logStats('ice-failed');
+    const phase = core.state.phase;
+    if (
+      (phase !== CallPhase.connected && phase !== CallPhase.connecting) ||
+      this.#iceRestartCount >= ICE_RESTART_LIMIT
+    ) {
+      if (core.state.isReconnecting) core.notifier.setReconnecting(false);
+      core.log(`[CALL] ICE FAILED — no more retries (attempts=${this.#iceRestartCount}/${ICE_RESTART_LIMIT})`);
+      core.detach(core.stopAndroidCallKeepAlive('ice-failed'), 'keep-alive stop');
+      // The normal end: media released, the server and the arbiter told.
+      await this.#hooks.endCall('네트워크 연결에 실패했습니다');
+      return;
+    }
+    if (phase === CallPhase.connected) await this.attemptIceRestart();
+    else await this.#attemptInitialConnectingRecovery();
+  }
+
+  /** The peer connection reports failed. */
+  onPeerConnectionFailed(): void {
+    const core = this.#core;
+    if (core.isOver) return;
+    const current = core.state;
+    if (current.isReconnecting) {
+      core.log(
+        `[CALLNET] PeerConnection failed while recovery already running (attempts=${this.#iceRestartCount}/${ICE_RESTART_LIMIT})`,
+      );
+      return;
+    }
+    if (
+      (current.phase === CallPhase.connected || current.phase === CallPhase.connecting) &&
+      this.#iceRestartCount < ICE_RESTART_LIMIT
+    ) {
+      core.log(
+        `[CALLNET] PeerConnection failed -> ICE recovery (phase=${current.phase}, attempts=${this.#iceRestartCount}/${ICE_RESTART_LIMIT})`,
+      );
+      core.detach(this.onIceFailed(), 'ICE failure handling');
+      return;
+    }
+    const error =
+      current.phase === CallPhase.connecting || current.phase === CallPhase.ringingOutgoing
+        ? '연결하지 못했습니다'
+        : null;
+    core.detach(this.#hooks.endCall(error), 'end');
+  }
+
+  /** Either role sends the restart offer on the offer endpoint; the other side answers it. */
+  async attemptIceRestart(): Promise<void> {
+    const core = this.#core;
+    const pc = core.pc;
+    if (!pc || core.isOver) return;
+    if (this.#iceRestartCount >= ICE_RESTART_LIMIT) {
+      await this.onIceFailed();
+      return;
+    }
+    this.#iceRestartCount += 1;
+    core.notifier.setReconnecting(true);
+    core.log(`[CALL] ICE restart attempt ${this.#iceRestartCount}/${ICE_RESTART_LIMIT}`);
+    this.cancelReconnectTimer();
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
+      if (core.isOver || !core.state.isReconnecting) return;
+      core.log('[CALL] ICE restart timeout');
+      core.notifier.setReconnecting(false);
+      core.detach(
+        this.#iceRestartCount < ICE_RESTART_LIMIT ? this.attemptIceRestart() : this.onIceFailed(),
+        'ICE restart',
+      );
+    }, ICE_RESTART_WAIT_MS);
+    try {
+      await pc.restartIce();
+      core.log(`[CALL] restartIce invoked relayOnly=${core.relayOnly}`);
+      if (core.isIncoming) {
+        core.log(
+          '[CALLNET] ICE restart: incoming call using sendOffer — verify server accepts renegotiation offer on same call_id',
+        );
+      }
+      await this.#setRestartOffer(pc);
+      const sdp = await awaitLocalDescriptionForSignaling(core, this.#ice, 'ice-restart-offer', 'offer');
+      const callId = core.ownCallId;
+      if (callId) {
+        core.ensureAlive();
+        // The call id makes it a renegotiation of this call, not a new call.
+        await core.options.callApi.sendOffer(core.roomId, sdp, callId);
+        await this.#ice.flushPendingLocalIceCandidates('ice-restart');
+        core.log('[CALL] ICE restart offer sent');
+      }
+    } catch (e) {
+      core.log(`[CALL] ICE restart failed: ${errorText(e)}`);
+      this.restartFailed();
+    }
+  }
+
+  /** A restart that failed: the restart wait now finds nothing to wait for, so a call that never connected keeps a time-out. */
+  restartFailed(): void {
+    this.#core.notifier.setReconnecting(false);
+    this.startIceCheckingTimeout();
+  }
+
+  /** Waits (within a bound) until no offer or answer is half-way and no answer of ours is being made. */
+  async #waitForStable(): Promise<void> {
+    const until = Date.now() + STABLE_WAIT_MS;
+    while ((this.#core.signalingState !== 'stable' || this.#renegotiating) && Date.now() < until) {
+      await delay(100);
+      this.#core.ensureAlive();
+    }
+  }
+
+  /**
+   * Creates and sets the restart offer. An offer cannot be made while another offer or answer is
+   * half-way (the other side's restart being answered): wait for stable, and try once more when it
+   * still fails for that reason. The gathering state is the new round's from here on.
+   */
+  async #setRestartOffer(pc: RtcPeerConnection): Promise<void> {
+    const core = this.#core;
+    for (let attempt = 1; ; attempt++) {
+      if (core.signalingState !== 'stable' || this.#renegotiating) {
+        core.log(
+          `[CALL] ICE restart waits for stable signaling (now ${core.signalingState}${this.#renegotiating ? ', answering' : ''})`,
+        );
+        await this.#waitForStable();
+      }
+      try {
+        const offer = await pc.createOffer({ ...OFFER_CONSTRAINTS, iceRestart: true });
+        core.ensureAlive();
+        core.noteIceGatheringState(null);
+        await pc.setLocalDescription(offer);
+        core.setLocalOfferPending(true);
+        return;
+      } catch (e) {
+        if (attempt >= 2 || core.isOver || !/stable/i.test(errorText(e))) throw e;
+        core.log(
+          `[CALL] ICE restart met signaling=${core.signalingState}: ${errorText(e)} -> wait for stable and try once more`,
+        );
+        await this.#waitForStable();
+      }
+    }
+  }
+
+  /** A 15-second wait for the connection to come back by itself before restarting ICE. */
+  onIceDisconnected(): void {
+    const core = this.#core;
+    if (core.isOver || core.state.isReconnecting) return;
+    core.log('[CALL] ICE disconnected — starting reconnect timer');
+    core.notifier.setReconnecting(true);
+    this.cancelReconnectTimer();
+    this.#reconnectTimer = setTimeout(() => {
+      this.#reconnectTimer = null;
+      if (core.isOver || !core.state.isReconnecting) return;
+      core.log('[CALL] Reconnect timeout — attempting ICE restart');
+      core.detach(this.attemptIceRestart(), 'ICE restart');
+    }, RECONNECT_WAIT_MS);
+  }
+
+  /** The restart count is kept: only a connect resets it. */
+  onIceRecovered(): void {
+    const core = this.#core;
+    if (!core.state.isReconnecting) return;
+    core.log('[CALL] ICE recovered after disconnection');
+    core.notifier.setReconnecting(false);
+    this.cancelReconnectTimer();
+  }
+
+  /** The call never connected: refetch the snapshot, go relay-only, restore descriptions, restart. */
+  async #attemptInitialConnectingRecovery(): Promise<void> {
+    const core = this.#core;
+    if (core.isOver || core.state.isReconnecting) return;
+    core.log(
+      `[CALL] initial connect ICE failed -> sync refetch + ICE restart (${this.#iceRestartCount + 1}/${ICE_RESTART_LIMIT}, ` +
+        `incoming=${core.isIncoming}, localRelay=${this.#ice.localRelaySeen}, remoteRelay=${this.#ice.remoteRelaySeen})`,
+    );
+    core.notifier.setReconnecting(true);
+    await core.networkSnapshot('initial-connecting-recovery');
+    const sync = await tryFetchCallSync(core);
+    if (core.isOver) {
+      core.notifier.setReconnecting(false);
       return;
     }
     try {
-      c.log('[CALL] renegotiation: own restart offer pending -> rollback and answer');
-      await c.pc.setLocalDescription({ type: 'rollback', sdp: null });
-      c.localOfferPending = false;
+      await this.#enableRelayOnlyMode();
+      await this.#restoreDescriptionsFromSync(sync);
+      if (core.state.phase === CallPhase.connected) {
+        this.onIceRecovered();
+        return;
+      }
+      await this.attemptIceRestart();
     } catch (e) {
-      c.log(`[CALL] renegotiation rollback failed: ${errorText(e)}`);
+      core.log(`[CALL] initial connect recovery failed: ${errorText(e)}`);
+      core.notifier.setReconnecting(false);
+      this.startIceCheckingTimeout();
+    }
+  }
+
+  /** Relay-only stays in force for the rest of the call. */
+  async #enableRelayOnlyMode(): Promise<void> {
+    const core = this.#core;
+    if (core.relayOnly) return;
+    const pc = core.pc;
+    const turn = core.turnCredentials;
+    if (!pc || !turn) {
+      core.log(`[CALL] relay-only skip reason=initial-connecting-recovery pc=${pc !== null} turn=${turn !== null}`);
       return;
     }
-  }
-  c.renegotiating = true;
-  try {
-    await setRemoteDescriptionAndFlush(c, 'renegotiation', CallIceHelpers.sanitizeSdp(sdp), 'offer');
-    const pc = c.pc;
-    if (!pc) throw new Error('PeerConnection is not ready');
-    c.ensureAlive();
-    const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
-    // An answer to a restart gathers anew: wait for this round, not the last one's "complete".
-    c.iceGatheringState = null;
-    await pc.setLocalDescription(answer);
-    const text = await awaitLocalDescriptionForSignaling(c, 'renegotiation-answer', 'answer');
-    await flushPendingLocalIceCandidates(c, 'renegotiation-answer');
-    c.log('[CALL] renegotiation: answer created, sending...');
-    await sendAnswerWithRetries(c, text);
-    c.log('[CALL] renegotiation: answer sent OK');
-  } catch (e) {
-    c.log(`[CALL] renegotiation failed: ${errorText(e)}`);
-  } finally {
-    c.renegotiating = false;
-  }
-}
-
-/** Promotes the call to connected when the engine already is (after a resume, or a missed event). */
-export async function syncPhaseWithPeer(c: CallControllerCore): Promise<void> {
-  const pc = c.pc;
-  if (c.isDisposed || !pc) return;
-  try {
-    const pcState = await pc.getConnectionState();
-    if (c.isDisposed) return;
-    const iceState = await pc.getIceConnectionState();
-    if (c.isDisposed) return;
-    const phase = c.state.phase;
-    const up = pcState === 'connected' || iceState === 'connected' || iceState === 'completed';
-    if (up && phase !== CallPhase.connected && !c.isOver) {
-      c.log(`[CALL] syncPhaseWithPeer: native query pc=${pcState} ice=${iceState} ui=${phase} → _onConnected()`);
-      onConnected(c);
+    // Without a relay server relay-only leaves no candidate at all: keep every path and restart.
+    if (!hasRelayServer(turn)) {
+      core.log('[CALL] relay-only skip reason=initial-connecting-recovery relay=false');
+      return;
     }
-  } catch (e) {
-    c.log(`[CALL] syncPhaseWithPeer error: ${errorText(e)}`);
+    try {
+      await pc.setConfiguration(turn.toWebRtcConfig(true));
+      core.enableRelayOnly();
+      core.log('[CALL] relay-only mode enabled reason=initial-connecting-recovery');
+    } catch (e) {
+      core.log(`[CALL] relay-only mode failed reason=initial-connecting-recovery error=${errorText(e)}`);
+    }
+  }
+
+  /** Sets from the snapshot what the connection still lacks: the callee's offer (and re-answers), the caller's answer. */
+  async #restoreDescriptionsFromSync(sync: CallSyncResponse | null): Promise<void> {
+    const core = this.#core;
+    const ice = this.#ice;
+    const pc = core.pc;
+    if (!pc) return;
+    const read = async (get: () => Promise<RtcSessionDescription | null>) => {
+      try {
+        return await get();
+      } catch (e) {
+        core.log(`[CALLSYNC] initial-connecting-recovery description read failed: ${errorText(e)}`);
+        return null;
+      }
+    };
+    const local = await read(() => pc.getLocalDescription());
+    let remote = await read(() => pc.getRemoteDescription());
+    core.log(
+      `[CALLSYNC] initial-connecting-recovery local=${local?.type ?? '-'} remote=${remote?.type ?? '-'} ` +
+        `syncOffer=${sync?.offer != null} syncAnswer=${sync?.answer != null}`,
+    );
+    if (core.isIncoming) {
+      const offer = sync?.offer;
+      if (!remote && offer?.sdp) {
+        await ice.setRemoteDescriptionAndFlush(
+          'initial-connecting-recovery/sync.offer',
+          CallIceHelpers.sanitizeSdp(offer.sdp),
+          offer.type,
+        );
+        remote = await read(() => pc.getRemoteDescription());
+      }
+      if (remote && (!local || local.type !== 'answer')) {
+        const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
+        await pc.setLocalDescription(answer);
+        const text = await awaitLocalDescriptionForSignaling(
+          core,
+          ice,
+          'initial-connecting-recovery/reanswer',
+          'answer',
+        );
+        await ice.flushPendingLocalIceCandidates('initial-connecting-recovery/reanswer');
+        await sendAnswerWithRetries(core, text);
+        core.log('[CALLSYNC] initial-connecting-recovery answer recovery sent');
+      }
+    } else {
+      const answer = sync?.answer;
+      if (!remote && answer?.sdp) {
+        await ice.setRemoteDescriptionAndFlush(
+          'initial-connecting-recovery/sync.answer',
+          CallIceHelpers.sanitizeSdp(answer.sdp),
+          answer.type,
+        );
+      }
+    }
+    await ice.applySyncIceCandidates(sync);
+    await ice.flushPendingLocalIceCandidates('initial-connecting-recovery/local-ice');
+  }
+
+  /** An offer during the call: the other side restarted ICE; answer it, whichever role this is. */
+  async handleIncomingRenegotiation(sdp: string): Promise<void> {
+    const core = this.#core;
+    if (!core.pc || !core.ownCallId || core.isOver) return;
+    if (core.localOfferPending) {
+      // Both sides restarted at once: the caller keeps its own offer, the callee gives its up and answers.
+      if (!core.isIncoming) {
+        core.log('[CALL] renegotiation: own restart offer pending -> incoming offer ignored');
+        return;
+      }
+      try {
+        core.log('[CALL] renegotiation: own restart offer pending -> rollback and answer');
+        await core.pc.setLocalDescription({ type: 'rollback', sdp: null });
+        core.setLocalOfferPending(false);
+      } catch (e) {
+        core.log(`[CALL] renegotiation rollback failed: ${errorText(e)}`);
+        return;
+      }
+    }
+    this.#renegotiating = true;
+    try {
+      await this.#ice.setRemoteDescriptionAndFlush('renegotiation', CallIceHelpers.sanitizeSdp(sdp), 'offer');
+      const pc = core.pc;
+      if (!pc) throw new Error('PeerConnection is not ready');
+      core.ensureAlive();
+      const answer = await pc.createAnswer({ ...OFFER_CONSTRAINTS });
+      // An answer to a restart gathers anew: wait for this round, not the last one's "complete".
+      core.noteIceGatheringState(null);
+      await pc.setLocalDescription(answer);
+      const text = await awaitLocalDescriptionForSignaling(core, this.#ice, 'renegotiation-answer', 'answer');
+      await this.#ice.flushPendingLocalIceCandidates('renegotiation-answer');
+      core.log('[CALL] renegotiation: answer created, sending...');
+      await sendAnswerWithRetries(core, text);
+      core.log('[CALL] renegotiation: answer sent OK');
+    } catch (e) {
+      core.log(`[CALL] renegotiation failed: ${errorText(e)}`);
+    } finally {
+      this.#renegotiating = false;
+    }
+  }
+
+  /** Promotes the call to connected when the engine already is (after a resume, or a missed event). */
+  async syncPhaseWithPeer(): Promise<void> {
+    const core = this.#core;
+    const pc = core.pc;
+    if (core.isDisposed || !pc) return;
+    try {
+      const pcState = await pc.getConnectionState();
+      if (core.isDisposed) return;
+      const iceState = await pc.getIceConnectionState();
+      if (core.isDisposed) return;
+      const phase = core.state.phase;
+      const up = pcState === 'connected' || iceState === 'connected' || iceState === 'completed';
+      if (up && phase !== CallPhase.connected && !core.isOver) {
+        core.log(`[CALL] syncPhaseWithPeer: native query pc=${pcState} ice=${iceState} ui=${phase} → _onConnected()`);
+        this.onConnected();
+      }
+    } catch (e) {
+      core.log(`[CALL] syncPhaseWithPeer error: ${errorText(e)}`);
+    }
   }
 }

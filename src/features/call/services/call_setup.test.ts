@@ -18,7 +18,7 @@ import {
   ringingCaller,
   settle,
   useCallTimers,
-} from './call_controller_fixture';
+} from './testing/call_controller_fixture';
 
 beforeEach(useCallTimers);
 afterEach(() => vi.useRealTimers());

@@ -13,7 +13,7 @@ import {
   settle,
   useCallTimers,
   type Harness,
-} from './call_controller_fixture';
+} from './testing/call_controller_fixture';
 
 beforeEach(useCallTimers);
 afterEach(() => vi.useRealTimers());

@@ -1,4 +1,4 @@
-import type { CloseRequestSubscription, CallControllerArgs, LiveCallController } from './call_controller_core';
+import type { CloseRequestSubscription, LiveCallController } from './call_controller_core';
 import { webRtcPort } from '@/platform/webrtc';
 import {
   CallControllerCore,
@@ -6,10 +6,12 @@ import {
   silentCallSounds,
   type CallWebRtcControllerOptions,
 } from './call_controller_core';
+import { CallIceExchange } from './call_ice_exchange';
 import { toggleMute, toggleSpeaker } from './call_peer_connection';
-import { syncPhaseWithPeer } from './call_recovery';
-import { acceptCall, onIncomingCallCleared, start } from './call_setup';
-import { dispose, endCallLocally, endedByPeer, markExternallyEnded, rejectCall } from './call_teardown';
+import { CallRealtimeEvents } from './call_realtime_events';
+import { CallRecovery } from './call_recovery';
+import { CallSetup } from './call_setup';
+import { CallTeardown } from './call_teardown';
 
 export type { CallKeepAlive, CallSounds, CallWebRtcControllerOptions } from './call_controller_core';
 
@@ -19,89 +21,98 @@ export type { CallKeepAlive, CallSounds, CallWebRtcControllerOptions } from './c
  * A new call always gets a new controller; `start` runs once.
  */
 export class CallWebRtcController implements LiveCallController {
-  readonly #c: CallControllerCore;
+  readonly #core: CallControllerCore;
+  readonly #recovery: CallRecovery;
+  readonly #teardown: CallTeardown;
+  readonly #setup: CallSetup;
 
   constructor(options: CallWebRtcControllerOptions) {
-    this.#c = new CallControllerCore(options, {
+    const core = new CallControllerCore(options, {
       audio: silentCallSounds,
       keepAlive: noCallKeepAlive,
       webRtc: webRtcPort(),
     });
+    // The exchange and the recovery reach the parts built after them through these hooks.
+    const ice = new CallIceExchange(core, { onRemoteRelayWhileConnecting: () => recovery.startIceCheckingTimeout() });
+    const recovery: CallRecovery = new CallRecovery(core, ice, {
+      endCall: (error) => teardown.endCallLocally('ended', error),
+    });
+    const teardown: CallTeardown = new CallTeardown(core, ice, recovery);
+    const events = new CallRealtimeEvents(core, ice, recovery, teardown);
+    this.#core = core;
+    this.#recovery = recovery;
+    this.#teardown = teardown;
+    this.#setup = new CallSetup(core, { ice, recovery, events, teardown });
   }
 
   get roomId(): string {
-    return this.#c.roomId;
+    return this.#core.roomId;
   }
 
   get isIncoming(): boolean {
-    return this.#c.isIncoming;
+    return this.#core.isIncoming;
   }
 
   get callId(): string | null {
-    return this.#c.ownCallId;
+    return this.#core.ownCallId;
   }
 
   get isDisposed(): boolean {
-    return this.#c.isDisposed;
+    return this.#core.isDisposed;
   }
 
   /** Each event asks the call screen to close. */
   get popRequests(): { listen(onRequest: () => void): CloseRequestSubscription } {
-    return this.#c.closeRequests;
+    return this.#core.closeRequests;
   }
 
   start(): void {
-    start(this.#c);
+    this.#setup.start();
   }
 
   acceptCall(): Promise<void> {
-    return acceptCall(this.#c);
+    return this.#setup.acceptCall();
   }
 
   /** The native incoming-call screen accepted this call. */
   onNativeAccepted(): void {
-    this.#c.log('[CALL] native accept -> _acceptCall');
-    this.#c.detach(acceptCall(this.#c), 'accept');
+    this.#core.log('[CALL] native accept -> _acceptCall');
+    this.#core.detach(this.#setup.acceptCall(), 'accept');
   }
 
   onIncomingCallCleared(): void {
-    onIncomingCallCleared(this.#c);
+    this.#setup.onIncomingCallCleared();
   }
 
   rejectCall(): Promise<void> {
-    return rejectCall(this.#c);
+    return this.#teardown.rejectCall();
   }
 
   endCall(): Promise<void> {
-    return endCallLocally(this.#c, 'ended', null);
+    return this.#teardown.endCallLocally('ended', null);
   }
 
   toggleMute(): void {
-    toggleMute(this.#c);
+    toggleMute(this.#core);
   }
 
   toggleSpeaker(): void {
-    toggleSpeaker(this.#c);
+    toggleSpeaker(this.#core);
   }
 
   syncPhaseWithPeer(): Promise<void> {
-    return syncPhaseWithPeer(this.#c);
+    return this.#recovery.syncPhaseWithPeer();
   }
 
   endedByPeer(reason: string | null): boolean {
-    return endedByPeer(this.#c, reason);
+    return this.#teardown.endedByPeer(reason);
   }
 
   markExternallyEnded(): void {
-    markExternallyEnded(this.#c);
+    this.#teardown.markExternallyEnded();
   }
 
   dispose(): void {
-    dispose(this.#c);
+    this.#teardown.dispose();
   }
-}
-
-/** The factory the controller host uses (`setCallControllerFactory`). */
-export function createCallWebRtcController(args: CallControllerArgs): CallWebRtcController {
-  return new CallWebRtcController(args);
 }

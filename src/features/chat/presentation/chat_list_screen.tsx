@@ -6,7 +6,7 @@ import { Curves } from './scroll/curves';
 import { useFixedRowWindow } from './scroll/fixed_window';
 import { EmptyState, NotificationPermissionBanner, VeltoSearchField } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { NewChatTypeSheet } from './room_services';
@@ -24,6 +24,7 @@ import { ChatFilterChips, ChatListLoadingSkeleton } from './widgets/chat_filter_
 import { FilterPager, type FilterPagerHandle } from './widgets/filter_pager';
 import { PullToRefresh } from './widgets/pull_to_refresh';
 import { ChatIcon, type ChatIconName } from './widgets/chat_icons';
+import { IconButton } from '@/core/widgets/icon_button';
 
 function HeaderIconButton({
   icon,
@@ -38,27 +39,17 @@ function HeaderIconButton({
 }) {
   const { colorScheme: c } = useVeltoTheme();
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onTap}
-      style={{
-        width: 40,
-        height: 40,
-        borderRadius: 12,
-        boxSizing: 'border-box',
-        border: filled ? 'none' : `1px solid ${c.outlineVariant}`,
-        background: filled ? c.primary : c.surfaceContainer,
-        color: filled ? c.onPrimary : c.onSurface,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        padding: 0,
-      }}
+    <IconButton
+      label={label}
+      onTap={onTap}
+      size={40}
+      radius={12}
+      border={filled ? 'none' : `1px solid ${c.outlineVariant}`}
+      background={filled ? c.primary : c.surfaceContainer}
+      color={filled ? c.onPrimary : c.onSurface}
     >
       <ChatIcon name={icon} size={20} />
-    </button>
+    </IconButton>
   );
 }
 
@@ -195,7 +186,7 @@ export function ChatListSearchView({ onCancel }: { onCancel: () => void }) {
 export function ChatListScreen() {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const router = useRouter();
+  const router = useNavigation();
   const container = useContainer();
   const chat = useRead(chatStateProvider);
   const state = useWatch(chatStateProvider);

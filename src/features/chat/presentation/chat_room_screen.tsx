@@ -18,7 +18,7 @@ import { errorText } from '@/core/utils/error_text';
 import { pathSegment } from '@/core/utils/path';
 import { hapticsPort } from '@/platform/haptics';
 import { ActiveRoom } from '@/services/active_room';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { chatRoomProvider } from '@/features/chat/providers/chat_room_provider';
 import { rowFlags } from './rules/message_grouping';
@@ -128,7 +128,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
   const container = useContainer();
-  const router = useRouter();
+  const router = useNavigation();
   const roomProvider = chatRoomProvider(roomId);
   const notifier = useRead(roomProvider);
   const state = useWatch(roomProvider);

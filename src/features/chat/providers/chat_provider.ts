@@ -1,17 +1,16 @@
 import { debugPrint } from '@/core/logging/call_logger';
 import { apiClientProvider } from '@/core/network/api_client';
-import { provider, type Ref } from '@/core/state';
+import { provider, type Container, type Ref } from '@/core/state';
 import { SecureStorage } from '@/core/storage/secure_storage';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { incomingCallProvider } from '@/features/call/providers/incoming_call_provider';
-import { eventHandlerProvider } from '@/services/event_handler';
 import { ActiveRoom } from '@/services/active_room';
 import { appLifecyclePort, type AppLifecyclePort } from '@/platform/app_lifecycle';
 import { webSocketServiceProvider } from '@/services/websocket_service';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
 import { clearAllDrafts } from '../services/draft_store';
 import { chatOutboxProvider } from '../services/outbox_provider';
-import { chatRoomProvider, disposeChatRooms, heldChatRoom } from './chat_room_provider';
+import { chatRoomProvider, disposeChatRooms, heldChatRoom, setRoomListSource } from './chat_room_provider';
 import { ChatNotifier, type ChatListDeps } from './chat_notifier';
 import { ChatState } from './chat_state';
 
@@ -24,6 +23,16 @@ function lifecycle(): AppLifecyclePort | null {
     // Not installed (tests without a platform): always in the foreground.
     return null;
   }
+}
+
+type CallTerminationSubscriber = (container: Container, roomId: string) => void;
+
+// The push and native-call wing sits above the features: the app hands its handler in.
+let callTerminationSubscriber: CallTerminationSubscriber = () => {};
+
+/** Who follows each room channel of the list for the end of calls (the app sets it at start). */
+export function setCallTerminationSubscriber(subscribe: CallTerminationSubscriber): void {
+  callTerminationSubscriber = subscribe;
 }
 
 /** The room list's collaborators from the container. */
@@ -45,8 +54,7 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
       listen: (fn) => container.listen(incomingCallProvider, fn),
     },
     callTermination: {
-      subscribeCallTerminationForRoom: (roomId) =>
-        container.read(eventHandlerProvider).subscribeCallTerminationForRoom(roomId),
+      subscribeCallTerminationForRoom: (roomId) => callTerminationSubscriber(container, roomId),
     },
     activeRoomId: () => ActiveRoom.id,
     watchAccessToken: (fn) => api.onAccessTokenChange(fn),
@@ -76,3 +84,5 @@ export function chatListDepsFrom(ref: Ref): ChatListDeps {
 export const chatStateProvider = provider((ref) => new ChatNotifier(chatListDepsFrom(ref)), {
   name: 'chatStateProvider',
 });
+
+setRoomListSource((container) => container.read(chatStateProvider));

@@ -10,11 +10,24 @@ import { webSocketServiceProvider } from '@/services/websocket_service';
 import { defaultChatCrypto } from '../services/default_chat_crypto';
 import { chatOutboxProvider } from '../services/outbox_provider';
 import { uuidV4 } from '../services/uuid';
-import { chatStateProvider } from './chat_provider';
 import { ChatRoomNotifier, replyPreviewOf, type ChatRoomDeps, type SendMessageParams } from './chat_room_notifier';
 import { ChatRoomState } from './chat_room_state';
 
 export { ChatRoomNotifier, ChatRoomState, replyPreviewOf, type ChatRoomDeps, type SendMessageParams };
+
+/** What a conversation needs of the room list. */
+type RoomListView = ReturnType<ChatRoomDeps['roomList']>;
+
+const noRoomList: RoomListView = { clearRoomUnread: () => {}, unreadCountOf: () => 0 };
+
+// The room list holds the conversations (it releases them at sign-out), so it hands itself in
+// here rather than being imported back.
+let roomListOf: (container: Container) => RoomListView = () => noRoomList;
+
+/** The room list's module tells the conversations where to find it. */
+export function setRoomListSource(read: (container: Container) => RoomListView): void {
+  roomListOf = read;
+}
 
 /** A conversation's collaborators from the container. */
 export function chatRoomDepsFrom(ref: Ref): ChatRoomDeps {
@@ -27,7 +40,7 @@ export function chatRoomDepsFrom(ref: Ref): ChatRoomDeps {
     ws: ref.read(webSocketServiceProvider),
     crypto: defaultChatCrypto,
     currentUser: (): User | null => container.stateOf(authStateProvider).user,
-    roomList: () => container.read(chatStateProvider),
+    roomList: () => roomListOf(container),
     outbox: ref.read(chatOutboxProvider),
     activeRoomId: () => ActiveRoom.id,
     mimeTypeFor,

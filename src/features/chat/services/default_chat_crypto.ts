@@ -1,4 +1,4 @@
-import { fromBase64 } from '@/crypto/base64';
+import { fromBase64 } from '@/platform/base64';
 import { FileCrypto } from '@/crypto/file_crypto';
 import { MessageCrypto } from '@/crypto/message_crypto';
 import { SecureKey } from '@/crypto/secure_key';

@@ -1,5 +1,5 @@
 import { errorText } from '@/core/utils/error_text';
-import { fromBase64, toBase64 } from '@/crypto/base64';
+import { fromBase64, toBase64 } from '@/platform/base64';
 
 /** A picked file is kept on the device until its upload succeeded only up to this size. */
 export const OUTBOX_FILE_LIMIT_BYTES = 10 * 1024 * 1024;

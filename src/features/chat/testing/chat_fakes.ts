@@ -1,80 +1,8 @@
 import { type Message, type JsonObject, type PublicKeyEntry } from '@/core/models';
-import type { ChatRestClient } from '../data/api_types';
 import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
 import type { RealtimeLink } from '../services/realtime_link';
 
-export interface RecordedCall {
-  method: 'GET' | 'POST' | 'DELETE' | 'DOWNLOAD' | 'UPLOAD';
-  path: string;
-  query?: Record<string, unknown>;
-  body?: unknown;
-  form?: Array<[string, string | { name: string; size: number }]>;
-}
-
-type Handler = (call: RecordedCall) => unknown;
-
-/** A REST client whose answers are set per "METHOD path"; every call is recorded. */
-export class FakeRest implements ChatRestClient {
-  readonly calls: RecordedCall[] = [];
-  readonly routes = new Map<string, Handler>();
-  #token: string | null = 'token-1';
-  readonly #tokenListeners = new Set<(t: string | null) => void>();
-
-  get accessToken(): string | null {
-    return this.#token;
-  }
-
-  set accessToken(next: string | null) {
-    if (next === this.#token) return;
-    this.#token = next;
-    for (const fn of [...this.#tokenListeners]) fn(next);
-  }
-
-  onAccessTokenChange(fn: (t: string | null) => void): () => void {
-    this.#tokenListeners.add(fn);
-    return () => this.#tokenListeners.delete(fn);
-  }
-
-  on(method: RecordedCall['method'], path: string, handler: Handler | unknown): this {
-    this.routes.set(`${method} ${path}`, typeof handler === 'function' ? (handler as Handler) : () => handler);
-    return this;
-  }
-
-  callsTo(method: RecordedCall['method'], path: string): RecordedCall[] {
-    return this.calls.filter((c) => c.method === method && c.path === path);
-  }
-
-  async #answer(call: RecordedCall): Promise<unknown> {
-    this.calls.push(call);
-    const h = this.routes.get(`${call.method} ${call.path}`);
-    if (!h) throw new Error(`no route for ${call.method} ${call.path}`);
-    return h(call);
-  }
-
-  get<T>(path: string, options?: { queryParameters?: Record<string, unknown> }): Promise<T> {
-    return this.#answer({ method: 'GET', path, query: options?.queryParameters }) as Promise<T>;
-  }
-
-  post<T>(path: string, data?: unknown): Promise<T> {
-    return this.#answer({ method: 'POST', path, body: data }) as Promise<T>;
-  }
-
-  delete<T>(path: string): Promise<T> {
-    return this.#answer({ method: 'DELETE', path }) as Promise<T>;
-  }
-
-  async download(path: string): Promise<{ data: ArrayBuffer }> {
-    const bytes = (await this.#answer({ method: 'DOWNLOAD', path })) as Uint8Array;
-    return { data: bytes.slice().buffer };
-  }
-
-  async uploadFile<T>(path: string, formData: FormData): Promise<{ data: T }> {
-    const form: RecordedCall['form'] = [];
-    for (const [k, v] of formData.entries())
-      form.push([k, typeof v === 'string' ? v : { name: (v as File).name, size: v.size }]);
-    return { data: (await this.#answer({ method: 'UPLOAD', path, form })) as T };
-  }
-}
+export { FakeRest, deferred, type RecordedCall } from '@/core/network/testing/fake_rest';
 
 export class FakeLink implements RealtimeLink {
   authToken: string | null = null;
@@ -273,18 +201,6 @@ export class FakeStorage {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
-}
-
-/** A promise with its resolver, for holding an answer back. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void } {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => {});
-  return { promise, resolve, reject };
 }
 
 /** A server message record as JSON. */

@@ -11,7 +11,7 @@ import { VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_secti
 import { VeltoSubScreen } from '@/core/widgets/velto_sub_screen';
 import { errorText } from '@/core/utils/error_text';
 import { Spinner } from '@/features/settings/presentation/widgets/settings_widgets';
-import { useMounted } from '@/features/settings/presentation/use_mounted';
+import { useMounted } from '@/core/widgets/use_mounted';
 import { DEVICE_DELETE_ERROR, deviceProvider } from '../providers/device_provider';
 import { formatMeta, platformIcon, shouldToastLoadError, splitDevices } from './device_rules';
 

@@ -5,17 +5,11 @@ import { showVeltoToast } from '@/core/widgets/velto_toast';
 import { VeltoAppBarAction, VeltoCenteredAppBar } from '@/core/widgets/velto_centered_app_bar';
 import { roomCreateProvider } from '../providers/room_create_provider';
 import { roomDetailProvider } from '../providers/room_detail_provider';
-import {
-  CenteredSpinner,
-  PeoplePickerActionBar,
-  PeoplePickerLayout,
-  PickerSearchField,
-  SelectedUserChips,
-  UserSelectableList,
-} from './people_picker/people_picker_widgets';
+import { PeoplePickerLayout } from './people_picker/people_picker_widgets';
 import { usePeoplePicker } from './people_picker/use_people_picker';
 import { useRoomNavigator } from './room_navigation';
-import { blurFocused, useMounted } from './use_mounted';
+import { useMounted } from '@/core/widgets/use_mounted';
+import { blurFocused } from './blur_focused';
 
 /** Invites users into a room; its members are offered dimmed and cannot be picked. */
 export function RoomAddMembersScreen({ roomId }: { roomId: string }) {
@@ -59,41 +53,17 @@ export function RoomAddMembersScreen({ roomId }: { roomId: string }) {
           action={VeltoAppBarAction.cancel(close)}
         />
       }
-      search={
-        <PickerSearchField value={picker.search} onValueChange={picker.setSearch} onChanged={picker.onSearchChanged} />
-      }
-      chips={
-        <SelectedUserChips
-          selection={selection}
-          leaving={picker.leaving}
-          onRemove={picker.removeUser}
-          rowRef={picker.chipRowRef}
-        />
-      }
-      list={
-        isLoadingUsers ? (
-          <CenteredSpinner />
-        ) : (
-          <UserSelectableList
-            users={users}
-            selectedIds={selection.ids}
-            disabledIds={memberIds}
-            onToggle={picker.toggleUser}
-          />
-        )
-      }
-      bar={
-        selection.order.length > 0 ? (
-          <PeoplePickerActionBar
-            count={selection.order.length}
-            label="초대하기"
-            busy={isAdding}
-            onAction={() => {
-              addMembers().catch((e) => console.log(`[RoomAddMembersScreen] addMembers error: ${errorText(e)}`));
-            }}
-          />
-        ) : null
-      }
+      picker={picker}
+      users={users}
+      isLoadingUsers={isLoadingUsers}
+      disabledIds={memberIds}
+      action={{
+        label: '초대하기',
+        busy: isAdding,
+        run: () => {
+          addMembers().catch((e) => console.log(`[RoomAddMembersScreen] addMembers error: ${errorText(e)}`));
+        },
+      }}
     />
   );
 }

@@ -6,18 +6,12 @@ import { showVeltoToast } from '@/core/widgets/velto_toast';
 import { VeltoAppBarAction, VeltoCenteredAppBar } from '@/core/widgets/velto_centered_app_bar';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { roomCreateProvider } from '../providers/room_create_provider';
-import {
-  CenteredSpinner,
-  PeoplePickerActionBar,
-  PeoplePickerLayout,
-  PickerSearchField,
-  SelectedUserChips,
-  UserSelectableList,
-} from './people_picker/people_picker_widgets';
+import { PeoplePickerLayout } from './people_picker/people_picker_widgets';
 import { usePeoplePicker } from './people_picker/use_people_picker';
 import { createRoomMemberIds, createRoomRefusal, createRoomRequest } from './room_create_rules';
 import { useRoomNavigator } from './room_navigation';
-import { blurFocused, useMounted } from './use_mounted';
+import { useMounted } from '@/core/widgets/use_mounted';
+import { blurFocused } from './blur_focused';
 import { RoomNameField } from './widgets/room_name_field';
 
 const noneDisabled: ReadonlySet<number> = new Set();
@@ -70,41 +64,17 @@ export function RoomCreateScreen({ isGroup }: { isGroup: boolean }) {
         />
       }
       inputs={isGroup ? <RoomNameField value={name} onValueChange={setName} /> : null}
-      search={
-        <PickerSearchField value={picker.search} onValueChange={picker.setSearch} onChanged={picker.onSearchChanged} />
-      }
-      chips={
-        <SelectedUserChips
-          selection={selection}
-          leaving={picker.leaving}
-          onRemove={picker.removeUser}
-          rowRef={picker.chipRowRef}
-        />
-      }
-      list={
-        isLoadingUsers ? (
-          <CenteredSpinner />
-        ) : (
-          <UserSelectableList
-            users={users}
-            selectedIds={selection.ids}
-            disabledIds={noneDisabled}
-            onToggle={picker.toggleUser}
-          />
-        )
-      }
-      bar={
-        selection.order.length > 0 ? (
-          <PeoplePickerActionBar
-            count={selection.order.length}
-            label={isGroup ? '만들기' : '대화 시작'}
-            busy={isCreating}
-            onAction={() => {
-              createRoom().catch((e) => console.log(`[RoomCreateScreen] create error: ${errorText(e)}`));
-            }}
-          />
-        ) : null
-      }
+      picker={picker}
+      users={users}
+      isLoadingUsers={isLoadingUsers}
+      disabledIds={noneDisabled}
+      action={{
+        label: isGroup ? '만들기' : '대화 시작',
+        busy: isCreating,
+        run: () => {
+          createRoom().catch((e) => console.log(`[RoomCreateScreen] create error: ${errorText(e)}`));
+        },
+      }}
     />
   );
 }

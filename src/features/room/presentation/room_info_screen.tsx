@@ -24,7 +24,7 @@ import {
   roomSubtitle,
 } from './room_info_rules';
 import { useRoomNavigator } from './room_navigation';
-import { useMounted } from './use_mounted';
+import { useMounted } from '@/core/widgets/use_mounted';
 import { RoomIcons } from './widgets/room_icons';
 import { RoomInfoHero, type RoomQuickAction } from './widgets/room_info_hero';
 import { RoomMemberSection } from './widgets/room_member_section';

@@ -1,6 +1,6 @@
 import { createContext, useContext, useMemo } from 'react';
 import { useContainer } from '@/core/state';
-import { routerProvider } from '@/app/router';
+import { navigationProvider } from '@/core/widgets/navigation';
 
 /** What the room screens need of the router. */
 export interface RoomNavigator {
@@ -29,5 +29,5 @@ export function navigatorOf(router: () => RoomNavigator): RoomNavigator {
 export function useRoomNavigator(): RoomNavigator {
   const given = useContext(RoomNavigatorContext);
   const container = useContainer();
-  return useMemo(() => given ?? navigatorOf(() => container.read(routerProvider)), [given, container]);
+  return useMemo(() => given ?? navigatorOf(() => container.read(navigationProvider)), [given, container]);
 }

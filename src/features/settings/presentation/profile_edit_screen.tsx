@@ -5,7 +5,7 @@ import { VeltoAppBarAction, VeltoCenteredAppBar } from '@/core/widgets/velto_cen
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_section_group';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
-import { routerProvider } from '@/app/router';
+import { navigationProvider } from '@/core/widgets/navigation';
 import { SettingsIcons } from './widgets/settings_icons';
 import { Spinner } from './widgets/settings_widgets';
 
@@ -32,7 +32,7 @@ export function ProfileEditScreen() {
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <VeltoCenteredAppBar
         title="프로필 편집"
-        onBack={() => container.read(routerProvider).pop()}
+        onBack={() => container.read(navigationProvider).pop()}
         action={<VeltoAppBarAction label="저장" enabled={false} weight={700} />}
       />
       <div style={{ flex: 1, overflowY: 'auto', paddingBottom: 32 }}>

@@ -11,10 +11,10 @@ import { errorText } from '@/core/utils/error_text';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { updateNotifierProvider } from '@/features/update/providers/update_notifier';
 import { showUpdateDialog } from '@/features/update/presentation/update_dialog';
-import { routerProvider } from '@/app/router';
+import { navigationProvider } from '@/core/widgets/navigation';
 import { ProfileHeroCard } from './profile_hero_card';
 import { darkSwitchValue, deleteAccountFailureText, versionLine } from './settings_rules';
-import { useMounted } from './use_mounted';
+import { useMounted } from '@/core/widgets/use_mounted';
 import { SettingsIcons } from './widgets/settings_icons';
 import { SettingsRow, Spinner } from './widgets/settings_widgets';
 
@@ -34,7 +34,7 @@ export function SettingsScreen() {
   const mode = useWatch(themeModeProvider);
   const packageInfo = useWatch(packageInfoProvider);
 
-  const push = (location: string) => logged(container.read(routerProvider).push(location), `open ${location}`);
+  const push = (location: string) => logged(container.read(navigationProvider).push(location), `open ${location}`);
 
   const manualUpdateCheck = async () => {
     const updates = container.read(updateNotifierProvider);

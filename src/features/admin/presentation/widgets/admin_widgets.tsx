@@ -3,6 +3,7 @@ import { useVeltoTheme } from '@/core/constants/theme';
 import { readableInk, tintOver, withOpacity } from '@/core/constants/colors';
 import { VeltoAvatarInitial } from '@/core/widgets/velto_avatar';
 import { SUPER_ADMIN_VIOLET, roleLabel, statusLabel, statusTone } from '../admin_rules';
+import { Spinner } from '@/core/widgets/spinner';
 
 /** Glyphs of the administration screens (24 × 24). */
 export const AdminIcons = {
@@ -14,22 +15,9 @@ export const AdminIcons = {
 };
 
 export function AdminSpinner() {
-  const { colorScheme: c } = useVeltoTheme();
   return (
     <div style={{ paddingTop: 120, display: 'flex', justifyContent: 'center' }}>
-      <div
-        role="progressbar"
-        aria-label="불러오는 중"
-        style={{
-          width: 28,
-          height: 28,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          border: `3px solid ${withOpacity(c.primary, 0.25)}`,
-          borderTopColor: c.primary,
-          animation: 'velto-spin 0.8s linear infinite',
-        }}
-      />
+      <Spinner />
     </div>
   );
 }

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
+import { Spinner } from '@/core/widgets/spinner';
 
-const SHIMMER =
-  '@keyframes velto-cta-shimmer{from{left:-120%}to{left:220%}}@keyframes velto-spin{to{transform:rotate(360deg)}}';
+const SHIMMER = '@keyframes velto-cta-shimmer{from{left:-120%}to{left:220%}}';
 
 export interface AuthCtaButtonProps {
   label: string;
@@ -67,18 +67,7 @@ export function AuthCtaButton({ label, loadingLabel, isLoading, onPressed }: Aut
       >
         {isLoading ? (
           <>
-            <span
-              aria-hidden
-              style={{
-                width: 16,
-                height: 16,
-                boxSizing: 'border-box',
-                borderRadius: '50%',
-                border: '2.5px solid rgba(255,255,255,0.3)',
-                borderTopColor: '#FFFFFF',
-                animation: 'velto-spin 800ms linear infinite',
-              }}
-            />
+            <Spinner size={16} stroke={2.5} color="#FFFFFF" trackOpacity={0.3} label={null} />
             <span>{loadingLabel}</span>
           </>
         ) : (

@@ -3,6 +3,7 @@ import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import type { AuthFormController } from './auth_form';
+import { useMounted } from '@/core/widgets/use_mounted';
 
 export interface VeltoFieldProps {
   label: string;
@@ -46,15 +47,8 @@ export function VeltoField(props: VeltoFieldProps) {
   valueRef.current = value;
   const validatorRef = useRef(props.validator);
   validatorRef.current = props.validator;
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const id = useId();
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!form) return;
@@ -67,7 +61,7 @@ export function VeltoField(props: VeltoFieldProps) {
       });
       return result;
     });
-  }, [form]);
+  }, [form, mounted]);
 
   const hasError = errorText !== null && errorText !== '';
   const border = hasError ? c.error : theme.isDark ? 'rgba(255,255,255,0.12)' : 'rgba(0,0,0,0.08)';
@@ -185,5 +179,17 @@ export function VeltoFieldRevealToggle({ revealed, onTap }: { revealed: boolean;
     >
       {revealed ? '숨김' : '표시'}
     </button>
+  );
+}
+
+/** A field whose text is hidden until its eye is tapped; each field keeps its own reveal. */
+export function PasswordField(props: Omit<VeltoFieldProps, 'suffix' | 'obscureText'>) {
+  const [revealed, setRevealed] = useState(false);
+  return (
+    <VeltoField
+      {...props}
+      obscureText={!revealed}
+      suffix={<VeltoFieldRevealToggle revealed={revealed} onTap={() => setRevealed((r) => !r)} />}
+    />
   );
 }

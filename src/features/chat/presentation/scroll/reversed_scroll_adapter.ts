@@ -1,4 +1,5 @@
 import { type Cubic, Curves } from './curves';
+import { ListenerSet } from '@/core/utils/listener_set';
 
 /** The scroll geometry the adapter reads: a column-reverse scroller, 0 at the bottom, negative upwards. */
 export interface ScrollBox {
@@ -28,13 +29,13 @@ export const CACHE_EXTENT = 250;
  */
 export class ReversedScrollAdapter {
   #box: ScrollBox | null = null;
-  #listeners = new Set<() => void>();
+  #listeners = new ListenerSet();
   #anim: { handle: number; resolve: () => void } | null = null;
   readonly #raf: FrameFn;
   readonly #caf: CancelFrameFn;
   readonly #now: () => number;
   readonly #onScroll = () => {
-    for (const fn of [...this.#listeners]) fn();
+    this.#listeners.emit();
   };
 
   constructor(opts: { raf?: FrameFn; caf?: CancelFrameFn; now?: () => number } = {}) {
@@ -72,8 +73,7 @@ export class ReversedScrollAdapter {
   }
 
   addListener(fn: () => void): () => void {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
+    return this.#listeners.add(fn);
   }
 
   #clamp(offset: number): number {

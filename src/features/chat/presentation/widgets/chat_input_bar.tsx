@@ -9,6 +9,7 @@ import { replyBannerPreview } from '../rules/bubble_rules';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { MentionInput, assignRef } from './mention_input';
 import type { MentionTextController } from './mention_text_controller';
+import { IconButton } from '@/core/widgets/icon_button';
 
 /** A tap on these buttons leaves the focus (and the soft keyboard) with the text field. */
 const keepFocus = (e: SyntheticEvent) => e.preventDefault();
@@ -100,26 +101,9 @@ function CircleIconButton({
   label: string;
 }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onTap}
-      style={{
-        width: 36,
-        height: 36,
-        borderRadius: 18,
-        border: 'none',
-        background: 'transparent',
-        padding: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-        flexShrink: 0,
-      }}
-    >
+    <IconButton label={label} onTap={onTap} radius={18}>
       <ChatIcon name={icon} size={22} color={color} />
-    </button>
+    </IconButton>
   );
 }
 

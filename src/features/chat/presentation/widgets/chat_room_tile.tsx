@@ -7,7 +7,7 @@ import { VeltoAvatar, isMenuKey, pressOnKeys, showConfirmDialog, showVeltoToast 
 import { formatRoomTimestamp, MessagePreview } from '@/core/utils/time_text';
 import { errorText } from '@/core/utils/error_text';
 import { pathSegment } from '@/core/utils/path';
-import { useRouter } from '@/app/router';
+import { useNavigation } from '@/core/widgets/navigation';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { roomCreateProvider, roomDetailProvider, roomMuteProvider } from '../room_services';
 import {
@@ -23,20 +23,10 @@ import { paintedTranslateX, useGestures } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { ChatSpinner } from './chat_spinner';
 import type { SwipeController } from './swipe_controller';
+import { useMounted } from '@/core/widgets/use_mounted';
 
 export const ROW_HEIGHT = 64;
 const SLIDE_MS = 200;
-
-function useMounted() {
-  const m = useRef(true);
-  useEffect(() => {
-    m.current = true;
-    return () => {
-      m.current = false;
-    };
-  }, []);
-  return m;
-}
 
 /** The bookmark avatar of a self room. */
 export function selfAvatar(isDark: boolean, c: ColorScheme, override?: React.ReactNode, size = 44, radius = 12) {
@@ -228,7 +218,7 @@ export const ChatRoomTile = memo(function ChatRoomTile({
 }) {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const router = useRouter();
+  const router = useNavigation();
   const container = useContainer();
   const chat = useRead(chatStateProvider);
   const muted = useWatch(roomMuteProvider, (m) => m.get(room.id) ?? false);
@@ -426,7 +416,7 @@ export const ChatRoomTile = memo(function ChatRoomTile({
 export function SelfChatPlaceholderTile() {
   const theme = useVeltoTheme();
   const c = theme.colorScheme;
-  const router = useRouter();
+  const router = useNavigation();
   const container = useContainer();
   const mounted = useMounted();
   const [isCreating, setCreating] = useState(false);

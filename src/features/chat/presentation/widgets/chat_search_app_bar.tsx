@@ -5,6 +5,7 @@ import { SelfBadge, VeltoAvatar, VeltoSearchClearButton, useOverlayTitleId } fro
 import { checkedByTime, resultStripText, showFindMore, showResultStrip } from '../rules/search_rules';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { ChatSpinner } from './chat_spinner';
+import { IconButton } from '@/core/widgets/icon_button';
 
 export interface ChatSearchAppBarProps {
   text: string;
@@ -26,26 +27,17 @@ export interface ChatSearchAppBarProps {
 function NavBtn({ icon, onTap, label }: { icon: ChatIconName; onTap: () => void; label: string }) {
   const { colorScheme: c } = useVeltoTheme();
   return (
-    <button
-      type="button"
-      aria-label={label}
-      onClick={onTap}
-      style={{
-        width: 30,
-        height: 28,
-        borderRadius: 8,
-        boxSizing: 'border-box',
-        background: c.surfaceContainerLow,
-        border: `1px solid ${c.outlineVariant}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 0,
-        cursor: 'pointer',
-      }}
+    <IconButton
+      label={label}
+      onTap={onTap}
+      size={30}
+      height={28}
+      radius={8}
+      background={c.surfaceContainerLow}
+      border={`1px solid ${c.outlineVariant}`}
     >
       <ChatIcon name={icon} size={16} color={c.onSurface} />
-    </button>
+    </IconButton>
   );
 }
 

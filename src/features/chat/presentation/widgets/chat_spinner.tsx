@@ -1,29 +1,6 @@
-import { useVeltoTheme } from '@/core/constants/theme';
-import { withOpacity } from '@/core/constants/colors';
+import { Spinner } from '@/core/widgets/spinner';
 
-const KEYFRAMES = '@keyframes velto-chat-spin{to{transform:rotate(360deg)}}';
-
-/** A progress ring of the given size and stroke. */
+/** The conversation's progress ring: smaller, with a lighter track. */
 export function ChatSpinner({ size = 24, stroke = 3, color }: { size?: number; stroke?: number; color?: string }) {
-  const { colorScheme: c } = useVeltoTheme();
-  const ink = color ?? c.primary;
-  return (
-    <span
-      role="progressbar"
-      aria-label="로딩 중"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        border: `${stroke}px solid ${withOpacity(ink.startsWith('#') ? ink : '#16A34A', 0.2)}`,
-        borderTopColor: ink,
-        animation: 'velto-chat-spin 0.8s linear infinite',
-        flexShrink: 0,
-      }}
-    >
-      <style>{KEYFRAMES}</style>
-    </span>
-  );
+  return <Spinner size={size} stroke={stroke} color={color} trackOpacity={0.2} label="로딩 중" />;
 }

@@ -1,4 +1,5 @@
 import { mentionPieces, type TextPiece } from '../rules/mention_rules';
+import { ListenerSet } from '@/core/utils/listener_set';
 
 /**
  * The input's text and cursor, plus the nicknames picked from the suggestions, which the field
@@ -8,7 +9,7 @@ export class MentionTextController {
   #text = '';
   #selection = { start: 0, end: 0 };
   readonly #mentions = new Set<string>();
-  #listeners = new Set<() => void>();
+  #listeners = new ListenerSet();
 
   get text(): string {
     return this.#text;
@@ -64,12 +65,11 @@ export class MentionTextController {
   }
 
   addListener(fn: () => void): () => void {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
+    return this.#listeners.add(fn);
   }
 
   #notify(): void {
-    for (const fn of [...this.#listeners]) fn();
+    this.#listeners.emit();
   }
 
   dispose(): void {

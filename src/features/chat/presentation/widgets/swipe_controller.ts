@@ -1,28 +1,12 @@
-/** The one open row of a list: listeners hear only real changes. */
-export class SwipeController {
-  #value: string | null = null;
-  #listeners = new Set<() => void>();
+import { ValueNotifier } from './value_notifier';
 
-  get value(): string | null {
-    return this.#value;
-  }
-
-  set value(v: string | null) {
-    if (v === this.#value) return;
-    this.#value = v;
-    for (const fn of [...this.#listeners]) fn();
+/** The one open row of a list (its id): listeners hear only real changes. */
+export class SwipeController extends ValueNotifier<string | null> {
+  constructor() {
+    super(null);
   }
 
   closeAll(): void {
     this.value = null;
-  }
-
-  addListener(fn: () => void): () => void {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
-  }
-
-  dispose(): void {
-    this.#listeners.clear();
   }
 }

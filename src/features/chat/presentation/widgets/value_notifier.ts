@@ -1,7 +1,9 @@
+import { ListenerSet } from '@/core/utils/listener_set';
+
 /** An observable value; listeners hear only real changes. */
 export class ValueNotifier<T> {
   #value: T;
-  #listeners = new Set<() => void>();
+  #listeners = new ListenerSet();
 
   constructor(value: T) {
     this.#value = value;
@@ -14,12 +16,11 @@ export class ValueNotifier<T> {
   set value(v: T) {
     if (Object.is(v, this.#value)) return;
     this.#value = v;
-    for (const fn of [...this.#listeners]) fn();
+    this.#listeners.emit();
   }
 
   addListener(fn: () => void): () => void {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
+    return this.#listeners.add(fn);
   }
 
   dispose(): void {

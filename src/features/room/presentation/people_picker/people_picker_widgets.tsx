@@ -7,12 +7,12 @@ import { VeltoAvatarInitial } from '@/core/widgets/velto_avatar';
 import { VisuallyHidden } from '@/core/widgets/visually_hidden';
 import { VeltoSearchField } from '@/core/widgets/velto_search_field';
 import { buildFlatItems, type Selection } from './picker_rules';
-import { CHIP_EXIT_MS, type LeavingChip } from './use_people_picker';
+import { CHIP_EXIT_MS, type LeavingChip, type PeoplePicker } from './use_people_picker';
+import { Spinner } from '@/core/widgets/spinner';
 
 const KEYFRAMES =
   '@keyframes velto-chip-in{from{max-width:0;opacity:0}to{max-width:240px;opacity:1}}' +
-  `@keyframes velto-chip-out{from{max-width:240px;opacity:1}to{max-width:0;opacity:0}}` +
-  '@keyframes velto-spin{to{transform:rotate(360deg)}}';
+  `@keyframes velto-chip-out{from{max-width:240px;opacity:1}to{max-width:0;opacity:0}}`;
 
 export function PickerKeyframes() {
   return <style>{KEYFRAMES}</style>;
@@ -307,25 +307,6 @@ export function UserSelectableList({
   );
 }
 
-export function Spinner({ size = 28, color, stroke = 3 }: { size?: number; color?: string; stroke?: number }) {
-  const { colorScheme: c } = useVeltoTheme();
-  return (
-    <div
-      role="progressbar"
-      aria-label="불러오는 중"
-      style={{
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        boxSizing: 'border-box',
-        border: `${stroke}px solid ${withOpacity(color ?? c.primary, 0.25)}`,
-        borderTopColor: color ?? c.primary,
-        animation: 'velto-spin 0.8s linear infinite',
-      }}
-    />
-  );
-}
-
 /** The count of picked users and the screen's action. */
 export function PeoplePickerActionBar({
   count,
@@ -404,31 +385,62 @@ export function PickerSearchField({
   );
 }
 
-/** The shared arrangement: own inputs, search, chips, then the list filling the rest; the bar below. */
+/**
+ * A people picker screen: own inputs, search, chips, then the list filling the rest, and the action
+ * bar below once someone is picked. `disabledIds` are offered dimmed and cannot be picked.
+ */
 export function PeoplePickerLayout({
   appBar,
   inputs,
-  search,
-  chips,
-  list,
-  bar,
+  picker,
+  users,
+  isLoadingUsers,
+  disabledIds,
+  action,
 }: {
   appBar: ReactNode;
   inputs?: ReactNode;
-  search: ReactNode;
-  chips: ReactNode;
-  list: ReactNode;
-  bar: ReactNode;
+  picker: PeoplePicker;
+  users: readonly User[];
+  isLoadingUsers: boolean;
+  disabledIds: ReadonlySet<number>;
+  action: { label: string; busy: boolean; run: () => void };
 }) {
+  const { selection } = picker;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <PickerKeyframes />
       {appBar}
       {inputs ? <div style={{ padding: '4px 16px 0' }}>{inputs}</div> : null}
-      <div style={{ padding: '8px 16px 4px' }}>{search}</div>
-      {chips}
-      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>{list}</div>
-      {bar}
+      <div style={{ padding: '8px 16px 4px' }}>
+        <PickerSearchField value={picker.search} onValueChange={picker.setSearch} onChanged={picker.onSearchChanged} />
+      </div>
+      <SelectedUserChips
+        selection={selection}
+        leaving={picker.leaving}
+        onRemove={picker.removeUser}
+        rowRef={picker.chipRowRef}
+      />
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {isLoadingUsers ? (
+          <CenteredSpinner />
+        ) : (
+          <UserSelectableList
+            users={users}
+            selectedIds={selection.ids}
+            disabledIds={disabledIds}
+            onToggle={picker.toggleUser}
+          />
+        )}
+      </div>
+      {selection.order.length > 0 ? (
+        <PeoplePickerActionBar
+          count={selection.order.length}
+          label={action.label}
+          busy={action.busy}
+          onAction={action.run}
+        />
+      ) : null}
     </div>
   );
 }

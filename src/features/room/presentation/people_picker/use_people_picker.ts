@@ -115,3 +115,5 @@ export function usePeoplePicker(options: { singleChoice: boolean }) {
 
   return { selection, leaving, search, setSearch, onSearchChanged, toggleUser, removeUser, chipRowRef };
 }
+
+export type PeoplePicker = ReturnType<typeof usePeoplePicker>;

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
-import { withOpacity } from '@/core/constants/colors';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { SettingsIcons } from './settings_icons';
+import { Spinner as CoreSpinner } from '@/core/widgets/spinner';
 
 /** One row of a settings group: icon tile, title (and second line), trailing control or chevron. */
 export function SettingsRow({
@@ -69,25 +69,15 @@ export function SettingsRow({
   );
 }
 
-/** A centred spinning indicator. */
+/** The settings screens' progress ring: its stroke grows with its size. */
 export function Spinner({ size = 28, color }: { size?: number; color?: string }) {
-  const { colorScheme: c } = useVeltoTheme();
   return (
-    <span
-      role="progressbar"
-      aria-label="로딩 중"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: `${Math.max(2, Math.round(size / 9))}px solid ${withOpacity(color ?? c.primary, 0.2)}`,
-        borderTopColor: color ?? c.primary,
-        animation: 'velto-settings-spin 0.8s linear infinite',
-        boxSizing: 'border-box',
-      }}
-    >
-      <style>{'@keyframes velto-settings-spin{to{transform:rotate(360deg)}}'}</style>
-    </span>
+    <CoreSpinner
+      size={size}
+      stroke={Math.max(2, Math.round(size / 9))}
+      color={color}
+      trackOpacity={0.2}
+      label="로딩 중"
+    />
   );
 }

@@ -130,26 +130,6 @@ export function GlassAction({ icon, label, enabled, destructive = false, onTap }
   );
 }
 
-export function WhiteSpinner({ size, stroke = 3 }: { size: number; stroke?: number }) {
-  return (
-    <span
-      role="progressbar"
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        border: `${stroke}px solid rgba(255,255,255,0.25)`,
-        borderTopColor: '#FFFFFF',
-        animation: 'velto-gallery-spin 0.8s linear infinite',
-        boxSizing: 'border-box',
-      }}
-    />
-  );
-}
-
-export const GALLERY_KEYFRAMES = '@keyframes velto-gallery-spin { to { transform: rotate(360deg); } }';
-
 export interface QuickAction {
   icon: GalleryIconName;
   label: string;

@@ -17,12 +17,12 @@ import { FakeNativeCallScreen } from '@/platform/testing/native_call_screen_fake
 import { FakeLocalNotifications } from '@/platform/testing/local_notifications_fake';
 import { FakePushMessaging } from '@/platform/testing/push_messaging_fake';
 import { FakeFirebase } from '@/platform/testing/firebase_fake';
-import { CallKitEventHandler } from './callkit_event_handler';
-import { pushServiceProvider } from './push_service';
+import { CallKitEventHandler } from '../callkit_event_handler';
+import { pushServiceProvider } from '../push_service';
 
 export const SELF = new User({ id: 7, loginId: 'me01', nickname: '나' });
 
-/** One app process for the call and push services: a container in `appContainer` over recording fakes. */
+/** One app process for the call and push services: the process-wide container (`setAppContainer`) over recording fakes. */
 export interface CallPushWorld {
   container: Container;
   host: FakeHostBridge;
@@ -97,7 +97,7 @@ export async function makeCallPushWorld(
       container.read(authStateProvider).state = new AuthState({ isInitialized: true, hasSeenOnboarding: true });
     },
     holdLiveController: (callId: string | null = null) => {
-      const c = {
+      const controller = {
         isDisposed: false,
         callId,
         popRequests: { listen: () => ({ cancel() {} }) },
@@ -107,12 +107,12 @@ export async function makeCallPushWorld(
         endCall: async () => {},
         markExternallyEnded() {},
         dispose() {
-          c.isDisposed = true;
+          controller.isDisposed = true;
         },
         syncPhaseWithPeer: async () => {},
       };
-      controllerHost.state = c;
-      return c;
+      controllerHost.state = controller;
+      return controller;
     },
     incoming: () => container.read(incomingCallProvider),
     linesOf: (prefix) => logs.filter((l) => l.startsWith(prefix)),

@@ -17,8 +17,8 @@ import type { CallDiagnostics } from '@/features/call/services/call_diagnostics'
 import type { WebSocketService } from '@/services/websocket_service';
 
 import { FakeWebRtc, type FakePeerConnection } from '@/platform/testing/webrtc_fake';
-import { CallWebRtcController } from './call_webrtc_controller';
-import type { NativeCallUiEnder } from './call_controller_core';
+import { CallWebRtcController } from '../call_webrtc_controller';
+import type { NativeCallUiEnder } from '../call_controller_core';
 
 export const ROOM = 'r1';
 export const CALL = 'call-1';
