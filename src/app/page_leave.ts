@@ -1,6 +1,7 @@
 import { useMemo, useSyncExternalStore, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import { VeltoAnimation } from '@/core/constants/animation';
+import { ListenerSet } from '@/core/utils/listener_set';
 import type { PageEntry } from './app_router';
 
 /**
@@ -52,7 +53,7 @@ interface StackSource {
 class ShownStack {
   #held: readonly PageEntry[] | null = null;
   #seen: readonly PageEntry[];
-  #listeners = new Set<() => void>();
+  #listeners = new ListenerSet();
   #off: (() => void) | null = null;
   #named: readonly HTMLElement[] = [];
 
@@ -64,13 +65,13 @@ class ShownStack {
   }
 
   subscribe = (fn: () => void): (() => void) => {
-    this.#listeners.add(fn);
+    const remove = this.#listeners.add(fn);
     if (!this.#off) {
       this.#seen = this.router.getSnapshot();
       this.#off = this.router.subscribe(() => this.#onChange());
     }
     return () => {
-      this.#listeners.delete(fn);
+      remove();
       if (this.#listeners.size === 0 && this.#off) {
         this.#off();
         this.#off = null;
@@ -81,7 +82,7 @@ class ShownStack {
   getSnapshot = (): readonly PageEntry[] => this.#held ?? this.router.getSnapshot();
 
   #emit(): void {
-    for (const fn of [...this.#listeners]) fn();
+    this.#listeners.emit();
   }
 
   #onChange(): void {
