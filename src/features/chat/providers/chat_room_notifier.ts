@@ -120,6 +120,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   readonly #inFlight = new Set<string>();
   readonly #autoRetried = new Set<string>();
   readonly #fileBytes = new Map<string, { bytes: Uint8Array; thumbnail: Uint8Array | null }>();
+  // Sends encrypted while their entry was being stored: each posts as soon as it is.
+  readonly #postWhenStored = new Map<string, () => void>();
   readonly #search: ChatRoomSearch;
   readonly #files: ChatRoomFileMixin;
   readonly #session: number;
@@ -796,6 +798,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const stored = this.#store(entry, newFile ? { newFile } : undefined);
     if (onStored)
       void stored.then(() => {
+        // Its post, when ready, leaves first: drawing the copy then does not hold it back.
+        this.#postWhenStored.get(id)?.();
         show();
         onStored();
       }, onStored);
@@ -806,7 +810,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     // The room's earlier unsent messages go first, then this one: one order on every side.
     const slot = this.#enqueueGate.then(async () => {
       await this.#drainBefore(id);
-      run = this.#runQueued(entry, posting);
+      // A text is encrypted while it is being stored; a file needs its bytes first.
+      run = ready || newFile ? this.#runQueued(entry, posting) : this.#runQueued(entry, undefined, stored);
     });
     this.#enqueueGate = slot.catch(() => {});
     try {
@@ -842,8 +847,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     }
   }
 
-  /** Runs after every send queued before it; `ready` ends when the entry may be posted. */
-  #runQueued(entry: OutboxEntry, ready?: Promise<unknown>): Promise<void> {
+  /**
+   * Runs after every send queued before it; `ready` ends when the entry may be sent, `stored`
+   * (never rejecting) when it may be posted.
+   */
+  #runQueued(entry: OutboxEntry, ready?: Promise<unknown>, stored?: Promise<unknown>): Promise<void> {
     const step = async () => {
       try {
         await ready;
@@ -855,7 +863,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         this.#setStatus(entry.clientMessageId, MessageSendStatus.failed);
         return;
       }
-      await this.#deliver(entry);
+      await this.#deliver(entry, stored);
     };
     const run = this.#sendChain.then(step);
     this.#sendChain = run.catch(() => {});
@@ -941,8 +949,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     return this.#fileBytes.has(entry.clientMessageId) || (entry.file?.bytes ?? null) !== null;
   }
 
-  async #deliver(entry: OutboxEntry): Promise<void> {
+  /** `stored`, when given, ends once the entry is stored: only then is it posted. */
+  async #deliver(entry: OutboxEntry, stored?: Promise<unknown>): Promise<void> {
     const id = entry.clientMessageId;
+    let unposted = stored;
     const isText = entry.type === 'text';
     // Queued before a sign-out began, or for a room the user has left since: never posted.
     if (!this.live || this.#leftRoom) {
@@ -975,7 +985,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         if (isText && entry.reply) body.reply_to_message_id = entry.reply.id;
         if (isText && entry.mentionedUserIds && entry.mentionedUserIds.length > 0)
           body.mentioned_user_ids = [...entry.mentionedUserIds];
-        return this.#api.sendMessage(this.roomId, body);
+        const send = () => this.#api.sendMessage(this.roomId, body);
+        if (!unposted) return send();
+        const waiting = unposted;
+        unposted = undefined;
+        return this.#postOnceStored(id, waiting, send);
       };
       const postWithKeys = async () => {
         try {
@@ -1027,6 +1041,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         );
       }
     } catch (e) {
+      // Failed before its entry was stored: its copy shows only then, and only then is marked.
+      await stored?.catch(() => {});
       if (!this.live) return;
       this.log(`[ChatRoomProvider] ${isText ? 'sendMessage' : 'sendFileMessage'} error: ${errorText(e)}`);
       const code = apiExceptionOf(e)?.code;
@@ -1038,6 +1054,23 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     } finally {
       this.#inFlight.delete(id);
     }
+  }
+
+  /**
+   * Sends once the entry is stored. Where its copy is shown then, the send runs just before it,
+   * in the same turn: the request leaves before the page draws the copy.
+   */
+  #postOnceStored<T>(id: string, stored: Promise<unknown>, send: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const fire = () => {
+        if (this.#postWhenStored.get(id) !== fire) return;
+        this.#postWhenStored.delete(id);
+        if (!this.live) reject(new Error('signed out before the message was posted'));
+        else resolve(send());
+      };
+      this.#postWhenStored.set(id, fire);
+      void stored.then(fire, fire);
+    });
   }
 
   /**
