@@ -192,9 +192,12 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#captureLastRead = true;
     // A member again (the old queued sends were dropped when the user left).
     this.#leftRoom = false;
-    await this.#ensureSetup();
+    const setup = this.#ensureSetup();
+    // The room's details need no key: asked while the key is read (the set-up makes the API at once).
+    const room = this.loadRoom();
+    await setup;
     if (this.#deps.activeRoomId() === this.roomId) this.#deps.roomList().clearRoomUnread(this.roomId);
-    await Promise.all([this.loadRoom(), this.loadMessages()]);
+    await Promise.all([room, this.loadMessages()]);
     if (!this.mounted) return;
     // Registered on every opening (the same triple replaces the old handler), so a room whose
     // channel was dropped and subscribed again gets its live events back.
@@ -261,8 +264,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
 
   async loadRoom(): Promise<void> {
     try {
-      const detail = await this.#api.getRoomDetail(this.roomId);
-      const keys = await this.#api.getPublicKeys(this.roomId);
+      const [detail, keys] = await Promise.all([
+        this.#api.getRoomDetail(this.roomId),
+        this.#api.getPublicKeys(this.roomId),
+      ]);
       this.#keysLoadedAt = this.#deps.now().getTime();
       this.#keysStale = false;
       this.state = this.state.copyWith({

@@ -53,9 +53,13 @@ export class ChatMessageService {
   }
 
   async #load(): Promise<void> {
-    this.#deviceId = await this.storage.read(SecureStorageKeys.deviceId);
+    // Read together: each read waits on the platform's storage, which a busy page makes slow.
+    const [deviceId, stored] = await Promise.all([
+      this.storage.read(SecureStorageKeys.deviceId),
+      this.storage.read(SecureStorageKeys.privateKey),
+    ]);
+    this.#deviceId = deviceId;
     this.log(`[ChatMessageService] deviceId=${this.#deviceId ?? 'null'}`);
-    const stored = await this.storage.read(SecureStorageKeys.privateKey);
     this.log(`[ChatMessageService] privateKey loaded: ${stored !== null} (${stored?.length ?? 0} chars)`);
     if (stored === null) {
       this.log('[ChatMessageService] WARNING: No private key stored. Device registration may be needed.');

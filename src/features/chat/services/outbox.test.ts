@@ -34,6 +34,27 @@ describe('ChatOutbox', () => {
     expect([...store.values.keys()]).toEqual([]);
   });
 
+  it('lists asked together read the store once; a list asked after a write sees it', async () => {
+    const store = new FakeStorage();
+    const outbox = new ChatOutbox(store);
+    await outbox.put(entry('a'));
+    await outbox.put(entry('b', 'r2'));
+    store.reads = [];
+    const names = (l: OutboxEntry[]) => l.map((e) => e.clientMessageId);
+    const lists = await Promise.all([outbox.list('r1'), outbox.list('r2'), outbox.list()]);
+    expect(lists.map(names)).toEqual([['a'], ['b'], ['a', 'b']]);
+    expect(store.reads.filter((k) => k === 'outbox:a')).toHaveLength(1);
+    // Each caller holds its own copy.
+    lists[0][0].text = 'changed here';
+    expect(lists[2][0].text).toBe('text a');
+    const before = outbox.list();
+    const written = outbox.put(entry('c'));
+    const after = outbox.list();
+    await written;
+    expect(names(await before)).toEqual(['a', 'b']);
+    expect(names(await after)).toEqual(['a', 'b', 'c']);
+  });
+
   it('skips an unreadable entry and logs it', async () => {
     const store = new FakeStorage();
     const logs: string[] = [];

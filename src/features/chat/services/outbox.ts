@@ -143,8 +143,10 @@ export class ChatOutbox {
   readonly #refusedFiles = new Set<string>();
   /** Orders of the entries written or read in this process, kept when an entry is rewritten. */
   readonly #orders = new Map<string, number>();
-  /** Set once the old index was found missing: removals then leave it alone. */
+  /** Set once the old index was found missing: it is not read again. */
   #noIndex = false;
+  /** The last thing queued when it is a read of every entry not yet begun: later lists share it. */
+  #queuedRead: { started: boolean; entries: Promise<OutboxEntry[]> } | null = null;
 
   /** With `owner`, only the signed-in account's entries are written, listed and sent. */
   constructor(
@@ -158,6 +160,7 @@ export class ChatOutbox {
   }
 
   #serial<T>(fn: () => Promise<T>): Promise<T> {
+    this.#queuedRead = null;
     const next = this.#chain.then(fn, fn);
     this.#chain = next.catch(() => {});
     return next;
@@ -165,6 +168,7 @@ export class ChatOutbox {
 
   /** The old index, or null when there is none. */
   async #index(): Promise<string[] | null> {
+    if (this.#noIndex) return null;
     const text = await this.#store.read(INDEX_KEY);
     if (text === null) {
       this.#noIndex = true;
@@ -288,7 +292,23 @@ export class ChatOutbox {
    * another account (or of nobody, while signed out) are never returned, and are removed.
    */
   list(roomId?: string): Promise<OutboxEntry[]> {
-    return this.#serial(() => this.#entries(roomId));
+    // Lists asked one after another with nothing queued between them (every room after sign-in)
+    // read the store once.
+    let read = this.#queuedRead;
+    if (!read || read.started) {
+      const made: { started: boolean; entries: Promise<OutboxEntry[]> } = {
+        started: false,
+        entries: this.#serial(() => {
+          made.started = true;
+          return this.#entries();
+        }),
+      };
+      this.#queuedRead = read = made;
+    }
+    // Each caller gets its own copies: a caller may change the entries it holds.
+    return read.entries.then((all) =>
+      all.filter((e) => roomId === undefined || e.roomId === roomId).map((e) => ({ ...e })),
+    );
   }
 
   async #entries(roomId?: string): Promise<OutboxEntry[]> {
