@@ -193,11 +193,19 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     // A member again (the old queued sends were dropped when the user left).
     this.#leftRoom = false;
     const setup = this.#ensureSetup();
-    // The room's details need no key: asked while the key is read (the set-up makes the API at once).
+    // The room and its newest page are asked for while the key is read (the set-up makes the API
+    // at once); the page is decrypted once the key is there.
     const room = this.loadRoom();
-    await setup;
+    const messages = this.loadMessages();
+    try {
+      await setup;
+    } catch (e) {
+      // A failed set-up fails the opening once its loads have ended.
+      await Promise.all([room, messages]);
+      throw e;
+    }
     if (this.#deps.activeRoomId() === this.roomId) this.#deps.roomList().clearRoomUnread(this.roomId);
-    await Promise.all([room, this.loadMessages()]);
+    await Promise.all([room, messages]);
     if (!this.mounted) return;
     // Registered on every opening (the same triple replaces the old handler), so a room whose
     // channel was dropped and subscribed again gets its live events back.
@@ -314,8 +322,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#openings++;
     this.state = this.state.copyWith({ isLoading: true });
     try {
-      const deviceId = this.#deviceIdOrFail();
+      const deviceId = this.#crypto?.deviceId ?? (await this.#crypto?.deviceIdRead()) ?? this.#deviceIdOrFail();
       const page = await this.#api.getMessages(this.roomId, { deviceId, fromUnread: true });
+      // Decrypted only with the key.
+      await this.#ensureSetup();
       // A long answer: the newest rows are decrypted and shown first, the rest follows in slices.
       const cut = openingCut(page.messages, page.lastReadMessageId ?? null);
       const head = page.messages.slice(0, cut);
