@@ -117,6 +117,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   // New sends take their place in the queue one after another, behind the room's unsent ones.
   #enqueueGate: Promise<void> = Promise.resolve();
   #queued = 0;
+  // Every send queued so far: an outbox read made before the last one may miss what it changed.
+  #sendsQueued = 0;
   readonly #inFlight = new Set<string>();
   readonly #autoRetried = new Set<string>();
   readonly #fileBytes = new Map<string, { bytes: Uint8Array; thumbnail: Uint8Array | null }>();
@@ -322,6 +324,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#openings++;
     this.state = this.state.copyWith({ isLoading: true });
     try {
+      // The unsent messages are read meanwhile; while no send is under way none changes until the page is here.
+      const unsent = this.#inFlight.size === 0 ? this.#unsentNow() : null;
       const deviceId = this.#crypto?.deviceId ?? (await this.#crypto?.deviceIdRead()) ?? this.#deviceIdOrFail();
       const page = await this.#api.getMessages(this.roomId, { deviceId, fromUnread: true });
       // Decrypted only with the key.
@@ -331,7 +335,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       const head = page.messages.slice(0, cut);
       const tail = page.messages.slice(cut);
       await this.#crypto!.decryptMessages(head);
-      const messages = await this.#withLocalCopies(head);
+      const messages = await this.#withLocalCopies(head, unsent);
       if (this.#captureLastRead) {
         this.#openingLastRead = page.lastReadMessageId ?? null;
         this.#captureLastRead = false;
@@ -376,18 +380,32 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     }
   }
 
+  /** This room's outbox entries, read now, with the count of sends queued so far. */
+  #unsentNow(): { sends: number; entries: Promise<OutboxEntry[]> } {
+    const entries = this.#deps.outbox.list(this.roomId);
+    entries.catch(() => {});
+    return { sends: this.#sendsQueued, entries };
+  }
+
   /**
    * The page with this room's unconfirmed sends among it: copies still in the list, and the
    * outbox's entries (after a reload, shown failed). A copy the server already holds is dropped.
+   * `unsent` is the outbox as read earlier, used only when no send was queued since.
    */
-  async #withLocalCopies(page: Message[]): Promise<Message[]> {
+  async #withLocalCopies(
+    page: Message[],
+    unsent: { sends: number; entries: Promise<OutboxEntry[]> } | null = null,
+  ): Promise<Message[]> {
     const onServer = new Set(page.map((m) => m.clientMessageId).filter((id): id is string => id !== null));
     const locals = new Map<string, Message>();
     for (const m of this.state.messages)
       if (isLocalCopy(m) && m.clientMessageId !== null) locals.set(m.clientMessageId, m);
     let entries: OutboxEntry[] = [];
     try {
-      entries = await this.#deps.outbox.list(this.roomId);
+      const read = unsent && unsent.sends === this.#sendsQueued ? unsent : this.#unsentNow();
+      entries = await read.entries;
+      // A send queued while it was read: read again.
+      if (read.sends !== this.#sendsQueued) entries = await this.#deps.outbox.list(this.roomId);
     } catch (e) {
       this.log(`[ChatRoomProvider] outbox read error: ${errorText(e)}`);
     }
@@ -803,6 +821,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     }
     const id = entry.clientMessageId;
     this.#queued++;
+    this.#sendsQueued++;
     this.#inFlight.add(id);
     const show = () => {
       this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
@@ -929,6 +948,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
 
   async #resend(entry: OutboxEntry): Promise<void> {
     this.#queued++;
+    this.#sendsQueued++;
     this.#inFlight.add(entry.clientMessageId);
     this.#setStatus(entry.clientMessageId, MessageSendStatus.sending);
     this.state = this.state.copyWith({ isSending: true });

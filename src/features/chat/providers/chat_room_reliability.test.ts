@@ -228,6 +228,29 @@ describe('the outbox', () => {
     expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)).toHaveLength(0);
   });
 
+  it('an unsent message resent and confirmed while the opening page is on its way does not come back as failed', async () => {
+    const fx = roomFixture();
+    await fx.outbox.put({
+      clientMessageId: 'cm-x',
+      roomId: ROOM,
+      type: 'text',
+      createdAt: at(2),
+      senderId: 1,
+      senderNickname: 'alice',
+      text: 'unsent',
+    });
+    const answer = deferred<unknown>();
+    fx.rest.on('GET', `/rooms/${ROOM}/messages`, () => answer.promise);
+    fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => ok(m('sx', 3, { client_message_id: 'cm-x', sender_id: 1 })));
+    const opening = fx.notifier.initialize();
+    await flush();
+    await fx.notifier.resendPendingOnce();
+    expect(await fx.outbox.list()).toEqual([]);
+    answer.resolve(page([m('m1', 1)]));
+    await opening;
+    expect(fx.notifier.state.messages.filter((x) => x.sendStatus === MessageSendStatus.failed)).toEqual([]);
+  });
+
   it('after a reload shows unsent messages failed at their place, drops one the server has, and resends each once with its own id', async () => {
     const before = await opened();
     before.rest.on('POST', `/rooms/${ROOM}/messages`, () => {
