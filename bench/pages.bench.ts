@@ -651,6 +651,8 @@ async function sendToPeer(kit: Kit): Promise<void> {
   const box = sender.getByLabel('메시지 보내기…');
   const app: number[] = [];
   const floor: number[] = [];
+  // The app's time split: click → its POST leaves, POST → the frame at the peer, frame → shown.
+  const [toPost, toFrame, toShown]: number[][] = [[], [], []];
   for (let r = 0; r < ECHO_RUNS + 2; r++) {
     const text = `지연 측정 ${r} ${randomUUID().slice(0, 8)}`;
     await box.fill(text);
@@ -670,6 +672,14 @@ async function sendToPeer(kit: Kit): Promise<void> {
     const shownAt = await receiver.evaluate(
       () => (window as unknown as { __bench: { pending: Promise<number> } }).__bench.pending,
     );
+    const postAt = await sender.evaluate(() => {
+      const at = (window as unknown as { __bench: { posts: number[] } }).__bench.posts.at(-1);
+      return at === undefined ? NaN : performance.timeOrigin + at;
+    });
+    const frameAt = await receiver.evaluate(() => {
+      const at = (window as unknown as { __bench: { wsNew: Array<{ t: number }> } }).__bench.wsNew.at(-1)?.t;
+      return at === undefined ? NaN : performance.timeOrigin + at;
+    });
     if (!captured) continue;
     // The same body again under a fresh client message id, from a raw client to a raw socket.
     const clientId = randomUUID();
@@ -678,11 +688,17 @@ async function sendToPeer(kit: Kit): Promise<void> {
     const rawShown = await rawPeer.arrivedAt();
     if (r >= 2) {
       app.push(shownAt - sentAt);
+      toPost.push(postAt - sentAt);
+      toFrame.push(frameAt - postAt);
+      toShown.push(shownAt - frameAt);
       floor.push(rawShown - rawAt);
     }
   }
   info(
     `send → peer: app p50 ${percentile(app, 50).toFixed(1)} ms, p95 ${percentile(app, 95).toFixed(1)} ms; contract floor p50 ${percentile(floor, 50).toFixed(1)} ms, p95 ${percentile(floor, 95).toFixed(1)} ms (${IDLE_SOCKETS} idle sockets)`,
+  );
+  info(
+    `send → peer p50 split: click → POST ${percentile(toPost, 50).toFixed(1)} ms, POST → frame at the peer ${percentile(toFrame, 50).toFixed(1)} ms, frame → shown ${percentile(toShown, 50).toFixed(1)} ms`,
   );
   figure('P3', 'send-to-peer-p50-vs-contract-floor', percentile(app, 50) / percentile(floor, 50), 'ratio', '<=', 2.5);
   baseline(

@@ -4,7 +4,19 @@
  * waits that resolve with the moment a text or element first shows in the document.
  */
 export const INSTRUMENT = `(() => {
-  const B = (window.__bench = { wsNew: [], subs: new Set(), longTasks: [], downAt: 0, pending: null });
+  const B = (window.__bench = { wsNew: [], subs: new Set(), longTasks: [], downAt: 0, pending: null, posts: [] });
+  // Start times of message POSTs, to split a send into its sending and receiving sides.
+  const isPost = (method, url) => String(method).toUpperCase() === 'POST' && /^[/]api[/]rooms[/][^/]+[/]messages$/.test(new URL(String(url), location.href).pathname);
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+    this.__benchPost = isPost(method, url);
+    return open.call(this, method, url, ...rest);
+  };
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    if (this.__benchPost) B.posts.push(performance.now());
+    return send.call(this, body);
+  };
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url, protocols) {

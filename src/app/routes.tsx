@@ -42,11 +42,21 @@ interface Preloadable {
 
 type OnDemandScreen<P> = ComponentType<P> & Preloadable;
 
-/** Fetches the code of the screens likely next once the page is idle, so they open without a wait. */
-function Preload({ of }: { of: ReadonlyArray<Preloadable> }) {
+/** Right after the next frame is drawn: for code needed so soon that waiting for idle is too late. */
+const afterFrame = (fn: () => void) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+};
+
+/**
+ * Fetches the code of the screens likely next once the page is idle (or, `soon`, once it has
+ * drawn a frame), so they open without a wait.
+ */
+function Preload({ of, soon = false }: { of: ReadonlyArray<Preloadable>; soon?: boolean }) {
   useEffect(() => {
-    whenIdle(() => of.forEach((s) => s.preload()));
-  }, [of]);
+    if (soon) afterFrame(() => of.forEach((s) => s.preload()));
+    else whenIdle(() => of.forEach((s) => s.preload()));
+  }, [of, soon]);
   return null;
 }
 
@@ -96,7 +106,10 @@ const AFTER_LOGIN = [ShellScreen, ChatListScreen] as ReadonlyArray<OnDemandScree
 /** Code fetched ahead once the signed-in shell is idle, so the first call is as quick as any later. */
 const callEngine = { preload: () => void loadCallEngine().catch(() => {}) };
 const updateFlow = { preload: () => void preloadUpdateFlow() };
-const AFTER_SHELL = [ChatRoomScreen, CallScreen, callEngine, updateFlow] as ReadonlyArray<Preloadable>;
+const AFTER_SHELL = [CallScreen, callEngine, updateFlow] as ReadonlyArray<Preloadable>;
+// A conversation is the shell's usual next tap; a big account's list keeps the page busy for
+// seconds after sign-in, so waiting for idle would leave that tap loading its screen.
+const SOON_AFTER_SHELL = [ChatRoomScreen] as ReadonlyArray<Preloadable>;
 
 /** The plain page shown when no route matches (or a page cannot be built). */
 export function ErrorPage({ location }: { location: string }) {
@@ -207,6 +220,7 @@ export function buildShell(path: string, child: ReactNode): ReactNode {
   return (
     <Suspense fallback={<ScreenLoading />}>
       <ShellScreen path={path}>{child}</ShellScreen>
+      <Preload of={SOON_AFTER_SHELL} soon />
       <Preload of={AFTER_SHELL} />
     </Suspense>
   );

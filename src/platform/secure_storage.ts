@@ -12,6 +12,8 @@ export interface SecureStoragePort {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
+  /** The stored keys that start with `prefix`, in no particular order; values are not read. */
+  keys(prefix: string): Promise<string[]>;
 }
 
 export interface SealedRecord {
@@ -25,6 +27,7 @@ export interface SealedStore {
   put(key: string, record: SealedRecord): Promise<void>;
   delete(key: string): Promise<void>;
   clear(): Promise<void>;
+  keys(prefix: string): Promise<string[]>;
 }
 
 const encoder = new TextEncoder();
@@ -70,6 +73,10 @@ export class EncryptingSecureStorage implements SecureStoragePort {
 
   deleteAll(): Promise<void> {
     return this.#store.clear();
+  }
+
+  keys(prefix: string): Promise<string[]> {
+    return this.#store.keys(prefix);
   }
 }
 
@@ -143,6 +150,14 @@ export class IndexedDbSealedStore implements SealedStore {
     const tx = (await this.db()).transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).clear();
     await done(tx);
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    const db = await this.db();
+    // Every text key starting with the prefix sorts between it and the prefix followed by the highest code unit.
+    const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+    const found = await request(db.transaction(VALUES).objectStore(VALUES).getAllKeys(range));
+    return found.filter((k): k is string => typeof k === 'string' && k.startsWith(prefix));
   }
 
   /** The storage key, made on first use. Two tabs racing keep whichever key was stored first. */

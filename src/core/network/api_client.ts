@@ -46,6 +46,8 @@ export class ApiClient {
   socketId: string | null = null;
 
   #http: Promise<AxiosInstance> | null = null;
+  /** The instance once made: a request then starts in the same turn as its call. */
+  #ready: AxiosInstance | null = null;
   readonly #base: { baseURL: string; timeout: number };
   readonly #refresher: TokenRefresher;
   readonly #idleTimeoutMs: number;
@@ -82,8 +84,13 @@ export class ApiClient {
         ...this.#base,
         headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
         responseType: 'json',
+        // No cookie is sent or read: the bearer token authenticates (reading one costs a browser round trip per request).
+        withXSRFToken: false,
       });
-      instance.interceptors.request.use((config) => this.#onRequest(config as VeltoConfig));
+      // Synchronous: the request leaves in the turn it was made, not after a chain of promise turns.
+      instance.interceptors.request.use((config) => this.#onRequest(config as VeltoConfig), null, {
+        synchronous: true,
+      });
       instance.interceptors.response.use(
         (response) => {
           const config = response.config as VeltoConfig;
@@ -93,6 +100,7 @@ export class ApiClient {
         },
         (error: unknown) => this.#onError(error),
       );
+      this.#ready = instance;
       return instance;
     });
     this.#http = made;
@@ -102,8 +110,10 @@ export class ApiClient {
     return made;
   }
 
-  async #request<T>(config: AxiosRequestConfig): Promise<AxiosResponse<T>> {
-    return (await this.#instance()).request<T>(config);
+  #request<T>(config: AxiosRequestConfig): Promise<AxiosResponse<T>> {
+    const ready = this.#ready;
+    if (ready) return ready.request<T>(config);
+    return this.#instance().then((http) => http.request<T>(config));
   }
 
   /** Bearer token, memory only. */

@@ -22,6 +22,9 @@ class MapStore implements SealedStore {
   async clear() {
     this.map.clear();
   }
+  async keys(prefix: string) {
+    return [...this.map.keys()].filter((k) => k.startsWith(prefix));
+  }
 }
 
 async function encrypted() {
@@ -120,6 +123,7 @@ describe('SecureStorage', () => {
       write: (k: string, v: string) => port.write(k, v),
       delete: (k: string) => port.delete(k),
       deleteAll: () => Promise.reject(new Error('disk')),
+      keys: (prefix: string) => port.keys(prefix),
     };
     const storage = new SecureStorage(failing);
     let wipeDone!: () => void;

@@ -72,11 +72,12 @@ export class SecureStorage {
     return op();
   }
 
-  static async #heldRead(op: () => Promise<string | null>): Promise<string | null> {
+  /** `none` is what the read finds once the wipe has begun emptying the store. */
+  static async #heldRead<T>(op: () => Promise<T>, none: T): Promise<T> {
     const gate = SecureStorage.#gate;
     if (!gate) return op();
     await Promise.race([gate, SecureStorage.#emptyingSignal]);
-    if (SecureStorage.#gate === gate && SecureStorage.#emptying && SecureStorage.#waitingWrites === 0) return null;
+    if (SecureStorage.#gate === gate && SecureStorage.#emptying && SecureStorage.#waitingWrites === 0) return none;
     await gate;
     return op();
   }
@@ -99,7 +100,12 @@ export class SecureStorage {
   }
 
   read(key: string): Promise<string | null> {
-    return SecureStorage.#heldRead(() => this.#handle.read(key));
+    return SecureStorage.#heldRead(() => this.#handle.read(key), null);
+  }
+
+  /** The stored keys that start with `prefix` (held like a read). */
+  keys(prefix: string): Promise<string[]> {
+    return SecureStorage.#heldRead(() => this.#handle.keys(prefix), []);
   }
 
   write(key: string, value: string): Promise<void> {

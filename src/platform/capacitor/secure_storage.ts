@@ -6,7 +6,7 @@
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { SecureStoragePort } from '../secure_storage';
 
-type SecureStorageApi = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem' | 'clear'>;
+type SecureStorageApi = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem' | 'clear' | 'keys'>;
 
 export class CapacitorSecureStorage implements SecureStoragePort {
   readonly #plugin: SecureStorageApi;
@@ -29,5 +29,9 @@ export class CapacitorSecureStorage implements SecureStoragePort {
 
   deleteAll(): Promise<void> {
     return this.#plugin.clear();
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    return (await this.#plugin.keys()).filter((k) => k.startsWith(prefix));
   }
 }

@@ -7,14 +7,18 @@ import { CapacitorPreferences } from './preferences';
 
 describe('secure storage over the Keystore plugin', () => {
   it('reads, writes and deletes through the string API', async () => {
-    const plugin = new FakePlugin().answer('getItem', (key: unknown) => (key === 'refresh_token' ? 'rt' : null));
+    const plugin = new FakePlugin()
+      .answer('getItem', (key: unknown) => (key === 'refresh_token' ? 'rt' : null))
+      .answer('keys', () => ['outbox:a', 'refresh_token', 'outbox_index', 'outbox:b']);
     const s = new CapacitorSecureStorage(plugin.as<SecureStoragePlugin>());
+    expect(await s.keys('outbox:')).toEqual(['outbox:a', 'outbox:b']);
     expect(await s.read('refresh_token')).toBe('rt');
     expect(await s.read('device_id')).toBeNull();
     await s.write('device_id', 'd-1');
     await s.delete('nickname');
     await s.deleteAll();
     expect(plugin.calls).toEqual([
+      { method: 'keys', args: [] },
       { method: 'getItem', args: ['refresh_token'] },
       { method: 'getItem', args: ['device_id'] },
       { method: 'setItem', args: ['device_id', 'd-1'] },

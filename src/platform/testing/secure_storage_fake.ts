@@ -1,6 +1,6 @@
 import type { SecureStoragePort } from '../secure_storage';
 
-export type SecureStorageOp = { op: 'read' | 'write' | 'delete' | 'deleteAll'; key?: string; value?: string };
+export type SecureStorageOp = { op: 'read' | 'write' | 'delete' | 'deleteAll' | 'keys'; key?: string; value?: string };
 
 /** In-memory store that records operations; `failNext` makes the next operation reject. */
 export class FakeSecureStorage implements SecureStoragePort {
@@ -46,6 +46,12 @@ export class FakeSecureStorage implements SecureStoragePort {
     this.ops.push({ op: 'deleteAll' });
     this.#check();
     this.values.clear();
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    this.ops.push({ op: 'keys', key: prefix });
+    this.#check();
+    return [...this.values.keys()].filter((k) => k.startsWith(prefix));
   }
 
   writes(): SecureStorageOp[] {

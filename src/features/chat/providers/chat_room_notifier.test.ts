@@ -45,7 +45,7 @@ describe('opening a conversation', () => {
     expect(fx.rest.callsTo('GET', `/rooms/${ROOM}/messages`)).toHaveLength(0);
   });
 
-  it('concurrent initialize waits for the first set-up, so no page is decoded without the key', async () => {
+  it('concurrent initialize waits for the first set-up, so no page is decoded without the key (it is fetched meanwhile)', async () => {
     const fx = roomFixture();
     fx.page([msgJson('m1')]);
     const gate = deferred<string | null>();
@@ -55,7 +55,9 @@ describe('opening a conversation', () => {
     const first = fx.notifier.initialize();
     const second = fx.notifier.initialize();
     await flush();
-    expect(fx.rest.callsTo('GET', `/rooms/${ROOM}/messages`)).toHaveLength(0);
+    // The page is asked for while the key is read, but nothing of it is shown before the key is there.
+    expect(fx.rest.callsTo('GET', `/rooms/${ROOM}/messages`).length).toBeGreaterThan(0);
+    expect(fx.notifier.state.messages).toEqual([]);
     gate.resolve('PK');
     await Promise.all([first, second]);
     expect(keyReads).toBe(1);

@@ -117,9 +117,13 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   // New sends take their place in the queue one after another, behind the room's unsent ones.
   #enqueueGate: Promise<void> = Promise.resolve();
   #queued = 0;
+  // Every send queued so far: an outbox read made before the last one may miss what it changed.
+  #sendsQueued = 0;
   readonly #inFlight = new Set<string>();
   readonly #autoRetried = new Set<string>();
   readonly #fileBytes = new Map<string, { bytes: Uint8Array; thumbnail: Uint8Array | null }>();
+  // Sends encrypted while their entry was being stored: each posts as soon as it is.
+  readonly #postWhenStored = new Map<string, () => void>();
   readonly #search: ChatRoomSearch;
   readonly #files: ChatRoomFileMixin;
   readonly #session: number;
@@ -190,9 +194,20 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#captureLastRead = true;
     // A member again (the old queued sends were dropped when the user left).
     this.#leftRoom = false;
-    await this.#ensureSetup();
+    const setup = this.#ensureSetup();
+    // The room and its newest page are asked for while the key is read (the set-up makes the API
+    // at once); the page is decrypted once the key is there.
+    const room = this.loadRoom();
+    const messages = this.loadMessages();
+    try {
+      await setup;
+    } catch (e) {
+      // A failed set-up fails the opening once its loads have ended.
+      await Promise.all([room, messages]);
+      throw e;
+    }
     if (this.#deps.activeRoomId() === this.roomId) this.#deps.roomList().clearRoomUnread(this.roomId);
-    await Promise.all([this.loadRoom(), this.loadMessages()]);
+    await Promise.all([room, messages]);
     if (!this.mounted) return;
     // Registered on every opening (the same triple replaces the old handler), so a room whose
     // channel was dropped and subscribed again gets its live events back.
@@ -259,8 +274,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
 
   async loadRoom(): Promise<void> {
     try {
-      const detail = await this.#api.getRoomDetail(this.roomId);
-      const keys = await this.#api.getPublicKeys(this.roomId);
+      const [detail, keys] = await Promise.all([
+        this.#api.getRoomDetail(this.roomId),
+        this.#api.getPublicKeys(this.roomId),
+      ]);
       this.#keysLoadedAt = this.#deps.now().getTime();
       this.#keysStale = false;
       this.state = this.state.copyWith({
@@ -307,14 +324,18 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#openings++;
     this.state = this.state.copyWith({ isLoading: true });
     try {
-      const deviceId = this.#deviceIdOrFail();
+      // The unsent messages are read meanwhile; while no send is under way none changes until the page is here.
+      const unsent = this.#inFlight.size === 0 ? this.#unsentNow() : null;
+      const deviceId = this.#crypto?.deviceId ?? (await this.#crypto?.deviceIdRead()) ?? this.#deviceIdOrFail();
       const page = await this.#api.getMessages(this.roomId, { deviceId, fromUnread: true });
+      // Decrypted only with the key.
+      await this.#ensureSetup();
       // A long answer: the newest rows are decrypted and shown first, the rest follows in slices.
       const cut = openingCut(page.messages, page.lastReadMessageId ?? null);
       const head = page.messages.slice(0, cut);
       const tail = page.messages.slice(cut);
       await this.#crypto!.decryptMessages(head);
-      const messages = await this.#withLocalCopies(head);
+      const messages = await this.#withLocalCopies(head, unsent);
       if (this.#captureLastRead) {
         this.#openingLastRead = page.lastReadMessageId ?? null;
         this.#captureLastRead = false;
@@ -359,18 +380,32 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     }
   }
 
+  /** This room's outbox entries, read now, with the count of sends queued so far. */
+  #unsentNow(): { sends: number; entries: Promise<OutboxEntry[]> } {
+    const entries = this.#deps.outbox.list(this.roomId);
+    entries.catch(() => {});
+    return { sends: this.#sendsQueued, entries };
+  }
+
   /**
    * The page with this room's unconfirmed sends among it: copies still in the list, and the
    * outbox's entries (after a reload, shown failed). A copy the server already holds is dropped.
+   * `unsent` is the outbox as read earlier, used only when no send was queued since.
    */
-  async #withLocalCopies(page: Message[]): Promise<Message[]> {
+  async #withLocalCopies(
+    page: Message[],
+    unsent: { sends: number; entries: Promise<OutboxEntry[]> } | null = null,
+  ): Promise<Message[]> {
     const onServer = new Set(page.map((m) => m.clientMessageId).filter((id): id is string => id !== null));
     const locals = new Map<string, Message>();
     for (const m of this.state.messages)
       if (isLocalCopy(m) && m.clientMessageId !== null) locals.set(m.clientMessageId, m);
     let entries: OutboxEntry[] = [];
     try {
-      entries = await this.#deps.outbox.list(this.roomId);
+      const read = unsent && unsent.sends === this.#sendsQueued ? unsent : this.#unsentNow();
+      entries = await read.entries;
+      // A send queued while it was read: read again.
+      if (read.sends !== this.#sendsQueued) entries = await this.#deps.outbox.list(this.roomId);
     } catch (e) {
       this.log(`[ChatRoomProvider] outbox read error: ${errorText(e)}`);
     }
@@ -786,6 +821,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     }
     const id = entry.clientMessageId;
     this.#queued++;
+    this.#sendsQueued++;
     this.#inFlight.add(id);
     const show = () => {
       this.state = this.state.copyWith({ isSending: true, messages: [this.#copyOf(entry), ...this.state.messages] });
@@ -796,6 +832,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     const stored = this.#store(entry, newFile ? { newFile } : undefined);
     if (onStored)
       void stored.then(() => {
+        // Its post, when ready, leaves first: drawing the copy then does not hold it back.
+        this.#postWhenStored.get(id)?.();
         show();
         onStored();
       }, onStored);
@@ -806,7 +844,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     // The room's earlier unsent messages go first, then this one: one order on every side.
     const slot = this.#enqueueGate.then(async () => {
       await this.#drainBefore(id);
-      run = this.#runQueued(entry, posting);
+      // A text is encrypted while it is being stored; a file needs its bytes first.
+      run = ready || newFile ? this.#runQueued(entry, posting) : this.#runQueued(entry, undefined, stored);
     });
     this.#enqueueGate = slot.catch(() => {});
     try {
@@ -842,8 +881,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     }
   }
 
-  /** Runs after every send queued before it; `ready` ends when the entry may be posted. */
-  #runQueued(entry: OutboxEntry, ready?: Promise<unknown>): Promise<void> {
+  /**
+   * Runs after every send queued before it; `ready` ends when the entry may be sent, `stored`
+   * (never rejecting) when it may be posted.
+   */
+  #runQueued(entry: OutboxEntry, ready?: Promise<unknown>, stored?: Promise<unknown>): Promise<void> {
     const step = async () => {
       try {
         await ready;
@@ -855,7 +897,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         this.#setStatus(entry.clientMessageId, MessageSendStatus.failed);
         return;
       }
-      await this.#deliver(entry);
+      await this.#deliver(entry, stored);
     };
     const run = this.#sendChain.then(step);
     this.#sendChain = run.catch(() => {});
@@ -906,6 +948,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
 
   async #resend(entry: OutboxEntry): Promise<void> {
     this.#queued++;
+    this.#sendsQueued++;
     this.#inFlight.add(entry.clientMessageId);
     this.#setStatus(entry.clientMessageId, MessageSendStatus.sending);
     this.state = this.state.copyWith({ isSending: true });
@@ -941,8 +984,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     return this.#fileBytes.has(entry.clientMessageId) || (entry.file?.bytes ?? null) !== null;
   }
 
-  async #deliver(entry: OutboxEntry): Promise<void> {
+  /** `stored`, when given, ends once the entry is stored: only then is it posted. */
+  async #deliver(entry: OutboxEntry, stored?: Promise<unknown>): Promise<void> {
     const id = entry.clientMessageId;
+    let unposted = stored;
     const isText = entry.type === 'text';
     // Queued before a sign-out began, or for a room the user has left since: never posted.
     if (!this.live || this.#leftRoom) {
@@ -975,7 +1020,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         if (isText && entry.reply) body.reply_to_message_id = entry.reply.id;
         if (isText && entry.mentionedUserIds && entry.mentionedUserIds.length > 0)
           body.mentioned_user_ids = [...entry.mentionedUserIds];
-        return this.#api.sendMessage(this.roomId, body);
+        const send = () => this.#api.sendMessage(this.roomId, body);
+        if (!unposted) return send();
+        const waiting = unposted;
+        unposted = undefined;
+        return this.#postOnceStored(id, waiting, send);
       };
       const postWithKeys = async () => {
         try {
@@ -1027,6 +1076,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         );
       }
     } catch (e) {
+      // Failed before its entry was stored: its copy shows only then, and only then is marked.
+      await stored?.catch(() => {});
       if (!this.live) return;
       this.log(`[ChatRoomProvider] ${isText ? 'sendMessage' : 'sendFileMessage'} error: ${errorText(e)}`);
       const code = apiExceptionOf(e)?.code;
@@ -1038,6 +1089,23 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     } finally {
       this.#inFlight.delete(id);
     }
+  }
+
+  /**
+   * Sends once the entry is stored. Where its copy is shown then, the send runs just before it,
+   * in the same turn: the request leaves before the page draws the copy.
+   */
+  #postOnceStored<T>(id: string, stored: Promise<unknown>, send: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const fire = () => {
+        if (this.#postWhenStored.get(id) !== fire) return;
+        this.#postWhenStored.delete(id);
+        if (!this.live) reject(new Error('signed out before the message was posted'));
+        else resolve(send());
+      };
+      this.#postWhenStored.set(id, fire);
+      void stored.then(fire, fire);
+    });
   }
 
   /**

@@ -147,6 +147,17 @@ describe('the outbox', () => {
     return fx;
   }
 
+  /** The next outbox write waits until the returned promise is resolved. */
+  function holdNextPut(fx: RoomFixture) {
+    const put = deferred<boolean>();
+    const realPut = fx.outbox.put.bind(fx.outbox);
+    vi.spyOn(fx.outbox, 'put').mockImplementationOnce(async (e, o) => {
+      await put.promise;
+      return realPut(e, o);
+    });
+    return put;
+  }
+
   it('writes the entry before posting and removes it once the server has the message', async () => {
     const fx = await opened();
     const answer = deferred<unknown>();
@@ -166,12 +177,7 @@ describe('the outbox', () => {
 
   it('regression: a text shows in the conversation only in the turn its composer lets go, once stored', async () => {
     const fx = await opened();
-    const put = deferred<boolean>();
-    const realPut = fx.outbox.put.bind(fx.outbox);
-    vi.spyOn(fx.outbox, 'put').mockImplementationOnce(async (e, o) => {
-      await put.promise;
-      return realPut(e, o);
-    });
+    const put = holdNextPut(fx);
     fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => ok(m('s1', 5, { client_message_id: 'cm-1' })));
     const shownAtStored: string[][] = [];
     const sending = fx.notifier.sendMessage({
@@ -183,6 +189,66 @@ describe('the outbox', () => {
     put.resolve(true);
     await sending;
     expect(shownAtStored).toEqual([['hello', expect.any(String)]]);
+  });
+
+  it('a text is encrypted while it is stored, posted only once stored, and its post leaves before its copy shows', async () => {
+    const fx = await opened();
+    const put = holdNextPut(fx);
+    const atPost: string[][] = [];
+    fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => {
+      atPost.push(ids(fx));
+      return ok(m('s1', 5, { client_message_id: 'cm-1' }));
+    });
+    const sending = fx.notifier.sendMessage({ text: 'hello', onStored: () => {} });
+    await flush(40);
+    expect(fx.crypto.encrypted.map((e) => e.text)).toEqual(['hello']);
+    expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)).toHaveLength(0);
+    put.resolve(true);
+    await sending;
+    expect(atPost).toEqual([['m1']]);
+    expect(ids(fx)).toEqual(['s1', 'm1']);
+    expect(await fx.outbox.list()).toEqual([]);
+  });
+
+  it('a text that fails before its entry is stored shows failed once stored, never stuck sending', async () => {
+    const fx = await opened();
+    fx.notifier.state = fx.notifier.state.copyWith({ publicKeys: [] });
+    fx.rest.on('GET', `/rooms/${ROOM}/public-keys`, ok([]));
+    const put = holdNextPut(fx);
+    const loads = fx.rest.callsTo('GET', `/rooms/${ROOM}/public-keys`).length;
+    const sending = fx.notifier.sendMessage({ text: 'hello', onStored: () => {} });
+    await flush(200);
+    expect(fx.rest.callsTo('GET', `/rooms/${ROOM}/public-keys`)).toHaveLength(loads + 1);
+    put.resolve(true);
+    await sending;
+    expect(fx.notifier.state.messages[0]).toMatchObject({
+      decryptedContent: 'hello',
+      sendStatus: MessageSendStatus.failed,
+    });
+    expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/messages`)).toHaveLength(0);
+  });
+
+  it('an unsent message resent and confirmed while the opening page is on its way does not come back as failed', async () => {
+    const fx = roomFixture();
+    await fx.outbox.put({
+      clientMessageId: 'cm-x',
+      roomId: ROOM,
+      type: 'text',
+      createdAt: at(2),
+      senderId: 1,
+      senderNickname: 'alice',
+      text: 'unsent',
+    });
+    const answer = deferred<unknown>();
+    fx.rest.on('GET', `/rooms/${ROOM}/messages`, () => answer.promise);
+    fx.rest.on('POST', `/rooms/${ROOM}/messages`, () => ok(m('sx', 3, { client_message_id: 'cm-x', sender_id: 1 })));
+    const opening = fx.notifier.initialize();
+    await flush();
+    await fx.notifier.resendPendingOnce();
+    expect(await fx.outbox.list()).toEqual([]);
+    answer.resolve(page([m('m1', 1)]));
+    await opening;
+    expect(fx.notifier.state.messages.filter((x) => x.sendStatus === MessageSendStatus.failed)).toEqual([]);
   });
 
   it('after a reload shows unsent messages failed at their place, drops one the server has, and resends each once with its own id', async () => {

@@ -30,6 +30,7 @@ export class ChatMessageService {
   #deviceId: string | null = null;
   #privateKey: DeviceKey | null = null;
   #init: Promise<void> | null = null;
+  #deviceIdRead: Promise<string | null> | null = null;
   #disposed = false;
 
   constructor(
@@ -52,10 +53,18 @@ export class ChatMessageService {
     return this.#init;
   }
 
+  /** The device id as soon as it is read, before the key is ready (starts `initialize`). */
+  deviceIdRead(): Promise<string | null> {
+    void this.initialize().catch(() => {});
+    return this.#deviceIdRead!;
+  }
+
   async #load(): Promise<void> {
-    this.#deviceId = await this.storage.read(SecureStorageKeys.deviceId);
+    // Read together: each read waits on the platform's storage, which a busy page makes slow.
+    this.#deviceIdRead = this.storage.read(SecureStorageKeys.deviceId);
+    const [deviceId, stored] = await Promise.all([this.#deviceIdRead, this.storage.read(SecureStorageKeys.privateKey)]);
+    this.#deviceId = deviceId;
     this.log(`[ChatMessageService] deviceId=${this.#deviceId ?? 'null'}`);
-    const stored = await this.storage.read(SecureStorageKeys.privateKey);
     this.log(`[ChatMessageService] privateKey loaded: ${stored !== null} (${stored?.length ?? 0} chars)`);
     if (stored === null) {
       this.log('[ChatMessageService] WARNING: No private key stored. Device registration may be needed.');

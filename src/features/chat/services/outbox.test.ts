@@ -34,6 +34,27 @@ describe('ChatOutbox', () => {
     expect([...store.values.keys()]).toEqual([]);
   });
 
+  it('lists asked together read the store once; a list asked after a write sees it', async () => {
+    const store = new FakeStorage();
+    const outbox = new ChatOutbox(store);
+    await outbox.put(entry('a'));
+    await outbox.put(entry('b', 'r2'));
+    store.reads = [];
+    const names = (l: OutboxEntry[]) => l.map((e) => e.clientMessageId);
+    const lists = await Promise.all([outbox.list('r1'), outbox.list('r2'), outbox.list()]);
+    expect(lists.map(names)).toEqual([['a'], ['b'], ['a', 'b']]);
+    expect(store.reads.filter((k) => k === 'outbox:a')).toHaveLength(1);
+    // Each caller holds its own copy.
+    lists[0][0].text = 'changed here';
+    expect(lists[2][0].text).toBe('text a');
+    const before = outbox.list();
+    const written = outbox.put(entry('c'));
+    const after = outbox.list();
+    await written;
+    expect(names(await before)).toEqual(['a', 'b']);
+    expect(names(await after)).toEqual(['a', 'b', 'c']);
+  });
+
   it('skips an unreadable entry and logs it', async () => {
     const store = new FakeStorage();
     const logs: string[] = [];
@@ -84,22 +105,43 @@ describe('two tabs over one outbox store', () => {
   it.each([
     ['without cross-tab locks', false],
     ['with navigator.locks', true],
-  ])('a tab writing the index never drops the other tab entry (%s)', async (_name, withLocks) => {
-    const locks = fakeLocks();
-    if (withLocks) vi.stubGlobal('navigator', { locks });
-    const store = new SlowStorage();
-    const tabA = new ChatOutbox(store);
-    const tabB = new ChatOutbox(store);
-    await tabA.put(entry('old'));
-    await Promise.all([tabA.put(entry('a1')), tabB.put(entry('b1')), tabA.put(entry('a2')), tabB.remove('old')]);
-    expect((await tabA.list()).map((e) => e.clientMessageId).sort()).toEqual(['a1', 'a2', 'b1']);
-    expect((await new ChatOutbox(store).list()).length).toBe(3);
-    // Sign-out in one tab while the other adds one: the index never names an entry that is gone.
-    await Promise.all([tabA.clear(), tabB.put(entry('b2'))]);
-    const left = await new ChatOutbox(store).list();
-    expect(left.map((e) => e.clientMessageId).every((id) => id === 'b2')).toBe(true);
-    expect(JSON.parse(store.values.get('outbox_index') ?? '[]')).toEqual(left.map((e) => e.clientMessageId));
-    if (withLocks) expect(locks.requests).toBeGreaterThan(0);
+  ])(
+    "tabs never drop each other's entries, nor those an earlier version listed in its index (%s)",
+    async (_name, withLocks) => {
+      const locks = fakeLocks();
+      if (withLocks) vi.stubGlobal('navigator', { locks });
+      const store = new SlowStorage();
+      // Left by an earlier version: the entries and the index that held their order.
+      for (const id of ['old1', 'old2']) store.values.set(`outbox:${id}`, JSON.stringify(entry(id)));
+      store.values.set('outbox_index', JSON.stringify(['old2', 'old1']));
+      const tabA = new ChatOutbox(store);
+      const tabB = new ChatOutbox(store);
+      await Promise.all([tabA.put(entry('a1')), tabB.put(entry('b1')), tabA.put(entry('a2')), tabB.remove('old2')]);
+      expect((await tabA.list()).map((e) => e.clientMessageId)).toEqual(['old1', 'a1', 'b1', 'a2']);
+      expect((await new ChatOutbox(store).list()).length).toBe(4);
+      await tabB.remove('old1');
+      expect(store.values.has('outbox_index')).toBe(false);
+      // Sign-out in one tab while the other adds one: only the late entry can be left.
+      await Promise.all([tabA.clear(), tabB.put(entry('b2'))]);
+      const left = await new ChatOutbox(store).list();
+      expect(left.map((e) => e.clientMessageId).every((id) => id === 'b2')).toBe(true);
+      expect([...store.values.keys()]).toEqual(left.map((e) => `outbox:${e.clientMessageId}`));
+      if (withLocks) expect(locks.requests).toBeGreaterThan(0);
+    },
+  );
+
+  it('a send is one write: nothing is read back and no shared list is rewritten', async () => {
+    const store = new FakeStorage();
+    const outbox = new ChatOutbox(
+      store,
+      () => {},
+      async () => ({ userId: 1, deviceId: 'dev-a' }),
+    );
+    const writes = vi.spyOn(store, 'write');
+    await outbox.put(entry('a'));
+    await outbox.put(entry('a', 'r1', { text: 'changed' }));
+    expect(store.reads).toEqual([]);
+    expect(writes.mock.calls.map(([key]) => key)).toEqual(['outbox:a', 'outbox:a']);
   });
 });
 

@@ -23,6 +23,7 @@ export class OutboxFullError extends Error {
 }
 
 const PREFIX = 'outbox:';
+/** Earlier versions kept the send order in this list; its entries still go first, in its order. */
 const INDEX_KEY = 'outbox_index';
 
 export interface OutboxReply {
@@ -53,6 +54,8 @@ export interface OutboxEntry {
   deviceId?: string | null;
   /** The picked file's size, so a file that could not be kept still shows it. */
   fileSize?: number;
+  /** Its place in send order, given at its first write and kept on rewrites. */
+  order?: number;
 }
 
 /** The account signed in on this device now, or null while nobody is. */
@@ -73,6 +76,25 @@ export interface KeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** The stored keys that start with `prefix`. */
+  keys(prefix: string): Promise<string[]>;
+}
+
+/** The last order given in this process: orders only grow, even when the clock steps back. */
+let lastOrder = 0;
+
+/** Microseconds since the epoch, so orders of several tabs interleave by time. */
+function nextOrder(): number {
+  lastOrder = Math.max(Date.now() * 1000, lastOrder + 1);
+  return lastOrder;
+}
+
+/** Where an entry goes in send order: the old index's entries first, then by order. */
+function sortKey(entry: OutboxEntry, legacy: Map<string, number>): [number, number] {
+  const at = legacy.get(entry.clientMessageId);
+  if (at !== undefined) return [0, at];
+  const made = Date.parse(entry.createdAt);
+  return [1, entry.order ?? (Number.isFinite(made) ? made * 1000 : 0)];
 }
 
 const INDEX_LOCK = 'velto-outbox-index';
@@ -90,8 +112,8 @@ function lockManager(): LockManagerLike | null {
 }
 
 /**
- * Runs a read-modify-write of the index alone: every tab of the browser profile shares the store,
- * and a tab writing an index it read before another tab's write drops that tab's entry.
+ * Runs a read-modify-write of the old index alone: every tab of the browser profile shares the
+ * store, and a tab writing an index it read before another tab's write drops that tab's entry.
  */
 function withIndexLock<T>(store: KeyValueStore, fn: () => Promise<T>): Promise<T> {
   const locks = lockManager();
@@ -106,7 +128,9 @@ function withIndexLock<T>(store: KeyValueStore, fn: () => Promise<T>): Promise<T
 
 /**
  * The durable outbox in the device's secure storage: every send is written before it is posted
- * and removed once the server has it, so a reload or a crash loses no message.
+ * and removed once the server has it, so a reload or a crash loses no message. Each entry is one
+ * key, found by its prefix: a send is one write, and tabs sharing the store never rewrite a list
+ * another tab also writes.
  */
 export class ChatOutbox {
   readonly #store: KeyValueStore;
@@ -117,6 +141,12 @@ export class ChatOutbox {
   readonly #heldFiles = new Set<string>();
   /** Picks refused for the bound: a late write of the same pick writes nothing. */
   readonly #refusedFiles = new Set<string>();
+  /** Orders of the entries written or read in this process, kept when an entry is rewritten. */
+  readonly #orders = new Map<string, number>();
+  /** Set once the old index was found missing: it is not read again. */
+  #noIndex = false;
+  /** The last thing queued when it is a read of every entry not yet begun: later lists share it. */
+  #queuedRead: { started: boolean; entries: Promise<OutboxEntry[]> } | null = null;
 
   /** With `owner`, only the signed-in account's entries are written, listed and sent. */
   constructor(
@@ -130,20 +160,58 @@ export class ChatOutbox {
   }
 
   #serial<T>(fn: () => Promise<T>): Promise<T> {
+    this.#queuedRead = null;
     const next = this.#chain.then(fn, fn);
     this.#chain = next.catch(() => {});
     return next;
   }
 
-  async #index(): Promise<string[]> {
+  /** The old index, or null when there is none. */
+  async #index(): Promise<string[] | null> {
+    if (this.#noIndex) return null;
     const text = await this.#store.read(INDEX_KEY);
-    if (text === null) return [];
+    if (text === null) {
+      this.#noIndex = true;
+      return null;
+    }
     try {
       const v: unknown = JSON.parse(text);
       return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
     } catch {
       return [];
     }
+  }
+
+  /** Every entry id in the store (the old index's too), with the old index's places. */
+  async #ids(): Promise<{ ids: string[]; legacy: Map<string, number> }> {
+    const [index, keys] = await Promise.all([this.#index(), this.#store.keys(PREFIX)]);
+    const legacy = new Map((index ?? []).map((id, i) => [id, i] as const));
+    const ids = new Set(legacy.keys());
+    for (const k of keys) ids.add(k.slice(PREFIX.length));
+    return { ids: [...ids], legacy };
+  }
+
+  /** The stored entries (unreadable ones logged and skipped) in send order. */
+  async #readAll(): Promise<OutboxEntry[]> {
+    const { ids, legacy } = await this.#ids();
+    const texts = await Promise.all(ids.map((id) => this.#store.read(PREFIX + id)));
+    const out: OutboxEntry[] = [];
+    ids.forEach((id, i) => {
+      const text = texts[i];
+      if (text === null || text === undefined) return;
+      try {
+        const entry = JSON.parse(text) as OutboxEntry;
+        if (entry.order !== undefined) this.#orders.set(id, entry.order);
+        out.push(entry);
+      } catch (e) {
+        this.#log(`[Outbox] unreadable entry ${id}: ${errorText(e)}`);
+      }
+    });
+    const keys = new Map(out.map((e) => [e, sortKey(e, legacy)] as const));
+    return out.sort((a, b) => {
+      const [x, y] = [keys.get(a)!, keys.get(b)!];
+      return x[0] - y[0] || x[1] - y[1] || (a.clientMessageId < b.clientMessageId ? -1 : 1);
+    });
   }
 
   /**
@@ -176,12 +244,9 @@ export class ChatOutbox {
         }
         this.#heldFiles.add(id);
       }
-      await this.#store.write(PREFIX + entry.clientMessageId, JSON.stringify(stored));
-      await withIndexLock(this.#store, async () => {
-        const index = await this.#index();
-        if (!index.includes(entry.clientMessageId))
-          await this.#store.write(INDEX_KEY, JSON.stringify([...index, entry.clientMessageId]));
-      });
+      const order = entry.order ?? this.#orders.get(id) ?? nextOrder();
+      this.#orders.set(id, order);
+      await this.#store.write(PREFIX + id, JSON.stringify({ ...stored, order }));
       return true;
     });
   }
@@ -209,13 +274,16 @@ export class ChatOutbox {
   async #removeAll(ids: readonly string[]): Promise<void> {
     if (ids.length === 0) return;
     for (const id of ids) this.#heldFiles.delete(id);
+    for (const id of ids) this.#orders.delete(id);
     for (const id of ids) await this.#store.delete(PREFIX + id);
+    if (this.#noIndex) return;
     const gone = new Set(ids);
     await withIndexLock(this.#store, async () => {
       const index = await this.#index();
-      if (index.some((id) => gone.has(id))) {
-        await this.#store.write(INDEX_KEY, JSON.stringify(index.filter((id) => !gone.has(id))));
-      }
+      if (!index?.some((id) => gone.has(id))) return;
+      const left = index.filter((id) => !gone.has(id));
+      if (left.length > 0) await this.#store.write(INDEX_KEY, JSON.stringify(left));
+      else await this.#store.delete(INDEX_KEY);
     });
   }
 
@@ -224,26 +292,33 @@ export class ChatOutbox {
    * another account (or of nobody, while signed out) are never returned, and are removed.
    */
   list(roomId?: string): Promise<OutboxEntry[]> {
-    return this.#serial(() => this.#entries(roomId));
+    // Lists asked one after another with nothing queued between them (every room after sign-in)
+    // read the store once.
+    let read = this.#queuedRead;
+    if (!read || read.started) {
+      const made: { started: boolean; entries: Promise<OutboxEntry[]> } = {
+        started: false,
+        entries: this.#serial(() => {
+          made.started = true;
+          return this.#entries();
+        }),
+      };
+      this.#queuedRead = read = made;
+    }
+    // Each caller gets its own copies: a caller may change the entries it holds.
+    return read.entries.then((all) =>
+      all.filter((e) => roomId === undefined || e.roomId === roomId).map((e) => ({ ...e })),
+    );
   }
 
   async #entries(roomId?: string): Promise<OutboxEntry[]> {
     const owner = this.#owner ? await this.#owner() : undefined;
     const out: OutboxEntry[] = [];
     const foreign: string[] = [];
-    for (const id of await this.#index()) {
-      const text = await this.#store.read(PREFIX + id);
-      if (text === null) continue;
-      let entry: OutboxEntry;
-      try {
-        entry = JSON.parse(text) as OutboxEntry;
-      } catch (e) {
-        this.#log(`[Outbox] unreadable entry ${id}: ${errorText(e)}`);
-        continue;
-      }
+    for (const entry of await this.#readAll()) {
       if (owner === null) continue;
       if (owner !== undefined && !belongsTo(entry, owner)) {
-        foreign.push(id);
+        foreign.push(entry.clientMessageId);
         continue;
       }
       if (roomId === undefined || entry.roomId === roomId) out.push(entry);
@@ -258,16 +333,7 @@ export class ChatOutbox {
   /** Drops every entry of a room the user is no longer a member of; never posted later. */
   dropRoom(roomId: string, reason: string): Promise<number> {
     return this.#serial(async () => {
-      const ids: string[] = [];
-      for (const id of await this.#index()) {
-        const text = await this.#store.read(PREFIX + id);
-        if (text === null) continue;
-        try {
-          if ((JSON.parse(text) as OutboxEntry).roomId === roomId) ids.push(id);
-        } catch {
-          // An unreadable entry is no room's.
-        }
-      }
+      const ids = (await this.#readAll()).filter((e) => e.roomId === roomId).map((e) => e.clientMessageId);
       if (ids.length > 0) this.#log(`[Outbox] dropped ${ids.length} unsent messages of room ${roomId}: ${reason}`);
       await this.#removeAll(ids);
       return ids.length;
@@ -279,9 +345,11 @@ export class ChatOutbox {
     return this.#serial(async () => {
       this.#heldFiles.clear();
       this.#refusedFiles.clear();
-      // Under the lock: an entry another tab adds meanwhile is either cleared here or written after.
+      this.#orders.clear();
+      // Under the lock: a tab of an earlier version rewriting the old index meanwhile does it before or after.
       await withIndexLock(this.#store, async () => {
-        for (const id of await this.#index()) await this.#store.delete(PREFIX + id);
+        const { ids } = await this.#ids();
+        for (const id of ids) await this.#store.delete(PREFIX + id);
         await this.#store.delete(INDEX_KEY);
       });
     });

@@ -201,6 +201,9 @@ export class FakeStorage {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
+  async keys(prefix: string): Promise<string[]> {
+    return [...this.values.keys()].filter((k) => k.startsWith(prefix));
+  }
 }
 
 /** A server message record as JSON. */
