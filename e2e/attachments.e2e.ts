@@ -8,16 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  USER_PASSWORD,
-  api,
-  apiLogin,
-  shot,
-  signInFromStart,
-  startE2E,
-  type AppPage,
-  type E2E,
-} from './support/harness';
+import { seedGroupRooms, shot, signIn, startE2E, type AppPage, type E2E } from './support/harness';
 import { attach, openRoom } from './support/conversation';
 import { cameraJpeg, png, withExifOrientation } from './support/images';
 
@@ -26,12 +17,6 @@ const FILES = '파일함';
 const BIG = '큰사진';
 
 const tmp = mkdtempSync(join(tmpdir(), 'velto-attach-'));
-
-async function signIn(env: E2E, loginId: string): Promise<AppPage> {
-  const app = await env.openApp();
-  await signInFromStart(app, loginId);
-  return app;
-}
 
 /** Back to the chat list when a conversation is open, then into the named room. */
 async function switchRoom(page: Page, name: string): Promise<void> {
@@ -55,16 +40,14 @@ describe('attachments with two users', () => {
 
   beforeAll(async () => {
     env = await startE2E();
-    const aliceId = await env.createApprovedUser('alice19', '앨리스');
-    const bobId = await env.createApprovedUser('bob19', '바비');
-    const token = await apiLogin(env.server, 'alice19', USER_PASSWORD);
-    for (const name of [PHOTOS, FILES, BIG]) {
-      const r = await api(env.server, 'POST', '/rooms', {
-        token,
-        body: { type: 'group', member_ids: [bobId, aliceId], name },
-      });
-      expect(r.status).toBeLessThan(300);
-    }
+    await seedGroupRooms(
+      env,
+      [
+        ['alice19', '앨리스'],
+        ['bob19', '바비'],
+      ],
+      [PHOTOS, FILES, BIG],
+    );
     a = await signIn(env, 'alice19');
     b = await signIn(env, 'bob19');
   }, 120_000);

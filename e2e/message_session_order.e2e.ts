@@ -16,8 +16,9 @@ import {
   USER_PASSWORD,
   api,
   apiLogin,
+  seedGroupRooms,
   shot,
-  signInFromStart,
+  signIn,
   startE2E,
   startE2EServer,
   type AppPage,
@@ -83,27 +84,22 @@ describe('messages that stay with their account, their place and their sender', 
       .prepare('SELECT id, type, sender_id FROM messages WHERE room_id = ? ORDER BY seq DESC LIMIT ?')
       .all(roomId, limit) as Array<{ id: string; type: string; sender_id: number | null }>;
 
-  async function signIn(loginId: string): Promise<AppPage> {
-    const app = await env.openApp();
-    await signInFromStart(app, loginId);
-    return app;
-  }
-
   beforeAll(async () => {
     env = await startE2E({ server: settings });
     server = env.server;
-    aliceId = await env.createApprovedUser('alice22', '앨리스');
-    bobId = await env.createApprovedUser('bob22', '바비');
-    carolId = await env.createApprovedUser('carol22', '캐롤');
-    const token = await apiLogin(server, 'alice22', USER_PASSWORD);
-    const r = await api(server, 'POST', '/rooms', {
-      token,
-      body: { type: 'group', member_ids: [bobId, carolId], name: ROOM },
-    });
-    expect(r.status).toBeLessThan(300);
-    roomId = r.body.data.id as string;
-    a = await signIn('alice22');
-    b = await signIn('bob22');
+    const seeded = await seedGroupRooms(
+      env,
+      [
+        ['alice22', '앨리스'],
+        ['bob22', '바비'],
+        ['carol22', '캐롤'],
+      ],
+      [ROOM],
+    );
+    [aliceId, bobId, carolId] = seeded.userIds;
+    [roomId] = seeded.roomIds;
+    a = await signIn(env, 'alice22');
+    b = await signIn(env, 'bob22');
     await openRoom(a.page);
     await openRoom(b.page);
   }, 120_000);

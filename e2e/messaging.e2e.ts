@@ -10,8 +10,9 @@ import {
   USER_PASSWORD,
   api,
   apiLogin,
+  seedGroupRooms,
   shot,
-  signInFromStart,
+  signIn,
   startE2E,
   type AppPage,
   type E2E,
@@ -19,12 +20,6 @@ import {
 import { animationsDone, longPress, scrollAtRest } from './support/settle';
 
 const ROOM = '개발팀';
-
-async function signIn(env: E2E, loginId: string): Promise<AppPage> {
-  const app = await env.openApp();
-  await signInFromStart(app, loginId);
-  return app;
-}
 
 const tile = (page: Page, name: string) =>
   page
@@ -104,21 +99,17 @@ describe('messaging screens with two users', () => {
 
   beforeAll(async () => {
     env = await startE2E();
-    const aliceId = await env.createApprovedUser('alice01', '앨리스');
-    const bobId = await env.createApprovedUser('bob01', '바비');
-    await env.createApprovedUser('carol01', '캐럴린');
-    const token = await apiLogin(env.server, 'alice01', USER_PASSWORD);
-    const r = await api(env.server, 'POST', '/rooms', {
-      token,
-      body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM },
-    });
-    roomId = r.body.data.id;
     // An older room for the order check, and a direct room for the filters.
-    const other = await api(env.server, 'POST', '/rooms', {
-      token,
-      body: { type: 'group', member_ids: [bobId, aliceId], name: '공지방' },
-    });
-    expect(other.status).toBeLessThan(300);
+    const seeded = await seedGroupRooms(
+      env,
+      [
+        ['alice01', '앨리스'],
+        ['bob01', '바비'],
+      ],
+      [ROOM, '공지방'],
+    );
+    [roomId] = seeded.roomIds;
+    await env.createApprovedUser('carol01', '캐럴린');
     a = await signIn(env, 'alice01');
     b = await signIn(env, 'bob01');
   }, 120_000);

@@ -11,17 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningServer } from '../server/src/server';
 import type { ServerSettings } from '../server/src/settings';
-import {
-  USER_PASSWORD,
-  api,
-  apiLogin,
-  shot,
-  signInFromStart,
-  startE2E,
-  startE2EServer,
-  type AppPage,
-  type E2E,
-} from './support/harness';
+import { seedGroupRooms, shot, signIn, startE2E, startE2EServer, type AppPage, type E2E } from './support/harness';
 import { backToList, linkCount, row, rows, sentRow, typeMessage } from './support/conversation';
 
 const ROOM = '신뢰방';
@@ -81,25 +71,20 @@ describe('reliable messaging under faults', () => {
     appSecret: 'e2e-reliability-secret',
   } as Partial<ServerSettings>;
 
-  async function signIn(loginId: string): Promise<AppPage> {
-    const app = await env.openApp();
-    await signInFromStart(app, loginId);
-    return app;
-  }
-
   beforeAll(async () => {
     env = await startE2E({ server: settings });
     server = env.server;
-    aliceId = await env.createApprovedUser('alice21', '앨리스');
-    bobId = await env.createApprovedUser('bob21', '바비');
-    const token = await apiLogin(server, 'alice21', USER_PASSWORD);
-    const r = await api(server, 'POST', '/rooms', {
-      token,
-      body: { type: 'group', member_ids: [bobId, aliceId], name: ROOM },
-    });
-    expect(r.status).toBeLessThan(300);
-    a = await signIn('alice21');
-    b = await signIn('bob21');
+    const seeded = await seedGroupRooms(
+      env,
+      [
+        ['alice21', '앨리스'],
+        ['bob21', '바비'],
+      ],
+      [ROOM],
+    );
+    [aliceId, bobId] = seeded.userIds;
+    a = await signIn(env, 'alice21');
+    b = await signIn(env, 'bob21');
     await openRoom(a.page);
     await openRoom(b.page);
   }, 120_000);
@@ -193,7 +178,7 @@ describe('reliable messaging under faults', () => {
 
   it('a device registered while the conversation is open elsewhere reads the next message', async () => {
     // Alice's first device keeps the room open; her new phone signs in now.
-    const second = await signIn('alice21');
+    const second = await signIn(env, 'alice21');
     await send(a.page, '새 기기도 읽어요');
     await openRoom(second.page);
     await row(second.page, '새 기기도 읽어요').waitFor({ timeout: 15_000 });

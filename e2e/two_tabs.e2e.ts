@@ -4,17 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  USER_PASSWORD,
-  api,
-  apiLogin,
-  collectConsole,
-  shot,
-  signInFromStart,
-  startE2E,
-  type AppPage,
-  type E2E,
-} from './support/harness';
+import { collectConsole, seedGroupRooms, shot, signIn, startE2E, type AppPage, type E2E } from './support/harness';
 import { openRoom, row } from './support/conversation';
 
 const ROOM = '두탭방';
@@ -40,16 +30,17 @@ describe('two tabs of one profile', () => {
 
   beforeAll(async () => {
     env = await startE2E();
-    aliceId = await env.createApprovedUser('tabalice', '앨리스');
-    const bobId = await env.createApprovedUser('tabbob', '밥밥');
-    const token = await apiLogin(env.server, 'tabalice', USER_PASSWORD);
-    const created = await api(env.server, 'POST', '/rooms', {
-      token,
-      body: { type: 'group', member_ids: [aliceId, bobId], name: ROOM },
-    });
-    roomId = (created.body as { data: { id: string } }).data.id;
-    tab = await env.openApp();
-    await signInFromStart(tab, 'tabalice');
+    const seeded = await seedGroupRooms(
+      env,
+      [
+        ['tabalice', '앨리스'],
+        ['tabbob', '밥밥'],
+      ],
+      [ROOM],
+    );
+    [aliceId] = seeded.userIds;
+    [roomId] = seeded.roomIds;
+    tab = await signIn(env, 'tabalice');
     sibling = await tab.context.newPage();
     collectConsole(sibling);
     await sibling.goto(env.server.url + '/');

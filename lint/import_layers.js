@@ -10,6 +10,10 @@ export const LAYERS = ['app', 'push and native-call wing', 'features', 'real-tim
 // The services that only carry the link and the host bridge; every other service is the wing.
 const BENEATH_FEATURES = new Set([
   'websocket_service',
+  'websocket_channel_registry',
+  'websocket_event_log',
+  'websocket_link_url',
+  'websocket_reconnect_timer',
   'custom_ws_connection',
   'custom_ws_connection_node',
   'active_room',

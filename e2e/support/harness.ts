@@ -282,3 +282,34 @@ export async function startE2E(opts: { server?: E2EServerSettings; chromiumArgs?
     },
   };
 }
+
+/** A fresh installation of the app (see `E2E.openApp`), signed in from the start as `loginId`. */
+export async function signIn(env: E2E, loginId: string): Promise<AppPage> {
+  const app = await env.openApp();
+  await signInFromStart(app, loginId);
+  return app;
+}
+
+/**
+ * Approved accounts for `people` (login id, nickname), and one group room per name that the first
+ * of them creates through the REST interface with all the others in it. Ids in the order given.
+ */
+export async function seedGroupRooms(
+  env: E2E,
+  people: ReadonlyArray<readonly [loginId: string, nickname: string]>,
+  roomNames: readonly string[],
+): Promise<{ userIds: number[]; roomIds: string[] }> {
+  const userIds: number[] = [];
+  for (const [loginId, nickname] of people) userIds.push(await env.createApprovedUser(loginId, nickname));
+  const token = await apiLogin(env.server, people[0][0], USER_PASSWORD);
+  const roomIds: string[] = [];
+  for (const name of roomNames) {
+    const r = await api(env.server, 'POST', '/rooms', {
+      token,
+      body: { type: 'group', member_ids: userIds.slice(1), name },
+    });
+    if (r.status >= 300) throw new Error(`room ${name} failed: ${r.status} ${JSON.stringify(r.body)}`);
+    roomIds.push(r.body.data.id as string);
+  }
+  return { userIds, roomIds };
+}

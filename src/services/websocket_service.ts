@@ -1,7 +1,8 @@
-import { appConfig } from '@/core/config';
 import { debugPrint } from '@/core/logging/call_logger';
 import { apiClientProvider } from '@/core/network/api_client';
 import { provider, type Provider } from '@/core/state';
+import { Completer, TIMED_OUT } from '@/core/utils/completer';
+import { ListenerSet } from '@/core/utils/listener_set';
 import { errorText } from '@/core/utils/error_text';
 import { appLifecyclePort, type AppLifecyclePort } from '@/platform/app_lifecycle';
 import { CustomWebSocketConnection } from '@/services/custom_ws_connection';
@@ -16,25 +17,22 @@ import {
   SUBSCRIPTION_ERROR,
   type Subscription,
 } from '@/services/pusher';
-import { Completer, TIMED_OUT } from '@/core/utils/completer';
-import { ListenerSet } from '@/core/utils/listener_set';
+import { ChannelRegistry, type EventHandler } from '@/services/websocket_channel_registry';
+import { dataLength, refusalStatus } from '@/services/websocket_event_log';
+import { buildLinkUrl, defaultLinkSettings, type LinkSettings, loggableLinkUrl } from '@/services/websocket_link_url';
+import { ReconnectTimer } from '@/services/websocket_reconnect_timer';
 
-export type EventHandler = (data: unknown) => void;
+export type { EventHandler } from '@/services/websocket_channel_registry';
+export {
+  buildLinkUrl,
+  CLIENT_VERSION,
+  defaultLinkSettings,
+  type LinkSettings,
+  loggableLinkUrl,
+  PROTOCOL_VERSION,
+} from '@/services/websocket_link_url';
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
-
-/** Where the link goes. */
-export interface LinkSettings {
-  scheme: 'ws' | 'wss';
-  host: string;
-  port: number;
-  appKey: string;
-  clientId: string;
-  /** Channel authorisation endpoint. */
-  authUrl: string;
-  /** Sent as "Origin" where the runtime allows it. */
-  origin: string;
-}
 
 export interface WebSocketServiceTimings {
   /** Delay of the service's own reconnect after a failed connect or a loss. */
@@ -58,70 +56,6 @@ export interface ServiceRef {
   read<T>(p: Provider<T>): T;
 }
 
-export const PROTOCOL_VERSION = '7';
-export const CLIENT_VERSION = '1.3.1';
-
-export function defaultLinkSettings(): LinkSettings {
-  return {
-    scheme: appConfig.wsScheme,
-    host: appConfig.serverHost,
-    port: appConfig.serverPort,
-    appKey: appConfig.broadcastingKey,
-    clientId: appConfig.wsClientId,
-    authUrl: appConfig.broadcastingAuthUrl,
-    origin: `https://${appConfig.serverHost}`,
-  };
-}
-
-function query(s: LinkSettings): string {
-  // Order matters to some servers: client, version, protocol.
-  return `client=${encodeURIComponent(s.clientId)}&version=${CLIENT_VERSION}&protocol=${PROTOCOL_VERSION}`;
-}
-
-export function buildLinkUrl(s: LinkSettings): string {
-  return `${s.scheme}://${s.host}:${s.port}/app/${encodeURIComponent(s.appKey)}?${query(s)}`;
-}
-
-/** The URL as it may be logged: without the application key. */
-export function loggableLinkUrl(s: LinkSettings): string {
-  return `${s.scheme}://${s.host}:${s.port}/app?${query(s)}`;
-}
-
-/** Whether a call event's data carries a non-empty "sdp"; null when the data cannot tell. */
-function sdpInPayload(data: unknown): boolean | null {
-  let value: unknown = data;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch (e) {
-      debugPrint(`[WebSocketService] parse error: ${errorText(e)}`);
-      return null;
-    }
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const sdp = (value as Record<string, unknown>).sdp;
-  return typeof sdp === 'string' && sdp !== '';
-}
-
-function dataLength(data: unknown): number {
-  if (data === undefined || data === null) return 0;
-  if (typeof data === 'string') return data.length;
-  try {
-    return JSON.stringify(data)?.length ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-function getOrCreate<K, V>(map: Map<K, V>, key: K, make: () => V): V {
-  let v = map.get(key);
-  if (v === undefined) {
-    v = make();
-    map.set(key, v);
-  }
-  return v;
-}
-
 /**
  * The app's one real-time link: a Pusher protocol 7 client plus a registry of wanted channels and
  * of handlers per (channel, event, owner). Channels and handlers survive connection losses and
@@ -143,14 +77,11 @@ export class WebSocketService {
   /** The link is wanted: set by `connect`, cleared by `disconnect`. */
   shouldConnect = false;
 
-  /** Every wanted channel; null = wanted but not built yet. */
-  readonly #channels = new Map<string, PusherChannel | null>();
-  readonly #handlers = new Map<string, Map<string, Map<string, EventHandler>>>();
-  readonly #boundSubscriptions = new Map<string, Map<string, Map<string, Subscription>>>();
+  readonly #registry = new ChannelRegistry();
   #lifecycleSubscription: Subscription | null = null;
   #establishedSubscription: Subscription | null = null;
   #eventSubscription: Subscription | null = null;
-  #reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly #reconnectTimer: ReconnectTimer;
   #connectCompleter: Completer | null = null;
 
   readonly #ref: ServiceRef;
@@ -170,6 +101,7 @@ export class WebSocketService {
       client: options.timings?.client ?? {},
     };
     this.#fetchImpl = options.fetchImpl;
+    this.#reconnectTimer = new ReconnectTimer(this.#timings.reconnectDelayMs);
     // Kept for the life of the process, like the service itself.
     (options.lifecycle ?? appLifecyclePort()).onResume(() => this.didChangeAppLifecycleState('resumed'));
   }
@@ -189,10 +121,9 @@ export class WebSocketService {
   #resubscribeRefused(): void {
     const client = this.#client;
     if (!client || client.isDisposed || !this.isConnected) return;
-    for (const [name, channel] of this.#channels) {
-      if (channel?.status !== 'subscriptionError') continue;
+    for (const name of this.#registry.inError()) {
       debugPrint(`[WS] Re-subscribe after token change: ${name}`);
-      channel.subscribe();
+      this.#registry.channel(name)?.subscribe();
     }
   }
 
@@ -217,9 +148,7 @@ export class WebSocketService {
 
   /** The wanted channels whose last authorisation was refused. */
   channelsInError(): string[] {
-    const out: string[] = [];
-    for (const [name, channel] of this.#channels) if (channel?.status === 'subscriptionError') out.push(name);
-    return out;
+    return this.#registry.inError();
   }
 
   /** Asks again for every channel whose authorisation was refused; the number asked. */
@@ -228,7 +157,7 @@ export class WebSocketService {
     const names = this.channelsInError();
     for (const name of names) {
       debugPrint(`[WS] Re-subscribe on retry: ${name}`);
-      this.#channels.get(name)?.subscribe();
+      this.#registry.channel(name)?.subscribe();
     }
     return names.length;
   }
@@ -236,75 +165,40 @@ export class WebSocketService {
   /** Forgets every channel and handler and closes the link. */
   async disconnect(): Promise<void> {
     this.shouldConnect = false;
-    this.#cancelReconnectTimer();
-    for (const channel of this.#channels.values()) {
-      if (!channel) continue;
-      try {
-        channel.unsubscribe();
-      } catch (e) {
-        debugPrint(`[WS] Unsubscribe error: ${errorText(e)}`);
-      }
-    }
-    this.#handlers.clear();
-    this.#cancelAllBindings();
-    this.#channels.clear();
+    this.#reconnectTimer.cancel();
+    this.#registry.forgetAll();
     this.#cleanup();
     this.#apiClient().socketId = null;
   }
 
   subscribe(channelName: string): void {
-    if (this.#channels.get(channelName)) return;
+    if (this.#registry.channel(channelName)) return;
     const client = this.#client;
     if (!client || client.isDisposed) {
-      if (!this.#channels.has(channelName)) this.#channels.set(channelName, null);
+      this.#registry.want(channelName);
       debugPrint(`[WS] Queue subscribe: ${channelName} (client not ready)`);
       return;
     }
     const channel = this.#buildChannel(channelName);
-    this.#channels.set(channelName, channel);
+    this.#registry.attach(channelName, channel);
     channel.subscribe();
-    this.#bindAll(channelName);
+    this.#registry.bindAll(channelName);
     debugPrint(`[WS] Subscribe: ${channelName} (socketId=${client.socketId ?? 'null'})`);
   }
 
   unsubscribe(channelName: string): void {
-    const channel = this.#channels.get(channelName);
-    this.#channels.delete(channelName);
-    if (channel) {
-      try {
-        channel.unsubscribe();
-      } catch (e) {
-        debugPrint(`[WS] Unsubscribe error: ${errorText(e)}`);
-      }
-    }
-    this.#handlers.delete(channelName);
-    const bound = this.#boundSubscriptions.get(channelName);
-    this.#boundSubscriptions.delete(channelName);
-    if (bound) for (const byEvent of bound.values()) for (const sub of byEvent.values()) sub.cancel();
+    this.#registry.forget(channelName);
     debugPrint(`[WS] Unsubscribed: ${channelName}`);
   }
 
   /** Stores the handler (replacing the owner's earlier one for this event) and binds it when the channel is built. */
   registerHandler(channelName: string, eventName: string, handler: EventHandler, ownerTag: string): void {
-    const byOwner = getOrCreate(this.#handlers, channelName, () => new Map<string, Map<string, EventHandler>>());
-    getOrCreate(byOwner, ownerTag, () => new Map<string, EventHandler>()).set(eventName, handler);
-    this.#bind(channelName, eventName, ownerTag, handler);
+    this.#registry.register(channelName, eventName, handler, ownerTag);
   }
 
   /** Removes every handler of `ownerTag` on the channel; other owners and the subscription stay. */
   unregisterHandlers(channelName: string, ownerTag: string): void {
-    const byOwner = this.#handlers.get(channelName);
-    if (byOwner) {
-      byOwner.delete(ownerTag);
-      if (byOwner.size === 0) this.#handlers.delete(channelName);
-    }
-    const bound = this.#boundSubscriptions.get(channelName);
-    if (bound) {
-      const mine = bound.get(ownerTag);
-      bound.delete(ownerTag);
-      if (mine) for (const sub of mine.values()) sub.cancel();
-      if (bound.size === 0) this.#boundSubscriptions.delete(channelName);
-    }
+    this.#registry.unregister(channelName, ownerTag);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -373,7 +267,7 @@ export class WebSocketService {
     switch (state) {
       case 'establishedConnection': {
         this.isConnected = true;
-        this.#cancelReconnectTimer();
+        this.#reconnectTimer.cancel();
         const socketId = client.socketId;
         this.#apiClient().socketId = socketId;
         debugPrint(`[WS] socketId=${socketId ?? 'null'}`);
@@ -398,24 +292,23 @@ export class WebSocketService {
   }
 
   #onEstablished(): void {
-    debugPrint(`[WS] Connection established, restoring ${this.#channels.size} channels`);
+    debugPrint(`[WS] Connection established, restoring ${this.#registry.size} channels`);
     const client = this.#client;
     if (!client || client.isDisposed) return;
-    for (const name of [...this.#channels.keys()]) {
-      if (!this.#channels.has(name)) continue;
-      let channel = this.#channels.get(name) ?? null;
+    for (const name of this.#registry.names()) {
+      if (!this.#registry.has(name)) continue;
+      let channel = this.#registry.channel(name);
       if (!channel) {
         channel = this.#buildChannel(name);
-        this.#channels.set(name, channel);
+        this.#registry.attach(name, channel);
       }
       if (channel.status !== 'unsubscribed') channel.subscribe();
-      this.#bindAll(name);
+      this.#registry.bindAll(name);
     }
     this.#establishedListeners.emit(client.socketId);
   }
 
   #onEvent(event: PusherEvent): void {
-    // Event data carries SDP with ICE credentials and message metadata: its size only.
     debugPrint(`[WS] Event: name=${event.name} channel=${event.channel ?? '-'} dataLength=${dataLength(event.data)}`);
     if (event.name === SUBSCRIPTION_ERROR && event.channel !== null) this.#onRefused(event.channel, event.data);
     if (event.name.startsWith('call.')) {
@@ -424,20 +317,13 @@ export class WebSocketService {
   }
 
   #onRefused(name: string, data: unknown): void {
-    let status: unknown = null;
-    try {
-      const d: unknown = typeof data === 'string' ? JSON.parse(data) : data;
-      if (d !== null && typeof d === 'object') status = (d as Record<string, unknown>).status ?? null;
-    } catch {
-      // status stays unknown
-    }
-    debugPrint(`[WS] Channel authorisation refused: ${name} status=${typeof status === 'number' ? status : 'none'}`);
+    debugPrint(`[WS] Channel authorisation refused: ${name} status=${refusalStatus(data)}`);
     this.#refusedListeners.emit(name);
     // Refused with a bearer that has been replaced meanwhile: the token change came too early to retry it.
     if (!this.#tokenUsed.has(name) || this.#tokenUsed.get(name) === this.#authToken || this.#authToken === null) return;
     // After the channel itself has taken the error (it hears of it after this stream).
     queueMicrotask(() => {
-      const channel = this.#channels.get(name);
+      const channel = this.#registry.channel(name);
       if (channel?.status !== 'subscriptionError' || !this.isConnected) return;
       debugPrint(`[WS] Re-subscribe after token change: ${name}`);
       channel.subscribe();
@@ -446,18 +332,11 @@ export class WebSocketService {
 
   #scheduleReconnect(): void {
     if (!this.shouldConnect) return;
-    this.#cancelReconnectTimer();
-    this.#reconnectTimer = setTimeout(() => {
-      this.#reconnectTimer = null;
+    this.#reconnectTimer.schedule(() => {
       if (!this.shouldConnect || this.isConnected) return;
       debugPrint('[WS] Scheduled reconnect attempt...');
       this.#ensureConnected().catch((e: unknown) => debugPrint(`[WS] Reconnect failed: ${errorText(e)}`));
-    }, this.#timings.reconnectDelayMs);
-  }
-
-  #cancelReconnectTimer(): void {
-    if (this.#reconnectTimer !== null) clearTimeout(this.#reconnectTimer);
-    this.#reconnectTimer = null;
+    });
   }
 
   async #ensureConnected(): Promise<void> {
@@ -490,8 +369,8 @@ export class WebSocketService {
     this.#lifecycleSubscription = null;
     this.#establishedSubscription = null;
     this.#eventSubscription = null;
-    this.#cancelReconnectTimer();
-    this.#cancelAllBindings();
+    this.#reconnectTimer.cancel();
+    this.#registry.cancelAllBindings();
     const pending = this.#connectCompleter;
     if (pending && pending.isPending) pending.fail(new Error('cleanup'));
     this.#connectCompleter = null;
@@ -505,10 +384,10 @@ export class WebSocketService {
     }
     this.#client = null;
     this.isConnected = false;
-    for (const name of this.#channels.keys()) this.#channels.set(name, null);
+    this.#registry.forgetBuilt();
   }
 
-  // Registry
+  // Building channels
 
   #buildChannel(name: string): PusherChannel {
     const client = this.#client;
@@ -535,62 +414,14 @@ export class WebSocketService {
       : client.privateChannel(name, authorizer);
   }
 
-  #bindAll(channelName: string): void {
-    const byOwner = this.#handlers.get(channelName);
-    if (!byOwner) return;
-    for (const [owner, byEvent] of [...byOwner]) {
-      for (const [event, handler] of [...byEvent]) this.#bind(channelName, event, owner, handler);
-    }
-  }
-
-  #bind(channelName: string, eventName: string, ownerTag: string, handler: EventHandler): void {
-    const channel = this.#channels.get(channelName);
-    if (!channel) return;
-    const byOwner = getOrCreate(
-      this.#boundSubscriptions,
-      channelName,
-      () => new Map<string, Map<string, Subscription>>(),
-    );
-    const byEvent = getOrCreate(byOwner, ownerTag, () => new Map<string, Subscription>());
-    // The old binding goes first, so no handler runs twice for one event.
-    byEvent.get(eventName)?.cancel();
-    const sub = channel.bind(eventName).listen((event) => this.#deliver(channelName, eventName, event.data, handler));
-    byEvent.set(eventName, sub);
-  }
-
-  #deliver(channelName: string, eventName: string, data: unknown, handler: EventHandler): void {
-    debugPrint(`[WS] Channel event: ${channelName}/${eventName}`);
-    if (eventName === 'call.offer' || eventName === 'call.incoming') {
-      const has = sdpInPayload(data);
-      debugPrint(`[CALLSDP] ← ${channelName}/${eventName} sdpInPayload=${has === null ? '?' : String(has)}`);
-    }
-    try {
-      const result = handler(data) as unknown;
-      if (result instanceof Promise) {
-        result.catch((e: unknown) => debugPrint(`[WS] Handler error ${channelName}/${eventName}: ${errorText(e)}`));
-      }
-    } catch (e) {
-      debugPrint(`[WS] Handler error ${channelName}/${eventName}: ${errorText(e)}`);
-    }
-  }
-
-  #cancelAllBindings(): void {
-    for (const byOwner of this.#boundSubscriptions.values()) {
-      for (const byEvent of byOwner.values()) for (const sub of byEvent.values()) sub.cancel();
-    }
-    this.#boundSubscriptions.clear();
-  }
-
   // Read-only views for diagnostics and tests.
 
   get channelNames(): string[] {
-    return [...this.#channels.keys()];
+    return this.#registry.names();
   }
 
   handlerCount(channelName: string): number {
-    let n = 0;
-    for (const byEvent of this.#handlers.get(channelName)?.values() ?? []) n += byEvent.size;
-    return n;
+    return this.#registry.handlerCount(channelName);
   }
 }
 

@@ -5,6 +5,7 @@ import { useVeltoTheme } from '@/core/constants/theme';
 import { withOpacity } from '@/core/constants/colors';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { showVeltoBottomSheet } from '@/core/widgets/velto_bottom_sheet';
+import { ListRow } from '@/core/widgets/list_row';
 import {
   ADMIN_ROLES,
   AdminUserEditResult,
@@ -164,27 +165,16 @@ function EditSheet({ user, close }: { user: User; close: (result: AdminUserEditR
         <BarButton label="저장" color={c.primary} onTap={save} />
       </div>
       <div style={{ padding: '16px 20px 0' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <AdminAvatar nickname={user.nickname} size={44} radius={13} active={isActiveUser(user)} />
-          <div style={{ minWidth: 0, flex: 1 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-              <span
-                style={{
-                  fontWeight: 700,
-                  fontSize: 16,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                  minWidth: 0,
-                }}
-              >
-                {user.nickname}
-              </span>
-              {showBadge ? <RoleBadge role={user.role} darkOpacity={0.15} /> : null}
-            </div>
-            <div style={{ fontSize: 13, color: c.onSurfaceVariant, marginTop: 2 }}>{`@${user.loginId}`}</div>
-          </div>
-        </div>
+        <ListRow
+          padding="0"
+          leading={<AdminAvatar nickname={user.nickname} size={44} radius={13} active={isActiveUser(user)} />}
+          title={user.nickname}
+          titleStyle={{ fontWeight: 700, fontSize: 16, color: undefined }}
+          badges={showBadge ? <RoleBadge role={user.role} darkOpacity={0.15} /> : null}
+          subtitle={`@${user.loginId}`}
+          subtitleStyle={{ fontSize: 13, marginTop: 2 }}
+          subtitleWraps
+        />
 
         <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', marginTop: 22 }}>
           <label htmlFor="admin-memo-field" style={{ fontSize: 13, fontWeight: 600, color: c.onSurfaceVariant }}>

@@ -9,7 +9,8 @@ import { VeltoSubScreen } from '@/core/widgets/velto_sub_screen';
 import { VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_section_group';
 import { VeltoSearchField } from '@/core/widgets/velto_search_field';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
-import { RowButton } from '@/core/widgets/row_button';
+import { IconButton } from '@/core/widgets/icon_button';
+import { ListRow } from '@/core/widgets/list_row';
 import { adminUsersProvider } from '../providers/admin_users_provider';
 import {
   countUsers,
@@ -73,68 +74,33 @@ function UserTile({ user, isLast, onTap }: { user: User; isLast: boolean; onTap:
   const memo = user.memo !== null && user.memo !== '' ? ` · ${user.memo}` : '';
   return (
     <div data-testid="admin-user-row">
-      {/* The row and its "더보기" are side by side: a button never holds another control. */}
-      <div
-        onClick={onTap}
-        style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 8px 12px 16px', cursor: 'pointer' }}
-      >
-        <RowButton onTap={onTap}>
-          <AdminAvatar nickname={user.nickname} size={40} radius={12} active={isActiveUser(user)} />
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-              <span
-                style={{
-                  fontSize: 15,
-                  fontWeight: 600,
-                  color: c.onSurface,
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                  minWidth: 0,
-                }}
-              >
-                {user.nickname}
-              </span>
-              <RoleBadge role={user.role} />
-              <StatusBadge status={user.status} />
-            </div>
-            <div
-              style={{
-                fontSize: 12,
-                color: c.onSurfaceVariant,
-                marginTop: 3,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
-              }}
-            >
-              {`@${user.loginId}${memo}`}
-            </div>
-          </div>
-        </RowButton>
-        <button
-          type="button"
-          aria-label="더보기"
-          onClick={(e) => {
-            e.stopPropagation();
-            onTap();
-          }}
-          style={{
-            width: 32,
-            height: 32,
-            borderRadius: 16,
-            border: 'none',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-            flexShrink: 0,
-          }}
-        >
-          <VeltoIcon d={AdminIcons.moreHoriz} size={20} color={c.onSurfaceVariant} />
-        </button>
-      </div>
+      <ListRow
+        onTap={onTap}
+        padding="12px 8px 12px 16px"
+        leading={<AdminAvatar nickname={user.nickname} size={40} radius={12} active={isActiveUser(user)} />}
+        title={user.nickname}
+        badges={
+          <>
+            <RoleBadge role={user.role} />
+            <StatusBadge status={user.status} />
+          </>
+        }
+        subtitle={`@${user.loginId}${memo}`}
+        subtitleStyle={{ marginTop: 3 }}
+        trailing={
+          <IconButton
+            label="더보기"
+            size={32}
+            radius={16}
+            onTap={(e) => {
+              e.stopPropagation();
+              onTap();
+            }}
+          >
+            <VeltoIcon d={AdminIcons.moreHoriz} size={20} color={c.onSurfaceVariant} />
+          </IconButton>
+        }
+      />
       {isLast ? null : <RowDivider />}
     </div>
   );

@@ -7,6 +7,7 @@ import { showConfirmDialog } from '@/core/widgets/confirm_dialog';
 import { showVeltoToast } from '@/core/widgets/velto_toast';
 import { EmptyState } from '@/core/widgets/empty_state';
 import { VeltoIcon } from '@/core/widgets/velto_icon';
+import { ListRow } from '@/core/widgets/list_row';
 import { VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_section_group';
 import { VeltoSubScreen } from '@/core/widgets/velto_sub_screen';
 import { errorText } from '@/core/utils/error_text';
@@ -175,56 +176,48 @@ function DeviceRow({
       data-testid={isCurrent ? 'device-row-current' : 'device-row'}
       style={{ borderBottom: isLast ? undefined : `0.5px solid ${c.outlineVariant}` }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' }}>
-        <div
-          aria-hidden
-          style={{
-            width: 40,
-            height: 40,
-            borderRadius: 12,
-            background: c.surfaceContainerHigh,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            flexShrink: 0,
-          }}
-        >
-          <VeltoIcon d={platformIcon(device.platform)} size={20} color={c.onSurfaceVariant} />
-        </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+      <ListRow
+        padding="12px 16px"
+        leading={
+          <div
+            aria-hidden
+            style={{
+              width: 40,
+              height: 40,
+              borderRadius: 12,
+              background: c.surfaceContainerHigh,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flexShrink: 0,
+            }}
+          >
+            <VeltoIcon d={platformIcon(device.platform)} size={20} color={c.onSurfaceVariant} />
+          </div>
+        }
+        title={device.deviceName}
+        badges={
+          isCurrent ? (
             <span
               style={{
-                fontSize: 15,
-                fontWeight: 600,
-                color: c.onSurface,
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                whiteSpace: 'nowrap',
+                flexShrink: 0,
+                fontSize: 11,
+                fontWeight: 700,
+                color: readableInk(c.primary, tintOver(c.primary, 0.12, c.surfaceContainerLow)),
+                background: withOpacity(c.primary, 0.12),
+                borderRadius: 6,
+                padding: '2px 6px',
               }}
             >
-              {device.deviceName}
+              현재
             </span>
-            {isCurrent ? (
-              <span
-                style={{
-                  flexShrink: 0,
-                  fontSize: 11,
-                  fontWeight: 700,
-                  color: readableInk(c.primary, tintOver(c.primary, 0.12, c.surfaceContainerLow)),
-                  background: withOpacity(c.primary, 0.12),
-                  borderRadius: 6,
-                  padding: '2px 6px',
-                }}
-              >
-                현재
-              </span>
-            ) : null}
-          </div>
-          <div style={{ marginTop: 2, fontSize: 12.5, color: c.onSurfaceVariant }}>{formatMeta(device)}</div>
-        </div>
-        {!isCurrent && onLogout ? <OutlinePillButton label="로그아웃" onTap={onLogout} /> : null}
-      </div>
+          ) : null
+        }
+        subtitle={formatMeta(device)}
+        subtitleStyle={{ marginTop: 2, fontSize: 12.5 }}
+        subtitleWraps
+        trailing={!isCurrent && onLogout ? <OutlinePillButton label="로그아웃" onTap={onLogout} /> : null}
+      />
     </div>
   );
 }

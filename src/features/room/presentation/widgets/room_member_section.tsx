@@ -5,7 +5,7 @@ import { VeltoIcon } from '@/core/widgets/velto_icon';
 import { SelfBadge } from '@/core/widgets/self_badge';
 import { VeltoBadge, VeltoSectionGroup, VeltoSectionLabel } from '@/core/widgets/velto_section_group';
 import { pressOnKeys } from '@/core/widgets/key_press';
-import { RowButton } from '@/core/widgets/row_button';
+import { ListRow } from '@/core/widgets/list_row';
 import { memberFlags } from '../room_info_rules';
 import { RoomIcons } from './room_icons';
 
@@ -55,49 +55,23 @@ function MemberTile({
 }) {
   const { colorScheme: c } = useVeltoTheme();
   return (
-    // The row and its "내보내기" are side by side: a button never holds another control.
-    <div
-      data-testid="member-row"
-      data-member-id={member.id}
-      onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 16px', cursor: 'pointer' }}
-    >
-      <RowButton onTap={onTap}>
-        <VeltoAvatarInitial nickname={member.nickname} size={32} radius={16} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
-            <span
-              style={{
-                fontSize: 15,
-                fontWeight: 600,
-                color: c.onSurface,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-            >
-              {member.nickname}
-            </span>
-            {isMe ? <SelfBadge /> : null}
-            {isCreator ? (
-              <VeltoBadge label="방장" foreground={c.onPrimaryContainer} background={c.primaryContainer} />
-            ) : null}
-          </div>
-          <div
-            style={{
-              fontSize: 12,
-              color: c.onSurfaceVariant,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            @{member.loginId}
-          </div>
-        </div>
-      </RowButton>
-      {canRemove ? <RemovePillButton onTap={onRemove} /> : null}
-    </div>
+    <ListRow
+      rowAttributes={{ 'data-testid': 'member-row', 'data-member-id': member.id }}
+      onTap={onTap}
+      padding="10px 16px"
+      leading={<VeltoAvatarInitial nickname={member.nickname} size={32} radius={16} />}
+      title={member.nickname}
+      badges={
+        <>
+          {isMe ? <SelfBadge /> : null}
+          {isCreator ? (
+            <VeltoBadge label="방장" foreground={c.onPrimaryContainer} background={c.primaryContainer} />
+          ) : null}
+        </>
+      }
+      subtitle={`@${member.loginId}`}
+      trailing={canRemove ? <RemovePillButton onTap={onRemove} /> : null}
+    />
   );
 }
 
