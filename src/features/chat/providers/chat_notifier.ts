@@ -1,22 +1,29 @@
-import { Message, MessageEncryption, Room, type User } from '@/core/models';
+import { type Room, type User } from '@/core/models';
 import { Notifier } from '@/core/state';
 import { SecureStorageKeys } from '@/core/storage/secure_storage';
 import { errorText } from '@/core/utils/error_text';
 import { ChatApi } from '../data/chat_api';
 import type { ChatRestClient } from '../data/api_types';
-import { nextTask, type ListSlices } from '../data/list_slices';
 import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
-import { DECRYPT_FAILED_TEXT, noKeyContent, type KeyValueReader } from '../services/chat_message_service';
-import {
-  decodeEventData,
-  optIntOf,
-  optTextOf,
-  roomChannel,
-  userChannel,
-  type RealtimeLink,
-} from '../services/realtime_link';
-import { adjustCounts, ChatState, sortRoomsForDisplay } from './chat_state';
+import type { KeyValueReader } from '../services/chat_message_service';
+import { roomChannel, userChannel, type RealtimeLink } from '../services/realtime_link';
+import { readLiveMessage, registerAccountEvents, registerRoomEvents, type LiveEventHost } from './chat_live_events';
+import { ChatState, sortRoomsForDisplay } from './chat_state';
 import { RecoveryLoop } from './recovery_loop';
+import { RoomChannels } from './room_channels';
+import {
+  memberCountMoved,
+  messagesCleared,
+  unreadCleared,
+  withNewMessage,
+  withoutRoom,
+  withPreviews,
+  withRoomChanged,
+} from './room_list_changes';
+import { afterPaint, FIRST_SCREEN_ROOMS, readRooms, RoomPreviews, yieldTask, type PreviewKeys } from './room_list_load';
+
+export { FIRST_SCREEN_ROOMS } from './room_list_load';
+export { ROOM_SUBSCRIBE_CONCURRENCY, ROOM_SUBSCRIBE_WAIT_MS } from './room_channels';
 
 export interface AuthStateLike {
   readonly user: User | null;
@@ -62,67 +69,22 @@ export interface ChatListDeps {
 /** Subscriptions that succeed close together cause one room list reload. */
 export const RESUBSCRIBE_RELOAD_DELAY_MS = 250;
 
-/** Room channels authorised at the same time: each subscribe is one authorisation request. */
-export const ROOM_SUBSCRIBE_CONCURRENCY = 4;
-/** A subscription with no answer by then frees its place for the next room. */
-export const ROOM_SUBSCRIBE_WAIT_MS = 5_000;
-/** Previews decrypted before the list is first shown: about one screen of rows. */
-export const FIRST_SCREEN_ROOMS = 24;
-/** The longest stretch of reading records or decrypting previews before the page may draw again. */
-const PREVIEW_SLICE_MS = 8;
-/** Records read between two looks at the clock. */
-const ROOMS_PER_CLOCK_CHECK = 32;
-
-const SUBSCRIPTION_SUCCEEDED = 'pusher:subscription_succeeded';
 const ROOM_CHANNEL_PREFIX = roomChannel('');
-const SUBSCRIPTION_ERROR = 'pusher:subscription_error';
-// Only listens for the end of each subscription, to pace the next ones.
-const OWNER_PACING = 'chatListPacing';
-
-const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
-
-/** The next frame when there is a page to draw, then a fresh task; a plain turn otherwise. */
-function afterPaint(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-/** A fresh task, so the page can draw and handle input in between; a plain turn without a page. */
-function yieldTask(): Promise<void> {
-  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** The message record with its decrypted text: records are replaced, never changed in place. */
-function withDecrypted(m: Message, text: string): Message {
-  return new Message({ ...m, decryptedContent: text });
-}
-
-const OWNER_ACCOUNT = 'chatProvider';
-const OWNER_ROOMS = 'chatListProvider';
 
 /**
  * The room list of the chat tab and the owner of the real-time link: connects at sign-in,
  * subscribes the account and room channels and keeps previews, unread counts and order current.
+ * The list's load, its channels and its live events are parts of their own; every state change
+ * is made here.
  */
 export class ChatNotifier extends Notifier<ChatState> {
-  #wsConnected = false;
   #myUserId: number | null = null;
   #deviceId: string | null = null;
   #privateKey: DeviceKey | null = null;
-  #subscribedRoomIds = new Set<string>();
-  // Successful subscriptions per channel: a second one follows a gap.
-  readonly #subscriptions = new Map<string, number>();
   #reloadTimer: ReturnType<typeof setTimeout> | null = null;
   #lastSocketId: string | null = null;
   // Room events seen so far: a list answer requested before one of them may predate it.
   #roomEvents = 0;
-  // Room ids waiting for their channel, in list order; `#queueHead` is the next one.
-  #subscribeQueue: string[] = [];
-  #queueHead = 0;
-  #subscribesInFlight = 0;
-  // Ends the wait of a subscription in flight, by room id.
-  readonly #inFlight = new Map<string, () => void>();
   // Raised by every load: the preview slices of an older load stop.
   #loadSerial = 0;
   // Raised by every sign-in and sign-out: work of an older sign-in stops at its next wait.
@@ -133,10 +95,24 @@ export class ChatNotifier extends Notifier<ChatState> {
   #session = 0;
   readonly #recovery: RecoveryLoop;
   readonly #deps: ChatListDeps;
+  readonly #keys: PreviewKeys;
+  readonly #previews: RoomPreviews;
+  readonly #channels: RoomChannels;
+  readonly #events: LiveEventHost;
 
   constructor(deps: ChatListDeps) {
     super(new ChatState());
     this.#deps = deps;
+    this.#keys = { crypto: deps.crypto, key: () => this.#privateKey, deviceId: () => this.#deviceId };
+    this.#previews = new RoomPreviews(this.#keys);
+    this.#events = this.#liveEventHost();
+    this.#channels = new RoomChannels({
+      ws: deps.ws,
+      log: (line) => deps.log(line),
+      generation: () => this.#generation,
+      subscribeCallTerminationForRoom: (roomId) => deps.callTermination.subscribeCallTerminationForRoom(roomId),
+      registerRoomEvents: (roomId, channel) => registerRoomEvents(this.#events, roomId, channel),
+    });
     this.#recovery = new RecoveryLoop({
       attempt: () => this.#recoverOnce(),
       active: () => this.mounted && this.#sessionLive,
@@ -170,6 +146,35 @@ export class ChatNotifier extends Notifier<ChatState> {
     // Made after a sign-in (its chunk came after the first screen): catch up on it.
     const signedIn = deps.auth.current();
     if (signedIn.user) this.#onAuthChanged(undefined, signedIn);
+  }
+
+  /** What the live events may ask of the list: each change goes through this notifier's own methods. */
+  #liveEventHost(): LiveEventHost {
+    return {
+      ws: this.#deps.ws,
+      log: (line) => this.#log(line),
+      myUserId: () => this.#myUserId,
+      deviceId: () => this.#deviceId,
+      subscribed: (channel) => this.#onSubscribed(channel),
+      roomEventSeen: () => void this.#roomEvents++,
+      sessionLive: () => this.#sessionLive,
+      resendPending: (roomId) => this.#deps.resendPending(roomId),
+      reload: () => {
+        if (this.mounted) this.#reload();
+      },
+      messageNew: (roomId, data) => this.#onMessageNew(roomId, data),
+      roomCleared: (roomId) => this.#updateRoom(roomId, messagesCleared),
+      roomLeft: (roomId, reason) => {
+        this.#leftRoom(roomId, reason);
+        this.#channels.drop(roomId);
+        this.removeRoom(roomId);
+      },
+      memberDelta: (roomId, delta) => {
+        if (delta !== 0) this.#updateRoom(roomId, memberCountMoved(delta));
+      },
+      clearRoomUnread: (roomId) => this.clearRoomUnread(roomId),
+      logout: () => this.#logout(),
+    };
   }
 
   /**
@@ -233,13 +238,13 @@ export class ChatNotifier extends Notifier<ChatState> {
     const token = this.#deps.api.accessToken;
     if (!this.#deps.auth.current().user || !token) return;
     try {
-      if (this.#wsConnected) {
+      if (this.#channels.connected) {
         this.#deps.ws.authToken = token;
         return;
       }
       await this.#deps.ws.connect(token);
       if (gen !== this.#generation) return;
-      this.#wsConnected = true;
+      this.#channels.markConnected();
       this.#subscribeUserChannel();
       this.#subscribePendingIncomingCallRoomIfAny();
     } catch (e) {
@@ -251,13 +256,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#generation++;
     this.#recovery.stop();
     this.#listFailed = false;
-    this.#wsConnected = false;
-    this.#subscribedRoomIds.clear();
-    this.#subscribeQueue = [];
-    this.#queueHead = 0;
-    this.#subscribesInFlight = 0;
-    this.#inFlight.clear();
-    this.#subscriptions.clear();
+    this.#channels.reset();
     this.#lastSocketId = null;
     if (this.#reloadTimer !== null) clearTimeout(this.#reloadTimer);
     this.#reloadTimer = null;
@@ -278,43 +277,8 @@ export class ChatNotifier extends Notifier<ChatState> {
   #subscribeUserChannel(): void {
     if (this.#myUserId === null) return;
     const channel = userChannel(this.#myUserId);
-    const ws = this.#deps.ws;
-    ws.subscribe(channel);
-    ws.registerHandler(
-      channel,
-      SUBSCRIPTION_SUCCEEDED,
-      this.#handler(SUBSCRIPTION_SUCCEEDED, () => this.#onSubscribed(channel)),
-      OWNER_ACCOUNT,
-    );
-    ws.registerHandler(
-      channel,
-      'room.created',
-      this.#handler('room.created', () => {
-        this.#log('[WS] room.created event');
-        if (this.mounted) this.#reload();
-      }),
-      OWNER_ACCOUNT,
-    );
-    ws.registerHandler(
-      channel,
-      'force.disconnect',
-      this.#handler('force.disconnect', (data) => {
-        const deviceId = optTextOf(decodeEventData(data), 'device_id');
-        if (deviceId === null || deviceId !== this.#deviceId) return;
-        this.#log('[WS] force.disconnect for this device');
-        this.#logout();
-      }),
-      OWNER_ACCOUNT,
-    );
-    ws.registerHandler(
-      channel,
-      'force.disconnect-all',
-      this.#handler('force.disconnect-all', () => {
-        this.#log('[WS] force.disconnect-all');
-        this.#logout();
-      }),
-      OWNER_ACCOUNT,
-    );
+    this.#deps.ws.subscribe(channel);
+    registerAccountEvents(this.#events, channel);
     this.#log(`[WS] Subscribed to ${channel}`);
   }
 
@@ -326,84 +290,26 @@ export class ChatNotifier extends Notifier<ChatState> {
     const call = this.#deps.incomingCall.current();
     if (call.callId && call.roomId) {
       this.#log(`[CHAT] WS 연결 직후 수신 통화 방 구독: ${call.roomId}`);
-      this.#subscribeRoomChannel(call.roomId);
+      this.#channels.subscribe(call.roomId);
     }
   }
 
   #onIncomingCall(prev: IncomingCallLike | undefined, next: IncomingCallLike): void {
     if (!next.callId || !next.roomId) return;
     if (prev && prev.callId === next.callId && prev.roomId === next.roomId) return;
-    if (this.#wsConnected) this.#subscribeRoomChannel(next.roomId);
+    if (this.#channels.connected) this.#channels.subscribe(next.roomId);
     else this.#log(`[CHAT] incoming room — WS not ready yet, connect 후 재시도: ${next.roomId}`);
-  }
-
-  #subscribeRoomChannel(roomId: string): void {
-    if (!this.#wsConnected) {
-      this.#log(`[CHAT] _subscribeRoomChannel skip: WS not connected (${roomId})`);
-      return;
-    }
-    const channel = roomChannel(roomId);
-    const ws = this.#deps.ws;
-    ws.subscribe(channel);
-    if (this.#subscribedRoomIds.has(roomId)) return;
-    this.#subscribedRoomIds.add(roomId);
-    this.#deps.callTermination.subscribeCallTerminationForRoom(roomId);
-    const on = (event: string, fn: (data: unknown) => void | Promise<void>) =>
-      ws.registerHandler(
-        channel,
-        event,
-        this.#handler(event, (data) => {
-          if (event !== SUBSCRIPTION_SUCCEEDED) this.#roomEvents++;
-          return fn(data);
-        }),
-        OWNER_ROOMS,
-      );
-    on(SUBSCRIPTION_SUCCEEDED, () => {
-      this.#onSubscribed(channel);
-      // Nothing of the account is sent once its sign-out began.
-      if (!this.#sessionLive) return;
-      return this.#deps.resendPending(roomId);
-    });
-    on('message.new', (data) => this.#onMessageNew(roomId, data));
-    on('message.deleted', () => {
-      if (this.mounted) this.#reload();
-    });
-    on('room.messages.cleared', () => {
-      this.#updateRoom(roomId, (room) => room.copyWith({ lastMessage: null, lastMessageAt: null, unreadCount: 0 }));
-    });
-    on('room.deleted', () => {
-      this.#leftRoom(roomId, 'room deleted');
-      this.#dropRoomChannel(roomId);
-      if (!this.mounted) return;
-      this.removeRoom(roomId);
-    });
-    on('member.added', () => this.#memberDelta(roomId, 1));
-    on('member.removed', (data) => {
-      const userId = optIntOf(decodeEventData(data), 'user_id');
-      if (userId !== null && userId === this.#myUserId) {
-        this.#leftRoom(roomId, 'removed from the room');
-        this.#dropRoomChannel(roomId);
-        this.removeRoom(roomId);
-      } else {
-        this.#memberDelta(roomId, -1);
-      }
-    });
-    on('message.read', (data) => {
-      const userId = optIntOf(decodeEventData(data), 'user_id');
-      if (userId === null || userId !== this.#myUserId) return;
-      this.clearRoomUnread(roomId);
-    });
   }
 
   /** A refused room channel whose room the fresh list no longer has: the user is not a member any more. */
   #dropRefusedRoomsNotListed(): void {
-    const listed = new Set(this.state.rooms.map((r) => r.id));
+    const listed = new Set(this.state.rooms.map((room) => room.id));
     for (const channel of this.#deps.ws.channelsInError?.() ?? []) {
       const roomId = channel.startsWith(ROOM_CHANNEL_PREFIX) ? channel.slice(ROOM_CHANNEL_PREFIX.length) : null;
-      if (roomId === null || listed.has(roomId) || !this.#subscribedRoomIds.has(roomId)) continue;
+      if (roomId === null || listed.has(roomId) || !this.#channels.isSubscribed(roomId)) continue;
       this.#log(`[CHAT_PROVIDER] ${channel} refused and not in the list: dropped`);
       this.#leftRoom(roomId, 'no longer in the room list');
-      this.#dropRoomChannel(roomId);
+      this.#channels.drop(roomId);
     }
   }
 
@@ -411,139 +317,24 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#deps.leftRoom?.(roomId, reason).catch((e) => this.#log(`[CHAT_PROVIDER] outbox drop error: ${errorText(e)}`));
   }
 
-  #dropRoomChannel(roomId: string): void {
-    this.#deps.ws.unsubscribe(roomChannel(roomId));
-    this.#subscribedRoomIds.delete(roomId);
-    // A subscription still in flight will not answer now.
-    this.#inFlight.get(roomId)?.();
-  }
-
-  /**
-   * Every room of the list gets its channel, in list order, a few authorisations at a time, so the
-   * first screen and the REST calls it makes never wait behind thousands of them.
-   */
-  #subscribeRoomChannels(): void {
-    const queue: string[] = [];
-    for (const room of this.state.rooms) if (!this.#subscribedRoomIds.has(room.id)) queue.push(room.id);
-    this.#subscribeQueue = queue;
-    this.#queueHead = 0;
-    this.#pumpSubscriptions();
-  }
-
-  #pumpSubscriptions(): void {
-    const gen = this.#generation;
-    while (this.#subscribesInFlight < ROOM_SUBSCRIBE_CONCURRENCY && this.#queueHead < this.#subscribeQueue.length) {
-      const roomId = this.#subscribeQueue[this.#queueHead++];
-      if (this.#subscribedRoomIds.has(roomId) || !this.#wsConnected) continue;
-      this.#subscribesInFlight++;
-      this.#subscribeAndWait(roomId).finally(() => {
-        if (gen !== this.#generation) return;
-        this.#subscribesInFlight--;
-        this.#pumpSubscriptions();
-      });
-    }
-    if (this.#queueHead >= this.#subscribeQueue.length) {
-      this.#subscribeQueue = [];
-      this.#queueHead = 0;
-    }
-  }
-
-  /** Subscribes one room channel; resolves when the link has answered for it, or after a bound. */
-  #subscribeAndWait(roomId: string): Promise<void> {
-    const channel = roomChannel(roomId);
-    const ws = this.#deps.ws;
-    return new Promise<void>((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const finish = () => {
-        if (timer === null) return;
-        clearTimeout(timer);
-        timer = null;
-        // After a sign-out (or a newer wait for the room) the listeners are no longer this wait's.
-        if (this.#inFlight.get(roomId) === finish) {
-          this.#inFlight.delete(roomId);
-          ws.unregisterHandlers(channel, OWNER_PACING);
-        }
-        resolve();
-      };
-      this.#inFlight.set(roomId, finish);
-      timer = setTimeout(finish, ROOM_SUBSCRIBE_WAIT_MS);
-      ws.registerHandler(channel, SUBSCRIPTION_SUCCEEDED, finish, OWNER_PACING);
-      ws.registerHandler(channel, SUBSCRIPTION_ERROR, finish, OWNER_PACING);
-      this.#subscribeRoomChannel(roomId);
-    });
-  }
-
-  /** A handler that logs its own failure by text, so one bad event never stops the next. */
-  #handler(event: string, fn: (data: unknown) => void | Promise<void>): (data: unknown) => void {
-    return (data) => {
-      try {
-        const result = fn(data);
-        if (result instanceof Promise)
-          result.catch((e) => this.#log(`[CHAT_PROVIDER] ${event} handler error: ${errorText(e)}`));
-      } catch (e) {
-        this.#log(`[CHAT_PROVIDER] ${event} handler error: ${errorText(e)}`);
-      }
-    };
-  }
-
   #reload(): void {
     this.loadRooms().catch((e) => this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`));
   }
 
-  #memberDelta(roomId: string, delta: number): void {
-    if (delta === 0) return;
-    this.#updateRoom(roomId, (room) =>
-      room.memberCount + delta < 0 ? room : room.copyWith({ memberCount: room.memberCount + delta }),
-    );
+  /** The state a part answered, published only when it differs. */
+  #publish(next: ChatState): void {
+    if (next !== this.state) this.state = next;
   }
 
-  /** Replaces one room's record in place of the list; `change` returning the same record changes nothing. */
   #updateRoom(roomId: string, change: (room: Room) => Room): void {
-    if (!this.mounted) return;
-    const index = this.state.rooms.findIndex((r) => r.id === roomId);
-    if (index < 0) return;
-    const before = this.state.rooms[index];
-    const after = change(before);
-    if (after !== before) this.state = this.state.withRoomAt(index, after);
+    if (this.mounted) this.#publish(withRoomChanged(this.state, roomId, change));
   }
 
   async #onMessageNew(roomId: string, raw: unknown): Promise<void> {
-    const data = decodeEventData(raw);
-    const senderId = optIntOf(data, 'sender_id');
-    const message = Message.fromJson(data);
-    if (message.type === 'system') {
-      const plain = data.plain_content;
-      message.decryptedContent = typeof plain === 'string' ? plain : '';
-    } else if (message.encryptedContent !== null && this.#privateKey && this.#deviceId) {
-      try {
-        message.decryptedContent =
-          (await this.#deps.crypto.decryptFromEvent(data, this.#deviceId, this.#privateKey)) ??
-          noKeyContent(message.type);
-      } catch (e) {
-        this.#log(`[ChatProvider] decrypt error: ${errorText(e)}`);
-        message.decryptedContent = DECRYPT_FAILED_TEXT;
-      }
-    }
+    const { message, senderId, createdAt } = await readLiveMessage(raw, this.#keys, (line) => this.#log(line));
     if (!this.mounted) return;
-    const rooms = [...this.state.rooms];
-    const index = rooms.findIndex((r) => r.id === roomId);
-    if (index < 0) return;
-    const before = rooms[index];
-    const createdAt = data.created_at;
-    let unreadCount = before.unreadCount;
-    if (this.#deps.activeRoomId() === before.id) unreadCount = 0;
-    else if (message.type === 'system' || senderId !== this.#myUserId) unreadCount += 1;
-    const room = before.copyWith({
-      lastMessage: message,
-      lastMessageAt: typeof createdAt === 'string' ? createdAt : null,
-      unreadCount,
-    });
-    // The room moves to the top, below the self rooms, which lead the list.
-    rooms.splice(index, 1);
-    let target = 0;
-    if (room.type !== 'self') while (target < rooms.length && rooms[target].type === 'self') target++;
-    rooms.splice(target, 0, room);
-    this.state = this.state.copyWith({ rooms, counts: adjustCounts(this.state.counts, before, room) });
+    const context = { senderId, myUserId: this.#myUserId, activeRoomId: this.#deps.activeRoomId() };
+    this.#publish(withNewMessage(this.state, roomId, message, createdAt, context));
   }
 
   /**
@@ -555,6 +346,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     const gen = this.#generation;
     const serial = ++this.#loadSerial;
     const eventsAtStart = this.#roomEvents;
+    const live = () => this.mounted && gen === this.#generation;
     this.state = this.state.copyWith({ isLoading: true });
     const before = this.state;
     let shown: ChatState | null = null;
@@ -562,31 +354,31 @@ export class ChatNotifier extends Notifier<ChatState> {
     try {
       const slices = await new ChatApi(this.#deps.api).getRoomSlices(this.#deviceId);
       // An answer for an earlier sign-in must not show that account's rooms.
-      if (!this.mounted || gen !== this.#generation) return;
+      if (!live()) return;
       const rooms: Room[] = [];
-      const ended = await this.#readRooms(slices, gen, rooms, FIRST_SCREEN_ROOMS);
+      const ended = await readRooms(slices, rooms, FIRST_SCREEN_ROOMS, live);
       if (ended === null) return;
       // Only a list not drawn yet: a reload leaves the rows the user sees (and scrolled) alone.
       if (!ended && (!before.isRoomsLoaded || before.rooms.length === 0)) {
         // A long list: the answer comes newest first (self rooms leading), so its first records
         // are the first screen; they are drawn while the rest is read.
         const head = sortRoomsForDisplay([...rooms]);
-        await this.#decryptFirstScreen(head);
-        if (!this.mounted || gen !== this.#generation) return;
+        await this.#previews.decryptFirstScreen(head);
+        if (!live()) return;
         shown = new ChatState({
           rooms: head,
           isLoading: true,
-          hasSelfRoom: head.some((r) => r.type === 'self'),
+          hasSelfRoom: head.some((room) => room.type === 'self'),
           isRoomsLoaded: true,
         });
         this.state = shown;
       }
-      if (!ended && (await this.#readRooms(slices, gen, rooms, Infinity)) === null) return;
-      const hasSelfRoom = rooms.some((r) => r.type === 'self');
+      if (!ended && (await readRooms(slices, rooms, Infinity, live)) === null) return;
+      const hasSelfRoom = rooms.some((room) => room.type === 'self');
       sortRoomsForDisplay(rooms);
-      await this.#decryptFirstScreen(rooms);
+      await this.#previews.decryptFirstScreen(rooms);
       if (rooms.length > FIRST_SCREEN_ROOMS) await yieldTask();
-      if (!this.mounted || gen !== this.#generation) return;
+      if (!live()) return;
       // Changed while the rest was read (a room left, a read mark): the full answer may not hold it.
       if (shown !== null && this.state !== shown) this.#scheduleReload();
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
@@ -596,7 +388,7 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (this.#roomEvents !== eventsAtStart) this.#scheduleReload();
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
-      if (this.mounted && gen === this.#generation) {
+      if (live()) {
         // A bad record fails the whole load: the first records drawn ahead go again.
         const base = shown !== null && this.state === shown ? before : this.state;
         this.state = base.copyWith({ isLoading: false, isRoomsLoaded: true });
@@ -608,66 +400,25 @@ export class ChatNotifier extends Notifier<ChatState> {
     }
     const small = rest.length === 0;
     if (!small) await afterPaint();
-    if (!this.mounted || gen !== this.#generation) return;
-    this.#subscribeRoomChannels();
+    if (!live()) return;
+    this.#channels.subscribeAll(this.state.rooms.map((room) => room.id));
     if (!small) {
-      this.#decryptRemainingPreviews(rest, gen, serial).catch((e) =>
-        this.#log(`[CHAT_PROVIDER] preview error: ${errorText(e)}`),
-      );
+      this.#previews
+        .decryptRemaining(
+          rest,
+          () => live() && serial === this.#loadSerial,
+          (done) => {
+            if (this.mounted) this.#publish(withPreviews(this.state, done));
+          },
+        )
+        .catch((e) => this.#log(`[CHAT_PROVIDER] preview error: ${errorText(e)}`));
     }
-  }
-
-  /** Decrypts the previews of the first screen's rooms not decrypted yet (not shown yet: filled in place). */
-  async #decryptFirstScreen(rooms: readonly Room[]): Promise<void> {
-    for (const room of rooms.slice(0, FIRST_SCREEN_ROOMS)) {
-      const m = room.lastMessage;
-      if (!m || m.decryptedContent !== null) continue;
-      const text = await this.#decryptPreview(m);
-      if (text !== null) m.decryptedContent = text;
-    }
-  }
-
-  /**
-   * Parses and reads (`Room.fromJson`) the list's records into `rooms` a slice at a time, each
-   * slice a task of its own (receiving the answer took one already), until the list ends (true)
-   * or `rooms` holds `until` (false); null when the sign-in changed meanwhile. A bad record still
-   * fails the whole load.
-   */
-  async #readRooms(slices: ListSlices, gen: number, rooms: Room[], until: number): Promise<boolean | null> {
-    let sliceStart = now();
-    let first = rooms.length === 0;
-    while (rooms.length < until) {
-      const records = slices.next(PREVIEW_SLICE_MS / 2);
-      if (records === null) return true;
-      const last = slices.ended();
-      // A short list is read in the task that received it.
-      if (!first || records.length > FIRST_SCREEN_ROOMS) {
-        for (let i = 0; i < records.length; i++) {
-          if (i % ROOMS_PER_CLOCK_CHECK === 0 && now() - sliceStart >= PREVIEW_SLICE_MS) {
-            await nextTask();
-            if (!this.mounted || gen !== this.#generation) return null;
-            sliceStart = now();
-          }
-          rooms.push(Room.fromJson(records[i]));
-        }
-        await nextTask();
-        if (!this.mounted || gen !== this.#generation) return null;
-        sliceStart = now();
-      } else {
-        for (const r of records) rooms.push(Room.fromJson(r));
-      }
-      if (last) return true;
-      first = false;
-    }
-    return slices.ended();
   }
 
   /** A channel subscribed again after a gap: what the list shows may be stale, so reload it. */
   #onSubscribed(channel: string): void {
     if (!this.#listFailed && (this.#deps.ws.channelsInError?.().length ?? 0) === 0) this.#recovery.succeeded();
-    const n = (this.#subscriptions.get(channel) ?? 0) + 1;
-    this.#subscriptions.set(channel, n);
-    if (n >= 2) this.#scheduleReload();
+    if (this.#channels.succeeded(channel) >= 2) this.#scheduleReload();
   }
 
   #scheduleReload(): void {
@@ -678,78 +429,16 @@ export class ChatNotifier extends Notifier<ChatState> {
     }, RESUBSCRIBE_RELOAD_DELAY_MS);
   }
 
-  /** The preview text of a room's last message, or null when it has none to decrypt. */
-  async #decryptPreview(m: Message): Promise<string | null> {
-    const key = this.#privateKey;
-    if (!key || m.type === 'system' || m.encryptedContent === null) return null;
-    let envelope = m.encryption;
-    if (!envelope && m.cekEncryptions && this.#deviceId !== null) {
-      const entry = m.cekEncryptions.find((c) => c.deviceId === this.#deviceId);
-      if (entry) envelope = MessageEncryption.fromCek(entry);
-    }
-    if (!envelope) return noKeyContent(m.type);
-    try {
-      return await this.#deps.crypto.decryptMessage(envelope, m, key);
-    } catch {
-      return DECRYPT_FAILED_TEXT;
-    }
-  }
-
-  /** Decrypts the previews below the first screen; each slice replaces the rooms it filled. */
-  async #decryptRemainingPreviews(rooms: readonly Room[], gen: number, serial: number): Promise<void> {
-    const live = () => this.mounted && gen === this.#generation && serial === this.#loadSerial;
-    let done = new Map<Message, string>();
-    let sliceStart = now();
-    for (const room of rooms) {
-      const m = room.lastMessage;
-      const text = m ? await this.#decryptPreview(m) : null;
-      if (!live()) return;
-      if (m && text !== null) done.set(m, text);
-      if (now() - sliceStart >= PREVIEW_SLICE_MS) {
-        this.#applyPreviews(done);
-        done = new Map();
-        await afterPaint();
-        if (!live()) return;
-        sliceStart = now();
-      }
-    }
-    this.#applyPreviews(done);
-  }
-
-  /** Rooms whose last message is still the one decrypted get a record with the text. */
-  #applyPreviews(done: ReadonlyMap<Message, string>): void {
-    if (done.size === 0 || !this.mounted) return;
-    let changed = false;
-    const rooms = this.state.rooms.map((r) => {
-      const m = r.lastMessage;
-      const text = m ? done.get(m) : undefined;
-      if (!m || text === undefined) return r;
-      changed = true;
-      return r.copyWith({ lastMessage: withDecrypted(m, text) });
-    });
-    // Previews change no filter count.
-    if (changed) this.state = this.state.copyWith({ rooms, counts: this.state.counts });
-  }
-
   unreadCountOf(roomId: string): number {
-    return this.state.rooms.find((r) => r.id === roomId)?.unreadCount ?? 0;
+    return this.state.rooms.find((room) => room.id === roomId)?.unreadCount ?? 0;
   }
 
   clearRoomUnread(roomId: string): void {
-    this.#updateRoom(roomId, (room) => (room.unreadCount === 0 ? room : room.copyWith({ unreadCount: 0 })));
+    this.#updateRoom(roomId, unreadCleared);
   }
 
   removeRoom(roomId: string): void {
-    if (!this.mounted) return;
-    const index = this.state.rooms.findIndex((r) => r.id === roomId);
-    if (index < 0) return;
-    const removed = this.state.rooms[index];
-    const rooms = this.state.rooms.filter((_, i) => i !== index);
-    this.state = this.state.copyWith({
-      rooms,
-      hasSelfRoom: rooms.some((r) => r.type === 'self'),
-      counts: adjustCounts(this.state.counts, removed, null),
-    });
+    if (this.mounted) this.#publish(withoutRoom(this.state, roomId));
   }
 
   override dispose(): void {
