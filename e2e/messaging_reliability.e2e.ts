@@ -281,8 +281,11 @@ describe('reliable messaging under faults', () => {
       code: 'AUTH.REFRESH_INVALID',
       message: '다시 로그인해 주세요',
     });
-    // Opening the room asks the server again; the session ends on the refused refresh.
-    await tile(b.page).click();
+    // Opening the room asks the server again; the session ends on the refused refresh. The list's
+    // own reload after the back above may meet the expired token first and end it before the tap.
+    await tile(b.page)
+      .click({ timeout: 5_000 })
+      .catch(() => {});
     await b.page.getByText('다시 만나서 반가워요').waitFor({ timeout: 15_000 });
     expect(new URL(b.page.url()).pathname).toBe('/auth/login');
   }, 60_000);
