@@ -420,6 +420,10 @@ export class WebSocketService {
     return this.#registry.names();
   }
 
+  isSubscribed(channelName: string): boolean {
+    return this.#registry.isSubscribed(channelName);
+  }
+
   handlerCount(channelName: string): number {
     return this.#registry.handlerCount(channelName);
   }
