@@ -5,14 +5,9 @@ export const CI_SEED = 20261227;
 
 /**
  * The faults of the soak in `npm test`: every kind main passes reliably. Left out for now:
- * - reload: a reload right after a send loses the message while a second tab of the same
- *   installation is open;
- * - restart: sends resent after the server is back stay at their typed place in the sender's
- *   open conversation, out of the server's order, and the open conversation of one tab misses
- *   what the other tab resent;
- * - switch-account: a message that failed before the sign-out stays in the conversation as a
- *   failed row of another sender for the account signed in next on the same page.
+ * - restart: after the server is back, the open conversation of one device can miss for good a
+ *   message of its own account sent by another device around the restart (seen on this seed:
+ *   missing for 20 s), and the list of every device of one account can keep an unread count the
+ *   server no longer has.
  */
-export const CI_FAULTS: readonly FaultKind[] = ALL_FAULTS.filter(
-  (f) => f !== 'reload' && f !== 'restart' && f !== 'switch-account',
-);
+export const CI_FAULTS: readonly FaultKind[] = ALL_FAULTS.filter((f) => f !== 'restart');
