@@ -672,6 +672,7 @@ class World {
     const finals: DeviceFinal[] = [];
     // Lists first, before reading marks rooms read: each must agree with the server within 30 s.
     const tiles = new Map<number, DeviceFinal['tiles']>();
+    const serverTiles = new Map<number, DeviceFinal['serverTiles']>();
     for (const d of this.live()) {
       if (d.account === null) continue;
       try {
@@ -684,12 +685,15 @@ class World {
     for (const d of this.live()) {
       if (d.account === null) continue;
       let seen: DeviceFinal['tiles'] = null;
+      let server = this.serverList(d.account);
       do {
         seen = await d.tiles().catch(() => null);
-        if (seen && listMismatches(d.slot, d.account, seen, this.serverList(d.account)).length === 0) break;
+        server = this.serverList(d.account);
+        if (seen && listMismatches(d.slot, d.account, seen, server).length === 0) break;
         await sleep(1000);
       } while (Date.now() < deadline);
       tiles.set(d.slot, seen);
+      serverTiles.set(d.slot, server);
     }
 
     for (const d of this.live()) {
@@ -704,6 +708,7 @@ class World {
         asLeftUpToSeq,
         unopened: [],
         tiles: tiles.get(d.slot) ?? null,
+        serverTiles: serverTiles.get(d.slot),
         media: await d.media().catch(() => null),
       };
       finals.push(final);
