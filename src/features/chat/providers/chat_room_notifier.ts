@@ -463,13 +463,21 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   }
 
   async #loadOlder(): Promise<void> {
-    const newestAtStart = this.#newestLoads;
     this.state = this.state.copyWith({ isLoadingMore: true });
+    // An opening on its way replaces the list: the older page must follow what it shows, not the
+    // list held from the last visit (a page below that one would leave a gap).
+    await this.#newestLoad?.catch(() => {});
+    const newestAtStart = this.#newestLoads;
+    const cursor = this.state.nextCursor;
+    if (!this.state.hasMore) {
+      this.state = this.state.copyWith({ isLoadingMore: false });
+      return;
+    }
     try {
       const deviceId = this.#deviceIdOrFail();
-      const page = await this.#api.getMessages(this.roomId, { cursor: this.state.nextCursor, deviceId });
+      const page = await this.#api.getMessages(this.roomId, { cursor, deviceId });
       await this.#crypto!.decryptMessages(page.messages);
-      if (newestAtStart !== this.#newestLoads) {
+      if (newestAtStart !== this.#newestLoads || this.state.nextCursor !== cursor) {
         // The list was replaced meanwhile; this page would leave a gap or repeat messages.
         this.state = this.state.copyWith({ isLoadingMore: false });
         return;
