@@ -27,6 +27,7 @@ import type { ChatRoomFileDeps, ChatRoomHost } from './chat_room_host';
 import { ChatRoomSearch } from './chat_room_search';
 import { ChatRoomState } from './chat_room_state';
 import { decryptInSlices, openingCut } from './opening_slices';
+import { RecoveryLoop } from './recovery_loop';
 
 export const READ_MARK_DEBOUNCE_MS = 400;
 /** Recipient keys older than this are loaded again before a send. */
@@ -101,6 +102,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   #loadedOnce = false;
   #catchUp: Promise<void> | null = null;
   #catchUpAgain = false;
+  // The last catch-up did not get through: the gap is still open.
+  #catchUpFailed = false;
+  // Retries a failed catch-up with a growing wait: nothing else would (the link may stay up).
+  readonly #catchUpRetry: RecoveryLoop;
   // Deleted while a catch-up ran: its pages may still hold them.
   readonly #deletedDuringCatchUp = new Set<string>();
   // Deleted while the rest of a long opening was decrypted: it must not come back with it.
@@ -133,6 +138,16 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#session = deps.session?.() ?? 0;
     this.#search = new ChatRoomSearch(this);
     this.#files = new ChatRoomFileMixin(this, () => this.fileApi, deps);
+    this.#catchUpRetry = new RecoveryLoop({
+      attempt: async () => {
+        await this.catchUp();
+        return !this.#catchUpFailed;
+      },
+      active: () => this.live,
+      foreground: () => true,
+      onResume: () => () => {},
+      log: (line) => this.log(line),
+    });
   }
 
   log(line: string): void {
@@ -405,6 +420,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#catchUp = run.finally(() => {
       this.#catchUp = null;
       this.#deletedDuringCatchUp.clear();
+      if (this.#catchUpFailed) this.#catchUpRetry.failed(`catch-up of room ${this.roomId} did not get through`);
+      else this.#catchUpRetry.succeeded();
     });
     return this.#catchUp;
   }
@@ -447,6 +464,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         hasMore: keptTail ? this.state.hasMore : last.hasMore,
         nextCursor: keptTail ? (this.state.nextCursor ?? undefined) : (last.nextCursor ?? undefined),
       });
+      this.#catchUpFailed = false;
       this.log(`[ChatRoomProvider] catch-up done: ${fetched.length} fetched`);
       const newest = messages.find((m) => !isLocalCopy(m));
       if (newest && newest.id !== newestBefore) {
@@ -454,6 +472,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         if (this.#deps.activeRoomId() === this.roomId) this.scheduleReadMark(newest.id);
       }
     } catch (e) {
+      this.#catchUpFailed = true;
       this.log(`[ChatRoomProvider] catch-up error: ${errorText(e)}`);
     }
   }
@@ -1183,6 +1202,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     if (this.#readMarkTimer !== null) clearTimeout(this.#readMarkTimer);
     this.#readMarkTimer = null;
     this.#crypto?.dispose();
+    this.#catchUpRetry.dispose();
     this.#deps.ws.unregisterHandlers(roomChannel(this.roomId), OWNER);
     super.dispose();
   }
