@@ -283,6 +283,24 @@ export class SoakDevice {
   }
 
   /**
+   * The drawn rows and whether the list sits at its newest end, read together once the page has
+   * drawn twice: right after a scroll the rows still belong to the window before it.
+   */
+  async view(): Promise<{ rows: RowView[]; atBottom: boolean }> {
+    await this.page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
+    const [rows, atBottom] = await Promise.all([
+      this.rows(),
+      this.page
+        .getByTestId('message-list')
+        .evaluate((el) => Math.abs(el.scrollTop) < 40)
+        .catch(() => false),
+    ]);
+    return { rows, atBottom };
+  }
+
+  /**
    * Every row of the open conversation, read by scrolling from the newest to the oldest (the
    * list draws only rows near its viewport). Each window is kept, in document order.
    */
