@@ -528,7 +528,12 @@ class World {
         this.restarting = new Promise((r) => (done = r));
         try {
           const port = this.server.port;
-          await this.server.close();
+          const closing = this.server.close();
+          // A killed server drops every connection at once; a graceful close would wait, under
+          // load without end, for requests still on their way.
+          await Promise.race([closing, sleep(2000)]);
+          this.server.app.server.closeAllConnections();
+          await closing;
           await sleep(f.downMs);
           this.server = await startE2EServer({ ...this.settings, port });
         } finally {
