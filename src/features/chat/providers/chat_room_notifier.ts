@@ -321,6 +321,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#newestLoads++;
     this.#openings++;
     this.state = this.state.copyWith({ isLoading: true });
+    const heldAtStart = new Set(this.state.messages.map((m) => m.id));
     try {
       const deviceId = this.#deviceIdOrFail();
       const page = await this.#api.getMessages(this.roomId, { deviceId, fromUnread: true });
@@ -329,7 +330,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       const head = page.messages.slice(0, cut);
       const tail = page.messages.slice(cut);
       await this.#crypto!.decryptMessages(head);
-      const messages = await this.#withLocalCopies(head);
+      const messages = this.#withArrivals(await this.#withLocalCopies(head), heldAtStart, page.messages);
       if (this.#captureLastRead) {
         this.#openingLastRead = page.lastReadMessageId ?? null;
         this.#captureLastRead = false;
@@ -352,6 +353,16 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       this.log(`[ChatRoomProvider] loadMessages error: ${errorText(e)}`);
       this.state = this.state.copyWith({ isLoading: false, isLoadingMore: false, error: errorText(e) });
     }
+  }
+
+  /**
+   * The page with the messages that came live (or were confirmed sent) while it was on its way:
+   * newer than the page, they stay on top instead of leaving with the list the page replaces.
+   */
+  #withArrivals(page: Message[], heldAtStart: ReadonlySet<string>, answer: readonly Message[]): Message[] {
+    const inAnswer = new Set(answer.map((m) => m.id));
+    const arrived = this.state.messages.filter((m) => !isLocalCopy(m) && !heldAtStart.has(m.id) && !inAnswer.has(m.id));
+    return arrived.length === 0 ? page : [...arrived, ...page];
   }
 
   /** The rest of a long first answer, decrypted in slices and put below what is shown. */

@@ -148,6 +148,22 @@ describe('catching up after a gap', () => {
     expect(fx.logs.filter((l) => l.includes('catch-up error'))).toHaveLength(2);
   });
 
+  it('regression (server restart): a message that comes live while an opening page is on its way stays in the list', async () => {
+    const fx = roomFixture();
+    fx.page([m('m1', 1)]);
+    await fx.notifier.initialize();
+    const answer = deferred<unknown>();
+    pages(fx, { newest: () => answer.promise });
+    // The user comes back to the room; another device of the account sends meanwhile.
+    const opening = fx.notifier.initialize();
+    await flush();
+    fx.link.emit(channel, 'message.new', m('m3', 3));
+    await flush();
+    answer.resolve(page([m('m2', 2), m('m1', 1)]));
+    await opening;
+    expect(ids(fx)).toEqual(['m3', 'm2', 'm1']);
+  });
+
   it('does nothing before the first page, and two gaps in a row run one after the other', async () => {
     const fx = roomFixture();
     fx.link.emit(channel, SUBSCRIBED, '{}');
