@@ -323,6 +323,9 @@ class World {
         return;
       case 'reload':
         this.fault(`slot ${s.slot} (user ${user}): page reloaded`);
+        // The page itself comes from the server: a reload while it restarts waits for it, as a
+        // user would try again.
+        await this.restarting;
         await d.page.reload();
         if ((await d.landed()) === 'login') d.noticeSignedOut();
         return;
