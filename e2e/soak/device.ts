@@ -312,8 +312,18 @@ export class SoakDevice {
     let still = 0;
     let lastTop = Number.NaN;
     let lastCount = -1;
+    const read = async () => (await this.view()).rows;
     for (let i = 0; i < 400 && still < 3; i++) {
-      windows.push(await this.rows());
+      let rows = await read();
+      const prev = windows.at(-1);
+      if (prev && prev.length > 0 && rows.length > 0 && !rows.some((r) => prev.some((p) => p.id === r.id))) {
+        // Older rows came in and the list moved past a whole window: read the stretch between too.
+        await list.evaluate((el) => el.scrollBy({ top: el.clientHeight * 0.5 }));
+        windows.push(await read());
+        await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight * 0.5 }));
+        rows = await read();
+      }
+      windows.push(rows);
       const at = await list.evaluate((el) => {
         el.scrollBy({ top: -el.clientHeight * 0.7 });
         return { top: el.scrollTop, count: el.querySelectorAll('[data-testid="message-row"]').length };
@@ -325,7 +335,7 @@ export class SoakDevice {
       lastTop = top;
       lastCount = at.count;
     }
-    windows.push(await this.rows());
+    windows.push(await read());
     await this.scrollToBottom();
     return windows;
   }
