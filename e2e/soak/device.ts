@@ -283,6 +283,24 @@ export class SoakDevice {
   }
 
   /**
+   * The drawn rows and whether the list sits at its newest end, read together once the page has
+   * drawn twice: right after a scroll the rows still belong to the window before it.
+   */
+  async view(): Promise<{ rows: RowView[]; atBottom: boolean }> {
+    await this.page.evaluate(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+    );
+    const [rows, atBottom] = await Promise.all([
+      this.rows(),
+      this.page
+        .getByTestId('message-list')
+        .evaluate((el) => Math.abs(el.scrollTop) < 40)
+        .catch(() => false),
+    ]);
+    return { rows, atBottom };
+  }
+
+  /**
    * Every row of the open conversation, read by scrolling from the newest to the oldest (the
    * list draws only rows near its viewport). Each window is kept, in document order.
    */
@@ -294,8 +312,18 @@ export class SoakDevice {
     let still = 0;
     let lastTop = Number.NaN;
     let lastCount = -1;
+    const read = async () => (await this.view()).rows;
     for (let i = 0; i < 400 && still < 3; i++) {
-      windows.push(await this.rows());
+      let rows = await read();
+      const prev = windows.at(-1);
+      if (prev && prev.length > 0 && rows.length > 0 && !rows.some((r) => prev.some((p) => p.id === r.id))) {
+        // Older rows came in and the list moved past a whole window: read the stretch between too.
+        await list.evaluate((el) => el.scrollBy({ top: el.clientHeight * 0.5 }));
+        windows.push(await read());
+        await list.evaluate((el) => el.scrollBy({ top: -el.clientHeight * 0.5 }));
+        rows = await read();
+      }
+      windows.push(rows);
       const at = await list.evaluate((el) => {
         el.scrollBy({ top: -el.clientHeight * 0.7 });
         return { top: el.scrollTop, count: el.querySelectorAll('[data-testid="message-row"]').length };
@@ -307,7 +335,7 @@ export class SoakDevice {
       lastTop = top;
       lastCount = at.count;
     }
-    windows.push(await this.rows());
+    windows.push(await read());
     await this.scrollToBottom();
     return windows;
   }

@@ -60,6 +60,8 @@ export interface DeviceFinal {
   /** Rooms that could not be opened though the account is a member. */
   unopened: string[];
   tiles: TileView[] | null;
+  /** The server's list for this account when the tiles were read (reading every room later clears its counts). */
+  serverTiles?: ReturnType<Truth['listOf']>;
   media: { liveTracks: number; openPeers: number } | null;
 }
 
@@ -220,7 +222,7 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
           });
         }
       }
-      out.push(...listMismatches(d.slot, user, d.tiles, truth.listOf(user)));
+      out.push(...listMismatches(d.slot, user, d.tiles, d.serverTiles ?? truth.listOf(user)));
     }
 
     if (d.media && !truth.callUp && (d.media.liveTracks > 0 || d.media.openPeers > 0)) {

@@ -183,6 +183,8 @@ export function makePlan(o: PlanOptions): Plan {
         const candidates = slots.filter(
           (s) => kind !== 'switch-account' || (s.tabOf === null && !slots.some((x) => x.tabOf === s.slot)),
         );
+        // Every device shares its storage with a tab: none to sign out.
+        if (candidates.length === 0) break;
         const slot = rng.pick(candidates).slot;
         const what: DeviceAction =
           kind === 'offline' ? { kind, ms: rng.between(2000, 9000) } : kind === 'reload' ? { kind } : { kind };

@@ -323,6 +323,9 @@ class World {
         return;
       case 'reload':
         this.fault(`slot ${s.slot} (user ${user}): page reloaded`);
+        // The page itself comes from the server: a reload while it restarts waits for it, as a
+        // user would try again.
+        await this.restarting;
         await d.page.reload();
         if ((await d.landed()) === 'login') d.noticeSignedOut();
         return;
@@ -374,52 +377,34 @@ class World {
   async glance(d: SoakDevice): Promise<void> {
     const roomId = d.openRoomId();
     if (roomId === null || d.account === null) return;
-    const rows = await d.rows();
     const user = d.account;
-    let inRoom: Array<{ seq: number; id: string }> = [];
-    try {
-      inRoom = this.server.db
-        .prepare('SELECT seq, id FROM messages WHERE room_id = ? ORDER BY seq')
-        .all(roomId) as Array<{ seq: number; id: string }>;
-    } catch {
-      return; // the server is down for a restart
+    let view = await d.view();
+    let missing = this.missingIn(d, roomId, user, view);
+    if (missing === null) return;
+    // Over the bound: looked at once more, so a row still being drawn is not taken for a gap.
+    if (missing.some((m) => this.overdue(d, m.id))) {
+      await sleep(1500);
+      if (d.openRoomId() !== roomId || d.account !== user) return;
+      view = await d.view();
+      missing = this.missingIn(d, roomId, user, view) ?? [];
     }
-    const seqOf = new Map(inRoom.map((m) => [m.id, m.seq]));
-    const shownSeqs = rows.map((r) => seqOf.get(r.id)).filter((x): x is number => x !== undefined);
-    if (shownSeqs.length > 0) {
-      const lo = Math.min(...shownSeqs);
-      const hi = Math.max(...shownSeqs);
-      const atBottom = await d.page
-        .getByTestId('message-list')
-        .evaluate((el) => Math.abs(el.scrollTop) < 40)
-        .catch(() => false);
-      const shown = new Set(rows.map((r) => r.id));
-      const now = this.elapsed();
-      for (const m of inRoom) {
-        if (m.seq <= lo || (!atBottom && m.seq >= hi)) continue;
-        if (this.away.some((a) => a.user === user && a.roomId === roomId && m.seq > a.fromSeq && m.seq <= a.toSeq))
-          continue;
-        if (this.removed.has(`${user}:${this.roomIds.indexOf(roomId)}`)) continue;
-        const key = `${d.slot}|${m.id}`;
-        if (shown.has(m.id)) {
-          this.missingSince.delete(key);
-          continue;
-        }
-        const since = this.missingSince.get(key);
-        if (since === undefined) this.missingSince.set(key, now);
-        else if (since >= 0 && now - since > 20_000) {
-          this.missingSince.set(key, -1);
-          this.during.push({
-            invariant: 'shown',
-            detail: `slot ${d.slot} (user ${user}): accepted message (seq ${m.seq}) missing from the open conversation for ${((now - since) / 1000).toFixed(0)} s`,
-            ids: [m.id],
-            at: now,
-          });
-        }
+    const now = this.elapsed();
+    for (const m of missing) {
+      const key = `${d.slot}|${m.id}`;
+      const since = this.missingSince.get(key);
+      if (since === undefined) this.missingSince.set(key, now);
+      else if (since >= 0 && now - since > 20_000) {
+        this.missingSince.set(key, -1);
+        this.during.push({
+          invariant: 'shown',
+          detail: `slot ${d.slot} (user ${user}): accepted message (seq ${m.seq}) missing from the open conversation for ${((now - since) / 1000).toFixed(0)} s`,
+          ids: [m.id],
+          at: now,
+        });
       }
     }
     const seen = new Set<string>();
-    for (const r of rows) {
+    for (const r of view.rows) {
       if (r.id && seen.has(r.id)) {
         this.during.push({
           invariant: 'shown',
@@ -430,6 +415,49 @@ class World {
       }
       seen.add(r.id);
     }
+  }
+
+  /** Missing for longer than the bound already, when it is missing now. */
+  private overdue(d: SoakDevice, messageId: string): boolean {
+    const since = this.missingSince.get(`${d.slot}|${messageId}`);
+    return since !== undefined && since >= 0 && this.elapsed() - since > 20_000;
+  }
+
+  /**
+   * The server's messages of the room the view should show and does not (between shown rows, or
+   * above the newest at the bottom); those it shows are no longer missing. Null while the server
+   * is down for a restart.
+   */
+  private missingIn(
+    d: SoakDevice,
+    roomId: string,
+    user: number,
+    view: { rows: RowView[]; atBottom: boolean },
+  ): Array<{ seq: number; id: string }> | null {
+    let inRoom: Array<{ seq: number; id: string }> = [];
+    try {
+      inRoom = this.server.db
+        .prepare('SELECT seq, id FROM messages WHERE room_id = ? ORDER BY seq')
+        .all(roomId) as Array<{ seq: number; id: string }>;
+    } catch {
+      return null; // the server is down for a restart
+    }
+    const seqOf = new Map(inRoom.map((m) => [m.id, m.seq]));
+    const shownSeqs = view.rows.map((r) => seqOf.get(r.id)).filter((x): x is number => x !== undefined);
+    if (shownSeqs.length === 0) return [];
+    const lo = Math.min(...shownSeqs);
+    const hi = Math.max(...shownSeqs);
+    const shown = new Set(view.rows.map((r) => r.id));
+    const out: Array<{ seq: number; id: string }> = [];
+    for (const m of inRoom) {
+      if (m.seq <= lo || (!view.atBottom && m.seq >= hi)) continue;
+      if (this.away.some((a) => a.user === user && a.roomId === roomId && m.seq > a.fromSeq && m.seq <= a.toSeq))
+        continue;
+      if (this.removed.has(`${user}:${this.roomIds.indexOf(roomId)}`)) continue;
+      if (shown.has(m.id)) this.missingSince.delete(`${d.slot}|${m.id}`);
+      else out.push(m);
+    }
+    return out;
   }
 
   async runSlot(s: SlotPlan): Promise<void> {
@@ -503,7 +531,12 @@ class World {
         this.restarting = new Promise((r) => (done = r));
         try {
           const port = this.server.port;
-          await this.server.close();
+          const closing = this.server.close();
+          // A killed server drops every connection at once; a graceful close would wait, under
+          // load without end, for requests still on their way.
+          await Promise.race([closing, sleep(2000)]);
+          this.server.app.server.closeAllConnections();
+          await closing;
           await sleep(f.downMs);
           this.server = await startE2EServer({ ...this.settings, port });
         } finally {
@@ -672,6 +705,7 @@ class World {
     const finals: DeviceFinal[] = [];
     // Lists first, before reading marks rooms read: each must agree with the server within 30 s.
     const tiles = new Map<number, DeviceFinal['tiles']>();
+    const serverTiles = new Map<number, DeviceFinal['serverTiles']>();
     for (const d of this.live()) {
       if (d.account === null) continue;
       try {
@@ -684,12 +718,15 @@ class World {
     for (const d of this.live()) {
       if (d.account === null) continue;
       let seen: DeviceFinal['tiles'] = null;
+      let server = this.serverList(d.account);
       do {
         seen = await d.tiles().catch(() => null);
-        if (seen && listMismatches(d.slot, d.account, seen, this.serverList(d.account)).length === 0) break;
+        server = this.serverList(d.account);
+        if (seen && listMismatches(d.slot, d.account, seen, server).length === 0) break;
         await sleep(1000);
       } while (Date.now() < deadline);
       tiles.set(d.slot, seen);
+      serverTiles.set(d.slot, server);
     }
 
     for (const d of this.live()) {
@@ -704,6 +741,7 @@ class World {
         asLeftUpToSeq,
         unopened: [],
         tiles: tiles.get(d.slot) ?? null,
+        serverTiles: serverTiles.get(d.slot),
         media: await d.media().catch(() => null),
       };
       finals.push(final);

@@ -128,6 +128,30 @@ describe('history pages', () => {
     expect(s.nextCursor).toBe('c2');
   });
 
+  it('regression: scrolled up while an opening loads, the older page follows the opening page, never the list of the last visit (no gap)', async () => {
+    const fx = roomFixture();
+    fx.page([msgJson('m3')], { has_more: true, next_cursor: 'm3' });
+    await fx.notifier.initialize();
+    const newest = deferred<unknown>();
+    fx.rest.on('GET', `/rooms/${ROOM}/messages`, (c: { query?: Record<string, unknown> }) => {
+      if (!c.query?.cursor) return newest.promise;
+      if (c.query.cursor === 'm3') return ok({ messages: [msgJson('m2'), msgJson('m1')], has_more: false });
+      if (c.query.cursor === 'm7')
+        return ok({ messages: [msgJson('m6'), msgJson('m5')], has_more: true, next_cursor: 'm5' });
+      return null;
+    });
+    // The user comes back while the server is slow, and scrolls up at once.
+    const opening = fx.notifier.initialize();
+    await flush();
+    const older = fx.notifier.loadMessages({ older: true });
+    newest.resolve(ok({ messages: [msgJson('m9'), msgJson('m8'), msgJson('m7')], has_more: true, next_cursor: 'm7' }));
+    await Promise.all([opening, older]);
+    const s = fx.notifier.state;
+    expect(s.messages.map((m) => m.id)).toEqual(['m9', 'm8', 'm7', 'm6', 'm5']);
+    expect(s.nextCursor).toBe('m5');
+    expect(s.isLoadingMore).toBe(false);
+  });
+
   it('keeps the loaded messages and records the error text when a page fails', async () => {
     const fx = roomFixture();
     fx.page([msgJson('m1')]);

@@ -27,6 +27,7 @@ import type { ChatRoomFileDeps, ChatRoomHost } from './chat_room_host';
 import { ChatRoomSearch } from './chat_room_search';
 import { ChatRoomState } from './chat_room_state';
 import { decryptInSlices, openingCut } from './opening_slices';
+import { RecoveryLoop } from './recovery_loop';
 
 export const READ_MARK_DEBOUNCE_MS = 400;
 /** Recipient keys older than this are loaded again before a send. */
@@ -101,6 +102,10 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   #loadedOnce = false;
   #catchUp: Promise<void> | null = null;
   #catchUpAgain = false;
+  // The last catch-up did not get through: the gap is still open.
+  #catchUpFailed = false;
+  // Retries a failed catch-up with a growing wait: nothing else would (the link may stay up).
+  readonly #catchUpRetry: RecoveryLoop;
   // Deleted while a catch-up ran: its pages may still hold them.
   readonly #deletedDuringCatchUp = new Set<string>();
   // Deleted while the rest of a long opening was decrypted: it must not come back with it.
@@ -137,6 +142,16 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#session = deps.session?.() ?? 0;
     this.#search = new ChatRoomSearch(this);
     this.#files = new ChatRoomFileMixin(this, () => this.fileApi, deps);
+    this.#catchUpRetry = new RecoveryLoop({
+      attempt: async () => {
+        await this.catchUp();
+        return !this.#catchUpFailed;
+      },
+      active: () => this.live,
+      foreground: () => true,
+      onResume: () => () => {},
+      log: (line) => this.log(line),
+    });
   }
 
   log(line: string): void {
@@ -323,6 +338,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#newestLoads++;
     this.#openings++;
     this.state = this.state.copyWith({ isLoading: true });
+    const heldAtStart = new Set(this.state.messages.map((m) => m.id));
     try {
       // The unsent messages are read meanwhile; while no send is under way none changes until the page is here.
       const unsent = this.#inFlight.size === 0 ? this.#unsentNow() : null;
@@ -335,7 +351,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       const head = page.messages.slice(0, cut);
       const tail = page.messages.slice(cut);
       await this.#crypto!.decryptMessages(head);
-      const messages = await this.#withLocalCopies(head, unsent);
+      const messages = this.#withArrivals(await this.#withLocalCopies(head, unsent), heldAtStart, page.messages);
       if (this.#captureLastRead) {
         this.#openingLastRead = page.lastReadMessageId ?? null;
         this.#captureLastRead = false;
@@ -358,6 +374,16 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
       this.log(`[ChatRoomProvider] loadMessages error: ${errorText(e)}`);
       this.state = this.state.copyWith({ isLoading: false, isLoadingMore: false, error: errorText(e) });
     }
+  }
+
+  /**
+   * The page with the messages that came live (or were confirmed sent) while it was on its way:
+   * newer than the page, they stay on top instead of leaving with the list the page replaces.
+   */
+  #withArrivals(page: Message[], heldAtStart: ReadonlySet<string>, answer: readonly Message[]): Message[] {
+    const inAnswer = new Set(answer.map((m) => m.id));
+    const arrived = this.state.messages.filter((m) => !isLocalCopy(m) && !heldAtStart.has(m.id) && !inAnswer.has(m.id));
+    return arrived.length === 0 ? page : [...arrived, ...page];
   }
 
   /** The rest of a long first answer, decrypted in slices and put below what is shown. */
@@ -440,6 +466,8 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#catchUp = run.finally(() => {
       this.#catchUp = null;
       this.#deletedDuringCatchUp.clear();
+      if (this.#catchUpFailed) this.#catchUpRetry.failed(`catch-up of room ${this.roomId} did not get through`);
+      else this.#catchUpRetry.succeeded();
     });
     return this.#catchUp;
   }
@@ -482,6 +510,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         hasMore: keptTail ? this.state.hasMore : last.hasMore,
         nextCursor: keptTail ? (this.state.nextCursor ?? undefined) : (last.nextCursor ?? undefined),
       });
+      this.#catchUpFailed = false;
       this.log(`[ChatRoomProvider] catch-up done: ${fetched.length} fetched`);
       const newest = messages.find((m) => !isLocalCopy(m));
       if (newest && newest.id !== newestBefore) {
@@ -489,6 +518,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         if (this.#deps.activeRoomId() === this.roomId) this.scheduleReadMark(newest.id);
       }
     } catch (e) {
+      this.#catchUpFailed = true;
       this.log(`[ChatRoomProvider] catch-up error: ${errorText(e)}`);
     }
   }
@@ -498,13 +528,21 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   }
 
   async #loadOlder(): Promise<void> {
-    const newestAtStart = this.#newestLoads;
     this.state = this.state.copyWith({ isLoadingMore: true });
+    // An opening on its way replaces the list: the older page must follow what it shows, not the
+    // list held from the last visit (a page below that one would leave a gap).
+    await this.#newestLoad?.catch(() => {});
+    const newestAtStart = this.#newestLoads;
+    const cursor = this.state.nextCursor;
+    if (!this.state.hasMore) {
+      this.state = this.state.copyWith({ isLoadingMore: false });
+      return;
+    }
     try {
       const deviceId = this.#deviceIdOrFail();
-      const page = await this.#api.getMessages(this.roomId, { cursor: this.state.nextCursor, deviceId });
+      const page = await this.#api.getMessages(this.roomId, { cursor, deviceId });
       await this.#crypto!.decryptMessages(page.messages);
-      if (newestAtStart !== this.#newestLoads) {
+      if (newestAtStart !== this.#newestLoads || this.state.nextCursor !== cursor) {
         // The list was replaced meanwhile; this page would leave a gap or repeat messages.
         this.state = this.state.copyWith({ isLoadingMore: false });
         return;
@@ -1243,6 +1281,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     if (this.#readMarkTimer !== null) clearTimeout(this.#readMarkTimer);
     this.#readMarkTimer = null;
     this.#crypto?.dispose();
+    this.#catchUpRetry.dispose();
     this.#deps.ws.unregisterHandlers(roomChannel(this.roomId), OWNER);
     super.dispose();
   }

@@ -123,6 +123,47 @@ describe('catching up after a gap', () => {
     expect(fx.rest.callsTo('POST', `/rooms/${ROOM}/read`).at(-1)!.body).toEqual({ last_read_message_id: 'm7' });
   });
 
+  it('regression (server restart): a catch-up that fails while the link stays up is tried again until it gets through', async () => {
+    const fx = roomFixture();
+    fx.page([m('m1', 1)]);
+    await fx.notifier.initialize();
+    let answers = 0;
+    pages(fx, {
+      newest: () => {
+        // The server came back for the link, not yet for the history request.
+        if (++answers <= 2) throw new ApiException('SERVER.ERROR', '서버 오류가 발생했습니다.');
+        return page([m('m2', 2), m('m1', 1)]);
+      },
+    });
+    fx.link.emit(channel, SUBSCRIBED, '{}');
+    await flush();
+    expect(ids(fx)).toEqual(['m1']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(ids(fx)).toEqual(['m1']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(ids(fx)).toEqual(['m2', 'm1']);
+    // Through: nothing more is asked.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fx.rest.callsTo('GET', `/rooms/${ROOM}/messages`)).toHaveLength(4);
+    expect(fx.logs.filter((l) => l.includes('catch-up error'))).toHaveLength(2);
+  });
+
+  it('regression (server restart): a message that comes live while an opening page is on its way stays in the list', async () => {
+    const fx = roomFixture();
+    fx.page([m('m1', 1)]);
+    await fx.notifier.initialize();
+    const answer = deferred<unknown>();
+    pages(fx, { newest: () => answer.promise });
+    // The user comes back to the room; another device of the account sends meanwhile.
+    const opening = fx.notifier.initialize();
+    await flush();
+    fx.link.emit(channel, 'message.new', m('m3', 3));
+    await flush();
+    answer.resolve(page([m('m2', 2), m('m1', 1)]));
+    await opening;
+    expect(ids(fx)).toEqual(['m3', 'm2', 'm1']);
+  });
+
   it('does nothing before the first page, and two gaps in a row run one after the other', async () => {
     const fx = roomFixture();
     fx.link.emit(channel, SUBSCRIBED, '{}');
