@@ -11,9 +11,11 @@ import { ChatRoomSearch } from './chat_room_search';
 import { ChatRoomSender, type PreparedFile, type SendMessageParams } from './chat_room_sender';
 import { ChatRoomState } from './chat_room_state';
 import { ChatRoomTimeline } from './chat_room_timeline';
+import { RoomKeys } from './room_keys';
 
 export type { ChatRoomDeps } from './chat_room_host';
-export { FILE_NOT_FOUND, KEY_MAX_AGE_MS, KEYS_MISMATCH } from './chat_room_sender';
+export { FILE_NOT_FOUND, KEYS_MISMATCH } from './chat_room_sender';
+export { KEY_MAX_AGE_MS } from './room_keys';
 export type { PreparedFile, SendMessageParams } from './chat_room_sender';
 export { MAX_CATCH_UP_PAGES } from './chat_room_timeline';
 export { replyPreviewOf } from './outbox_entries';
@@ -37,6 +39,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
   readonly #timeline: ChatRoomTimeline;
   readonly #live: ChatRoomLiveEvents;
   readonly #sender: ChatRoomSender;
+  readonly #keys: RoomKeys;
   readonly #search: ChatRoomSearch;
   readonly #files: ChatRoomFileMixin;
   readonly #session: number;
@@ -50,11 +53,12 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#files = new ChatRoomFileMixin(this, () => this.fileApi, deps);
     const host = this.#partHost();
     const thumbnail = (message: Message) => this.#thumbnail(message);
-    this.#sender = new ChatRoomSender(host, () => this.#timeline.loadedOnce);
+    this.#keys = new RoomKeys(host);
+    this.#sender = new ChatRoomSender(host, () => this.#timeline.loadedOnce, this.#keys);
     this.#timeline = new ChatRoomTimeline(host, this.#sender, thumbnail);
     this.#live = new ChatRoomLiveEvents(host, this.#timeline, {
       thumbnail,
-      membersChanged: () => this.#sender.markKeysStale(),
+      membersChanged: () => this.#keys.markStale(),
     });
   }
 
@@ -184,7 +188,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
         this.#api.getRoomDetail(this.roomId),
         this.#api.getPublicKeys(this.roomId),
       ]);
-      this.#sender.keysLoaded();
+      this.#keys.loaded();
       this.state = this.state.copyWith({
         members: detail.members,
         publicKeys: keys,

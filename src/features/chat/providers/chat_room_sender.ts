@@ -13,10 +13,9 @@ import {
   textEntryFromCopy,
   textPlaintextOf,
 } from './outbox_entries';
+import type { RoomKeys } from './room_keys';
 import { RoomOutbox } from './room_outbox';
 
-/** Recipient keys older than this are loaded again before a send. */
-export const KEY_MAX_AGE_MS = 30_000;
 export const KEYS_MISMATCH = 'MESSAGE.KEYS_MISMATCH';
 /** The room refused the user (removed) or is gone: its queued sends must never go out. */
 const ROOM_ACCESS_ERRORS = new Set(['ROOM.FORBIDDEN', 'ROOM.NOT_FOUND']);
@@ -40,11 +39,9 @@ export interface SendMessageParams {
 
 /**
  * A conversation's sending: the send queue (one send at a time, in the order asked, behind the
- * room's unsent ones), the outbox, resends and retries, file uploads and the recipient keys.
+ * room's unsent ones), the outbox, resends and retries and file uploads.
  */
 export class ChatRoomSender {
-  #keysLoadedAt = Number.NEGATIVE_INFINITY;
-  #keysStale = false;
   // One send at a time, in the order asked; the picked files wait in memory until uploaded.
   #sendChain: Promise<void> = Promise.resolve();
   // New sends take their place in the queue one after another, behind the room's unsent ones.
@@ -64,6 +61,8 @@ export class ChatRoomSender {
     private readonly host: ChatRoomPartHost,
     /** True once a newest page was shown: a sent message is placed among it. */
     private readonly loadedOnce: () => boolean,
+    /** The room's recipient keys, checked before every send. */
+    private readonly keys: Pick<RoomKeys, 'forSend'>,
   ) {
     this.#outbox = new RoomOutbox(host);
   }
@@ -78,17 +77,6 @@ export class ChatRoomSender {
     this.#leftRoom = false;
   }
 
-  /** The room's keys were just loaded with its details. */
-  keysLoaded(): void {
-    this.#keysLoadedAt = this.host.deps.now().getTime();
-    this.#keysStale = false;
-  }
-
-  /** A member came or went: the next send loads the keys again. */
-  markKeysStale(): void {
-    this.#keysStale = true;
-  }
-
   /** Every send queued so far. */
   get sendsQueued(): number {
     return this.#sendsQueued;
@@ -97,22 +85,6 @@ export class ChatRoomSender {
   /** This room's outbox entries. */
   listUnsent(): Promise<OutboxEntry[]> {
     return this.#outbox.list();
-  }
-
-  /**
-   * The room's recipient keys, loaded again when older than 30 s, after a member event, when
-   * asked (the server named other devices) or when none are known; a failure when still none.
-   */
-  async #recipientKeys(reload = false): Promise<readonly PublicKeyEntry[]> {
-    const host = this.host;
-    const age = host.deps.now().getTime() - this.#keysLoadedAt;
-    if (!reload && !this.#keysStale && age <= KEY_MAX_AGE_MS && host.state.publicKeys.length > 0)
-      return host.state.publicKeys;
-    const keys = await host.api.getPublicKeys(host.roomId);
-    this.keysLoaded();
-    host.state = host.state.copyWith({ publicKeys: keys });
-    if (keys.length > 0) return keys;
-    throw new Error(`no recipient public keys for room ${host.roomId}; not sent`);
   }
 
   #newEntry(clientMessageId: string, type: string): OutboxEntry {
@@ -351,7 +323,7 @@ export class ChatRoomSender {
     try {
       await host.ensureSetup();
       // Checked before anything is uploaded: a message nobody can read must not be sent.
-      let keys = await this.#recipientKeys();
+      let keys = await this.keys.forSend();
       let plaintext: string;
       if (isText) {
         plaintext = textPlaintextOf(entry);
@@ -380,7 +352,7 @@ export class ChatRoomSender {
         } catch (e) {
           // The room's devices changed since the keys were read: read them again and post once more.
           if (apiExceptionOf(e)?.code !== KEYS_MISMATCH) throw e;
-          keys = await this.#recipientKeys(true);
+          keys = await this.keys.forSend(true);
           return await post(keys);
         }
       };
