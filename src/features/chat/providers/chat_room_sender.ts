@@ -1,18 +1,11 @@
-import { MessageSendStatus, type Message, type PublicKeyEntry } from '@/core/models';
+import { MessageSendStatus, ReplyTo, type Message, type PublicKeyEntry } from '@/core/models';
 import { errorText } from '@/core/utils/error_text';
 import { apiExceptionOf } from '@/core/network/api_exception';
 import { isFileType } from '../services/chat_message_service';
 import { OUTBOX_FILE_LIMIT_BYTES, OutboxFullError, encodeBytes, type OutboxEntry } from '../services/outbox';
 import type { ChatRoomPartHost } from './chat_room_host';
 import { isLocalCopy, placeSent } from './message_merge';
-import {
-  completeSentText,
-  copyOfEntry,
-  newEntryBase,
-  textEntry,
-  textEntryFromCopy,
-  textPlaintextOf,
-} from './outbox_entries';
+import { copyOfEntry, newEntryBase, textEntry, textEntryFromCopy, textPlaintextOf } from './outbox_entries';
 import type { RoomKeys } from './room_keys';
 import { RoomOutbox } from './room_outbox';
 
@@ -375,7 +368,7 @@ export class ChatRoomSender {
       }
       sent.decryptedContent = plaintext;
       sent.sendStatus = MessageSendStatus.sent;
-      if (isText) completeSentText(sent, entry);
+      if (isText) this.#completeSentText(sent, entry);
       else if (isFileType(sent.type)) host.messageService?.parseFileMetadata(sent);
       this.forget(id);
       this.#replaceOptimistic(id, sent);
@@ -398,6 +391,22 @@ export class ChatRoomSender {
       this.#setStatus(id, MessageSendStatus.failed);
     } finally {
       this.#inFlight.delete(id);
+    }
+  }
+
+  /** The server's answer to a text shows what the copy showed: its text, mentions and reply. */
+  #completeSentText(sent: Message, entry: OutboxEntry): void {
+    sent.decryptedContent = entry.text ?? '';
+    sent.mentionedUserIds ??=
+      entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null;
+    if (entry.reply) {
+      const reply = entry.reply;
+      sent.replyTo ??= new ReplyTo({
+        senderId: reply.senderId,
+        senderNickname: reply.senderNickname,
+        type: reply.type,
+      });
+      sent.replyPreview ??= reply.preview;
     }
   }
 

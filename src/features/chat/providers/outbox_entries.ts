@@ -119,15 +119,3 @@ export function textPlaintextOf(entry: OutboxEntry): string {
       })
     : (entry.text ?? '');
 }
-
-/** The server's answer to a text shows what the copy showed: its text, mentions and reply. */
-export function completeSentText(sent: Message, entry: OutboxEntry): void {
-  sent.decryptedContent = entry.text ?? '';
-  sent.mentionedUserIds ??=
-    entry.mentionedUserIds && entry.mentionedUserIds.length > 0 ? [...entry.mentionedUserIds] : null;
-  if (entry.reply) {
-    const reply = entry.reply;
-    sent.replyTo ??= new ReplyTo({ senderId: reply.senderId, senderNickname: reply.senderNickname, type: reply.type });
-    sent.replyPreview ??= reply.preview;
-  }
-}
