@@ -6,6 +6,7 @@ import type { ChatRoomPartHost } from './chat_room_host';
 import type { ChatRoomSender } from './chat_room_sender';
 import { isLocalCopy, mergeCatchUp, placeLocalCopies } from './message_merge';
 import { decryptInSlices, openingCut } from './opening_slices';
+import { RecoveryLoop } from './recovery_loop';
 
 /** A catch-up reads at most this many pages; beyond them the newest pages replace the list. */
 export const MAX_CATCH_UP_PAGES = 10;
@@ -30,6 +31,10 @@ export class ChatRoomTimeline {
   #loadedOnce = false;
   #catchUp: Promise<void> | null = null;
   #catchUpAgain = false;
+  // The last catch-up did not get through: the gap is still open.
+  #catchUpFailed = false;
+  // Retries a failed catch-up with a growing wait: nothing else would (the link may stay up).
+  readonly #catchUpRetry: RecoveryLoop;
   // Deleted while a catch-up ran: its pages may still hold them.
   readonly #deletedDuringCatchUp = new Set<string>();
   // Deleted while the rest of a long opening was decrypted: it must not come back with it.
@@ -45,7 +50,23 @@ export class ChatRoomTimeline {
     private readonly sender: TimelineSender,
     /** Loads an image's thumbnail; a failure is logged. */
     private readonly thumbnail: (message: Message) => void,
-  ) {}
+  ) {
+    this.#catchUpRetry = new RecoveryLoop({
+      attempt: async () => {
+        await this.catchUp();
+        return !this.#catchUpFailed;
+      },
+      active: () => host.live,
+      foreground: () => true,
+      onResume: () => () => {},
+      log: (line) => host.log(line),
+    });
+  }
+
+  /** Stops retrying a catch-up: the holder is gone. */
+  dispose(): void {
+    this.#catchUpRetry.dispose();
+  }
 
   /** True once a newest page was shown. */
   get loadedOnce(): boolean {
@@ -111,6 +132,7 @@ export class ChatRoomTimeline {
     this.#newestLoads++;
     this.#openings++;
     host.state = host.state.copyWith({ isLoading: true });
+    const heldAtStart = new Set(host.state.messages.map((m) => m.id));
     try {
       // The unsent messages are read meanwhile; while no send is under way none changes until the page is here.
       const unsent = this.sender.idle ? this.#unsentNow() : null;
@@ -124,7 +146,7 @@ export class ChatRoomTimeline {
       const head = page.messages.slice(0, cut);
       const tail = page.messages.slice(cut);
       await host.messageService!.decryptMessages(head);
-      const messages = await this.#withLocalCopies(head, unsent);
+      const messages = this.#withArrivals(await this.#withLocalCopies(head, unsent), heldAtStart, page.messages);
       if (this.#captureLastRead) {
         this.#openingLastRead = page.lastReadMessageId ?? null;
         this.#captureLastRead = false;
@@ -147,6 +169,18 @@ export class ChatRoomTimeline {
       host.log(`[ChatRoomProvider] loadMessages error: ${errorText(e)}`);
       host.state = host.state.copyWith({ isLoading: false, isLoadingMore: false, error: errorText(e) });
     }
+  }
+
+  /**
+   * The page with the messages that came live (or were confirmed sent) while it was on its way:
+   * newer than the page, they stay on top instead of leaving with the list the page replaces.
+   */
+  #withArrivals(page: Message[], heldAtStart: ReadonlySet<string>, answer: readonly Message[]): Message[] {
+    const inAnswer = new Set(answer.map((m) => m.id));
+    const arrived = this.host.state.messages.filter(
+      (m) => !isLocalCopy(m) && !heldAtStart.has(m.id) && !inAnswer.has(m.id),
+    );
+    return arrived.length === 0 ? page : [...arrived, ...page];
   }
 
   /** The rest of a long first answer, decrypted in slices and put below what is shown. */
@@ -228,6 +262,8 @@ export class ChatRoomTimeline {
     this.#catchUp = run.finally(() => {
       this.#catchUp = null;
       this.#deletedDuringCatchUp.clear();
+      if (this.#catchUpFailed) this.#catchUpRetry.failed(`catch-up of room ${this.host.roomId} did not get through`);
+      else this.#catchUpRetry.succeeded();
     });
     return this.#catchUp;
   }
@@ -272,6 +308,7 @@ export class ChatRoomTimeline {
         hasMore: keptTail ? host.state.hasMore : last.hasMore,
         nextCursor: keptTail ? (host.state.nextCursor ?? undefined) : (last.nextCursor ?? undefined),
       });
+      this.#catchUpFailed = false;
       host.log(`[ChatRoomProvider] catch-up done: ${fetched.length} fetched`);
       const newest = messages.find((m) => !isLocalCopy(m));
       if (newest && newest.id !== newestBefore) {
@@ -279,19 +316,28 @@ export class ChatRoomTimeline {
         if (host.deps.activeRoomId() === host.roomId) host.scheduleReadMark(newest.id);
       }
     } catch (e) {
+      this.#catchUpFailed = true;
       host.log(`[ChatRoomProvider] catch-up error: ${errorText(e)}`);
     }
   }
 
   async #loadOlder(): Promise<void> {
     const host = this.host;
-    const newestAtStart = this.#newestLoads;
     host.state = host.state.copyWith({ isLoadingMore: true });
+    // An opening on its way replaces the list: the older page must follow what it shows, not the
+    // list held from the last visit (a page below that one would leave a gap).
+    await this.#newestLoad?.catch(() => {});
+    const newestAtStart = this.#newestLoads;
+    const cursor = host.state.nextCursor;
+    if (!host.state.hasMore) {
+      host.state = host.state.copyWith({ isLoadingMore: false });
+      return;
+    }
     try {
       const deviceId = this.#deviceIdOrFail();
-      const page = await host.api.getMessages(host.roomId, { cursor: host.state.nextCursor, deviceId });
+      const page = await host.api.getMessages(host.roomId, { cursor, deviceId });
       await host.messageService!.decryptMessages(page.messages);
-      if (newestAtStart !== this.#newestLoads) {
+      if (newestAtStart !== this.#newestLoads || host.state.nextCursor !== cursor) {
         // The list was replaced meanwhile; this page would leave a gap or repeat messages.
         host.state = host.state.copyWith({ isLoadingMore: false });
         return;
