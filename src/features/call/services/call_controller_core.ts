@@ -229,7 +229,7 @@ export class CallControllerCore {
   receiveOfferSdp(sdp: string): boolean {
     this.#offerSdp = sdp;
     const waiter = this.#offerSdpWaiter;
-    if (!waiter || waiter.isCompleted) return false;
+    if (!waiter || !waiter.isPending) return false;
     waiter.complete(sdp);
     return true;
   }
@@ -243,7 +243,7 @@ export class CallControllerCore {
 
   failOfferSdpWait(error: unknown): void {
     const waiter = this.#offerSdpWaiter;
-    if (waiter && !waiter.isCompleted) waiter.fail(error);
+    if (waiter && waiter.isPending) waiter.fail(error);
   }
 
   /** Starts the host's keep-alive, or refreshes it with what is known now. */

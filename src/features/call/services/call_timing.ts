@@ -41,52 +41,5 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-const WAIT_TIMED_OUT = Symbol('wait timed out');
-
-/** A one-shot completion of a value that can also be failed from outside. */
-export class Waiter<T> {
-  #resolve!: (value: T) => void;
-  #reject!: (error: unknown) => void;
-  #completed = false;
-  readonly #promise: Promise<T>;
-
-  constructor() {
-    this.#promise = new Promise<T>((resolve, reject) => {
-      this.#resolve = resolve;
-      this.#reject = reject;
-    });
-    // May be failed before anyone waits for it.
-    this.#promise.catch(() => {});
-  }
-
-  get isCompleted(): boolean {
-    return this.#completed;
-  }
-
-  complete(value: T): void {
-    if (this.#completed) return;
-    this.#completed = true;
-    this.#resolve(value);
-  }
-
-  fail(error: unknown): void {
-    if (this.#completed) return;
-    this.#completed = true;
-    this.#reject(error);
-  }
-
-  /** The value, or `WAIT_TIMED_OUT` when nothing came within `ms`. */
-  async within(ms: number): Promise<T | typeof WAIT_TIMED_OUT> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<typeof WAIT_TIMED_OUT>((resolve) => {
-      timer = setTimeout(() => resolve(WAIT_TIMED_OUT), ms);
-    });
-    try {
-      return await Promise.race([this.#promise, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
-
-export { WAIT_TIMED_OUT };
+// The call's waits are the app's one completer: an offer's SDP is awaited with its time-out.
+export { Completer as Waiter, TIMED_OUT as WAIT_TIMED_OUT } from '@/core/utils/completer';
