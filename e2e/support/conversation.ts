@@ -16,6 +16,8 @@ export async function attach(
 ): Promise<void> {
   await page.getByRole('button', { name: '첨부' }).click();
   const chooser = page.waitForEvent('filechooser');
+  // A pick whose click fails must not leave this wait to fail later unobserved (it ends the process).
+  chooser.catch(() => {});
   // The sheet of a pick made just before may still be sliding away (inert) under the new one.
   await page.getByTestId('attach-sheet').last().getByRole('button', { name: item }).click();
   await (await chooser).setFiles(files);
