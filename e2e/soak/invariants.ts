@@ -71,7 +71,8 @@ export interface Truth {
   roomsOf: Map<number, Set<string>>;
   userIdOf: (user: number) => number;
   /** Messages a user need not see: sent while the user was out of the room. */
-  away: Array<{ user: number; roomId: string; fromSeq: number; toSeq: number }>;
+  /** A member's time out of a room: by server order, and by soak time (ms) from its removal on. */
+  away: Array<{ user: number; roomId: string; fromSeq: number; toSeq: number; removedAt: number }>;
   /** Unread count and last activity per user and room, as the server's room list gives them. */
   listOf: (user: number) => Array<{ roomId: string; unread: number; lastAt: string | null; self: boolean }>;
   /** Whether a call was up at the end; the media check waits for calls to end. */
@@ -288,7 +289,9 @@ export function checkAll(truth: Truth, devices: DeviceFinal[], typed: Typed[], d
     const d = finals.get(t.slot);
     const failedHere = localRows.some((l) => l.slot === t.slot && l.tag === t.tag && l.row.status === 'failed');
     const signedOutSince = !d || d.user !== t.user || d.epoch !== t.epoch;
-    if (failedHere || signedOutSince) continue;
+    // Removed from the room before it was accepted: its unsent messages there are dropped on purpose.
+    const removedSince = truth.away.some((a) => a.user === t.user && a.roomId === t.roomId && a.removedAt >= t.at);
+    if (failedHere || signedOutSince || removedSince) continue;
     out.push({
       invariant: 'sent',
       detail: `${t.tag} typed by user ${t.user} on slot ${t.slot} at ${(t.at / 1000).toFixed(1)} s is neither on the server nor shown failed`,

@@ -551,13 +551,14 @@ class World {
         const creator = 'admin';
         this.fault(`user ${f.user} removed from room ${f.room} for ${f.awayMs} ms`);
         const fromSeq = this.maxSeq();
+        const removedAt = this.elapsed();
         this.removed.add(`${f.user}:${f.room}`);
         const r = await this.as(creator, 'DELETE', `/rooms/${roomId}/members/${u}`);
         if (r.status >= 300) throw new Error(`remove: ${r.status} ${JSON.stringify(r.body)}`);
         await sleep(f.awayMs);
         const back = await this.as(creator, 'POST', `/rooms/${roomId}/members`, { user_ids: [u] });
         if (back.status >= 300) throw new Error(`add back: ${back.status} ${JSON.stringify(back.body)}`);
-        this.away.push({ user: f.user, roomId, fromSeq, toSeq: this.maxSeq() });
+        this.away.push({ user: f.user, roomId, fromSeq, toSeq: this.maxSeq(), removedAt });
         this.removed.delete(`${f.user}:${f.room}`);
         this.fault(`user ${f.user} added back to room ${f.room}`);
         return;
