@@ -197,9 +197,6 @@ describe('messaging state with two users against the local server', () => {
     room = await create('먼저');
     older = await create('나중');
     await until('both rooms in B list', () => b.list.state.rooms.length === 2);
-    // A room that appears live is followed once its channel is confirmed; a message sent before that
-    // reaches the list only with its next load.
-    await until('B follows both rooms', () => [room, older].every((id) => b.ws.isSubscribed(`private-room.${id}`)));
   });
 
   afterAll(async () => {

@@ -64,11 +64,6 @@ export class ChannelRegistry {
   }
 
   /** The wanted channels whose last authorisation was refused. */
-  /** Whether the server has confirmed the channel's subscription. */
-  isSubscribed(name: string): boolean {
-    return this.#channels.get(name)?.status === 'subscribed';
-  }
-
   inError(): string[] {
     const out: string[] = [];
     for (const [name, channel] of this.#channels) if (channel?.status === 'subscriptionError') out.push(name);

@@ -420,10 +420,6 @@ export class WebSocketService {
     return this.#registry.names();
   }
 
-  isSubscribed(channelName: string): boolean {
-    return this.#registry.isSubscribed(channelName);
-  }
-
   handlerCount(channelName: string): number {
     return this.#registry.handlerCount(channelName);
   }

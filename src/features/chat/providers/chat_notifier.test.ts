@@ -366,6 +366,30 @@ describe('after a gap', () => {
     }
   });
 
+  it('regression: a room that joins a shown list is loaded again once its channel is confirmed, for what came before', async () => {
+    vi.useFakeTimers();
+    try {
+      const fx = listFixture([roomJson('r1', 'group', null)]);
+      await fx.signIn();
+      const loads = () => fx.rest.callsTo('GET', '/rooms').length;
+      fx.link.emit('private-room.r1', 'pusher:subscription_succeeded', '{}');
+      fx.rest.on('GET', '/rooms', ok([roomJson('r1', 'group', null), roomJson('r2', 'group', null)]));
+      fx.link.emit('private-user.1', 'room.created', {});
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      expect(loads()).toBe(2);
+      // A message sent to r2 before this confirmation never reached the list.
+      fx.link.emit('private-room.r2', 'pusher:subscription_succeeded', '{}');
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      expect(loads()).toBe(3);
+      // A room confirmed again after a gap reloads as before.
+      fx.link.emit('private-room.r1', 'pusher:subscription_succeeded', '{}');
+      await vi.advanceTimersByTimeAsync(RESUBSCRIBE_RELOAD_DELAY_MS);
+      expect(loads()).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a list answer that was on its way while a room event came is followed by one more load', async () => {
     vi.useFakeTimers();
     try {

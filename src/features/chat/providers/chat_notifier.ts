@@ -82,6 +82,9 @@ export class ChatNotifier extends Notifier<ChatState> {
   #deviceId: string | null = null;
   #privateKey: DeviceKey | null = null;
   #reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  // Channels of rooms that joined a list already shown: a message sent before the channel was
+  // confirmed reached no one here, so the list is loaded again once it is.
+  readonly #joinedLive = new Set<string>();
   #lastSocketId: string | null = null;
   // Room events seen so far: a list answer requested before one of them may predate it.
   #roomEvents = 0;
@@ -257,6 +260,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     this.#recovery.stop();
     this.#listFailed = false;
     this.#channels.reset();
+    this.#joinedLive.clear();
     this.#lastSocketId = null;
     if (this.#reloadTimer !== null) clearTimeout(this.#reloadTimer);
     this.#reloadTimer = null;
@@ -381,6 +385,11 @@ export class ChatNotifier extends Notifier<ChatState> {
       if (!live()) return;
       // Changed while the rest was read (a room left, a read mark): the full answer may not hold it.
       if (shown !== null && this.state !== shown) this.#scheduleReload();
+      if (before.isRoomsLoaded) {
+        const held = new Set(before.rooms.map((room) => room.id));
+        for (const room of rooms)
+          if (!held.has(room.id) && !this.#channels.isSubscribed(room.id)) this.#joinedLive.add(roomChannel(room.id));
+      }
       this.state = new ChatState({ rooms, isLoading: false, hasSelfRoom, isRoomsLoaded: true });
       this.#listFailed = false;
       rest = rooms.slice(FIRST_SCREEN_ROOMS);
@@ -418,7 +427,9 @@ export class ChatNotifier extends Notifier<ChatState> {
   /** A channel subscribed again after a gap: what the list shows may be stale, so reload it. */
   #onSubscribed(channel: string): void {
     if (!this.#listFailed && (this.#deps.ws.channelsInError?.().length ?? 0) === 0) this.#recovery.succeeded();
-    if (this.#channels.succeeded(channel) >= 2) this.#scheduleReload();
+    const count = this.#channels.succeeded(channel);
+    const joinedLive = this.#joinedLive.delete(channel);
+    if (count >= 2 || joinedLive) this.#scheduleReload();
   }
 
   #scheduleReload(): void {
