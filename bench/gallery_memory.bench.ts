@@ -133,10 +133,14 @@ async function main(): Promise<void> {
     // B has the room open while the photos arrive, so all 32 are loaded (a history page holds 30).
     await openRoom(b.page, ROOM);
     await openRoom(a.page, ROOM);
-    await attach(a.page, '사진', paths);
     // The conversation draws only the rows near its viewport: count the sent photos on the server.
     const stored = () =>
       (server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE type = 'image'").get() as { n: number }).n;
+    // Two picks: the outbox holds at most 20 unsent files, so one pick of 32 would be refused in part.
+    const half = PHOTOS / 2;
+    await attach(a.page, '사진', paths.slice(0, half));
+    await until('the first photos sent', async () => stored() === half, 300_000);
+    await attach(a.page, '사진', paths.slice(half));
     await until('32 photos sent', async () => stored() === PHOTOS, 300_000);
 
     const page = b.page;
