@@ -89,24 +89,6 @@ function ReplyBanner({ message, isMine, onCancel }: { message: Message; isMine: 
   );
 }
 
-function CircleIconButton({
-  icon,
-  color,
-  onTap,
-  label,
-}: {
-  icon: ChatIconName;
-  color: string;
-  onTap: () => void;
-  label: string;
-}) {
-  return (
-    <IconButton label={label} onTap={onTap} radius={18}>
-      <ChatIcon name={icon} size={22} color={color} />
-    </IconButton>
-  );
-}
-
 export function ChatInputBar({
   controller,
   inputRef,
@@ -186,7 +168,9 @@ export function ChatInputBar({
             border: `1px solid ${c.outlineVariant}`,
           }}
         >
-          <CircleIconButton icon="add" label="첨부" color={c.onSurfaceVariant} onTap={onAttach} />
+          <IconButton label="첨부" onTap={onAttach} radius={18}>
+            <ChatIcon name="add" size={22} color={c.onSurfaceVariant} />
+          </IconButton>
           <div
             style={{ flex: 1, minWidth: 0, padding: '4px 0', display: 'flex' }}
             onCompositionStart={() => {
