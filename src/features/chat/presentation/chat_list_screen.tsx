@@ -23,35 +23,8 @@ import { SwipeController } from './widgets/swipe_controller';
 import { ChatFilterChips, ChatListLoadingSkeleton } from './widgets/chat_filter_chips';
 import { FilterPager, type FilterPagerHandle } from './widgets/filter_pager';
 import { PullToRefresh } from './widgets/pull_to_refresh';
-import { ChatIcon, type ChatIconName } from './widgets/chat_icons';
+import { ChatIcon } from './widgets/chat_icons';
 import { IconButton } from '@/core/widgets/icon_button';
-
-function HeaderIconButton({
-  icon,
-  onTap,
-  filled,
-  label,
-}: {
-  icon: ChatIconName;
-  onTap: () => void;
-  filled: boolean;
-  label: string;
-}) {
-  const { colorScheme: c } = useVeltoTheme();
-  return (
-    <IconButton
-      label={label}
-      onTap={onTap}
-      size={40}
-      radius={12}
-      border={filled ? 'none' : `1px solid ${c.outlineVariant}`}
-      background={filled ? c.primary : c.surfaceContainer}
-      color={filled ? c.onPrimary : c.onSurface}
-    >
-      <ChatIcon name={icon} size={20} />
-    </IconButton>
-  );
-}
 
 function RoomList({
   rooms,
@@ -312,17 +285,31 @@ export function ChatListScreen() {
             채팅
           </div>
         </div>
-        <HeaderIconButton icon="search" label="검색" filled={false} onTap={() => setSearching(true)} />
+        <IconButton
+          label="검색"
+          onTap={() => setSearching(true)}
+          size={40}
+          radius={12}
+          border={`1px solid ${c.outlineVariant}`}
+          background={c.surfaceContainer}
+          color={c.onSurface}
+        >
+          <ChatIcon name="search" size={20} />
+        </IconButton>
         {isAdmin ? (
           <div style={{ marginLeft: 8 }}>
-            <HeaderIconButton
-              icon="add"
+            <IconButton
               label="새 채팅"
-              filled
               onTap={() => {
                 openNewChatPicker().catch((e) => console.log(`[ChatListScreen] new chat error: ${errorText(e)}`));
               }}
-            />
+              size={40}
+              radius={12}
+              background={c.primary}
+              color={c.onPrimary}
+            >
+              <ChatIcon name="add" size={20} />
+            </IconButton>
           </div>
         ) : null}
       </div>

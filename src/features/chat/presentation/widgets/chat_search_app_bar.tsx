@@ -24,22 +24,11 @@ export interface ChatSearchAppBarProps {
   onFindMore: () => void;
 }
 
-function NavBtn({ icon, onTap, label }: { icon: ChatIconName; onTap: () => void; label: string }) {
-  const { colorScheme: c } = useVeltoTheme();
-  return (
-    <IconButton
-      label={label}
-      onTap={onTap}
-      size={30}
-      height={28}
-      radius={8}
-      background={c.surfaceContainerLow}
-      border={`1px solid ${c.outlineVariant}`}
-    >
-      <ChatIcon name={icon} size={16} color={c.onSurface} />
-    </IconButton>
-  );
-}
+/** The strip's arrows: to the previous and the next hit. */
+const RESULT_STEPS: readonly { icon: ChatIconName; label: string; step: number }[] = [
+  { icon: 'expand_less', label: '이전 결과', step: -1 },
+  { icon: 'expand_more', label: '다음 결과', step: 1 },
+];
 
 export function ChatSearchAppBar(p: ChatSearchAppBarProps) {
   const theme = useVeltoTheme();
@@ -187,12 +176,22 @@ export function ChatSearchAppBar(p: ChatSearchAppBarProps) {
                 더 찾기
               </button>
             ) : null}
-            {hits > 0 ? (
-              <>
-                <NavBtn icon="expand_less" label="이전 결과" onTap={() => p.onNavigate(-1)} />
-                <NavBtn icon="expand_more" label="다음 결과" onTap={() => p.onNavigate(1)} />
-              </>
-            ) : null}
+            {hits > 0
+              ? RESULT_STEPS.map(({ icon, label, step }) => (
+                  <IconButton
+                    key={step}
+                    label={label}
+                    onTap={() => p.onNavigate(step)}
+                    size={30}
+                    height={28}
+                    radius={8}
+                    background={c.surfaceContainerLow}
+                    border={`1px solid ${c.outlineVariant}`}
+                  >
+                    <ChatIcon name={icon} size={16} color={c.onSurface} />
+                  </IconButton>
+                ))
+              : null}
           </div>
         ) : null}
       </div>

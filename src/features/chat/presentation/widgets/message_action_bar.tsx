@@ -6,34 +6,6 @@ import { LONG_PRESS_MS, dragAxis } from '../gestures/use_gestures';
 import { ChatIcon, type ChatIconName } from './chat_icons';
 import { IconButton } from '@/core/widgets/icon_button';
 
-function ActionBarIcon({
-  icon,
-  color,
-  onTap,
-  label,
-}: {
-  icon: ChatIconName;
-  color: string;
-  onTap: () => void;
-  label: string;
-}) {
-  return (
-    <IconButton
-      label={label}
-      onTap={(e) => {
-        // The bar's taps stay here: the conversation behind closes the keyboard on a tap it gets.
-        e.stopPropagation();
-        onTap();
-      }}
-      size={26}
-      height={24}
-      style={{ flexShrink: undefined }}
-    >
-      <ChatIcon name={icon} size={14} color={color} />
-    </IconButton>
-  );
-}
-
 /** The icon bar a long press or the menu key opens over a message: reply, copy, confirm, delete. */
 export function MessageActionBar({
   isMine,
@@ -126,8 +98,13 @@ export function MessageActionBar({
     const at = buttons.indexOf(document.activeElement as HTMLElement);
     buttons[(at + step + buttons.length) % buttons.length]?.focus();
   };
-  const icons = 2 + (onLike ? 1 : 0) + (onDelete ? 1 : 0);
-  const pos = actionBarPosition(isMine, anchor, anchorSize, icons, window.innerWidth, bottomLimit);
+  const actions: { icon: ChatIconName; label: string; color: string; onTap: () => void }[] = [
+    { icon: 'reply', label: '답장', color: colors.onSurfaceVariant, onTap: onReply },
+    { icon: 'content_copy', label: '복사', color: colors.onSurfaceVariant, onTap: onCopy },
+  ];
+  if (onLike) actions.push({ icon: 'check_circle', label: '확인', color: colors.primary, onTap: onLike });
+  if (onDelete) actions.push({ icon: 'delete_outline', label: '삭제', color: colors.error, onTap: onDelete });
+  const pos = actionBarPosition(isMine, anchor, anchorSize, actions.length, window.innerWidth, bottomLimit);
   return (
     <div
       ref={bar}
@@ -152,10 +129,22 @@ export function MessageActionBar({
         transition: `transform 150ms ${Curves.easeOutBack.css}, opacity 150ms ${Curves.easeOut.css}`,
       }}
     >
-      <ActionBarIcon icon="reply" label="답장" color={colors.onSurfaceVariant} onTap={onReply} />
-      <ActionBarIcon icon="content_copy" label="복사" color={colors.onSurfaceVariant} onTap={onCopy} />
-      {onLike ? <ActionBarIcon icon="check_circle" label="확인" color={colors.primary} onTap={onLike} /> : null}
-      {onDelete ? <ActionBarIcon icon="delete_outline" label="삭제" color={colors.error} onTap={onDelete} /> : null}
+      {actions.map(({ icon, label, color, onTap }) => (
+        <IconButton
+          key={icon}
+          label={label}
+          onTap={(e) => {
+            // The bar's taps stay here: the conversation behind closes the keyboard on a tap it gets.
+            e.stopPropagation();
+            onTap();
+          }}
+          size={26}
+          height={24}
+          style={{ flexShrink: undefined }}
+        >
+          <ChatIcon name={icon} size={14} color={color} />
+        </IconButton>
+      ))}
     </div>
   );
 }
