@@ -42,6 +42,7 @@ export {
   VeltoCenteredAppBar,
   VeltoAppBarAction,
   BackButton,
+  type BackButtonProps,
   VELTO_APP_BAR_HEIGHT,
   type VeltoCenteredAppBarProps,
   type VeltoAppBarActionProps,

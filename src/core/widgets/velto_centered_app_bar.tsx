@@ -64,15 +64,26 @@ export interface VeltoCenteredAppBarProps {
 
 export const VELTO_APP_BAR_HEIGHT = 56;
 
-export function BackButton({ onBack, size = 18, color }: { onBack?: () => void; size?: number; color?: string }) {
+export interface BackButtonProps {
+  /** Without it the button is drawn disabled. */
+  onBack?: () => void;
+  /** The arrow's size. */
+  size?: number;
+  /** The button's square. */
+  side?: number;
+  radius?: number;
+  color?: string;
+}
+
+export function BackButton({ onBack, size = 18, side = 44, radius = 12, color }: BackButtonProps) {
   const theme = useVeltoTheme();
   return (
     <IconButton
       label="뒤로"
       disabled={!onBack}
       onTap={onBack}
-      size={44}
-      radius={12}
+      size={side}
+      radius={radius}
       color={color ?? theme.components.appBar.foreground}
       style={{ opacity: onBack ? 1 : 0.38 }}
     >

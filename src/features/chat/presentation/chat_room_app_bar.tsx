@@ -1,5 +1,5 @@
 import { useVeltoTheme } from '@/core/constants/theme';
-import { VeltoAvatar, pressOnKeys } from '@/core/widgets';
+import { BackButton, VeltoAvatar, pressOnKeys } from '@/core/widgets';
 import { IconButton } from '@/core/widgets/icon_button';
 import { ChatIcon, type ChatIconName } from './widgets/chat_icons';
 import { selfAvatar } from './widgets/chat_room_tile';
@@ -46,9 +46,7 @@ export function ChatRoomAppBar({
         flexShrink: 0,
       }}
     >
-      <IconButton label="뒤로" onTap={onBack} size={48}>
-        <ChatIcon name="arrow_back_ios_new" size={18} color={foreground} />
-      </IconButton>
+      <BackButton onBack={onBack} side={48} radius={0} />
       <div
         role="button"
         tabIndex={0}

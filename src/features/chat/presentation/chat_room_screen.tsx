@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'rea
 import { useContainer, useRead, useWatch } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { VeltoCelebrationOverlay } from '@/core/widgets';
+import { useMountedLayout } from '@/core/widgets/use_mounted';
 import { buildMentionRegex } from '@/core/utils/time_text';
 import { pathSegment } from '@/core/utils/path';
 import { ActiveRoom } from '@/services/active_room';
@@ -39,7 +40,8 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const myId = (): number | null => container.stateOf(authStateProvider).user?.id ?? null;
   const me = container.stateOf(authStateProvider).user;
 
-  const mounted = useRef(false);
+  // Before the layout effects below: their cleanups must already see the screen as gone.
+  const mounted = useMountedLayout();
   const room: RoomHandle = { container, roomProvider, notifier, mounted };
   const activeMessageId = useMemo(() => new ValueNotifier<string | null>(null), []);
   const touchStart = useRef<{ x: number; y: number } | null>(null);
@@ -81,7 +83,6 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   // --- Start and end -------------------------------------------------------------------------
 
   useLayoutEffect(() => {
-    mounted.current = true;
     const releaseActiveRoom = ActiveRoom.hold(roomId);
     // These run inside the state change, before the next frame: the anchor needs the first
     // page's last-read id before the read mark clears it.
@@ -113,11 +114,10 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     return () => {
       cancelAnimationFrame(frame);
       unlisten();
-      mounted.current = false;
       if (started) draftRef.current.persistDraft();
       releaseActiveRoom();
     };
-  }, [container, roomProvider, notifier, roomId]);
+  }, [container, roomProvider, notifier, roomId, mounted]);
 
   useEffect(() => () => activeMessageId.dispose(), [activeMessageId]);
 
