@@ -2,9 +2,14 @@ import { useSyncExternalStore } from 'react';
 
 const QUERY = '(prefers-reduced-motion: reduce)';
 
+// One query list for the page (asking the browser for a new one on every render is not free),
+// asked again only when the page's matchMedia itself was replaced.
+let query: { of: typeof window.matchMedia; list: MediaQueryList } | null = null;
+
 function media(): MediaQueryList | null {
   if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  return window.matchMedia(QUERY);
+  if (query?.of !== window.matchMedia) query = { of: window.matchMedia, list: window.matchMedia(QUERY) };
+  return query.list;
 }
 
 function subscribe(onChange: () => void): () => void {

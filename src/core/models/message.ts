@@ -188,6 +188,23 @@ export class Message {
     this.replyPreview = f.replyPreview ?? null;
   }
 
+  /**
+   * The fields changed in place, as they stand now: a drawn row compares these to know the
+   * message changed, since its object stays the same.
+   */
+  changeableFields(): readonly unknown[] {
+    return [
+      this.unreadCount,
+      this.likeCount,
+      this.replyTo,
+      this.mentionedUserIds,
+      this.decryptedContent,
+      this.sendStatus,
+      this.fileMetadata,
+      this.replyPreview,
+    ];
+  }
+
   static fromJson(json: unknown): Message {
     const r = new JsonReader(json, 'Message');
     r.optStr('room_id');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { useReducedMotion } from '@/core/constants/animation';
 import { ListenerSet } from '@/core/utils/listener_set';
@@ -67,7 +67,11 @@ interface Particle {
 }
 
 /** Confetti from the top centre over its area; touches pass through. */
-export function VeltoCelebrationOverlay({ controller }: { controller: CelebrationController }) {
+export const VeltoCelebrationOverlay = memo(function VeltoCelebrationOverlay({
+  controller,
+}: {
+  controller: CelebrationController;
+}) {
   const reduce = useReducedMotion();
   const theme = useVeltoTheme();
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
@@ -156,4 +160,4 @@ export function VeltoCelebrationOverlay({ controller }: { controller: Celebratio
       style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
     />
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { BackButton, VeltoAvatar, pressOnKeys } from '@/core/widgets';
 import { IconButton } from '@/core/widgets/icon_button';
@@ -24,7 +25,7 @@ export interface ChatRoomAppBarProps {
 }
 
 /** The conversation's title bar: back, the room's avatar and name (opens its information), call and search. */
-export function ChatRoomAppBar({
+export const ChatRoomAppBar = memo(function ChatRoomAppBar({
   roomName,
   isSelf,
   isDirect,
@@ -78,4 +79,4 @@ export function ChatRoomAppBar({
       <div style={{ width: 8 }} />
     </div>
   );
-}
+});

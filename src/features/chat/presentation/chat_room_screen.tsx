@@ -7,16 +7,17 @@ import { buildMentionRegex } from '@/core/utils/time_text';
 import { pathSegment } from '@/core/utils/path';
 import { ActiveRoom } from '@/services/active_room';
 import { useNavigation } from '@/core/widgets/navigation';
+import { useStableCallback } from '@/core/widgets/use_stable_callback';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { chatRoomProvider } from '@/features/chat/providers/chat_room_provider';
 import { rowFlags } from './rules/message_grouping';
 import { isCelebrationMessage } from './rules/unread_anchor';
 import { getReplyPreviewContent, getSenderMemo, isFileType } from './rules/bubble_rules';
 import { ValueNotifier } from './widgets/value_notifier';
-import { MessageBubble } from './widgets/message_bubble';
+import { MessageListRow } from './widgets/message_list_row';
 import { ChatInputBar, MentionOverlay } from './widgets/chat_input_bar';
 import { ChatSearchAppBar } from './widgets/chat_search_app_bar';
-import { BottomJumpFab, DateSeparator, UnreadLine } from './widgets/conversation_parts';
+import { BottomJumpFab } from './widgets/conversation_parts';
 import { ChatSpinner } from './widgets/chat_spinner';
 import { dragAxis } from './gestures/use_gestures';
 import { ChatRoomAppBar } from './chat_room_app_bar';
@@ -150,6 +151,19 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       ? state.searchResultIndices[state.currentSearchResultIndex]
       : null;
 
+  // The bars and the overlay are memoised: a new message must not redraw them.
+  const onBack = useStableCallback(() => void (router.canPop() && router.pop()));
+  const onOpenInfo = useStableCallback(() => {
+    openRoomInfo().catch(logError('[ChatRoomScreen] room info error: '));
+  });
+  const onCall = useStableCallback(startCall);
+  const onSearch = useStableCallback(search.toggleSearch);
+  const onSend = useStableCallback(() => {
+    composer.sendMessage().catch(logError('[ChatRoomScreen] send error: '));
+  });
+  const onAttach = useStableCallback(actions.showAttachmentSheet);
+  const onCancelReply = useStableCallback(composer.cancelReply);
+
   const appBar = isSearchMode ? (
     <ChatSearchAppBar
       {...search.barProps}
@@ -165,48 +179,51 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       roomName={state.roomName}
       isSelf={state.isSelf}
       isDirect={state.isDirect}
-      onBack={() => router.canPop() && router.pop()}
-      onOpenInfo={() => {
-        openRoomInfo().catch(logError('[ChatRoomScreen] room info error: '));
-      }}
-      onCall={startCall}
-      onSearch={search.toggleSearch}
+      onBack={onBack}
+      onOpenInfo={onOpenInfo}
+      onCall={onCall}
+      onSearch={onSearch}
     />
   );
 
+  // Rows keep the callbacks of the render that last drew them; these read the latest at call time.
+  const latest = useRef({ composer, actions, scrollToMessageId, mine });
+  latest.current = { composer, actions, scrollToMessageId, mine };
   const win = list.drawWindow(messages);
   const rows: ReactNode[] = messages.slice(win.start, win.end).map((m, offset) => {
     const i = win.start + offset;
     const flags = rowFlags(messages, i);
     const isMine = mine !== null && m.senderId === mine;
     const fileId = typeof m.fileMetadata?.file_id === 'string' ? m.fileMetadata.file_id : null;
+    const now = () => latest.current;
     return (
-      <div key={m.id} ref={list.rowRef(m.id)} data-row-index={i} style={{ flexShrink: 0 }}>
-        {flags.showDayPill ? <DateSeparator createdAt={m.createdAt} /> : null}
-        {unreadLine === i ? <UnreadLine /> : null}
-        <MessageBubble
-          message={m}
-          isMine={isMine}
-          replyIsToMe={m.replyTo?.senderId != null && m.replyTo.senderId === mine}
-          onReply={() => composer.setReply(m)}
-          onDelete={isMine ? () => void actions.deleteMessage(m) : undefined}
-          onToggleLike={!isMine ? () => actions.toggleLike(m) : undefined}
-          onTap={actions.bubbleOnTap(m, mine)}
-          onTapReply={m.replyToMessageId ? () => void scrollToMessageId(m.replyToMessageId!) : undefined}
-          onTapFile={isFileType(m.type) ? () => actions.onTapFile(m) : undefined}
-          onShowLikes={m.likeCount >= 1 ? () => actions.showLikeList(m) : undefined}
-          searchQuery={isSearchMode ? state.searchQuery : null}
-          isCurrentSearchHit={currentHit === i}
-          thumbnail={m.type === 'image' && fileId ? state.thumbnails.get(fileId) : null}
-          isDownloading={fileId !== null && state.downloadingFiles.has(fileId)}
-          replyPreview={getReplyPreviewContent(m, messages)}
-          showSenderHeader={flags.showSenderHeader}
-          showTime={flags.showTime}
-          senderMemo={getSenderMemo(m.senderId, me, state.members)}
-          activeMessageId={activeMessageId}
-          mentionPattern={mentionPattern}
-        />
-      </div>
+      <MessageListRow
+        key={m.id}
+        rowRef={list.rowRef(m.id)}
+        showDayPill={flags.showDayPill}
+        showUnreadLine={unreadLine === i}
+        changed={m.changeableFields()}
+        message={m}
+        isMine={isMine}
+        replyIsToMe={m.replyTo?.senderId != null && m.replyTo.senderId === mine}
+        onReply={() => now().composer.setReply(m)}
+        onDelete={isMine ? () => void now().actions.deleteMessage(m) : undefined}
+        onToggleLike={!isMine ? () => now().actions.toggleLike(m) : undefined}
+        onTap={actions.bubbleOnTap(m, mine) ? () => now().actions.bubbleOnTap(m, now().mine)?.() : undefined}
+        onTapReply={m.replyToMessageId ? () => void now().scrollToMessageId(m.replyToMessageId!) : undefined}
+        onTapFile={isFileType(m.type) ? () => now().actions.onTapFile(m) : undefined}
+        onShowLikes={m.likeCount >= 1 ? () => now().actions.showLikeList(m) : undefined}
+        searchQuery={isSearchMode ? state.searchQuery : null}
+        isCurrentSearchHit={currentHit === i}
+        thumbnail={m.type === 'image' && fileId ? state.thumbnails.get(fileId) : null}
+        isDownloading={fileId !== null && state.downloadingFiles.has(fileId)}
+        replyPreview={getReplyPreviewContent(m, messages)}
+        showSenderHeader={flags.showSenderHeader}
+        showTime={flags.showTime}
+        senderMemo={getSenderMemo(m.senderId, me, state.members)}
+        activeMessageId={activeMessageId}
+        mentionPattern={mentionPattern}
+      />
     );
   });
 
@@ -305,11 +322,9 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
           inputRef={composer.inputEl}
           replyTo={composer.replyTo}
           replyIsMine={composer.replyTo !== null && composer.replyTo.senderId === mine}
-          onSend={() => {
-            composer.sendMessage().catch(logError('[ChatRoomScreen] send error: '));
-          }}
-          onAttach={actions.showAttachmentSheet}
-          onCancelReply={composer.cancelReply}
+          onSend={onSend}
+          onAttach={onAttach}
+          onCancelReply={onCancelReply}
         />
       </div>
       {showFab ? (

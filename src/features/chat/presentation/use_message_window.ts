@@ -60,16 +60,18 @@ export function useMessageWindow({
     [rowHeights],
   );
   const viewportPx = useCallback(() => scroll.viewportExtent || window.innerHeight, [scroll]);
-  const overscanPx = useCallback(() => Math.max(600, viewportPx()), [viewportPx]);
   const windowFor = useCallback(
     (messages: readonly Message[]): ReversedWindow => {
       const heightAt = heightAtFor(messages);
+      const { offset, viewport: drawn } = scroll.drawGeometry;
+      const viewport = drawn || window.innerHeight;
+      const overscan = Math.max(600, viewport);
       const pin = pinnedRow.current;
       if (pin !== null && pin < messages.length)
-        return windowAround(messages.length, heightAt, pin, viewportPx(), overscanPx());
-      return reversedWindow(messages.length, heightAt, scroll.offset, viewportPx(), overscanPx());
+        return windowAround(messages.length, heightAt, pin, viewport, overscan);
+      return reversedWindow(messages.length, heightAt, offset, viewport, overscan);
     },
-    [heightAtFor, scroll, viewportPx, overscanPx],
+    [heightAtFor, scroll],
   );
   const updateWindow = useCallback(() => {
     const next = windowFor(container.stateOf(roomProvider).messages);
@@ -166,17 +168,31 @@ export function useMessageWindow({
   useLayoutEffect(() => updateWindow(), [isLoading, updateWindow]);
 
   // Drawn rows keep their measured height, so the spacers that stand in for them later are exact.
-  useLayoutEffect(() => {
-    let changed = false;
-    for (const [id, el] of rowEls.current) {
-      const height = el.getBoundingClientRect().height;
-      if (height > 0 && Math.abs((rowHeights.get(id) ?? -1) - height) >= 1) {
-        rowHeights.set(id, height);
-        changed = true;
-      }
-    }
-    if (changed) updateWindow();
-  });
+  // The observer reports after the browser's own layout, before the frame is painted: measuring in
+  // the commit would force that layout inside the task that drew a new message.
+  const rowIds = useRef(new WeakMap<Element, string>()).current;
+  const updateWindowRef = useRef(updateWindow);
+  updateWindowRef.current = updateWindow;
+  const sizes = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver((entries) => {
+            let changed = false;
+            for (const entry of entries) {
+              const id = rowIds.get(entry.target);
+              if (id === undefined || rowEls.current.get(id) !== entry.target) continue;
+              const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+              if (height > 0 && Math.abs((rowHeights.get(id) ?? -1) - height) >= 1) {
+                rowHeights.set(id, height);
+                changed = true;
+              }
+            }
+            if (changed) updateWindowRef.current();
+          }),
+    [rowHeights, rowIds],
+  );
+  useEffect(() => () => sizes?.disconnect(), [sizes]);
 
   /** The window this render draws; later scrolls compare against it. */
   const drawWindow = (messages: readonly Message[]): ReversedWindow => {
@@ -185,9 +201,26 @@ export function useMessageWindow({
     return win;
   };
 
-  const rowRef = (id: string) => (el: HTMLElement | null) => {
-    if (el) rowEls.current.set(id, el);
-    else if (rowEls.current.get(id)) rowEls.current.delete(id);
+  // One callback per row for as long as it is drawn, so a redraw does not detach and attach it.
+  const rowRefs = useRef(new Map<string, (el: HTMLElement | null) => void>()).current;
+  const rowRef = (id: string) => {
+    let ref = rowRefs.get(id);
+    if (!ref) {
+      ref = (el: HTMLElement | null) => {
+        if (el) {
+          rowIds.set(el, id);
+          rowEls.current.set(id, el);
+          sizes?.observe(el);
+        } else {
+          const old = rowEls.current.get(id);
+          if (old) sizes?.unobserve(old);
+          rowEls.current.delete(id);
+          rowRefs.delete(id);
+        }
+      };
+      rowRefs.set(id, ref);
+    }
+    return ref;
   };
 
   return {

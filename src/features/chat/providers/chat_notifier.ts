@@ -1,3 +1,4 @@
+import { forgetLiveDecryptions } from '@/crypto/live_decryptions';
 import { type Room, type User } from '@/core/models';
 import { Notifier } from '@/core/state';
 import { SecureStorageKeys } from '@/core/storage/secure_storage';
@@ -267,6 +268,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     const key = this.#privateKey;
     this.#privateKey = null;
     key?.release();
+    forgetLiveDecryptions();
     this.#myUserId = null;
     this.#deviceId = null;
     Promise.resolve(this.#deps.ws.disconnect()).catch((e) =>

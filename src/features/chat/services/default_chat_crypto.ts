@@ -1,5 +1,6 @@
 import { fromBase64 } from '@/platform/base64';
 import { FileCrypto } from '@/crypto/file_crypto';
+import { decryptLiveOnce } from '@/crypto/live_decryptions';
 import { MessageCrypto } from '@/crypto/message_crypto';
 import { SecureKey } from '@/crypto/secure_key';
 import { SodiumHelper } from '@/crypto/sodium_helper';
@@ -23,7 +24,10 @@ export const defaultChatCrypto: ChatCrypto = {
   },
   encryptMessage: (recipients, text) => MessageCrypto.encryptMessage(recipients, text),
   decryptMessage: (encryption, message, key) => MessageCrypto.decryptMessage(encryption, message, secureKeyOf(key)),
-  decryptFromEvent: (data, deviceId, key) => MessageCrypto.decryptFromEvent(data, deviceId, secureKeyOf(key)),
+  decryptFromEvent: (data, deviceId, key) => {
+    const secure = secureKeyOf(key);
+    return decryptLiveOnce(data, deviceId, secure, () => MessageCrypto.decryptFromEvent(data, deviceId, secure));
+  },
   encryptFile: (bytes) => FileCrypto.encryptFile(bytes),
   encryptThumbnail: (bytes, fileKey) => FileCrypto.encryptThumbnail(bytes, fileKey),
   buildFileMetadata: (m) =>

@@ -34,7 +34,13 @@ export class ReversedScrollAdapter {
   readonly #raf: FrameFn;
   readonly #caf: CancelFrameFn;
   readonly #now: () => number;
+  // What the drawn window is worked out from: read once, kept until the list scrolls, is scrolled
+  // or resized. Reading the live geometry while rendering forces a layout of whatever the last
+  // task changed, and the frame lays out again after the render.
+  #drawn: { offset: number; viewport: number } | null = null;
+  #resize: ResizeObserver | null = null;
   readonly #onScroll = () => {
+    this.#drawn = null;
     this.#listeners.emit();
   };
 
@@ -47,9 +53,30 @@ export class ReversedScrollAdapter {
   attach(box: ScrollBox | null): void {
     if (this.#box === box) return;
     this.#box?.removeEventListener('scroll', this.#onScroll);
+    this.#resize?.disconnect();
+    this.#resize = null;
     this.#stopAnimation();
     this.#box = box;
+    this.#drawn = null;
     box?.addEventListener('scroll', this.#onScroll, { passive: true });
+    if (box && typeof ResizeObserver !== 'undefined' && box instanceof Element) {
+      let first = true;
+      this.#resize = new ResizeObserver(() => {
+        // The first report is the size the box was attached with.
+        if (first) {
+          first = false;
+          return;
+        }
+        this.#onScroll();
+      });
+      this.#resize.observe(box);
+    }
+  }
+
+  /** The offset and viewport height to draw the window from (see `#drawn`). */
+  get drawGeometry(): { readonly offset: number; readonly viewport: number } {
+    this.#drawn ??= { offset: this.offset, viewport: this.viewportExtent };
+    return this.#drawn;
   }
 
   get hasClients(): boolean {
@@ -84,6 +111,7 @@ export class ReversedScrollAdapter {
     const b = this.#box;
     if (!b) return;
     this.#stopAnimation();
+    this.#drawn = null;
     b.scrollTop = -this.#clamp(offset);
   }
 
@@ -95,6 +123,7 @@ export class ReversedScrollAdapter {
     const from = this.offset;
     const to = this.#clamp(offset);
     if (durationMs <= 0 || Math.abs(to - from) < 0.5) {
+      this.#drawn = null;
       b.scrollTop = -to;
       return Promise.resolve();
     }
@@ -109,6 +138,7 @@ export class ReversedScrollAdapter {
           return;
         }
         const t = Math.min(1, (this.#now() - start) / durationMs);
+        this.#drawn = null;
         b.scrollTop = -(from + (to - from) * curve.transform(t));
         written = b.scrollTop;
         if (t >= 1) {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, type Ref, type SyntheticEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, type Ref, type SyntheticEvent } from 'react';
 import { useOverlayTitleId } from '@/core/widgets/modal_surface';
 import type { Message, RoomMember } from '@/core/models';
 import { useVeltoTheme } from '@/core/constants/theme';
@@ -89,7 +89,7 @@ function ReplyBanner({ message, isMine, onCancel }: { message: Message; isMine: 
   );
 }
 
-export function ChatInputBar({
+export const ChatInputBar = memo(function ChatInputBar({
   controller,
   inputRef,
   replyTo,
@@ -212,7 +212,7 @@ export function ChatInputBar({
       </div>
     </div>
   );
-}
+});
 
 function Highlighted({ text, query, style }: { text: string; query: string; style: React.CSSProperties }) {
   const r = highlightRange(text, query);
