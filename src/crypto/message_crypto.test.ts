@@ -55,6 +55,23 @@ describe('MessageCrypto', () => {
     }
   });
 
+  it('seals with a key prepared ahead: every device reads it, the key serves one message and fits only its devices', async () => {
+    const prepared = await MessageCrypto.prepareMessageKey([a.entry, b.entry]);
+    expect(prepared.fits([a.entry, b.entry])).toBe(true);
+    expect(prepared.fits([a.entry])).toBe(false);
+    expect(prepared.fits([b.entry, a.entry])).toBe(false);
+    const moved = new PublicKeyEntry({ deviceId: b.id, publicKey: a.entry.publicKey });
+    expect(prepared.fits([a.entry, moved])).toBe(false);
+    const json = (await MessageCrypto.encryptPrepared(prepared, '미리 준비된 키')).toJson();
+    for (const d of [a, b]) {
+      expect(await MessageCrypto.decryptMessage(entryFor(json, d.id), messageOf(json), d.secret)).toBe(
+        '미리 준비된 키',
+      );
+    }
+    expect(prepared.fits([a.entry, b.entry])).toBe(false);
+    await expect(MessageCrypto.encryptPrepared(prepared, 'again')).rejects.toThrow('used once');
+  });
+
   it('writes the wire layout: key order, lengths, one fresh wrap per device', async () => {
     const payload = await MessageCrypto.encryptMessage([a.entry, b.entry, a.entry], '가나다');
     const json = payload.toJson();

@@ -65,6 +65,57 @@ function optText(data: Record<string, unknown>, key: string): string | null {
   return v;
 }
 
+/**
+ * A content key already wrapped for a room's devices, made while nothing waits for it (the key
+ * agreements are the slow part of a send), for one message.
+ */
+export class PreparedMessageKey {
+  readonly #recipients: readonly PublicKeyEntry[];
+  readonly entries: ReadonlyArray<Readonly<CekEncryptionJson>>;
+  #cek: Uint8Array | null;
+
+  constructor(recipients: readonly PublicKeyEntry[], cek: Uint8Array, entries: readonly CekEncryptionJson[]) {
+    this.#recipients = [...recipients];
+    this.#cek = cek;
+    this.entries = entries;
+  }
+
+  /** Unused, and wrapped for exactly these devices and keys, in this order. */
+  fits(recipients: readonly PublicKeyEntry[]): boolean {
+    const mine = this.#recipients;
+    return (
+      this.#cek !== null &&
+      recipients.length === mine.length &&
+      recipients.every((r, i) => r.deviceId === mine[i]!.deviceId && r.publicKey === mine[i]!.publicKey)
+    );
+  }
+
+  /** The content key, once; its taker zeroes it. */
+  take(): Uint8Array {
+    const cek = this.#cek;
+    if (cek === null) throw new Error('a prepared message key is used once');
+    this.#cek = null;
+    return cek;
+  }
+
+  release(): void {
+    if (this.#cek !== null) SodiumHelper.zeroize(this.#cek);
+    this.#cek = null;
+  }
+}
+
+function payloadOf(
+  sealed: { cipherText: Uint8Array; nonce: Uint8Array; mac: Uint8Array },
+  entries: ReadonlyArray<Readonly<CekEncryptionJson>>,
+): EncryptedMessagePayload {
+  return new EncryptedMessagePayload({
+    encryptedContent: toBase64(sealed.cipherText),
+    contentIv: toBase64(sealed.nonce),
+    contentAuthTag: toBase64(sealed.mac),
+    cekEncryptions: entries,
+  });
+}
+
 /** End-to-end message encryption: one content key per message, wrapped per recipient device. */
 export class MessageCrypto {
   private constructor() {}
@@ -76,14 +127,56 @@ export class MessageCrypto {
   ): Promise<EncryptedMessagePayload> {
     const plain = new TextEncoder().encode(text);
     const cek = SodiumHelper.randomBytes(CEK_BYTES);
-    // Every key made here; released only once every started encryption has settled, since a
-    // running wrap still reads the content key.
-    const owned: SecureKey[] = [];
-    const kekCopies: Uint8Array[] = [];
+    // The content key is zeroed only once every started encryption has settled, since a running
+    // wrap still reads it.
     const started: Promise<unknown>[] = [];
     try {
       const content = AesGcm.encrypt(plain, cek);
       started.push(content);
+      const wrapped = MessageCrypto.wrapKey(recipients, cek, label);
+      started.push(wrapped);
+      const [sealed, entries] = await Promise.all([content, wrapped]);
+      return payloadOf(sealed, entries);
+    } finally {
+      await Promise.allSettled(started);
+      SodiumHelper.zeroize(cek);
+    }
+  }
+
+  /** A fresh content key wrapped for `recipients`, for `encryptPrepared`. */
+  static async prepareMessageKey(recipients: readonly PublicKeyEntry[], label?: string): Promise<PreparedMessageKey> {
+    const cek = SodiumHelper.randomBytes(CEK_BYTES);
+    try {
+      return new PreparedMessageKey(recipients, cek, await MessageCrypto.wrapKey(recipients, cek, label));
+    } catch (e) {
+      SodiumHelper.zeroize(cek);
+      throw e;
+    }
+  }
+
+  /** The same payload as `encryptMessage`, sealed with a prepared key, which is used up. */
+  static async encryptPrepared(prepared: PreparedMessageKey, text: string): Promise<EncryptedMessagePayload> {
+    const cek = prepared.take();
+    try {
+      return payloadOf(await AesGcm.encrypt(new TextEncoder().encode(text), cek), prepared.entries);
+    } finally {
+      SodiumHelper.zeroize(cek);
+    }
+  }
+
+  /**
+   * `cek` wrapped per recipient device; `cek` stays the caller's. Every key made here is released
+   * once every wrap has settled.
+   */
+  private static async wrapKey(
+    recipients: readonly PublicKeyEntry[],
+    cek: Uint8Array,
+    label?: string,
+  ): Promise<CekEncryptionJson[]> {
+    const owned: SecureKey[] = [];
+    const kekCopies: Uint8Array[] = [];
+    const started: Promise<unknown>[] = [];
+    try {
       // The key agreements run one after another (they are synchronous), in the order of the
       // recipients, drawing randomness in the same order as one wrap at a time; the AES wraps
       // then run together.
@@ -106,18 +199,11 @@ export class MessageCrypto {
         started.push(wrap);
         return wrap;
       });
-      const [sealed, entries] = await Promise.all([content, Promise.all(wraps)]);
-      return new EncryptedMessagePayload({
-        encryptedContent: toBase64(sealed.cipherText),
-        contentIv: toBase64(sealed.nonce),
-        contentAuthTag: toBase64(sealed.mac),
-        cekEncryptions: entries,
-      });
+      return await Promise.all(wraps);
     } finally {
       await Promise.allSettled(started);
       for (const k of kekCopies) SodiumHelper.zeroize(k);
       for (const k of owned) k.release();
-      SodiumHelper.zeroize(cek);
     }
   }
 

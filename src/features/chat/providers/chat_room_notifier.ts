@@ -387,6 +387,7 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     if (this.#readMarkTimer !== null) clearTimeout(this.#readMarkTimer);
     this.#readMarkTimer = null;
     this.#crypto?.dispose();
+    this.#keys.release();
     this.#timeline.dispose();
     this.#live.unregister();
     super.dispose();

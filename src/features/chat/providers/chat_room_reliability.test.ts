@@ -530,6 +530,63 @@ describe('recipient keys at every send', () => {
     expect(keyLoads(fx)).toBe(loads);
   });
 
+  it('a content key prepared while idle seals the next send, and never one whose devices changed since', async () => {
+    type Prepared = {
+      ids: string[];
+      used: boolean;
+      released: boolean;
+      fits(r: readonly { deviceId: string }[]): boolean;
+      release(): void;
+    };
+    const made: Prepared[] = [];
+    const fx = roomFixture();
+    fx.deps.now = () => new Date(0);
+    fx.crypto.prepareMessageKey = async (recipients) => {
+      const key: Prepared = {
+        ids: recipients.map((r) => r.deviceId),
+        used: false,
+        released: false,
+        fits: (r) => !key.used && !key.released && r.map((x) => x.deviceId).join() === key.ids.join(),
+        release: () => void (key.released = true),
+      };
+      made.push(key);
+      return key;
+    };
+    const sealed: string[] = [];
+    fx.crypto.encryptPrepared = async (key, text) => {
+      (key as Prepared).used = true;
+      sealed.push(text);
+      return {
+        toJson: () => ({
+          encrypted_content: `E(${text})`,
+          content_iv: 'iv',
+          content_auth_tag: 'tag',
+          cek_encryptions: [],
+        }),
+      };
+    };
+    fx.rest.on('POST', `/rooms/${ROOM}/messages`, (c: RecordedCall) =>
+      ok(m('s', 9, { client_message_id: (c.body as { client_message_id: string }).client_message_id })),
+    );
+    await fx.notifier.initialize();
+    await vi.waitFor(() => expect(made).toHaveLength(1));
+
+    await fx.notifier.sendMessage({ text: 'one' });
+    expect(sealed).toEqual(['one']);
+    expect(made[0]!.used).toBe(true);
+    await vi.waitFor(() => expect(made).toHaveLength(2));
+
+    fx.rest.on('GET', `/rooms/${ROOM}/public-keys`, keys('dev-b', 'dev-new'));
+    fx.link.emit(channel, 'member.added', '{}');
+    await fx.notifier.sendMessage({ text: 'two' });
+    expect(sealed).toEqual(['one']);
+    expect(made[1]).toMatchObject({ used: false, released: true });
+    expect(fx.crypto.encrypted.map((e) => e.recipients)).toEqual([['dev-b', 'dev-new']]);
+
+    fx.notifier.dispose();
+    await vi.waitFor(() => expect(made.at(-1)!.released || made.at(-1)!.used).toBe(true));
+  });
+
   it('MESSAGE.KEYS_MISMATCH reloads the keys, re-encrypts and posts once more with the same id', async () => {
     const fx = await opened({ t: 0 });
     let posts = 0;

@@ -55,7 +55,7 @@ export class ChatRoomSender {
     /** True once a newest page was shown: a sent message is placed among it. */
     private readonly loadedOnce: () => boolean,
     /** The room's recipient keys, checked before every send. */
-    private readonly keys: Pick<RoomKeys, 'forSend'>,
+    private readonly keys: Pick<RoomKeys, 'forSend' | 'takePrepared'>,
   ) {
     this.#outbox = new RoomOutbox(host);
   }
@@ -325,7 +325,11 @@ export class ChatRoomSender {
         plaintext = entry.upload.metadata;
       }
       const post = async (recipients: readonly PublicKeyEntry[]) => {
-        const payload = await host.deps.crypto.encryptMessage(recipients, plaintext);
+        const crypto = host.deps.crypto;
+        const prepared = crypto.encryptPrepared ? this.keys.takePrepared(recipients) : null;
+        const payload = prepared
+          ? await crypto.encryptPrepared!(prepared, plaintext)
+          : await crypto.encryptMessage(recipients, plaintext);
         if (!host.live) throw new Error('signed out before the message was posted');
         const body: Record<string, unknown> = { client_message_id: id, type: entry.type };
         if (!isText) body.file_id = entry.upload!.fileId;

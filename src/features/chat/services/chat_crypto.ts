@@ -35,11 +35,22 @@ export interface FileMetadataInput {
   thumbnailAuthTag?: Uint8Array | null;
 }
 
+/** A content key wrapped for a room's devices ahead of the send that uses it, once. */
+export interface PreparedKey {
+  /** Unused, and wrapped for exactly these devices and keys. */
+  fits(recipients: readonly PublicKeyEntry[]): boolean;
+  release(): void;
+}
+
 /** The crypto the messaging state uses; the default binds the app's crypto modules. */
 export interface ChatCrypto {
   /** Initialises libsodium and makes a secure copy of the stored (base64) private key. */
   importPrivateKey(base64: string): Promise<DeviceKey>;
   encryptMessage(recipients: readonly PublicKeyEntry[], text: string): Promise<EncryptedPayload>;
+  /** The key agreements of a send, done before it (optional: without it every send does them). */
+  prepareMessageKey?(recipients: readonly PublicKeyEntry[]): Promise<PreparedKey>;
+  /** `encryptMessage` with a prepared key that fits the recipients; the key is used up. */
+  encryptPrepared?(prepared: PreparedKey, text: string): Promise<EncryptedPayload>;
   decryptMessage(encryption: MessageEncryption, message: Message, key: DeviceKey): Promise<string>;
   /** The text of a live "message.new", or null when it holds no entry for this device. */
   decryptFromEvent(data: JsonObject, deviceId: string, key: DeviceKey): Promise<string | null>;

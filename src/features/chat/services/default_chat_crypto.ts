@@ -1,7 +1,7 @@
 import { fromBase64 } from '@/platform/base64';
 import { FileCrypto } from '@/crypto/file_crypto';
 import { decryptLiveOnce } from '@/crypto/live_decryptions';
-import { MessageCrypto } from '@/crypto/message_crypto';
+import { MessageCrypto, PreparedMessageKey } from '@/crypto/message_crypto';
 import { SecureKey } from '@/crypto/secure_key';
 import { SodiumHelper } from '@/crypto/sodium_helper';
 import type { ChatCrypto, DeviceKey } from './chat_crypto';
@@ -23,6 +23,11 @@ export const defaultChatCrypto: ChatCrypto = {
     }
   },
   encryptMessage: (recipients, text) => MessageCrypto.encryptMessage(recipients, text),
+  prepareMessageKey: (recipients) => MessageCrypto.prepareMessageKey(recipients),
+  encryptPrepared: (prepared, text) => {
+    if (!(prepared instanceof PreparedMessageKey)) throw new Error('not a prepared message key');
+    return MessageCrypto.encryptPrepared(prepared, text);
+  },
   decryptMessage: (encryption, message, key) => MessageCrypto.decryptMessage(encryption, message, secureKeyOf(key)),
   decryptFromEvent: (data, deviceId, key) => {
     const secure = secureKeyOf(key);

@@ -98,6 +98,9 @@ export class FakeKey implements DeviceKey {
 export class FakeCrypto implements ChatCrypto {
   readonly keys: FakeKey[] = [];
   readonly encrypted: Array<{ recipients: string[]; text: string }> = [];
+  // Off unless a test gives them.
+  declare prepareMessageKey?: ChatCrypto['prepareMessageKey'];
+  declare encryptPrepared?: ChatCrypto['encryptPrepared'];
 
   async importPrivateKey(base64: string): Promise<DeviceKey> {
     const k = new FakeKey(base64);
