@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { releaseAssets } from './build/vite_plugins.ts';
+import { reactBesideEntry, releaseAssets } from './build/vite_plugins.ts';
 
 /** The page's CSP names the configured server origin and its real-time link; without one, 'self' is the server. */
 function serverOriginInCsp(origin: string): Plugin {
@@ -19,7 +19,7 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VELTO_');
   const origin = (env.VELTO_SERVER_ORIGIN ?? '').trim();
   return {
-    plugins: [serverOriginInCsp(origin), react(), releaseAssets()],
+    plugins: [serverOriginInCsp(origin), react(), reactBesideEntry(), releaseAssets()],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     envPrefix: 'VELTO_',
     // Hidden maps: no file names them, and they are moved out of the output folder after the build.

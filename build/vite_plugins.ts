@@ -79,3 +79,30 @@ export function releaseAssets(): Plugin {
     },
   };
 }
+
+/**
+ * React's runtime in a file of its own beside the entry: the page asks for both at once and the
+ * browser compiles the two in parallel as they arrive, where one file of both is compiled in turn.
+ * The second start point only splits the bundle: the empty file it leaves is dropped.
+ */
+export function reactBesideEntry(): Plugin {
+  let ref = '';
+  return {
+    name: 'velto-react-beside-entry',
+    apply: 'build',
+    buildStart() {
+      ref = this.emitFile({
+        type: 'chunk',
+        id: 'react-dom/client',
+        name: 'react',
+        preserveSignature: 'allow-extension',
+      });
+    },
+    generateBundle(_, bundle) {
+      const name = this.getFileName(ref);
+      const start = bundle[name];
+      // Only a start point that holds no code of its own: otherwise the app imports it.
+      if (start?.type === 'chunk' && start.moduleIds.length === 0) delete bundle[name];
+    },
+  };
+}

@@ -1,11 +1,12 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { appConfig, configurationError, type FirebaseOptions } from '@/core/config';
 import { ContainerScope, createContainer, setAppContainer, type Container } from '@/core/state';
 import { debugPrint } from '@/core/logging/call_logger';
 import { errorText } from '@/core/utils/error_text';
 import { SecureStorage } from '@/core/storage/secure_storage';
-import { installGlobalStyles } from '@/core/constants/global_styles';
+import { installGlobalStyles, loadAppFonts } from '@/core/constants/global_styles';
 import { preferencesPort, type PreferencesPort } from '@/platform/preferences';
 import { firebasePort, type FirebasePort } from '@/platform/firebase';
 import { pushMessagingPort, type BrowserPushMessaging } from '@/platform/push_messaging';
@@ -21,7 +22,7 @@ import {
   readCallPush,
   UNKNOWN_CALLER,
 } from '@/services/call_push_payload';
-import { VeltoMessengerApp } from '@/app/app';
+import { firstScreenKnown, VeltoMessengerApp } from '@/app/app';
 import { ConfigurationErrorScreen } from '@/app/configuration_error_screen';
 import { wireSystemBack } from '@/app/system_back';
 import { installPlatformPorts } from '@/platform/install_ports';
@@ -177,13 +178,20 @@ function defaultMainDeps(): MainDeps {
     runApp: (container) => {
       installGlobalStyles();
       wireSystemBack(container);
-      createRoot(rootElement()).render(
-        <StrictMode>
-          <ContainerScope container={container}>
-            <VeltoMessengerApp />
-          </ContainerScope>
-        </StrictMode>,
-      );
+      const root = createRoot(rootElement());
+      void firstScreenKnown(container).then(() => {
+        // Drawn in this turn: a scheduled render would let the browser run a frame first.
+        flushSync(() =>
+          root.render(
+            <StrictMode>
+              <ContainerScope container={container}>
+                <VeltoMessengerApp />
+              </ContainerScope>
+            </StrictMode>,
+          ),
+        );
+        setTimeout(() => void loadAppFonts().catch(logFontFailure), 0);
+      });
     },
     log: debugPrint,
   };
@@ -212,6 +220,10 @@ export async function main(deps: MainDeps = defaultMainDeps()): Promise<void> {
   await guard;
 }
 
+function logFontFailure(e: unknown): void {
+  debugPrint(`[MAIN] fonts failed to load: ${errorText(e)}`);
+}
+
 function rootElement(): HTMLElement {
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
@@ -232,6 +244,7 @@ function defaultStartDeps(): StartDeps {
     showConfigurationError: (reason) => {
       installGlobalStyles();
       createRoot(rootElement()).render(<ConfigurationErrorScreen reason={reason} />);
+      void loadAppFonts().catch(logFontFailure);
     },
     main: () => main(),
   };

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { useContainer, useRead, useWatch } from '@/core/state';
+import { useContainer, useRead, useWatch, type Container } from '@/core/state';
 import { AppTheme, FONT_STACK, VeltoThemeProvider, type VeltoThemeData } from '@/core/constants/theme';
 import { themeModeProvider, type ThemeMode } from '@/core/constants/theme_mode_provider';
 import { OverlayBackground, OverlayLayer } from '@/core/widgets/overlay_host';
@@ -29,6 +29,19 @@ function systemIsDark(): boolean {
 export function themeFor(mode: ThemeMode, systemDark: boolean): VeltoThemeData {
   const dark = mode === 'dark' || (mode === 'system' && systemDark);
   return dark ? AppTheme.dark() : AppTheme.light();
+}
+
+/**
+ * Creates the router, which starts sign-in restore, and settles once the account state is known
+ * or the current task has ended, whichever comes first. A fresh installation knows it within the
+ * task (nothing stored survives its wipe), so the first build draws onboarding at once instead of
+ * the splash and then onboarding; a stored session is read from storage, so the splash shows
+ * meanwhile as before.
+ */
+export function firstScreenKnown(container: Container): Promise<void> {
+  container.read(routerProvider);
+  const restore = container.read(authStateProvider).initialized;
+  return Promise.race([restore, new Promise<void>((resolve) => setTimeout(resolve, 0))]);
 }
 
 /** The root of the screen tree. */

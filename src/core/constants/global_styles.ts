@@ -1,6 +1,3 @@
-// The package's split build: one small file per block of characters (Korean, Latin, ...), each
-// fetched only when a text on screen needs it; font-display swap, so no screen waits for it.
-import 'pretendard/dist/web/variable/pretendardvariable-dynamic-subset.css';
 import { FONT_STACK } from './theme';
 
 const CSS = `
@@ -14,7 +11,16 @@ button,input,textarea,select{font-family:inherit}
 @media (prefers-reduced-motion: reduce){*{scroll-behavior:auto !important}}
 `;
 
-/** The app's fonts (bundled, never from a network) and base styles. */
+/**
+ * The app's fonts (bundled, never from a network), fetched after the first screen is drawn: the
+ * screen draws with the fallback and swaps, and a stylesheet in the page's head would hold the
+ * start-up script and cost a style pass before anything is drawn.
+ */
+export function loadAppFonts(): Promise<unknown> {
+  return import('./app_fonts');
+}
+
+/** The base styles. */
 export function installGlobalStyles(doc: Document = document): void {
   if (doc.getElementById('velto-global-styles')) return;
   const style = doc.createElement('style');

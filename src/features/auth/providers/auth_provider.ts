@@ -1,5 +1,5 @@
 import { Notifier, provider, type Ref } from '@/core/state';
-import { User } from '@/core/models';
+import { User } from '@/core/models/user';
 import { apiClientProvider, type ApiClient } from '@/core/network/api_client';
 import { SecureStorage, SecureStorageKeys as K } from '@/core/storage/secure_storage';
 import { notificationPermissionProvider } from '@/core/permissions/notification_permission';

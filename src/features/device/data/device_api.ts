@@ -1,5 +1,5 @@
 import type { ApiClient } from '@/core/network/api_client';
-import { Device } from '@/core/models';
+import { Device } from '@/core/models/device';
 import { pathSegment } from '@/core/utils/path';
 
 /** The device endpoints. */
