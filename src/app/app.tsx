@@ -41,7 +41,8 @@ export function themeFor(mode: ThemeMode, systemDark: boolean): VeltoThemeData {
 export function firstScreenKnown(container: Container): Promise<void> {
   container.read(routerProvider);
   const restore = container.read(authStateProvider).initialized;
-  return Promise.race([restore, new Promise<void>((resolve) => setTimeout(resolve, 0))]);
+  // A failed restore still draws (it ends signed out).
+  return Promise.race([restore.catch(() => {}), new Promise<void>((resolve) => setTimeout(resolve, 0))]);
 }
 
 /** The root of the screen tree. */
