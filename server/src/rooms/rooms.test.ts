@@ -158,6 +158,26 @@ describe('room list order', () => {
     const ids = (await api(server, erin, 'GET', '/rooms')).body.data.map((x: { id: string }) => x.id);
     expect(ids).toEqual([self, newer, older, quiet]);
   });
+
+  it('a list longer than its first piece reads as one answer: every room once, in order, each record whole', async () => {
+    const {
+      users: [gina],
+    } = await makeUsers(server, [{ login: 'gina01' }]);
+    expect((await api(server, gina, 'GET', '/rooms')).body).toEqual({ success: true, data: [] });
+    const rooms: string[] = [];
+    for (let i = 0; i < 75; i++) rooms.push(await groupRoom(server, boss, [gina.id], `방 ${i}`));
+    await sendText(server, boss, rooms[40]!);
+    await sendText(server, boss, rooms[0]!);
+    const r = await api(server, gina, 'GET', '/rooms');
+    expect(r.status).toBe(200);
+    const list = r.body.data as { id: string; name: string; member_count: number; created_at: string }[];
+    expect(list.map((x) => x.id).slice(0, 2)).toEqual([rooms[0], rooms[40]]);
+    expect(new Set(list.map((x) => x.id))).toEqual(new Set(rooms));
+    const quiet = list.slice(2).map((x) => x.created_at);
+    expect(quiet).toEqual([...quiet].sort().reverse());
+    expect(list.every((x) => x.member_count === 2 && x.name === `방 ${rooms.indexOf(x.id)}`)).toBe(true);
+    expect(list.slice(0, 2).map((x) => (x as { unread_count?: number }).unread_count)).toEqual([1, 1]);
+  });
 });
 
 describe('group management', () => {
