@@ -37,13 +37,19 @@ interface ListRow extends RoomRow {
   last_at: string | null;
 }
 
-// Each correlated lookup is one index probe per room; the whole list is one pass.
+const LAST_MESSAGE = 'LEFT JOIN messages l ON l.seq = (SELECT MAX(x.seq) FROM messages x WHERE x.room_id = r.id)';
+
+/** What the order of the list needs: each correlated lookup is one index probe per room, the whole list one pass. */
+const LIST_ORDER = `SELECT r.id, r.type, r.created_at, l.created_at AS last_at
+  FROM room_members m JOIN rooms r ON r.id = m.room_id ${LAST_MESSAGE}
+  WHERE m.user_id = ?`;
+
+/** The rows of the given rooms of which the user is a member. */
 const LIST_ROWS = `SELECT r.id, r.type, r.name, r.created_by, r.pair_key, r.created_at, m.last_read_seq, m.is_muted,
     (SELECT COUNT(*) FROM room_members c WHERE c.room_id = r.id) AS member_count,
     l.seq AS last_seq, l.created_at AS last_at
-  FROM room_members m JOIN rooms r ON r.id = m.room_id
-  LEFT JOIN messages l ON l.seq = (SELECT MAX(x.seq) FROM messages x WHERE x.room_id = r.id)
-  WHERE m.user_id = ?`;
+  FROM json_each(?) j CROSS JOIN room_members m ON m.room_id = j.value AND m.user_id = ?
+  JOIN rooms r ON r.id = m.room_id ${LAST_MESSAGE}`;
 
 /** Messages after the user's read position not sent by the user (system messages count), and those naming the user. */
 const LIST_UNREAD = `SELECT x.room_id, COUNT(*) AS unread,
@@ -60,16 +66,18 @@ const FIRST_PIECE_ROWS = 50;
 /** Rows of each later piece. */
 const PIECE_ROWS = 1000;
 
-/** The user's rows of the list (`onlyRoomId`: that one, when a member) in the order the app shows. */
-function listRows(db: Database, user: AuthUser, onlyRoomId?: string): ListRow[] {
+type ListOrder = Pick<ListRow, 'id' | 'type' | 'created_at' | 'last_at'>;
+
+/** The user's rooms (`onlyRoomId`: that one, when a member) in the order the app shows. */
+function listOrder(db: Database, user: AuthUser, onlyRoomId?: string): ListOrder[] {
   const rows = (
     onlyRoomId !== undefined
-      ? sql(db, `${LIST_ROWS} AND r.id = ?`).all(user.id, onlyRoomId)
-      : sql(db, LIST_ROWS).all(user.id)
-  ) as ListRow[];
+      ? sql(db, `${LIST_ORDER} AND r.id = ?`).all(user.id, onlyRoomId)
+      : sql(db, LIST_ORDER).all(user.id)
+  ) as ListOrder[];
   // Self rooms first, then newest activity first (text order is time order), so a client may
   // draw the first records before it has read the rest.
-  const activity = (r: ListRow) => r.last_at ?? r.created_at;
+  const activity = (r: ListOrder) => r.last_at ?? r.created_at;
   return rows.sort((a, b) => {
     const sa = a.type === 'self' ? 0 : 1;
     const sb = b.type === 'self' ? 0 : 1;
@@ -78,6 +86,15 @@ function listRows(db: Database, user: AuthUser, onlyRoomId?: string): ListRow[] 
     const y = activity(b);
     return x === y ? 0 : x < y ? 1 : -1;
   });
+}
+
+/** The rows of `rooms`, in their order; a room the user has left since is not among them. */
+function listRows(db: Database, user: AuthUser, rooms: readonly ListOrder[]): ListRow[] {
+  if (rooms.length === 0) return [];
+  const found = new Map(
+    (sql(db, LIST_ROWS).all(JSON.stringify(rooms.map((r) => r.id)), user.id) as ListRow[]).map((r) => [r.id, r]),
+  );
+  return rooms.flatMap((r) => found.get(r.id) ?? []);
 }
 
 /** The records of `rows`, in their order, as the given user and device see them: a fixed number of statements. */
@@ -160,7 +177,7 @@ export function roomListRecords(
   deviceId: string | null,
   onlyRoomId?: string,
 ): Record<string, unknown>[] {
-  return listRecordsOf(db, user, deviceId, listRows(db, user, onlyRoomId));
+  return listRecordsOf(db, user, deviceId, listRows(db, user, listOrder(db, user, onlyRoomId)));
 }
 
 /**
@@ -169,17 +186,18 @@ export function roomListRecords(
  * leave before the last are built. Each piece's records are read when it is asked for.
  */
 export function roomListAnswerPieces(db: Database, user: AuthUser, deviceId: string | null): Iterable<string> {
-  const rows = listRows(db, user);
+  const order = listOrder(db, user);
   return {
     *[Symbol.iterator]() {
       let at = 0;
       let head = '{"success":true,"data":[';
-      while (at < rows.length) {
+      while (at < order.length) {
         const size = at === 0 ? FIRST_PIECE_ROWS : PIECE_ROWS;
-        const records = listRecordsOf(db, user, deviceId, rows.slice(at, at + size));
+        const records = listRecordsOf(db, user, deviceId, listRows(db, user, order.slice(at, at + size)));
+        at += size;
+        if (records.length === 0) continue;
         yield head + records.map((r) => JSON.stringify(r)).join(',');
         head = ',';
-        at += size;
       }
       yield head === ',' ? ']}' : head + ']}';
     },

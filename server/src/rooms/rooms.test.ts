@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthUser } from '../context.js';
 import type { RunningServer } from '../server.js';
+import { roomListAnswerPieces } from './room_records.js';
 import { login, register, startTestServer, type Session } from '../testing/api.js';
 import {
   api,
@@ -177,6 +179,15 @@ describe('room list order', () => {
     expect(quiet).toEqual([...quiet].sort().reverse());
     expect(list.every((x) => x.member_count === 2 && x.name === `방 ${rooms.indexOf(x.id)}`)).toBe(true);
     expect(list.slice(0, 2).map((x) => (x as { unread_count?: number }).unread_count)).toEqual([1, 1]);
+
+    // A room left while the first piece is on its way is not in the pieces after it.
+    const pieces = roomListAnswerPieces(server.db, { id: gina.id } as AuthUser, null)[Symbol.iterator]();
+    let text = pieces.next().value as string;
+    const left = list.at(-1)!.id;
+    expect((await api(server, gina, 'POST', `/rooms/${left}/leave`)).status).toBe(200);
+    for (let p = pieces.next(); !p.done; p = pieces.next()) text += p.value;
+    const after = (JSON.parse(text) as { data: { id: string }[] }).data.map((x) => x.id);
+    expect(after).toEqual(list.map((x) => x.id).filter((id) => id !== left));
   });
 });
 

@@ -87,12 +87,15 @@ export class RoomPreviews {
 
   /** Decrypts the previews of the first screen's rooms not decrypted yet (not shown yet: filled in place). */
   async decryptFirstScreen(rooms: readonly Room[]): Promise<void> {
-    for (const room of rooms.slice(0, FIRST_SCREEN_ROOMS)) {
-      const message = room.lastMessage;
-      if (!message || message.decryptedContent !== null) continue;
-      const text = await this.#decryptPreview(message);
-      if (text !== null) message.decryptedContent = text;
-    }
+    // Side by side: each one waits on the crypto thread, not on the one before it.
+    await Promise.all(
+      rooms.slice(0, FIRST_SCREEN_ROOMS).map(async (room) => {
+        const message = room.lastMessage;
+        if (!message || message.decryptedContent !== null) return;
+        const text = await this.#decryptPreview(message);
+        if (text !== null) message.decryptedContent = text;
+      }),
+    );
   }
 
   /**

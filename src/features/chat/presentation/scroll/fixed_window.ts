@@ -32,13 +32,15 @@ export function rowWindow(
 }
 
 /**
- * The window drawn before the list is measured: the rows that fill the page's height from the
- * top (reading it forces no layout), no overscan yet; the measure that follows widens it.
+ * The window drawn before the list is measured: the rows that fill the screen's height from the
+ * top, no overscan yet; the measure that follows widens it. The screen's size, unlike the
+ * window's, is known without a layout.
  */
 function firstWindow(count: number, rowHeight: number): RowWindow {
-  const height = typeof window === 'undefined' ? 0 : window.innerHeight;
-  if (height <= 0) return rowWindow(count, rowHeight, 0, 0, 0);
-  return { start: 0, end: Math.min(count, Math.ceil(height / rowHeight)) };
+  const height = typeof screen === 'undefined' ? 0 : screen.height;
+  const unmeasured = rowWindow(count, rowHeight, 0, 0, 0);
+  if (!(height > 0)) return unmeasured;
+  return { start: 0, end: Math.min(unmeasured.end, Math.ceil(height / rowHeight)) };
 }
 
 function scrollParent(el: HTMLElement): HTMLElement | null {
