@@ -296,6 +296,14 @@ async function reloadList(a: Account, trace?: Browser): Promise<{ firstRow: numb
 
 /** Size of the room list answer the page received last: as read, and as it travelled. */
 async function listAnswerBytes(page: Page): Promise<{ decoded: number; encoded: number }> {
+  // The first rows show while the answer is still arriving: its entry comes once it is all in.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === '/api/rooms'),
+      undefined,
+      { polling: 100, timeout: SIGN_IN_BOUND_MS },
+    )
+    .catch(() => {});
   return page.evaluate(() => {
     const list = performance
       .getEntriesByType('resource')

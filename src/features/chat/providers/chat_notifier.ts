@@ -377,7 +377,7 @@ export class ChatNotifier extends Notifier<ChatState> {
         });
         this.state = shown;
         // The first screen is drawn before the rest is read.
-        await afterPaint();
+        await yieldTask();
         if (!live()) return;
       }
       if (!ended && (await readRooms(slices, rooms, Infinity, live)) === null) return;
