@@ -65,9 +65,10 @@ describe('answerListSlices', () => {
 });
 
 /** A body that hands `bytes` over in pieces of `size`, each a turn later; `failAt`: it breaks there instead. */
-function pieces(bytes: Uint8Array, size: number, failAt = Infinity): ReadableStream<Uint8Array> {
+function pieces(bytes: Uint8Array, size: number, failAt = Infinity, onCancel?: () => void): ReadableStream<Uint8Array> {
   let at = 0;
   return new ReadableStream<Uint8Array>({
+    cancel: onCancel,
     async pull(c) {
       await Promise.resolve();
       if (at >= failAt) return c.error(new TypeError('network error'));
@@ -110,6 +111,14 @@ describe('streamListSlices', () => {
   ])('fails like a whole decode when %s', async (_, text, error) => {
     const read = async () => allArriving(await streamListSlices(pieces(new TextEncoder().encode(text), 3), dataList, dataList));
     await expect(read()).rejects.toThrow(error);
+  });
+
+  it('stops reading the body once a record in it fails', async () => {
+    let cancelled = false;
+    const text = '{"data":[{"id":"a"},{"id":}' + ',{"id":"b"}'.repeat(2000) + ']}';
+    const body = pieces(new TextEncoder().encode(text), 64, Infinity, () => (cancelled = true));
+    await expect(allArriving(await streamListSlices(body, dataList, dataList))).rejects.toThrow(SyntaxError);
+    expect(cancelled).toBe(true);
   });
 
   it('fails with the read error when the body breaks off, after the elements that arrived whole', async () => {

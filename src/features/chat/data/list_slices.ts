@@ -38,6 +38,8 @@ interface TextSource {
   more(): boolean;
   complete(): boolean;
   arrived(): Promise<void>;
+  /** Stops reading a body still arriving (the answer failed: the rest is of no use). */
+  cancel?(): void;
 }
 
 /** The text ran out before the answer did: the rest has not arrived yet. */
@@ -185,6 +187,7 @@ function streamSource(body: ReadableStream<Uint8Array>): TextSource {
       return true;
     },
     complete: () => flushed,
+    cancel: () => void reader.cancel().catch(() => {}),
     arrived() {
       if (pieces.length > 0 || done) return failure && pieces.length === 0 ? Promise.reject(failure.error) : inAlready();
       waiting ??= new Promise<void>((resolve) => (wake = resolve));
@@ -264,6 +267,10 @@ function listSlicesOf(
   // Index of the list's closing "]" once found: what follows it may still be arriving.
   let closed = -1;
   let finished = false;
+  const fail = (e: unknown): never => {
+    src.cancel?.();
+    throw e;
+  };
   const finish = () => {
     while (src.more());
     if (!src.complete()) throw NOT_YET;
@@ -285,7 +292,7 @@ function listSlicesOf(
         try {
           finish();
         } catch (e) {
-          if (e !== NOT_YET) throw e;
+          if (e !== NOT_YET) fail(e);
         }
         return out;
       }
@@ -334,10 +341,14 @@ function listSlicesOf(
           }
         }
       } catch (e) {
-        if (e !== NOT_YET) throw e;
+        if (e !== NOT_YET) fail(e);
         // The rest has not arrived: the whole elements so far go now, the one cut off later.
         if (closed < 0 && boundary >= pos) {
-          take(boundary);
+          try {
+            take(boundary);
+          } catch (bad) {
+            fail(bad);
+          }
           pos = boundary + 1;
         }
         return out;
