@@ -52,6 +52,15 @@ const SUBSCRIBE_BOUND_MS = quick ? 5_000 : 90_000;
 const LIVE_BOUND_MS = quick ? 15_000 : 60_000;
 
 const info = (line: string) => console.log(`  ${line}`);
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'toplevel',
+];
 
 async function buildAll(): Promise<string> {
   const { build } = await import('vite');
@@ -265,7 +274,8 @@ async function waitSubscribed(page: Page, roomId: string, timeout: number): Prom
 }
 
 /** Reloads the signed-in page; the time to the first room row and the longest task until then. */
-async function reloadList(a: Account): Promise<{ firstRow: number; longest: number }> {
+async function reloadList(a: Account, trace?: Browser): Promise<{ firstRow: number; longest: number }> {
+  if (trace) await trace.startTracing(a.page, { categories: TRACE_CATEGORIES });
   await a.page.reload();
   const firstRow = await a.page.evaluate(async (bound) => {
     const b = (window as unknown as { __bench: { whenSelector(s: string, ms: number): Promise<number> } }).__bench;
@@ -276,11 +286,24 @@ async function reloadList(a: Account): Promise<{ firstRow: number; longest: numb
     (t) => (window as unknown as { __bench: { longestTask(f: number, t: number): number } }).__bench.longestTask(0, t),
     Number.isFinite(firstRow) ? firstRow : 1e12,
   );
+  if (trace) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(process.env.BENCH_TRACE!, await trace.stopTracing());
+    info(`trace written to ${process.env.BENCH_TRACE}`);
+  }
   return { firstRow, longest };
 }
 
 /** Size of the room list answer the page received last: as read, and as it travelled. */
 async function listAnswerBytes(page: Page): Promise<{ decoded: number; encoded: number }> {
+  // The first rows show while the answer is still arriving: its entry comes once it is all in.
+  await page
+    .waitForFunction(
+      () => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === '/api/rooms'),
+      undefined,
+      { polling: 100, timeout: SIGN_IN_BOUND_MS },
+    )
+    .catch(() => {});
   return page.evaluate(() => {
     const list = performance
       .getEntriesByType('resource')
@@ -483,7 +506,8 @@ async function largeAccount(kit: Kit): Promise<void> {
 async function hugeAccount(kit: Kit): Promise<void> {
   const a = await account(kit);
   const ids = await seedRooms(kit.server, a, ROOMS_X, []);
-  const list = await reloadList(a);
+  // BENCH_TRACE=file: a trace of the page (tasks, native work, samples) from the reload to the first row.
+  const list = await reloadList(a, process.env.BENCH_TRACE ? kit.browser : undefined);
   const answer = await listAnswerBytes(a.page);
   info(
     `${ROOMS_X} rooms: first row ${list.firstRow.toFixed(0)} ms after load, longest task before it ${list.longest.toFixed(0)} ms; list answer ${(answer.decoded / 1e6).toFixed(2)} MB (${(answer.decoded / ROOMS_X).toFixed(0)} B a room, ${(answer.encoded / 1e6).toFixed(2)} MB on the wire)`,

@@ -33,43 +33,81 @@ interface ListRow extends RoomRow {
   is_muted: number;
   member_count: number;
   last_seq: number | null;
+  /** Time of the newest message, or null without one. */
+  last_at: string | null;
 }
 
-// Each correlated lookup is one index probe per room; the whole list is one pass.
+const LAST_MESSAGE = 'LEFT JOIN messages l ON l.seq = (SELECT MAX(x.seq) FROM messages x WHERE x.room_id = r.id)';
+
+/** What the order of the list needs: each correlated lookup is one index probe per room, the whole list one pass. */
+const LIST_ORDER = `SELECT r.id, r.type, r.created_at, l.created_at AS last_at
+  FROM room_members m JOIN rooms r ON r.id = m.room_id ${LAST_MESSAGE}
+  WHERE m.user_id = ?`;
+
+/** The rows of the given rooms of which the user is a member. */
 const LIST_ROWS = `SELECT r.id, r.type, r.name, r.created_by, r.pair_key, r.created_at, m.last_read_seq, m.is_muted,
     (SELECT COUNT(*) FROM room_members c WHERE c.room_id = r.id) AS member_count,
-    (SELECT MAX(x.seq) FROM messages x WHERE x.room_id = r.id) AS last_seq
-  FROM room_members m JOIN rooms r ON r.id = m.room_id
-  WHERE m.user_id = ?`;
+    l.seq AS last_seq, l.created_at AS last_at
+  FROM json_each(?) j CROSS JOIN room_members m ON m.room_id = j.value AND m.user_id = ?
+  JOIN rooms r ON r.id = m.room_id ${LAST_MESSAGE}`;
 
 /** Messages after the user's read position not sent by the user (system messages count), and those naming the user. */
 const LIST_UNREAD = `SELECT x.room_id, COUNT(*) AS unread,
     COALESCE(SUM(EXISTS (SELECT 1 FROM json_each(x.mentioned_user_ids) WHERE value = ?)), 0) AS mentions
-  FROM room_members m JOIN messages x ON x.room_id = m.room_id AND x.seq > m.last_read_seq
-  WHERE m.user_id = ? AND (x.sender_id IS NULL OR x.sender_id != ?)`;
+  FROM json_each(?) j CROSS JOIN room_members m ON m.room_id = j.value AND m.user_id = ?
+  JOIN messages x ON x.room_id = m.room_id AND x.seq > m.last_read_seq
+  WHERE x.sender_id IS NULL OR x.sender_id != ?
+  GROUP BY x.room_id`;
 
 const USERS_OF = 'SELECT id, nickname FROM users WHERE id IN (SELECT value FROM json_each(?))';
 
-/**
- * The room list as the given user and device see it, self rooms first, then newest activity
- * first, in a fixed number of statements whatever the number of rooms. `onlyRoomId`: that one row (when a member).
- */
-export function roomListRecords(
+/** Rows the first piece of a streamed list holds: about a screen, so the app can draw it early. */
+const FIRST_PIECE_ROWS = 50;
+/** Rows of each later piece. */
+const PIECE_ROWS = 1000;
+
+type ListOrder = Pick<ListRow, 'id' | 'type' | 'created_at' | 'last_at'>;
+
+/** The user's rooms (`onlyRoomId`: that one, when a member) in the order the app shows. */
+function listOrder(db: Database, user: AuthUser, onlyRoomId?: string): ListOrder[] {
+  const rows = (
+    onlyRoomId !== undefined
+      ? sql(db, `${LIST_ORDER} AND r.id = ?`).all(user.id, onlyRoomId)
+      : sql(db, LIST_ORDER).all(user.id)
+  ) as ListOrder[];
+  // Self rooms first, then newest activity first (text order is time order), so a client may
+  // draw the first records before it has read the rest.
+  const activity = (r: ListOrder) => r.last_at ?? r.created_at;
+  return rows.sort((a, b) => {
+    const sa = a.type === 'self' ? 0 : 1;
+    const sb = b.type === 'self' ? 0 : 1;
+    if (sa !== sb) return sa - sb;
+    const x = activity(a);
+    const y = activity(b);
+    return x === y ? 0 : x < y ? 1 : -1;
+  });
+}
+
+/** The rows of `rooms`, in their order; a room the user has left since is not among them. */
+function listRows(db: Database, user: AuthUser, rooms: readonly ListOrder[]): ListRow[] {
+  if (rooms.length === 0) return [];
+  const found = new Map(
+    (sql(db, LIST_ROWS).all(JSON.stringify(rooms.map((r) => r.id)), user.id) as ListRow[]).map((r) => [r.id, r]),
+  );
+  return rooms.flatMap((r) => found.get(r.id) ?? []);
+}
+
+/** The records of `rows`, in their order, as the given user and device see them: a fixed number of statements. */
+function listRecordsOf(
   db: Database,
   user: AuthUser,
   deviceId: string | null,
-  onlyRoomId?: string,
+  rows: readonly ListRow[],
 ): Record<string, unknown>[] {
-  const one = onlyRoomId !== undefined;
-  const rows = (
-    one ? sql(db, `${LIST_ROWS} AND r.id = ?`).all(user.id, onlyRoomId) : sql(db, LIST_ROWS).all(user.id)
-  ) as ListRow[];
   if (rows.length === 0) return [];
   const unread = new Map(
     (
-      (one
-        ? sql(db, `${LIST_UNREAD} AND m.room_id = ? GROUP BY x.room_id`).all(user.id, user.id, user.id, onlyRoomId)
-        : sql(db, `${LIST_UNREAD} GROUP BY x.room_id`).all(user.id, user.id, user.id)) as {
+      sql(db, LIST_UNREAD).all(user.id, JSON.stringify(rows.map((r) => r.id)), user.id, user.id) as {
         room_id: string;
         unread: number;
         mentions: number;
@@ -103,7 +141,7 @@ export function roomListRecords(
     (sql(db, USERS_OF).all(JSON.stringify([...userIds])) as UserName[]).map((u) => [u.id, u.nickname]),
   );
 
-  const out = rows.map((room) => {
+  return rows.map((room) => {
     const last = lastByRoom.get(room.id);
     const counts = unread.get(room.id);
     let name: string;
@@ -127,17 +165,43 @@ export function roomListRecords(
     if (room.is_muted === 1) rec.is_muted = true;
     return rec;
   });
-  // The order the app shows: self rooms first, then newest activity first (text order is time
-  // order), so a client may draw the first records before it has read the rest.
-  const activity = (r: Record<string, unknown>) => (r.last_message_at ?? r.created_at) as string;
-  return out.sort((a, b) => {
-    const sa = a.type === 'self' ? 0 : 1;
-    const sb = b.type === 'self' ? 0 : 1;
-    if (sa !== sb) return sa - sb;
-    const x = activity(a);
-    const y = activity(b);
-    return x === y ? 0 : x < y ? 1 : -1;
-  });
+}
+
+/**
+ * The room list as the given user and device see it, self rooms first, then newest activity
+ * first, in a fixed number of statements whatever the number of rooms. `onlyRoomId`: that one row (when a member).
+ */
+export function roomListRecords(
+  db: Database,
+  user: AuthUser,
+  deviceId: string | null,
+  onlyRoomId?: string,
+): Record<string, unknown>[] {
+  return listRecordsOf(db, user, deviceId, listRows(db, user, listOrder(db, user, onlyRoomId)));
+}
+
+/**
+ * The room list's answer as JSON text in pieces, the same text as the whole answer: its order is
+ * read at once, then the records a piece at a time (the first piece small), so the first rows
+ * leave before the last are built. Each piece's records are read when it is asked for.
+ */
+export function roomListAnswerPieces(db: Database, user: AuthUser, deviceId: string | null): Iterable<string> {
+  const order = listOrder(db, user);
+  return {
+    *[Symbol.iterator]() {
+      let at = 0;
+      let head = '{"success":true,"data":[';
+      while (at < order.length) {
+        const size = at === 0 ? FIRST_PIECE_ROWS : PIECE_ROWS;
+        const records = listRecordsOf(db, user, deviceId, listRows(db, user, order.slice(at, at + size)));
+        at += size;
+        if (records.length === 0) continue;
+        yield head + records.map((r) => JSON.stringify(r)).join(',');
+        head = ',';
+      }
+      yield head === ',' ? ']}' : head + ']}';
+    },
+  };
 }
 
 /** One row of the room list as the given user and device see it. */

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthUser } from '../context.js';
 import type { RunningServer } from '../server.js';
+import { roomListAnswerPieces } from './room_records.js';
 import { login, register, startTestServer, type Session } from '../testing/api.js';
 import {
   api,
@@ -157,6 +159,35 @@ describe('room list order', () => {
     await sendText(server, frank, newer);
     const ids = (await api(server, erin, 'GET', '/rooms')).body.data.map((x: { id: string }) => x.id);
     expect(ids).toEqual([self, newer, older, quiet]);
+  });
+
+  it('a list longer than its first piece reads as one answer: every room once, in order, each record whole', async () => {
+    const {
+      users: [gina],
+    } = await makeUsers(server, [{ login: 'gina01' }]);
+    expect((await api(server, gina, 'GET', '/rooms')).body).toEqual({ success: true, data: [] });
+    const rooms: string[] = [];
+    for (let i = 0; i < 75; i++) rooms.push(await groupRoom(server, boss, [gina.id], `방 ${i}`));
+    await sendText(server, boss, rooms[40]!);
+    await sendText(server, boss, rooms[0]!);
+    const r = await api(server, gina, 'GET', '/rooms');
+    expect(r.status).toBe(200);
+    const list = r.body.data as { id: string; name: string; member_count: number; created_at: string }[];
+    expect(list.map((x) => x.id).slice(0, 2)).toEqual([rooms[0], rooms[40]]);
+    expect(new Set(list.map((x) => x.id))).toEqual(new Set(rooms));
+    const quiet = list.slice(2).map((x) => x.created_at);
+    expect(quiet).toEqual([...quiet].sort().reverse());
+    expect(list.every((x) => x.member_count === 2 && x.name === `방 ${rooms.indexOf(x.id)}`)).toBe(true);
+    expect(list.slice(0, 2).map((x) => (x as { unread_count?: number }).unread_count)).toEqual([1, 1]);
+
+    // A room left while the first piece is on its way is not in the pieces after it.
+    const pieces = roomListAnswerPieces(server.db, { id: gina.id } as AuthUser, null)[Symbol.iterator]();
+    let text = pieces.next().value as string;
+    const left = list.at(-1)!.id;
+    expect((await api(server, gina, 'POST', `/rooms/${left}/leave`)).status).toBe(200);
+    for (let p = pieces.next(); !p.done; p = pieces.next()) text += p.value;
+    const after = (JSON.parse(text) as { data: { id: string }[] }).data.map((x) => x.id);
+    expect(after).toEqual(list.map((x) => x.id).filter((id) => id !== left));
   });
 });
 

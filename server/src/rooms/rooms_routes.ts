@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import {
   ApiError,
@@ -23,7 +24,7 @@ import {
   type RoomRow,
 } from './room_access.js';
 import { intList, invalid, paramsOf, queryOf } from './input.js';
-import { roomDetailRecord, roomListRecord, roomListRecords, roomWithAccess } from './room_records.js';
+import { roomDetailRecord, roomListAnswerPieces, roomListRecord, roomWithAccess } from './room_records.js';
 import {
   account,
   deleteRoom,
@@ -49,6 +50,15 @@ function activeAccounts(ctx: ServerContext, ids: number[]): AccountRow[] {
     if (!isActiveAccount(a)) throw invalid('초대할 수 없는 사용자가 포함되어 있습니다.');
     return a;
   });
+}
+
+/** The pieces with a turn of the event loop between two, so other requests and sockets go on meanwhile. */
+async function* withTurns(pieces: Iterable<string>): AsyncGenerator<string> {
+  const it = pieces[Symbol.iterator]();
+  for (let next = it.next(); !next.done; next = it.next()) {
+    yield next.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 function escapeLike(s: string): string {
@@ -107,7 +117,9 @@ export function registerRoomRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.get('/rooms', async (req, reply) => {
     const user = requireUser(req);
     const deviceId = deviceQuery(queryOf(req).device_id) ?? user.deviceId;
-    return ok(reply, roomListRecords(db, user, deviceId));
+    // A long list goes out in pieces as they are built, with a turn between two.
+    const pieces = roomListAnswerPieces(db, user, deviceId);
+    return reply.type('application/json; charset=utf-8').send(Readable.from(withTurns(pieces), { objectMode: false }));
   });
 
   app.get('/rooms/available-users', async (req, reply) => {

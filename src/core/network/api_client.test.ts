@@ -434,19 +434,44 @@ describe('requests', () => {
     expect(seen[0].body).toContain('filename="a.bin"');
   });
 
-  it('hands a JSON answer over as its bytes, and still maps an error answer to its ApiException', async () => {
+  it.each([
+    [
+      'its bytes',
+      async (api: ApiClient, path: string, q?: Record<string, unknown>) => {
+        const bytes = await api.getBytes(path, { queryParameters: q });
+        expect(bytes).toBeInstanceOf(ArrayBuffer);
+        return new TextDecoder().decode(bytes);
+      },
+    ],
+    [
+      'its body while it arrives',
+      async (api: ApiClient, path: string, q?: Record<string, unknown>) => {
+        const body = await api.getStream(path, { queryParameters: q });
+        expect(body).toBeInstanceOf(ReadableStream);
+        return new Response(body).text();
+      },
+    ],
+  ])('hands a JSON answer over as %s, and still maps an error answer to its ApiException', async (_, read) => {
     handler = (req, res) =>
       req.url.startsWith('/api/rooms?')
         ? json(res, 200, { data: [{ id: '방' }] })
         : json(res, 403, { success: false, code: 'ROOM.FORBIDDEN', message: '권한 없음' });
     const api = client();
-    const bytes = await api.getBytes('/rooms', { queryParameters: { device_id: 'd1' } });
-    expect(bytes).toBeInstanceOf(ArrayBuffer);
-    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual({ data: [{ id: '방' }] });
+    expect(JSON.parse(await read(api, '/rooms', { device_id: 'd1' }))).toEqual({ data: [{ id: '방' }] });
     const viaGet = await api.get('/other').catch((e: unknown) => apiExceptionOf(e));
-    const viaBytes = await api.getBytes('/other').catch((e: unknown) => apiExceptionOf(e));
-    expect(viaBytes).toEqual(viaGet);
-    expect((viaBytes as { code?: string } | null)?.code).toBe('ROOM.FORBIDDEN');
+    const viaRead = await read(api, '/other').catch((e: unknown) => apiExceptionOf(e));
+    expect(viaRead).toEqual(viaGet);
+    expect((viaRead as { code?: string } | null)?.code).toBe('ROOM.FORBIDDEN');
+  });
+
+  it('retries a streamed answer refused for an expired token as a stream, after the one refresh', async () => {
+    tokenServer();
+    const api = client();
+    const [body, other] = await Promise.all([api.getStream('/rooms'), api.get('/profile')]);
+    expect(body).toBeInstanceOf(ReadableStream);
+    expect(JSON.parse(await new Response(body).text())).toEqual({ data: { path: '/api/rooms' } });
+    expect(other).toEqual({ data: { path: '/api/profile' } });
+    expect(refreshes()).toHaveLength(1);
   });
 
   it('downloads raw bytes', async () => {

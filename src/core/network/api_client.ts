@@ -198,6 +198,30 @@ export class ApiClient {
     return ownBuffer(res.data);
   }
 
+  /**
+   * A GET whose JSON answer is handed over as its body while it arrives, so that a long one can
+   * be read before its end is in; an error answer maps to the same errors as `get`. Null where
+   * the runtime cannot stream a response.
+   */
+  async getStream(
+    path: string,
+    options: { queryParameters?: Record<string, unknown> } = {},
+  ): Promise<ReadableStream<Uint8Array> | null> {
+    if (typeof ReadableStream !== 'function' || typeof fetch !== 'function') return null;
+    const config = {
+      method: 'GET',
+      url: path,
+      params: options.queryParameters,
+      adapter: 'fetch',
+      responseType: 'stream',
+    };
+    try {
+      return (await this.#request<ReadableStream<Uint8Array>>(config as AxiosRequestConfig)).data;
+    } catch (e) {
+      throw await withReadBody(e);
+    }
+  }
+
   async post<T = unknown>(path: string, data?: unknown): Promise<T> {
     const res = await this.#request<T>({ method: 'POST', url: path, data });
     return res.data;
@@ -336,7 +360,8 @@ export class ApiClient {
       params: config.params,
       headers,
       _isRetry: true,
-      // A retried transfer keeps its byte answer and its watchdog.
+      // A retried transfer keeps its byte or streamed answer and its watchdog.
+      adapter: config.adapter,
       responseType: config.responseType,
       _transfer: config._transfer,
       _onProgress: config._onProgress,

@@ -2,7 +2,7 @@ import { JsonReader, Message, PublicKeyEntry, RecordError, Room, RoomDetail, isJ
 import { readInt } from '@/core/models/json_reader';
 import { pathSegment } from '@/core/utils/path';
 import type { ChatRestClient } from './api_types';
-import { answerListSlices, arraySlices, type ListSlices } from './list_slices';
+import { answerListSlices, arraySlices, streamListSlices, type ListSlices } from './list_slices';
 
 export const MESSAGE_PAGE_SIZE = 30;
 
@@ -52,18 +52,13 @@ export class ChatApi {
    * long answer is parsed a slice at a time when the REST client can hand over its text.
    */
   async getRoomSlices(deviceId?: string | null): Promise<ListSlices> {
-    const getBytes = this.api.getBytes?.bind(this.api);
-    if (!getBytes) {
-      const body = deviceId
-        ? await this.api.get('/rooms', { queryParameters: { device_id: deviceId } })
-        : await this.api.get('/rooms');
-      return arraySlices(dataList(body, 'rooms'));
-    }
-    const bytes = deviceId
-      ? await getBytes('/rooms', { queryParameters: { device_id: deviceId } })
-      : await getBytes('/rooms');
+    const options = deviceId ? { queryParameters: { device_id: deviceId } } : undefined;
     const whole = (answer: unknown) => dataList(answer, 'rooms');
-    return answerListSlices(bytes, whole, whole);
+    // The first records are read while the rest is still on its way.
+    const body = this.api.getStream ? await this.api.getStream('/rooms', options) : null;
+    if (body) return streamListSlices(body, whole, whole);
+    if (this.api.getBytes) return answerListSlices(await this.api.getBytes('/rooms', options), whole, whole);
+    return arraySlices(dataList(await this.api.get('/rooms', options), 'rooms'));
   }
 
   async getRoomDetail(roomId: string): Promise<RoomDetail> {

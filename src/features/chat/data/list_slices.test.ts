@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerListSlices, arraySlices, type ListSlices } from './list_slices';
+import { answerListSlices, arraySlices, streamListSlices, type ListSlices } from './list_slices';
 
 function all(slices: ListSlices, budgetMs = 0): unknown[][] {
   const out: unknown[][] = [];
@@ -61,6 +61,79 @@ describe('answerListSlices', () => {
   ])('fails like a whole decode when %s', (_, text, error) => {
     expect(() => all(answerListSlices(text, dataList, dataList))).toThrow(error);
     expect(() => all(answerListSlices(new TextEncoder().encode(text), dataList, dataList))).toThrow(error);
+  });
+});
+
+/** A body that hands `bytes` over in pieces of `size`, each a turn later; `failAt`: it breaks there instead. */
+function pieces(bytes: Uint8Array, size: number, failAt = Infinity, onCancel?: () => void): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    cancel: onCancel,
+    async pull(c) {
+      await Promise.resolve();
+      if (at >= failAt) return c.error(new TypeError('network error'));
+      if (at >= bytes.byteLength) return c.close();
+      c.enqueue(bytes.slice(at, at + size));
+      at += size;
+    },
+  });
+}
+
+/** Every slice of an answer still arriving, waiting where it must. */
+async function allArriving(slices: ListSlices): Promise<unknown[][]> {
+  const out: unknown[][] = [];
+  for (let s = slices.next(0); s !== null; s = slices.next(0)) {
+    if (s.length > 0) out.push(s);
+    else if (!slices.ended()) await slices.arrived();
+  }
+  return out;
+}
+
+describe('streamListSlices', () => {
+  it('hands out exactly the list as it arrives, in pieces that split texts, escapes and characters', async () => {
+    const answer = { success: true, data: tricky, after: { n: '한글 ]}' } };
+    const bytes = new TextEncoder().encode(JSON.stringify(answer));
+    for (const size of [1, 7, 4096]) {
+      const checked: unknown[] = [];
+      const slices = await streamListSlices(pieces(bytes, size), (a) => checked.push(a), dataList);
+      const got = await allArriving(slices);
+      expect(got.flat()).toEqual(answer.data);
+      if (size === 1) expect(got.length).toBeGreaterThan(10);
+      expect(checked).toEqual([{ ...answer, data: [] }]);
+    }
+  });
+
+  it.each([
+    ['"data" is not a list', '{"success":true,"data":{"id":"a"}}', '"data" is not a list'],
+    ['a broken record', '{"data":[{"id":"a"},{"id":}]}', SyntaxError],
+    ['a list that never ends', '{"data":[{"id":"a"},{"id":"b"}', SyntaxError],
+    ['a broken answer around the list', '{"data":[{"id":"a"}],}', SyntaxError],
+  ])('fails like a whole decode when %s', async (_, text, error) => {
+    const read = async () => allArriving(await streamListSlices(pieces(new TextEncoder().encode(text), 3), dataList, dataList));
+    await expect(read()).rejects.toThrow(error);
+  });
+
+  it('stops reading the body once a record in it fails', async () => {
+    let cancelled = false;
+    const text = '{"data":[{"id":"a"},{"id":}' + ',{"id":"b"}'.repeat(2000) + ']}';
+    const body = pieces(new TextEncoder().encode(text), 64, Infinity, () => (cancelled = true));
+    await expect(allArriving(await streamListSlices(body, dataList, dataList))).rejects.toThrow(SyntaxError);
+    expect(cancelled).toBe(true);
+  });
+
+  it('fails with the read error when the body breaks off, after the elements that arrived whole', async () => {
+    const bytes = new TextEncoder().encode(JSON.stringify({ data: tricky }));
+    const slices = await streamListSlices(pieces(bytes, 64, 640), dataList, dataList);
+    const got: unknown[] = [];
+    const read = async () => {
+      for (let s = slices.next(0); s !== null; s = slices.next(0)) {
+        got.push(...s);
+        if (s.length === 0) await slices.arrived();
+      }
+    };
+    await expect(read()).rejects.toThrow('network error');
+    expect(got.length).toBeGreaterThan(0);
+    expect(got).toEqual(tricky.slice(0, got.length));
   });
 });
 

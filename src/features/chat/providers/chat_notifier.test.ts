@@ -511,6 +511,73 @@ describe('a large account', () => {
     expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: true, isLoading: false });
   });
 
+  /** The list's answer as a body the test hands over piece by piece. */
+  const streamedList = (fx: ReturnType<typeof listFixture>, rows: unknown[]) => {
+    const text = JSON.stringify({ success: true, data: rows });
+    const bytes = new TextEncoder().encode(text);
+    let body!: ReadableStreamDefaultController<Uint8Array>;
+    Object.assign(fx.rest, {
+      getStream: async () => new ReadableStream<Uint8Array>({ start: (c) => void (body = c) }),
+    });
+    // Cut inside the 30th record, so the first piece ends in the middle of a text.
+    const cut = text.indexOf('"r30"') + 2;
+    return {
+      first: () => body.enqueue(bytes.subarray(0, cut)),
+      rest: () => {
+        body.enqueue(bytes.subarray(cut));
+        body.close();
+      },
+      drop: () => body.error(new TypeError('network error')),
+    };
+  };
+
+  it('a list still arriving draws its first records before the rest is in, the same records after', async () => {
+    const fx = listFixture();
+    const body = streamedList(fx, many(1200));
+    const states: (typeof fx.notifier.state)[] = [];
+    fx.notifier.addListener(() => states.push(fx.notifier.state));
+    await fx.signIn();
+    body.first();
+    await vi.waitFor(() => expect(fx.notifier.state.isRoomsLoaded).toBe(true));
+    const ahead = fx.notifier.state;
+    expect(ahead.rooms.map((r) => r.id)).toEqual(Array.from({ length: 30 }, (_, i) => `r${i}`));
+    expect(ahead.isLoading).toBe(true);
+    expect(ahead.rooms[0].lastMessage?.decryptedContent).toBe('m0 text');
+    body.rest();
+    await vi.waitFor(() => expect(fx.notifier.state.rooms).toHaveLength(1200));
+    expect(fx.notifier.state.rooms[0]).toBe(ahead.rooms[0]);
+    expect(fx.notifier.state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['a bad record comes later', (b: ReturnType<typeof streamedList>) => b.rest(), true],
+    ['the connection drops', (b: ReturnType<typeof streamedList>) => b.drop(), false],
+  ])('when %s, a list still arriving fails the whole load and takes the drawn rooms away', async (_, end, bad) => {
+    const fx = listFixture();
+    const rows: unknown[] = many(1200);
+    if (bad) rows[1100] = { id: 7 };
+    const body = streamedList(fx, rows);
+    await fx.signIn();
+    body.first();
+    await vi.waitFor(() => expect(fx.notifier.state.rooms.length).toBeGreaterThan(0));
+    end(body);
+    await vi.waitFor(() => expect(fx.logs.some((l) => l.startsWith('[CHAT_PROVIDER] loadRooms error'))).toBe(true));
+    expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: true, isLoading: false });
+  });
+
+  it('a list still arriving at sign-out writes nothing when the rest comes', async () => {
+    const fx = listFixture();
+    const body = streamedList(fx, many(1200));
+    await fx.signIn();
+    fx.env.session++;
+    fx.setAuth({ user: null });
+    body.first();
+    body.rest();
+    await flush(50);
+    expect(fx.notifier.state.rooms).toEqual([]);
+    expect(fx.notifier.state.isRoomsLoaded).toBe(false);
+  });
+
   it('a newer last message is not overwritten by the older preview decrypted meanwhile', async () => {
     const n = FIRST_SCREEN_ROOMS + 2;
     const fx = listFixture(many(n));

@@ -378,6 +378,9 @@ export class ChatNotifier extends Notifier<ChatState> {
           isRoomsLoaded: true,
         });
         this.state = shown;
+        // The first screen is drawn before the rest is read.
+        await yieldTask();
+        if (!live()) return;
       }
       if (!ended && (await readRooms(slices, rooms, Infinity, live)) === null) return;
       const hasSelfRoom = rooms.some((room) => room.type === 'self');

@@ -28,7 +28,7 @@ export function yieldTask(): Promise<void> {
  * Parses and reads (`Room.fromJson`) the list's records into `rooms` a slice at a time, each
  * slice a task of its own (receiving the answer took one already), until the list ends (true)
  * or `rooms` holds `until` (false); null when `live` turned false meanwhile (the sign-in
- * changed). A bad record still fails the whole load.
+ * changed). Waits where the records have not arrived yet. A bad record still fails the whole load.
  */
 export async function readRooms(
   slices: ListSlices,
@@ -42,6 +42,12 @@ export async function readRooms(
     const records = slices.next(PREVIEW_SLICE_MS / 2);
     if (records === null) return true;
     const last = slices.ended();
+    if (records.length === 0 && !last) {
+      await slices.arrived();
+      if (!live()) return null;
+      sliceStart = now();
+      continue;
+    }
     // A short list is read in the task that received it.
     if (!first || records.length > FIRST_SCREEN_ROOMS) {
       for (let i = 0; i < records.length; i++) {
@@ -81,12 +87,15 @@ export class RoomPreviews {
 
   /** Decrypts the previews of the first screen's rooms not decrypted yet (not shown yet: filled in place). */
   async decryptFirstScreen(rooms: readonly Room[]): Promise<void> {
-    for (const room of rooms.slice(0, FIRST_SCREEN_ROOMS)) {
-      const message = room.lastMessage;
-      if (!message || message.decryptedContent !== null) continue;
-      const text = await this.#decryptPreview(message);
-      if (text !== null) message.decryptedContent = text;
-    }
+    // Side by side: each one waits on the crypto thread, not on the one before it.
+    await Promise.all(
+      rooms.slice(0, FIRST_SCREEN_ROOMS).map(async (room) => {
+        const message = room.lastMessage;
+        if (!message || message.decryptedContent !== null) return;
+        const text = await this.#decryptPreview(message);
+        if (text !== null) message.decryptedContent = text;
+      }),
+    );
   }
 
   /**

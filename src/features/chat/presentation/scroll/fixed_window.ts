@@ -31,6 +31,18 @@ export function rowWindow(
   return { start, end };
 }
 
+/**
+ * The window drawn before the list is measured: the rows that fill the screen's height from the
+ * top, no overscan yet; the measure that follows widens it. The screen's size, unlike the
+ * window's, is known without a layout.
+ */
+function firstWindow(count: number, rowHeight: number): RowWindow {
+  const height = typeof screen === 'undefined' ? 0 : screen.height;
+  const unmeasured = rowWindow(count, rowHeight, 0, 0, 0);
+  if (!(height > 0)) return unmeasured;
+  return { start: 0, end: Math.min(unmeasured.end, Math.ceil(height / rowHeight)) };
+}
+
 function scrollParent(el: HTMLElement): HTMLElement | null {
   for (let p = el.parentElement; p; p = p.parentElement) {
     const overflow = getComputedStyle(p).overflowY;
@@ -44,12 +56,14 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
  * when the window changes, not on every scrolled pixel.
  */
 export function useFixedRowWindow(list: RefObject<HTMLElement | null>, count: number, rowHeight: number): RowWindow {
-  const [win, setWin] = useState<RowWindow>(() => rowWindow(count, rowHeight, 0, 0, 0));
+  const [win, setWin] = useState<RowWindow>(() => firstWindow(count, rowHeight));
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
-    const scroller = scrollParent(el);
+    // Undefined until looked up; null: the page itself scrolls.
+    let scroller: HTMLElement | null | undefined;
     const measure = () => {
+      if (scroller === undefined) return;
       const viewport = scroller ? scroller.clientHeight : window.innerHeight;
       const scrollTop = scroller ? scroller.scrollTop : 0;
       const offset = scroller
@@ -58,15 +72,30 @@ export function useFixedRowWindow(list: RefObject<HTMLElement | null>, count: nu
       const next = rowWindow(count, rowHeight, scrollTop, viewport, offset);
       setWin((old) => (old.start === next.start && old.end === next.end ? old : next));
     };
-    const target: HTMLElement | Window = scroller ?? window;
-    target.addEventListener('scroll', measure, { passive: true });
+    const follow = () => {
+      scroller = scrollParent(el);
+      (scroller ?? window).addEventListener('scroll', measure, { passive: true });
+    };
     // The observer's first call comes after the browser's own layout, before the frame is painted:
-    // measuring here would force that layout inside the task that drew the rows.
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
-    if (resize) resize.observe(scroller ?? el);
-    else measure();
+    // looking up the scroll container (computed styles) or measuring here would force style and
+    // layout inside the task that drew the rows.
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            if (scroller === undefined) {
+              follow();
+              if (scroller) resize?.observe(scroller);
+            }
+            measure();
+          });
+    if (resize) resize.observe(el);
+    else {
+      follow();
+      measure();
+    }
     return () => {
-      target.removeEventListener('scroll', measure);
+      if (scroller !== undefined) (scroller ?? window).removeEventListener('scroll', measure);
       resize?.disconnect();
     };
   }, [list, count, rowHeight]);
