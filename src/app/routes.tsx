@@ -175,7 +175,15 @@ function pageOf(entry: PageEntry): ReactNode {
   if (!m) return <ErrorPage location={entry.location} />;
   switch (m.route.name) {
     case 'init':
-      return <Splash />;
+      // The splash shows while a stored session is restored: the signed-in screens' code comes
+      // meanwhile, so they draw at once instead of through the loading state (which React then
+      // holds on screen for its minimum time).
+      return (
+        <>
+          <Splash />
+          <Preload of={AFTER_LOGIN} soon />
+        </>
+      );
     case 'onboarding':
       return <OnboardingScreen />;
     case 'login':
