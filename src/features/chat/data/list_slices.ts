@@ -13,6 +13,8 @@ export interface ListSlices {
   ended(): boolean;
   /** Resolves once more of the answer has arrived or it ended; rejects when reading it failed. */
   arrived(): Promise<void>;
+  /** Stops reading a body still arriving: the load gave up on it. */
+  cancel?(): void;
 }
 
 const QUOTE = 34;
@@ -281,6 +283,9 @@ function listSlicesOf(
   return {
     ended: () => finished,
     arrived: () => (finished ? inAlready() : src.arrived()),
+    cancel: () => {
+      if (!finished) src.cancel?.();
+    },
     next(budgetMs) {
       if (finished) return null;
       const out: unknown[] = [];

@@ -516,13 +516,19 @@ describe('a large account', () => {
     const text = JSON.stringify({ success: true, data: rows });
     const bytes = new TextEncoder().encode(text);
     let body!: ReadableStreamDefaultController<Uint8Array>;
+    let cancelled = false;
     Object.assign(fx.rest, {
-      getStream: async () => new ReadableStream<Uint8Array>({ start: (c) => void (body = c) }),
+      getStream: async () =>
+        new ReadableStream<Uint8Array>({ start: (c) => void (body = c), cancel: () => void (cancelled = true) }),
     });
     // Cut inside the 30th record, so the first piece ends in the middle of a text.
     const cut = text.indexOf('"r30"') + 2;
     return {
       first: () => body.enqueue(bytes.subarray(0, cut)),
+      /** The answer up to the record `id`, the body left open. */
+      upTo: (id: string) =>
+        body.enqueue(bytes.subarray(cut, new TextEncoder().encode(text.slice(0, text.indexOf(`"${id}"`))).length)),
+      cancelled: () => cancelled,
       rest: () => {
         body.enqueue(bytes.subarray(cut));
         body.close();
@@ -563,6 +569,21 @@ describe('a large account', () => {
     end(body);
     await vi.waitFor(() => expect(fx.logs.some((l) => l.startsWith('[CHAT_PROVIDER] loadRooms error'))).toBe(true));
     expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: true, isLoading: false });
+  });
+
+  it('a bad record while the rest still arrives stops reading the body, and a room changed meanwhile leaves no partial list', async () => {
+    const fx = listFixture();
+    const rows: unknown[] = many(1200);
+    rows[1100] = { id: 7 };
+    const body = streamedList(fx, rows);
+    await fx.signIn();
+    body.first();
+    await vi.waitFor(() => expect(fx.notifier.state.rooms.length).toBeGreaterThan(0));
+    fx.notifier.removeRoom('r1');
+    body.upTo('r1101');
+    await vi.waitFor(() => expect(fx.logs.some((l) => l.startsWith('[CHAT_PROVIDER] loadRooms error'))).toBe(true));
+    expect(fx.notifier.state).toMatchObject({ rooms: [], isRoomsLoaded: true, isLoading: false });
+    await vi.waitFor(() => expect(body.cancelled()).toBe(true));
   });
 
   it('a list still arriving at sign-out writes nothing when the rest comes', async () => {

@@ -4,6 +4,7 @@ import { Notifier } from '@/core/state';
 import { SecureStorageKeys } from '@/core/storage/secure_storage';
 import { errorText } from '@/core/utils/error_text';
 import { ChatApi } from '../data/chat_api';
+import type { ListSlices } from '../data/list_slices';
 import type { ChatRestClient } from '../data/api_types';
 import type { ChatCrypto, DeviceKey } from '../services/chat_crypto';
 import type { KeyValueReader } from '../services/chat_message_service';
@@ -357,8 +358,9 @@ export class ChatNotifier extends Notifier<ChatState> {
     const before = this.state;
     let shown: ChatState | null = null;
     let rest: readonly Room[] = [];
+    let slices: ListSlices | null = null;
     try {
-      const slices = await new ChatApi(this.#deps.api).getRoomSlices(this.#deviceId);
+      slices = await new ChatApi(this.#deps.api).getRoomSlices(this.#deviceId);
       // An answer for an earlier sign-in must not show that account's rooms.
       if (!live()) return;
       const rooms: Room[] = [];
@@ -403,14 +405,18 @@ export class ChatNotifier extends Notifier<ChatState> {
     } catch (e) {
       this.#log(`[CHAT_PROVIDER] loadRooms error: ${errorText(e)}`);
       if (live()) {
-        // A bad record fails the whole load: the first records drawn ahead go again.
-        const base = shown !== null && this.state === shown ? before : this.state;
+        // A bad record fails the whole load: the first records drawn ahead go again, with any
+        // change made to them meanwhile (the retry's list brings those back).
+        const base = shown !== null ? before : this.state;
         this.state = base.copyWith({ isLoading: false, isRoomsLoaded: true });
         // Whatever the cause, a retry follows without the user doing anything.
         this.#listFailed = true;
         this.#recovery.failed('room list load failed');
       }
       return;
+    } finally {
+      // A load that ended before its answer did (a bad record, another sign-in) reads no more of it.
+      if (slices && !slices.ended()) slices.cancel?.();
     }
     const small = rest.length === 0;
     if (!small) await afterPaint();

@@ -60,14 +60,10 @@ export class ReversedScrollAdapter {
     this.#drawn = null;
     box?.addEventListener('scroll', this.#onScroll, { passive: true });
     if (box && typeof ResizeObserver !== 'undefined' && box instanceof Element) {
-      let first = true;
+      // Reported after layout, where reading the height is free: only a viewport that differs from
+      // the one drawn from asks for the window again.
       this.#resize = new ResizeObserver(() => {
-        // The first report is the size the box was attached with.
-        if (first) {
-          first = false;
-          return;
-        }
-        this.#onScroll();
+        if (this.#drawn !== null && this.#drawn.viewport !== box.clientHeight) this.#onScroll();
       });
       this.#resize.observe(box);
     }
