@@ -323,10 +323,11 @@ async function openRoom(
   await a.page.evaluate((t) => {
     const b = (
       window as unknown as {
-        __bench: { pending: Promise<number> | null; whenText(t: string, ms: number): Promise<number> };
+        __bench: { pending: Promise<number> | null; whenTextIn(t: string, w: string, ms: number): Promise<number> };
       }
     ).__bench;
-    b.pending = b.whenText(t, 30_000);
+    // Inside the conversation: the room's preview in the list below holds the same text.
+    b.pending = b.whenTextIn(t, '[data-testid="message-list"]', 30_000);
   }, newestText);
   await tile.click();
   return a.page.evaluate(async () => {

@@ -53,6 +53,20 @@ export const INSTRUMENT = `(() => {
     for (const n of r.addedNodes) if ((n.textContent || '').includes(text)) return true;
     return false;
   }), timeoutMs);
+  // As whenText, counting only text that shows inside an element matching the selector.
+  B.whenTextIn = (text, within, timeoutMs) => observe((records) => records.some((r) => {
+    const inside = (n) => {
+      const el = n && (n.nodeType === 1 ? n : n.parentElement);
+      if (!el) return false;
+      if (el.closest(within)) return true;
+      // A whole page added at once holds the element rather than sitting in it.
+      for (const w of el.querySelectorAll(within)) if ((w.textContent || '').includes(text)) return true;
+      return false;
+    };
+    if (r.type === 'characterData') return String(r.target.data).includes(text) && inside(r.target);
+    for (const n of r.addedNodes) if ((n.textContent || '').includes(text) && inside(n)) return true;
+    return false;
+  }), timeoutMs);
   B.whenSelector = (selector, timeoutMs) => observe(() => document.querySelector(selector) !== null, timeoutMs);
   B.whenFirst = () => observe(() => document.querySelector('#bare-ready') !== null || (document.body?.textContent || '').includes('건너뛰기'), 30000);
   B.arrivedAt = (needle) => { const e = B.wsNew.find((x) => x.d.includes(needle)); return e ? e.t : NaN; };

@@ -49,6 +49,14 @@ export function MentionInput({
     if (a.value === controller.text && (a.selectionStart !== sel.start || a.selectionEnd !== sel.end)) {
       if (document.activeElement === a || sel.start !== a.value.length) a.setSelectionRange(sel.start, sel.end);
     }
+    if (text === '') {
+      // One empty row is the field's own height: nothing to measure, so opening a conversation or
+      // sending does not force a layout here.
+      a.style.height = '';
+      a.style.overflowY = 'hidden';
+      if (mirror.current) mirror.current.style.height = '';
+      return;
+    }
     a.style.height = '0px';
     const h = Math.min(MAX_HEIGHT, a.scrollHeight);
     a.style.height = `${h}px`;
