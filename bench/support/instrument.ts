@@ -48,14 +48,10 @@ export const INSTRUMENT = `(() => {
     const timer = setTimeout(() => { mo.disconnect(); resolve(NaN); }, timeoutMs);
     mo.observe(document, { subtree: true, childList: true, characterData: true });
   });
-  B.whenText = (text, timeoutMs) => observe((records) => records.some((r) => {
-    if (r.type === 'characterData') return String(r.target.data).includes(text);
-    for (const n of r.addedNodes) if ((n.textContent || '').includes(text)) return true;
-    return false;
-  }), timeoutMs);
-  // As whenText, counting only text that shows inside an element matching the selector.
+  // The text's first showing; with a selector, only inside an element matching it.
   B.whenTextIn = (text, within, timeoutMs) => observe((records) => records.some((r) => {
     const inside = (n) => {
+      if (within === null) return true;
       const el = n && (n.nodeType === 1 ? n : n.parentElement);
       if (!el) return false;
       if (el.closest(within)) return true;
@@ -67,6 +63,7 @@ export const INSTRUMENT = `(() => {
     for (const n of r.addedNodes) if ((n.textContent || '').includes(text) && inside(n)) return true;
     return false;
   }), timeoutMs);
+  B.whenText = (text, timeoutMs) => B.whenTextIn(text, null, timeoutMs);
   B.whenSelector = (selector, timeoutMs) => observe(() => document.querySelector(selector) !== null, timeoutMs);
   B.whenFirst = () => observe(() => document.querySelector('#bare-ready') !== null || (document.body?.textContent || '').includes('건너뛰기'), 30000);
   B.arrivedAt = (needle) => { const e = B.wsNew.find((x) => x.d.includes(needle)); return e ? e.t : NaN; };
