@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { OverlayStore } from '@/core/widgets/overlay_host';
-import { ContainerScope, createContainer } from '@/core/state';
+import { ContainerScope, createContainer, Notifier, provider, useWatchWhile } from '@/core/state';
+import { usePageCovered } from '@/core/widgets/navigation';
 import { AppRouter } from './app_router';
 import { RouterView } from './router_view';
 import { buildPage } from './routes';
@@ -87,6 +88,50 @@ describe('router view', () => {
     act(() => router.go('/settings'));
     expect(screen.getByText('/settings')).toBeTruthy();
     expect(shells).toEqual(['mount']);
+  });
+
+  it('a page beneath another, and one inside a covered shell, draws nothing on changes and catches up when uncovered', () => {
+    class Count extends Notifier<number> {
+      constructor() {
+        super(0);
+      }
+    }
+    const count = provider(() => new Count());
+    const container = createContainer();
+    const draws: string[] = [];
+    function Probe({ name }: { name: string }) {
+      const n = useWatchWhile(count, !usePageCovered());
+      draws.push(`${name}:${n}`);
+      return <p>{`${name} ${n}`}</p>;
+    }
+    const router = new AppRouter({
+      initialLocation: '/chat',
+      redirect: (p) => redirectFor({ isInitialized: true, hasSeenOnboarding: true, hasUser: true }, p),
+      overlays: new OverlayStore(),
+    });
+    render(
+      <ContainerScope container={container}>
+        <RouterView
+          router={router}
+          buildPage={(e) => <Probe name={e.path} />}
+          buildShell={(_path, child) => <div>{child}</div>}
+        />
+      </ContainerScope>,
+    );
+    act(() => void router.push('/room/a/media'));
+    draws.length = 0;
+    act(() => {
+      container.read(count).state = 1;
+    });
+    // Only the page on top draws the change; the shell's page beneath stays as it was.
+    expect(draws).toEqual(['/room/a/media:1']);
+    expect(screen.getByText('/chat 0')).toBeTruthy();
+    act(() => router.pop());
+    expect(screen.getByText('/chat 1')).toBeTruthy();
+    act(() => {
+      container.read(count).state = 2;
+    });
+    expect(screen.getByText('/chat 2')).toBeTruthy();
   });
 });
 

@@ -1,8 +1,9 @@
-import { Component, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useContext, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { useReducedMotion } from '@/core/constants/animation';
 import type { AppRouter, PageEntry } from './app_router';
 import { PageContext } from './router';
+import { PageCoveredContext } from '@/core/widgets/navigation';
 import { isSlidePop, leavingPageCss, useShownStack } from './page_leave';
 
 const PAGE_MS = 300;
@@ -72,6 +73,8 @@ function PageFrame({
   const theme = useVeltoTheme();
   const reduce = useReducedMotion();
   const ms = reduce ? 0 : PAGE_MS;
+  // A page inside a covered shell is covered too.
+  const covered = useContext(PageCoveredContext) || !top;
   const animation =
     motion === 'none' || reduce
       ? undefined
@@ -95,7 +98,7 @@ function PageFrame({
         animation,
       }}
     >
-      {children}
+      <PageCoveredContext.Provider value={covered}>{children}</PageCoveredContext.Provider>
     </div>
   );
 }

@@ -30,6 +30,23 @@ export function useWatch<T, R = StateOf<T>>(
   select: (state: StateOf<T>) => R = identity as (state: StateOf<T>) => R,
   equals: (a: R, b: R) => boolean = Object.is,
 ): R {
+  return useWatchImpl(p, select, equals, true);
+}
+
+/**
+ * The whole state of `p`, re-rendering on its changes only while `listening`; a render for any other
+ * reason (and the one that resumes) still reads the current state.
+ */
+export function useWatchWhile<T>(p: Provider<T>, listening: boolean): StateOf<T> {
+  return useWatchImpl(p, identity as (state: StateOf<T>) => StateOf<T>, Object.is, listening);
+}
+
+function useWatchImpl<T, R>(
+  p: Provider<T>,
+  select: (state: StateOf<T>) => R,
+  equals: (a: R, b: R) => boolean,
+  listening: boolean,
+): R {
   const container = useContainer();
   const selectRef = useRef(select);
   selectRef.current = select;
@@ -37,7 +54,11 @@ export function useWatch<T, R = StateOf<T>>(
   equalsRef.current = equals;
   const cache = useRef<{ provider: Provider<T>; state: unknown; value: R } | null>(null);
 
-  const subscribe = useCallback((onChange: () => void) => container.listen(p, () => onChange()), [container, p]);
+  const subscribe = useCallback(
+    // A paused watch still listens (so an auto-disposed holder stays), but draws nothing on changes.
+    (onChange: () => void) => container.listen(p, listening ? () => onChange() : () => {}),
+    [container, p, listening],
+  );
   const getSnapshot = () => {
     const state = container.stateOf(p);
     const c = cache.current;

@@ -10,4 +10,4 @@ export {
   type StateOf,
 } from './container';
 export { getAppContainer, setAppContainer } from './app_container';
-export { ContainerScope, useContainer, useRead, useWatch, useListen } from './hooks';
+export { ContainerScope, useContainer, useRead, useWatch, useWatchWhile, useListen } from './hooks';

@@ -66,3 +66,10 @@ export function useNavigation(): Navigation {
 
 /** The page a screen is shown on; null outside a page. */
 export const PageContext = createContext<NavigationPage | null>(null);
+
+/** Whether another page lies over this one (it is then hidden, or about to be). */
+export const PageCoveredContext = createContext(false);
+
+export function usePageCovered(): boolean {
+  return useContext(PageCoveredContext);
+}

@@ -1,12 +1,12 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Room } from '@/core/models';
-import { useContainer, useRead, useWatch } from '@/core/state';
+import { useContainer, useRead, useWatch, useWatchWhile } from '@/core/state';
 import { useVeltoTheme } from '@/core/constants/theme';
 import { Curves } from './scroll/curves';
 import { useFixedRowWindow } from './scroll/fixed_window';
 import { EmptyState, NotificationPermissionBanner, VeltoSearchField } from '@/core/widgets';
 import { errorText } from '@/core/utils/error_text';
-import { useNavigation } from '@/core/widgets/navigation';
+import { useNavigation, usePageCovered } from '@/core/widgets/navigation';
 import { authStateProvider } from '@/features/auth/providers/auth_provider';
 import { chatStateProvider } from '@/features/chat/providers/chat_provider';
 import { NewChatTypeSheet } from './room_services';
@@ -162,7 +162,9 @@ export function ChatListScreen() {
   const router = useNavigation();
   const container = useContainer();
   const chat = useRead(chatStateProvider);
-  const state = useWatch(chatStateProvider);
+  // Beneath another page (a conversation on top) the list draws nothing on changes: the page on top
+  // commits alone, and the list catches up in the render that uncovers it.
+  const state = useWatchWhile(chatStateProvider, !usePageCovered());
   const isAdmin = useWatch(authStateProvider, (s) => s.user?.isAdmin ?? false);
   const [filter, setFilter] = useState<ChatFilter>('all');
   const [isSearching, setSearching] = useState(false);
