@@ -25,6 +25,18 @@ let ids: string[];
 const tiles = (page: Page) => page.getByTestId('room-list-all').getByTestId('chat-room-tile');
 const row = (page: Page, text: string) => page.getByTestId('message-row').filter({ hasText: text });
 
+/** The conversation is down at its newest row, and the row with `text` is on screen. */
+async function atNewest(page: Page, text: string): Promise<void> {
+  const list = page.getByTestId('message-list');
+  await expect.poll(() => list.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
+  await expect
+    .poll(async () => {
+      const box = await row(page, text).boundingBox();
+      return box !== null && box.y > 0 && box.y < 844;
+    })
+    .toBe(true);
+}
+
 /** True once the room's channel has answered its subscription. */
 const subscribed = (a: LargeAccount, roomId: string) =>
   a.console.some((l) => l.includes(`private-room.${roomId}/pusher:subscription_succeeded`));
@@ -85,16 +97,16 @@ describe('a large account', () => {
     await expect.poll(() => pill.textContent()).toContain('새 메시지 2개');
     expect(await pill.textContent()).toContain('위에 있을 때 둘');
     await pill.click();
-    await expect.poll(() => list.evaluate((el) => Math.abs(el.scrollTop))).toBeLessThan(2);
-    await expect
-      .poll(async () => {
-        const box = await row(page, '위에 있을 때 둘').boundingBox();
-        return box !== null && box.y > 0 && box.y < 844;
-      })
-      .toBe(true);
+    await atNewest(page, '위에 있을 때 둘');
     await expect
       .poll(async () => (await pill.count()) === 0 || ((await pill.textContent()) ?? '').includes('아래로'))
       .toBe(true);
+
+    // A send while scrolled up brings the list down to it.
+    await list.evaluate((el) => el.scrollTo({ top: -(el.scrollHeight - el.clientHeight) / 2 }));
+    await page.getByLabel('메시지 보내기…').fill('위에서 보낸 답');
+    await page.getByTestId('send-button').click();
+    await atNewest(page, '위에서 보낸 답');
   });
 
   it('finds words in older pages and scrolls to each hit', async () => {

@@ -140,6 +140,9 @@ export function useMessageWindow({
 
   /** After a send: back to the newest message, once the frame has the new row. */
   const scrollToNewest = () => {
+    // Already at the newest: new rows show there by themselves, and asking for a frame would draw
+    // one in the middle of the send's own wait.
+    if (!scroll.hasClients || (scroll.offset < 0.5 && !scroll.isAnimating)) return;
     requestAnimationFrame(() => {
       if (mounted.current && scroll.hasClients) scroll.animateTo(0, 220, Curves.easeOut).catch(() => {});
     });

@@ -55,7 +55,7 @@ export class ChatRoomSender {
     /** True once a newest page was shown: a sent message is placed among it. */
     private readonly loadedOnce: () => boolean,
     /** The room's recipient keys, checked before every send. */
-    private readonly keys: Pick<RoomKeys, 'forSend' | 'takePrepared'>,
+    private readonly keys: Pick<RoomKeys, 'forSend' | 'takePrepared' | 'prepareNext'>,
   ) {
     this.#outbox = new RoomOutbox(host);
   }
@@ -395,6 +395,7 @@ export class ChatRoomSender {
       this.#setStatus(id, MessageSendStatus.failed);
     } finally {
       this.#inFlight.delete(id);
+      this.keys.prepareNext();
     }
   }
 

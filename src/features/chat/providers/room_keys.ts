@@ -32,14 +32,21 @@ export class RoomKeys {
     this.#stale = true;
   }
 
-  /** The key prepared for exactly these recipients, used up; the next one is prepared when idle. */
+  /** The key prepared for exactly these recipients, used up. */
   takePrepared(recipients: readonly PublicKeyEntry[]): PreparedKey | null {
     const prepared = this.#prepared;
     this.#prepared = null;
     const fits = prepared !== null && prepared.fits(recipients);
     if (prepared && !fits) prepared.release();
-    this.#prepareAhead();
     return fits ? prepared : null;
+  }
+
+  /**
+   * A send is over: the next key is wrapped when the page is idle. Not earlier: the send's own
+   * waits (its outbox write, its request) leave the page idle too, and the wrap would hold them.
+   */
+  prepareNext(): void {
+    this.#prepareAhead();
   }
 
   /** The holder goes: a prepared key is zeroed and none is made any more. */

@@ -58,19 +58,20 @@ describe('reversed scroll adapter', () => {
     a.attach(box);
     const done = a.animateTo(1000, 300, Curves.easeOut);
     f.advance(150);
+    expect(a.isAnimating).toBe(true);
     const mid = a.offset;
     expect(mid).toBeGreaterThan(500);
     expect(mid).toBeLessThan(1000);
     box.scrollTop = -50; // the user's own scroll
     f.advance(16);
     await done;
-    expect(a.offset).toBe(50);
+    expect([a.offset, a.isAnimating]).toEqual([50, false]);
 
     const again = a.animateTo(0, 280);
     f.advance(100);
     f.advance(200);
     await again;
-    expect(a.offset).toBe(0);
+    expect([a.offset, a.isAnimating]).toEqual([0, false]);
   });
 
   it('tells listeners about scrolls and stops after detaching', () => {

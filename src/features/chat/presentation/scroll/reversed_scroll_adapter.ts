@@ -79,6 +79,10 @@ export class ReversedScrollAdapter {
     return this.#box !== null;
   }
 
+  get isAnimating(): boolean {
+    return this.#anim !== null;
+  }
+
   get offset(): number {
     const b = this.#box;
     if (!b) return 0;
