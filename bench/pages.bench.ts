@@ -43,7 +43,9 @@ const RUNS = quick ? 3 : 7;
 const LIVE_RUNS = quick ? 3 : 7;
 const ECHO_RUNS = quick ? 15 : 40;
 const FILE_MB = 64;
-const FILE_RUNS = quick ? 3 : 7;
+// One 64 MB sample of either side ranges over 100 ms on a busy machine (165–280 ms seen): eleven
+// pairs hold the medians steadier than seven.
+const FILE_RUNS = quick ? 3 : 11;
 const IDLE_SOCKETS = 200;
 /** Bounds on the slow paths, so a freeze shows as a short figure instead of a hung run. */
 const SIGN_IN_BOUND_MS = quick ? 25_000 : 120_000;
