@@ -683,6 +683,8 @@ async function sendToPeer(kit: Kit): Promise<void> {
   for (let r = 0; r < ECHO_RUNS + 2; r++) {
     const text = `지연 측정 ${r} ${randomUUID().slice(0, 8)}`;
     await box.fill(text);
+    // The tap comes once the typed text is drawn, as a person's would: not inside the typing's frame.
+    await sender.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     await receiver.evaluate((t) => {
       const b = (
         window as unknown as {
