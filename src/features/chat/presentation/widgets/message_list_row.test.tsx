@@ -34,11 +34,12 @@ describe('a drawn conversation row draws again only when what it shows changed',
   it.each([
     ['new callbacks of the same kinds', props({ onReply: () => {}, rowRef: () => {} }), true],
     ['a callback that came', props({ onDelete: () => {} }), false],
+    ['a prop given as undefined', props({ onDelete: undefined }), true],
     ['a flag of its neighbours', props({ showTime: false }), false],
     ['the unread divider', props({ showUnreadLine: true }), false],
     ['another message object', props({ message: new Message({ ...message }) }), false],
   ])('%s', (_, next, same) => {
-    expect(sameRow(before, next)).toBe(same);
+    expect([sameRow(before, next), sameRow(next, before)]).toEqual([same, same]);
   });
 
   it.each([

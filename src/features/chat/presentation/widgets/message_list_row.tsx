@@ -32,22 +32,25 @@ export const MessageListRow = memo(function MessageListRow({
 }, sameRow);
 
 export function sameRow(a: MessageListRowProps, b: MessageListRowProps): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof MessageListRowProps>;
-  for (const key of keys) {
-    const x = a[key];
-    const y = b[key];
-    if (key === 'rowRef') continue;
-    if (typeof x === 'function' || typeof y === 'function') {
-      if (typeof x !== typeof y) return false;
-      continue;
-    }
-    if (key === 'changed') {
-      const xs = x as readonly unknown[];
-      const ys = y as readonly unknown[];
-      if (xs.length !== ys.length || xs.some((v, i) => !Object.is(v, ys[i]))) return false;
-      continue;
-    }
-    if (!Object.is(x, y)) return false;
-  }
+  // Called for every drawn row on every draw of the conversation: no arrays or sets made here.
+  let onlyInB = 0;
+  for (const key in b) if (Object.hasOwn(b, key) && !Object.hasOwn(a, key)) onlyInB++;
+  for (const key in a) if (Object.hasOwn(a, key) && !samePropOf(a, b, key as keyof MessageListRowProps)) return false;
+  if (onlyInB === 0) return true;
+  for (const key in b) if (Object.hasOwn(b, key) && !samePropOf(a, b, key as keyof MessageListRowProps)) return false;
   return true;
+}
+
+/** A key one side lacks reads as undefined there. */
+function samePropOf(a: MessageListRowProps, b: MessageListRowProps, key: keyof MessageListRowProps): boolean {
+  if (key === 'rowRef') return true;
+  const x = a[key];
+  const y = b[key];
+  if (typeof x === 'function' || typeof y === 'function') return typeof x === typeof y;
+  if (key === 'changed') {
+    const xs = x as readonly unknown[];
+    const ys = y as readonly unknown[];
+    return xs.length === ys.length && xs.every((v, i) => Object.is(v, ys[i]));
+  }
+  return Object.is(x, y);
 }
