@@ -100,9 +100,8 @@ export function useJumpPill({ container, roomProvider, mounted, scroll, myId, sc
     inputGroupHeight,
     count: pill.newMessageCount,
     preview: pill.newMessagePreview,
-    // At the bottom the scroll extent is not read: reading it while rendering forces a layout.
     showFor: (messageCount: number) =>
-      !pill.isAtBottom && shouldShowJumpFab(pill.isAtBottom, messageCount, scroll.hasClients, scroll.maxScrollExtent),
+      shouldShowJumpFab(pill.isAtBottom, messageCount, scroll.hasClients, () => scroll.maxScrollExtent),
     countNewest,
     jumpToBottom,
   };

@@ -24,7 +24,7 @@ export class RoomKeys {
   loaded(): void {
     this.#loadedAt = this.host.deps.now().getTime();
     this.#stale = false;
-    this.#prepareAhead();
+    this.prepareNext();
   }
 
   /** A member came or went: the next send loads the keys again. */
@@ -41,14 +41,6 @@ export class RoomKeys {
     return fits ? prepared : null;
   }
 
-  /**
-   * A send is over: the next key is wrapped when the page is idle. Not earlier: the send's own
-   * waits (its outbox write, its request) leave the page idle too, and the wrap would hold them.
-   */
-  prepareNext(): void {
-    this.#prepareAhead();
-  }
-
   /** The holder goes: a prepared key is zeroed and none is made any more. */
   release(): void {
     this.#released = true;
@@ -58,7 +50,12 @@ export class RoomKeys {
     this.#prepared = null;
   }
 
-  #prepareAhead(): void {
+  /**
+   * The next key is wrapped when the page is idle: after the keys load, and once a send is over. Not
+   * earlier: the send's own waits (its outbox write, its request) leave the page idle too, and the
+   * wrap would hold them.
+   */
+  prepareNext(): void {
     const prepare = this.host.deps.crypto.prepareMessageKey;
     if (!prepare || this.#released || this.#preparing || this.#prepared) return;
     this.#preparing = whenIdle(() => {

@@ -168,7 +168,7 @@ describe('jump pill', () => {
     [false, 5, true, 80, false],
     [false, 5, true, 81, true],
   ])('shows: bottom=%s n=%i attached=%s extent=%i', (b, n, att, ext, want) =>
-    expect(shouldShowJumpFab(b, n, att, ext)).toBe(want),
+    expect(shouldShowJumpFab(b, n, att, () => ext)).toBe(want),
   );
 });
 

@@ -93,13 +93,14 @@ export function jumpTargetId(
   return k > 0 ? messages[k - 1].id : null;
 }
 
+/** `maxScrollExtent` is read only away from the bottom: reading it while rendering forces a layout. */
 export function shouldShowJumpFab(
   isAtBottom: boolean,
   messageCount: number,
   attached: boolean,
-  maxScrollExtent: number,
+  maxScrollExtent: () => number,
 ): boolean {
   if (isAtBottom || messageCount === 0) return false;
   if (!attached) return true;
-  return maxScrollExtent > 80;
+  return maxScrollExtent() > 80;
 }

@@ -10,25 +10,20 @@ import { FakeClipboard } from '@/platform/testing/clipboard_fake';
 import { setHapticsPort } from '@/platform/haptics';
 import { FakeHaptics } from '@/platform/testing/haptics_fake';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
+import { bubbleProps } from '../../testing/bubble_props';
 import { ValueNotifier } from './value_notifier';
 
 const base = (over: Partial<MessageBubbleProps> = {}): MessageBubbleProps => ({
-  message: new Message({
-    id: 'm1',
-    senderId: 2,
-    senderNickname: '앨리스',
-    type: 'text',
-    createdAt: '2024-03-05T01:00:00Z',
-    decryptedContent: 'hi',
-  }),
-  isMine: false,
-  replyIsToMe: false,
-  onReply: () => {},
-  isCurrentSearchHit: false,
-  isDownloading: false,
-  showSenderHeader: true,
-  showTime: true,
-  activeMessageId: new ValueNotifier<string | null>(null),
+  ...bubbleProps(
+    new Message({
+      id: 'm1',
+      senderId: 2,
+      senderNickname: '앨리스',
+      type: 'text',
+      createdAt: '2024-03-05T01:00:00Z',
+      decryptedContent: 'hi',
+    }),
+  ),
   ...over,
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Message, MessageSendStatus } from '@/core/models';
 import { sameRow, type MessageListRowProps } from './message_list_row';
 import { ValueNotifier } from './value_notifier';
+import { bubbleProps } from '../../testing/bubble_props';
 
 const message = new Message({ id: 'm1', senderId: 2, type: 'text', createdAt: '2024-03-05T01:00:00Z' });
 const active = new ValueNotifier<string | null>(null);
@@ -10,15 +11,7 @@ const props = (over: Partial<MessageListRowProps> = {}): MessageListRowProps => 
   showDayPill: false,
   showUnreadLine: false,
   changed: message.changeableFields(),
-  message,
-  isMine: false,
-  replyIsToMe: false,
-  onReply: () => {},
-  isCurrentSearchHit: false,
-  isDownloading: false,
-  showSenderHeader: true,
-  showTime: true,
-  activeMessageId: active,
+  ...bubbleProps(message, active),
   ...over,
 });
 

@@ -33,11 +33,10 @@ export const MessageListRow = memo(function MessageListRow({
 
 export function sameRow(a: MessageListRowProps, b: MessageListRowProps): boolean {
   // Called for every drawn row on every draw of the conversation: no arrays or sets made here.
-  let onlyInB = 0;
-  for (const key in b) if (Object.hasOwn(b, key) && !Object.hasOwn(a, key)) onlyInB++;
   for (const key in a) if (Object.hasOwn(a, key) && !samePropOf(a, b, key as keyof MessageListRowProps)) return false;
-  if (onlyInB === 0) return true;
-  for (const key in b) if (Object.hasOwn(b, key) && !samePropOf(a, b, key as keyof MessageListRowProps)) return false;
+  for (const key in b)
+    if (Object.hasOwn(b, key) && !Object.hasOwn(a, key) && !samePropOf(a, b, key as keyof MessageListRowProps))
+      return false;
   return true;
 }
 
