@@ -231,19 +231,29 @@ interface Live {
 }
 
 /** The peer sends `text` into `roomId`; times it in the page. */
-async function liveUpdate(kit: Kit, a: Account, roomId: string, text: string): Promise<Live> {
+/** `within`: where the text must show (a selector); the whole page when null. */
+async function liveUpdate(
+  kit: Kit,
+  a: Account,
+  roomId: string,
+  text: string,
+  within: string | null = null,
+): Promise<Live> {
   const p = await encryptFor(a, text);
   const clientId = randomUUID();
   await a.page.evaluate(
-    ([t, bound]) => {
+    ([t, w, bound]) => {
       const b = (
         window as unknown as {
-          __bench: { pending: Promise<number> | null; whenText(t: string, ms: number): Promise<number> };
+          __bench: {
+            pending: Promise<number> | null;
+            whenTextIn(t: string, w: string | null, ms: number): Promise<number>;
+          };
         }
       ).__bench;
-      b.pending = b.whenText(t, bound);
+      b.pending = b.whenTextIn(t, w, bound);
     },
-    [text, LIVE_BOUND_MS] as const,
+    [text, within, LIVE_BOUND_MS] as const,
   );
   const r = await api(kit.server, 'POST', `/rooms/${roomId}/messages`, {
     token: a.peer.token,
@@ -491,7 +501,14 @@ async function largeAccount(kit: Kit): Promise<void> {
   baseline('P7o', 'absolute, tap → newest message shown, with 3,000 messages in the first answer');
   const inRoom: number[] = [];
   for (let r = 0; r < LIVE_RUNS; r++) {
-    const u = await liveUpdate(kit, a, bigId, `대화 갱신 ${r} ${randomUUID().slice(0, 8)}`);
+    // Inside the conversation: the room list beneath holds the same text in its preview.
+    const u = await liveUpdate(
+      kit,
+      a,
+      bigId,
+      `대화 갱신 ${r} ${randomUUID().slice(0, 8)}`,
+      '[data-testid="message-list"]',
+    );
     inRoom.push(u.ms);
   }
   info(`conversation update with ${BIG}: runs ${inRoom.map((x) => x.toFixed(0)).join(', ')} ms`);

@@ -64,6 +64,8 @@ export class ChatRoomLiveEvents {
     const message = Message.fromJson(data);
     if (message.encryptedContent !== null) {
       try {
+        // It may come during the opening, before the device key is read.
+        await host.ensureSetup();
         const text = (await host.messageService?.decryptFromEvent(data)) ?? null;
         message.decryptedContent = text ?? (host.messageService?.hasPrivateKey ? noKeyContent(message.type) : null);
         if (isFileType(message.type) && text !== null) host.messageService!.parseFileMetadata(message);

@@ -139,6 +139,11 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     this.#timeline.beginOpening(this.#deps.roomList().unreadCountOf(this.roomId));
     // A member again (the old queued sends were dropped when the user left).
     this.#sender.rejoin();
+    // Registered before the page is asked for, on every opening (the same triple replaces the old
+    // handler): a message sent while the page is on its way, or while a long one is still read,
+    // comes live and stays on top of it; a room whose channel was dropped and subscribed again
+    // gets its live events back.
+    this.#live.register();
     const setup = this.#ensureSetup();
     // The room and its newest page are asked for while the key is read (the set-up makes the API
     // at once); the page is decrypted once the key is there.
@@ -153,10 +158,6 @@ export class ChatRoomNotifier extends Notifier<ChatRoomState> implements ChatRoo
     }
     if (this.#deps.activeRoomId() === this.roomId) this.#deps.roomList().clearRoomUnread(this.roomId);
     await Promise.all([room, messages]);
-    if (!this.mounted) return;
-    // Registered on every opening (the same triple replaces the old handler), so a room whose
-    // channel was dropped and subscribed again gets its live events back.
-    this.#live.register();
   }
 
   /** The last-read id and unread count this opening started from. */

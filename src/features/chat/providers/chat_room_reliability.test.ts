@@ -148,13 +148,18 @@ describe('catching up after a gap', () => {
     expect(fx.logs.filter((l) => l.includes('catch-up error'))).toHaveLength(2);
   });
 
-  it('regression (server restart): a message that comes live while an opening page is on its way stays in the list', async () => {
+  it.each([
+    // The user comes back to the room; another device of the account sends meanwhile.
+    ['regression (server restart): a reopening', true],
+    ['the first opening', false],
+  ])('%s: a message that comes live while its page is on its way stays in the list', async (_, reopen) => {
     const fx = roomFixture();
-    fx.page([m('m1', 1)]);
-    await fx.notifier.initialize();
+    if (reopen) {
+      fx.page([m('m1', 1)]);
+      await fx.notifier.initialize();
+    }
     const answer = deferred<unknown>();
     pages(fx, { newest: () => answer.promise });
-    // The user comes back to the room; another device of the account sends meanwhile.
     const opening = fx.notifier.initialize();
     await flush();
     fx.link.emit(channel, 'message.new', m('m3', 3));
